@@ -1,0 +1,303 @@
+/**
+ * The UI bridge, defined once: every request a window makes of the core (with and without a reply) and every
+ * notification the core sends to a window, by its plain label, with argument and reply types and the runtime
+ * checks the core applies before a handler sees a message.
+ */
+import type { Envelope } from '../envelope.js';
+import type { SettingsKey } from '../settings/schema.js';
+import {
+  checkArgs,
+  isAnything,
+  isArray,
+  isBoolean,
+  isNumber,
+  isObject,
+  isString,
+  oneOf,
+  optional,
+  shape,
+} from './checks.js';
+import type { Check } from './checks.js';
+
+export interface EngineSignInData {
+  user: { user_token: string; authsession: string; username: string };
+  app: Array<{ client_id: string; gateway?: unknown; servers: unknown; name: string; protocol: unknown }>;
+  threat_gws: unknown;
+}
+
+export type KnockAnswer = Envelope<{ dest_port: number }>;
+export type StartProxyAnswer = Envelope & { special?: unknown };
+export interface SignatureData {
+  signature: string;
+  device_id: string;
+}
+export type SignatureReply = Envelope<SignatureData> & { nonce: string; timestamp: number };
+export type UsbKeyAnswer = Envelope<{ cert: string; info: unknown; signature: string }>;
+export interface AutoParams {
+  username?: string;
+  password?: string;
+  authtype?: string;
+  authserver?: string;
+}
+export interface HangUpReply {
+  error: 0;
+  error_description: string;
+  path: string;
+}
+export interface UpdateStageReply {
+  nextprogress: string;
+  error: number;
+}
+export interface VersionInfo {
+  latestVersion: string;
+  localVersion: string;
+}
+export interface MsgboxRequest {
+  width: number;
+  height: number;
+  key: string;
+}
+export interface NotifierRequest {
+  title: string;
+  content: string;
+  actions?: unknown;
+}
+
+/** An HTTPS request to the controller, built by the UI and sent by the core under its certificate policy. */
+export interface ControllerHttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  /** JSON text of the body, when there is one. */
+  body?: string;
+  timeout: number;
+  responseType?: 'json' | 'text';
+}
+export interface ControllerHttpResponse {
+  status: number;
+  data: unknown;
+}
+/** `response` when an answer arrived (any status); `failure` says why none did. */
+export interface ControllerHttpResult {
+  response?: ControllerHttpResponse;
+  failure?: string;
+}
+
+/** Requests with a reply: label → [arguments, reply]. */
+export interface InvokeContract {
+  'app info': [[data: EngineSignInData], Envelope];
+  'app start proxy': [[type: 0 | 1], StartProxyAnswer];
+  'app stop proxy': [[], Envelope];
+  'knock controller': [[address?: string], KnockAnswer];
+  'set controller': [[address: string], boolean];
+  'get signature': [[], SignatureReply];
+  'get ukey info': [[pin: string], UsbKeyAnswer];
+  'auto params': [[], AutoParams];
+  'change window': [[mode: string], Envelope];
+  'window status': [[], boolean];
+  'app hang up': [[], HangUpReply | undefined];
+  'app token confirm access': [[accessToken: string, appName: string], Envelope];
+  'app token cancel access': [[accessToken: string], Envelope];
+  'download updatepack': [[], UpdateStageReply | undefined];
+  'unzip updatepack': [[], UpdateStageReply | undefined];
+  'install updatepack': [[], UpdateStageReply | undefined];
+  'get sudoers': [[request: { password: string }], boolean];
+  // Transports the shell gives pages through the bridge.
+  'settings get': [[key: SettingsKey], unknown];
+  'settings has': [[key: SettingsKey], boolean];
+  'settings set': [[key: SettingsKey, value: unknown], boolean];
+  'settings delete': [[key: SettingsKey], void];
+  'controller http': [[request: ControllerHttpRequest], ControllerHttpResult];
+}
+
+/** Requests without a reply: label → arguments. */
+export interface SendContract {
+  logger: [level: string, text: string];
+  'controller settled': [];
+  'close window': [];
+  'hide on tray': [];
+  'minimize window': [];
+  'maximize window': [];
+  'unmaximize window': [];
+  'quit modal close': [];
+  'show msgbox': [request: MsgboxRequest];
+  'close msgbox': [];
+  'close secondauth window': [];
+  'secondauth success': [];
+  'show notifier': [request: NotifierRequest];
+  'oauth view': [url: string];
+  'oauth success': [];
+  'cas view': [url: string];
+  'cas success': [];
+  'acc success': [];
+  'auto auth failed': [];
+  'change auto start': [on: boolean];
+  'change gpu accelerate': [banned: boolean];
+  'change locale option': [code: string];
+  'download mobile client': [fileName: string, size: number, platform: 'android' | 'ios'];
+  'download cert': [certificate: string];
+  'import cert': [certificate: string];
+  'download log': [];
+  'update finish': [];
+  'close warning': [];
+  'install tap': [];
+}
+
+/** Notifications from the core to one window: label → arguments. */
+export interface NotificationContract {
+  'check progress': [text: string, ok?: boolean];
+  'open controller window': [];
+  'version info': [info: VersionInfo];
+  'update progress': [percent: number];
+  'update error': [text: string];
+  fullscreen: [];
+  'not fullscreen': [];
+  'close window extra': [];
+  'error msg': [kind: 'error' | 'success', text: string];
+  logout: [];
+  'show controller': [];
+  'global proxy status': [status: unknown];
+  'app token warning': [appName: string, description: string, accessToken: string];
+  'app token blocked': [appName: string, description: string, accessToken: string];
+  'download client android': [percent: number];
+  'download client ios': [percent: number];
+  'oauth code': [code: string];
+  'acc code': [code: string];
+  'cas code': [code: string];
+  'workwx params': [params: Record<string, string>];
+  'dingtalk params': [params: Record<string, string>];
+  'second auth': [appName: string, authConfigs: unknown, accessToken: string];
+  'warning type': [type: 'adapter'];
+  'install tap end': [];
+  'change language': [code: string];
+}
+
+export type InvokeLabel = keyof InvokeContract;
+export type SendLabel = keyof SendContract;
+export type NotificationLabel = keyof NotificationContract;
+export type InvokeArgs<L extends InvokeLabel> = InvokeContract[L][0];
+export type InvokeReply<L extends InvokeLabel> = InvokeContract[L][1];
+export type SendArgs<L extends SendLabel> = SendContract[L];
+export type NotificationArgs<L extends NotificationLabel> = NotificationContract[L];
+
+const settingsKey: Check = isString;
+const none: readonly Check[] = [];
+
+/** Argument checks per request; the compiler makes sure every label has one. */
+export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: readonly Check[] } = {
+  'app info': [shape({ user: isObject, app: isArray })],
+  'app start proxy': [oneOf(0, 1)],
+  'app stop proxy': none,
+  'knock controller': [optional(isString)],
+  'set controller': [isString],
+  'get signature': none,
+  'get ukey info': [isString],
+  'auto params': none,
+  'change window': [isString],
+  'window status': none,
+  'app hang up': none,
+  'app token confirm access': [isString, isString],
+  'app token cancel access': [isString],
+  'download updatepack': none,
+  'unzip updatepack': none,
+  'install updatepack': none,
+  'get sudoers': [shape({ password: isString })],
+  'settings get': [settingsKey],
+  'settings has': [settingsKey],
+  'settings set': [settingsKey, isAnything],
+  'settings delete': [settingsKey],
+  'controller http': [
+    shape({
+      method: oneOf('GET', 'POST', 'PUT', 'PATCH', 'DELETE'),
+      url: isString,
+      headers: isObject,
+      body: optional(isString),
+      timeout: isNumber,
+      responseType: optional(oneOf('json', 'text')),
+    }),
+  ],
+};
+
+export const SEND_CHECKS: { readonly [L in SendLabel]: readonly Check[] } = {
+  logger: [isString, isString],
+  'controller settled': none,
+  'close window': none,
+  'hide on tray': none,
+  'minimize window': none,
+  'maximize window': none,
+  'unmaximize window': none,
+  'quit modal close': none,
+  'show msgbox': [shape({ width: isNumber, height: isNumber, key: isString })],
+  'close msgbox': none,
+  'close secondauth window': none,
+  'secondauth success': none,
+  'show notifier': [shape({ title: isString, content: isString })],
+  'oauth view': [isString],
+  'oauth success': none,
+  'cas view': [isString],
+  'cas success': none,
+  'acc success': none,
+  'auto auth failed': none,
+  'change auto start': [isBoolean],
+  'change gpu accelerate': [isBoolean],
+  'change locale option': [isString],
+  'download mobile client': [isString, isNumber, oneOf('android', 'ios')],
+  'download cert': [isString],
+  'import cert': [isString],
+  'download log': none,
+  'update finish': none,
+  'close warning': none,
+  'install tap': none,
+};
+
+export const NOTIFICATION_LABELS: readonly NotificationLabel[] = [
+  'check progress',
+  'open controller window',
+  'version info',
+  'update progress',
+  'update error',
+  'fullscreen',
+  'not fullscreen',
+  'close window extra',
+  'error msg',
+  'logout',
+  'show controller',
+  'global proxy status',
+  'app token warning',
+  'app token blocked',
+  'download client android',
+  'download client ios',
+  'oauth code',
+  'acc code',
+  'cas code',
+  'workwx params',
+  'dingtalk params',
+  'second auth',
+  'warning type',
+  'install tap end',
+  'change language',
+];
+
+/** One message on the wire from a page to the core. */
+export type BridgeMessage =
+  | { kind: 'invoke'; label: string; args: unknown[] }
+  | { kind: 'send'; label: string; args: unknown[] };
+
+/** The core's answer to an invoke. A send is answered too, with no value, so the page learns of a refusal. */
+export type BridgeReply = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** Name of the function the core exposes to each page, and of the page-side notification dispatcher. */
+export const BRIDGE_BINDING = '__quillonBridge';
+export const BRIDGE_DISPATCH = '__quillonNotify';
+
+/** Checks a message's label and arguments; returns the reason of a refusal. */
+export function checkMessage(message: unknown): string | undefined {
+  if (typeof message !== 'object' || message === null) return 'the message is not an object';
+  const { kind, label, args } = message as { kind?: unknown; label?: unknown; args?: unknown };
+  if (!Array.isArray(args)) return 'the message carries no argument list';
+  if (kind === 'invoke' && typeof label === 'string' && Object.prototype.hasOwnProperty.call(INVOKE_CHECKS, label))
+    return checkArgs(args, INVOKE_CHECKS[label as InvokeLabel]);
+  if (kind === 'send' && typeof label === 'string' && Object.prototype.hasOwnProperty.call(SEND_CHECKS, label))
+    return checkArgs(args, SEND_CHECKS[label as SendLabel]);
+  return `unknown ${String(kind)} label ${JSON.stringify(label)}`;
+}

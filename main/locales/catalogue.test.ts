@@ -1,0 +1,283 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+// Checks the shipped catalogue files against an independent list of the rows the client relies on
+// (expected-rows.tsv), so a lost row, a retyped text or a stray edit in either language fails here.
+
+type Namespace = Record<string, string>;
+type Catalogue = Record<string, Namespace>;
+
+const NAMESPACES = [
+  'login',
+  'forgotpwd',
+  'apps',
+  'userinfo',
+  'security',
+  'sysbtn',
+  'controller',
+  'about',
+  'compliance',
+  'navigator',
+  'secondauth',
+  'updater',
+  'tap',
+  'config',
+  'main',
+  'sudo',
+  'engine',
+] as const;
+
+function readText(file: string): string {
+  return readFileSync(new URL(file, import.meta.url), 'utf8');
+}
+
+function parseCatalogue(text: string): Catalogue {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
+  const catalogue: Catalogue = {};
+  for (const [ns, rows] of Object.entries(value)) {
+    if (typeof rows !== 'object' || rows === null || Array.isArray(rows)) throw new Error(`${ns} is not an object`);
+    const namespace: Namespace = {};
+    for (const [key, text] of Object.entries(rows)) {
+      if (typeof text !== 'string') throw new Error(`${ns}.${key} is not a string`);
+      namespace[key] = text;
+    }
+    catalogue[ns] = namespace;
+  }
+  return catalogue;
+}
+
+/** Namespace before the first dot, key the whole rest (keys may contain dots). */
+function splitName(name: string): [string, string] {
+  const dot = name.indexOf('.');
+  if (dot <= 0) throw new Error(`bad row name ${name}`);
+  return [name.slice(0, dot), name.slice(dot + 1)];
+}
+
+function text(catalogue: Catalogue, name: string): string | undefined {
+  const [ns, key] = splitName(name);
+  const rows = catalogue[ns];
+  return rows !== undefined && Object.hasOwn(rows, key) ? rows[key] : undefined;
+}
+
+function names(catalogue: Catalogue): string[] {
+  return Object.entries(catalogue).flatMap(([ns, rows]) => Object.keys(rows).map((key) => `${ns}.${key}`));
+}
+
+function parseExpectedRows(tsv: string): [string, string][] {
+  return tsv
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((line) => {
+      const tab = line.indexOf('\t');
+      if (tab < 0) throw new Error(`no tab in fixture line: ${line}`);
+      return [line.slice(0, tab), line.slice(tab + 1)];
+    });
+}
+
+const files = { en: readText('./en.json'), zh: readText('./zh.json') };
+const en = parseCatalogue(files.en);
+const zh = parseCatalogue(files.zh);
+const expectedRows = parseExpectedRows(readText('./expected-rows.tsv'));
+
+// English rows whose wording is ours; they must exist and read as English, but no exact text is fixed.
+const OWN_WORDING = [
+  'main.文件损坏，请重新下载安装Quillon',
+  'main.Engine已离线，请尝试重启Quillon。',
+  'login.重置配置有误',
+  'config.更新提示',
+  'compliance.修复建议:',
+];
+
+// Keys held by one language only; every other key is in both.
+const EN_ONLY = [
+  'updater.正在检查Quillon启动环境',
+  'updater.正在启动Quillon Engine',
+  'updater.Engine已启动,正在检查控制器配置',
+  'updater.控制器连接成功，正在获取版本信息',
+  'updater.正在下载更新所需文件',
+  'main.正在检查Quillon启动环境',
+  'main.文件损坏，请重新安装客户端。',
+];
+const ZH_ONLY = [
+  'updater.正在检查Quillon启动环境...',
+  'updater.正在启动Quillon Engine...',
+  'updater.Engine已启动,正在检查控制器配置...',
+  'updater.控制器连接成功，正在获取版本信息...',
+  'updater.正在下载更新所需文件...',
+  'main.另存为..',
+];
+
+// The only Chinese rows whose text is not their key.
+const ZH_TEXT_NOT_KEY: [string, string][] = [
+  ['apps.该应用无法直接打开，请按照相应步骤进行访问。', '应用无法直接打开，请按照相应步骤进行访问。'],
+  ['main.导入证书失败！', '导入证书失败!'],
+  ['main.另存为..', '另存为'],
+];
+
+// Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
+// (updater 2, main 3, login 1, config 3, compliance 1 in each language).
+const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
+  ['login', 57, 57],
+  ['forgotpwd', 20, 20],
+  ['apps', 29, 29],
+  ['userinfo', 8, 8],
+  ['security', 34, 34],
+  ['sysbtn', 6, 6],
+  ['controller', 26, 26],
+  ['about', 2, 2],
+  ['compliance', 8, 8],
+  ['navigator', 31, 31],
+  ['secondauth', 3, 3],
+  ['updater', 20, 20],
+  ['tap', 6, 6],
+  ['config', 21, 21],
+  ['main', 40, 39],
+  ['sudo', 8, 8],
+  ['engine', 10, 10],
+];
+
+// Rows beyond the per-namespace lists: English text (null: ours to choose, undefined: no English row)
+// and Chinese text (undefined: no Chinese row).
+const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | undefined][] = [
+  ['updater.更新完成', 'Update completed.', '更新完成'],
+  ['updater.正在安装更新文件...', 'Installing...', '正在安装更新文件...'],
+  ['main.导入证书失败!', 'Failed to import the certificate.', '导入证书失败!'],
+  ['main.另存为', 'Save As', '另存为'],
+  ['main.文件损坏，请重新下载安装Quillon', null, '文件损坏，请重新下载安装Quillon'],
+  ['main.Engine已离线，请尝试重启Quillon。', null, 'Engine已离线，请尝试重启Quillon。'],
+  ['login.重置配置有误', null, '重置配置有误'],
+  ['config.取消', 'Cancel', '取消'],
+  ['config.确认', 'OK', '确认'],
+  ['config.更新提示', null, '更新提示'],
+  ['compliance.修复建议:', null, '修复建议:'],
+];
+
+// Texts with meaningful blanks at an edge; guards the fixture against editors that trim lines.
+const EDGE_BLANKS: [string, string][] = [
+  ['navigator.请访问', 'Please access '],
+  ['navigator.下载手机版Quillon', 'to download the Quillon mobile version. '],
+  ['forgotpwd.请输入发送至', 'Type the six-digit verification code sent to '],
+  ['updater.检测到最新版本', 'New version detected '],
+  ['compliance.的合规详情', ' Compliance Details'],
+  ['login.数据获取失败，请联系管理员', 'Error in obtaining data. Please contact the administrator. '],
+  ['controller.控制器连接失败，请重新选择控制器', 'Controller connection failed. Please choose another controller. '],
+  ['forgotpwd.重置PIN码成功', 'PIN reset successfully. '],
+  ['apps.已关闭代理，无法访问应用', 'Proxy disabled. Cannot access the app. '],
+  ['config.当前已经是最新版本', 'The current version is already the latest version. '],
+];
+
+describe.each([
+  ['en', en, files.en],
+  ['zh', zh, files.zh],
+] as const)('%s.json', (_language, catalogue, fileText) => {
+  it('lists the namespaces in catalogue order', () => {
+    expect(Object.keys(catalogue)).toEqual([...NAMESPACES]);
+  });
+
+  it('is 2-space pretty-printed with no duplicate keys', () => {
+    // Re-serialising drops duplicates and normalises layout, so any difference shows either.
+    expect(fileText).toBe(`${JSON.stringify(JSON.parse(fileText), null, 2)}\n`);
+  });
+
+  it('holds the expected dotted keys', () => {
+    expect(text(catalogue, 'login.正在进行OAuth2.0认证...')).toBeDefined();
+    expect(text(catalogue, 'main.正在安装更新文件...')).toBeDefined();
+    expect(text(catalogue, 'engine.开启代理失败，route.dll文件可能损坏，请稍后重试或重新安装客户端')).toBeDefined();
+  });
+});
+
+describe('row counts', () => {
+  it.each(COUNTS)('%s has %i English and %i Chinese rows', (ns, enCount, zhCount) => {
+    expect(Object.keys(en[ns] ?? {})).toHaveLength(enCount);
+    expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
+  });
+
+  it('adds up to 329 English and 328 Chinese rows', () => {
+    expect(names(en)).toHaveLength(329);
+    expect(names(zh)).toHaveLength(328);
+  });
+});
+
+describe('English catalogue', () => {
+  it('has exactly the fixture rows plus the rows of our own wording', () => {
+    const expected = [...expectedRows.map(([name]) => name), ...OWN_WORDING].sort();
+    expect(names(en).sort()).toEqual(expected);
+  });
+
+  it('has every fixture text exactly', () => {
+    const wrong = expectedRows
+      .filter(([name, want]) => text(en, name) !== want)
+      .map(([name, want]) => ({ name, want, got: text(en, name) }));
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps blanks at the edges of texts', () => {
+    for (const [name, want] of EDGE_BLANKS) {
+      expect(text(en, name), name).toBe(want);
+      expect(expectedRows, name).toContainEqual([name, want]);
+    }
+  });
+
+  it('gives our own rows a non-empty English text', () => {
+    for (const name of OWN_WORDING) {
+      const got = text(en, name);
+      expect(got, name).toMatch(/\S/);
+      expect(got, name).not.toMatch(/\p{Script=Han}/u);
+    }
+  });
+
+  it('has no untranslated text', () => {
+    expect(names(en).filter((name) => /\p{Script=Han}/u.test(text(en, name) ?? ''))).toEqual([]);
+  });
+});
+
+describe('Chinese catalogue', () => {
+  it('has the English keys less the English-only ones plus the Chinese-only ones', () => {
+    const expected = [...names(en).filter((name) => !EN_ONLY.includes(name)), ...ZH_ONLY].sort();
+    expect(names(zh).sort()).toEqual(expected);
+  });
+
+  it.each(EN_ONLY)('has no row %s', (name) => {
+    expect(text(zh, name)).toBeUndefined();
+  });
+
+  it.each(ZH_ONLY)('has the row %s, which English lacks', (name) => {
+    expect(text(zh, name)).toBeDefined();
+    expect(text(en, name)).toBeUndefined();
+  });
+
+  it('shows each key as its own text except in three rows', () => {
+    const differing = names(zh)
+      .filter((name) => text(zh, name) !== splitName(name)[1])
+      .map((name) => [name, text(zh, name)]);
+    expect(differing).toEqual(ZH_TEXT_NOT_KEY);
+  });
+});
+
+describe('further rows', () => {
+  it.each(FURTHER_ROWS)('%s', (name, enText, zhText) => {
+    if (enText === undefined) expect(text(en, name)).toBeUndefined();
+    else if (enText === null) expect(text(en, name)).toMatch(/\S/);
+    else expect(text(en, name)).toBe(enText);
+    expect(text(zh, name)).toBe(zhText);
+  });
+});
+
+describe('rows with special texts', () => {
+  it.each([
+    ['main.另存为', 'Save As', '另存为'],
+    ['compliance.分', '', '分'],
+    ['main.导入证书失败！', 'Failed to import the certificate.', '导入证书失败!'],
+    ['main.正在安装更新文件...', 'Installing...', '正在安装更新文件...'],
+    ['login.正在进行OAuth2.0认证...', 'OAuth2.0 authenticating...', '正在进行OAuth2.0认证...'],
+    [
+      'engine.开启代理失败，route.dll文件可能损坏，请稍后重试或重新安装客户端',
+      'Failed to enable the proxy. The route.dll file may be damaged. Please try again later or reinstall the client.',
+      '开启代理失败，route.dll文件可能损坏，请稍后重试或重新安装客户端',
+    ],
+  ])('%s is %j in English and %j in Chinese', (name, enText, zhText) => {
+    expect(text(en, name)).toBe(enText);
+    expect(text(zh, name)).toBe(zhText);
+  });
+});

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { OsId, PlatformFacts } from './facts.js';
+
+export type LogKind = 'request' | 'error' | 'handle' | 'update';
+export type PageName = 'index' | 'updater' | 'secondauth' | 'warning' | 'sudo' | 'messagebox_about';
+
+function pathFor(os: OsId): path.PlatformPath {
+  return os === 'win32' ? path.win32 : path.posix;
+}
+
+/** The per-user data folder `quillon`, which holds `config.json` and the browser profile. */
+export function userDataFolder(facts: Pick<PlatformFacts, 'os' | 'env' | 'homedir'>): string {
+  const p = pathFor(facts.os);
+  switch (facts.os) {
+    case 'win32':
+      return p.join(facts.env.APPDATA || p.join(facts.homedir, 'AppData', 'Roaming'), 'quillon');
+    case 'darwin':
+      return p.join(facts.homedir, 'Library', 'Application Support', 'quillon');
+    default:
+      return p.join(facts.env.XDG_CONFIG_HOME || p.join(facts.homedir, '.config'), 'quillon');
+  }
+}
+
+/** Walks up from `start` to the folder that holds `main/` and the version manifest. */
+export function findInstallRoot(start: string): string {
+  let dir = path.resolve(start);
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'main')) && fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`No install root (a folder holding main/ and package.json) above ${start}`);
+    dir = parent;
+  }
+}
+
+/** Every path the core derives from the install root. */
+export class RuntimeLayout {
+  private readonly p: path.PlatformPath;
+
+  constructor(
+    readonly root: string,
+    readonly os: OsId,
+  ) {
+    this.p = pathFor(os);
+  }
+
+  join(...relative: string[]): string {
+    return this.p.join(this.root, ...relative);
+  }
+
+  get engineDir(): string {
+    return this.join('engine');
+  }
+  get engineExecutable(): string {
+    return this.join('engine', this.os === 'win32' ? 'sdp_engine.exe' : 'sdp_engine');
+  }
+  get proxyExe(): string {
+    return this.join('engine', 'proxy.exe');
+  }
+  get uninstaller(): string {
+    return this.join('engine', 'Uninstall Quillon.exe');
+  }
+  /** On Windows the install root is resources\app, so two folders above it is the installation folder. */
+  get installationFolder(): string {
+    return this.p.dirname(this.p.dirname(this.root));
+  }
+  get tapInstaller(): string {
+    return this.join('engine', 'TAP-Windows', 'bin', 'devcon.exe');
+  }
+  get tapDriverInf(): string {
+    return this.join('engine', 'TAP-Windows', 'driver', 'OemWin2k.inf');
+  }
+  get engineLogDir(): string {
+    return this.join('engine', 'log');
+  }
+  get usbKeyLibrary(): string {
+    return this.join('main', 'UyeeSKF.Enterprise.dll');
+  }
+  get cryptoLibrary(): string {
+    return this.join('main', 'libcrypto-3.dll');
+  }
+  get launcher(): string {
+    return this.join('main', 'sdp-launcher.exe');
+  }
+  get buildDir(): string {
+    return this.join('build');
+  }
+  page(name: PageName): string {
+    return this.join('build', `${name}.html`);
+  }
+  get trayIcon(): string {
+    if (this.os === 'win32') return this.join('public', 'SDP-256.ico');
+    return this.join('build', this.os === 'darwin' ? 'logo16x.png' : 'logo512x.png');
+  }
+  get notificationIcon(): string {
+    return this.join('build', 'logo512x.png');
+  }
+  get certificateTool(): string {
+    return this.join('tools', 'certmgr.exe');
+  }
+  get logDir(): string {
+    return this.join('log');
+  }
+  logBase(kind: LogKind): string {
+    return this.join('log', kind, kind);
+  }
+  get tempDir(): string {
+    return this.join('temp');
+  }
+  get versionManifest(): string {
+    return this.join('package.json');
+  }
+  get modulesDir(): string {
+    return this.join('node_modules');
+  }
+  get localesDir(): string {
+    return this.join('main', 'locales');
+  }
+  get buildSettings(): string {
+    return this.join('main', 'build-settings.json');
+  }
+}
+
+/** The client's version from the version manifest. */
+export function readLocalVersion(layout: RuntimeLayout): string {
+  const manifest = JSON.parse(fs.readFileSync(layout.versionManifest, 'utf8')) as { version?: unknown };
+  if (typeof manifest.version !== 'string') throw new Error(`${layout.versionManifest} has no version`);
+  return manifest.version;
+}

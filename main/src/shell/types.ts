@@ -1,0 +1,185 @@
+/**
+ * Everything the core needs from a window system. `chromium` drives an installed browser; `fake` records calls
+ * for unit tests. Window behaviour the browser cannot give (frameless windows, hidden title bars, the Windows
+ * system-menu hook, application menus) is kept in the options so callers and tests see what was asked.
+ */
+import type { BridgeMessage, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
+import type { PageName } from '../platform/layout.js';
+
+export type WindowKind = 'startup' | 'main' | 'secondauth' | 'warning' | 'sudo' | 'messagebox' | 'signin-view';
+
+export type FrameStyle =
+  /** no system frame: the page draws its own buttons */
+  | 'none'
+  /** system frame with a hidden title bar */
+  | 'hidden-titlebar'
+  | 'system';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface Bounds extends Size {
+  x: number;
+  y: number;
+}
+
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable: boolean;
+  maximizable: boolean;
+  frame: FrameStyle;
+  /** macOS window-button position */
+  trafficLightPosition?: { x: number; y: number };
+  backgroundColor: string;
+  alwaysOnTop?: boolean;
+  devTools: boolean;
+  parent?: ShellWindow;
+  /** Windows: swallow WM_INITMENU so the system menu of a frameless window never opens. */
+  hookSystemMenu?: boolean;
+}
+
+export interface CloseEvent {
+  /** Keeps the window open; the close handler decides what happens instead. */
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  'did-finish-load': () => void;
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  resize: () => void;
+  /** Windows logoff or shutdown */
+  'session-end': () => void;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly options: Readonly<WindowOptions>;
+  /** Loads one of our own pages from build/; the query is appended as given. */
+  loadPage(page: PageName, query?: string): Promise<void>;
+  /** Loads an outside address (sign-in views). */
+  loadUrl(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Bounds;
+  /** The page area's size. */
+  getContentSize(): Size;
+  setBounds(bounds: Partial<Bounds>): void;
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  setMaximizable(maximizable: boolean): void;
+  setAlwaysOnTop(onTop: boolean): void;
+  setSkipTaskbar(skip: boolean): void;
+  setEnabled(enabled: boolean): void;
+  openDevTools(): void;
+  /** Asks the window to close; `close` handlers may prevent it. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Disposable;
+  /** Sends a notification to this window's page only. */
+  notify<L extends NotificationLabel>(label: L, ...args: NotificationArgs<L>): void;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click: () => void;
+}
+export interface TrayOptions {
+  icon: string;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  onClick: () => void;
+}
+export interface Tray {
+  setMenu(menu: TrayMenuItem[]): void;
+  destroy(): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  parent?: ShellWindow;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  parent?: ShellWindow;
+}
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  parent?: ShellWindow;
+}
+
+export interface OsNotification {
+  title: string;
+  message: string;
+  icon?: string;
+  actions?: unknown;
+}
+
+/** What a request interceptor decides for a web view's outgoing request. */
+export type InterceptDecision = 'continue' | 'hold';
+export type RequestInterceptor = (url: string, window: ShellWindow) => InterceptDecision;
+
+/** Handles one checked bridge message from a window's own page. */
+export type BridgeHandler = (window: ShellWindow, message: BridgeMessage) => Promise<unknown>;
+
+export interface ShellEvents {
+  'window-all-closed': () => void;
+  /** macOS dock activation */
+  activate: () => void;
+}
+
+export interface DesktopShell {
+  createWindow(options: WindowOptions): ShellWindow;
+  windows(): ShellWindow[];
+  createTray(options: TrayOptions): Tray;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  showNotification(notification: OsNotification): void;
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its system handler, as a double-click would. */
+  openPath(path: string): Promise<string>;
+  /** Installs the one handler of bridge messages; messages are checked against the contract first. */
+  setBridgeHandler(handler: BridgeHandler): void;
+  /** Watches outgoing requests of every web view; `hold` leaves the request unanswered. */
+  setRequestInterceptor(interceptor: RequestInterceptor | undefined): void;
+  registerShortcut(accelerator: string, callback: () => void): void;
+  on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): Disposable;
+  /** Closes every window (their close events run) and ends the shell. */
+  quit(): Promise<void>;
+}

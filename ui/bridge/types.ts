@@ -1,0 +1,21 @@
+import type {
+  InvokeArgs,
+  InvokeLabel,
+  InvokeReply,
+  NotificationArgs,
+  NotificationLabel,
+  SendArgs,
+  SendLabel,
+} from '../../common/bridge/contract';
+
+export type NotificationHandler<L extends NotificationLabel> = (...args: NotificationArgs<L>) => void;
+
+/** A window's side of the bridge. */
+export interface BridgeClient {
+  /** Rejects when the core refuses the message or no handler is registered for the label. */
+  invoke<L extends InvokeLabel>(label: L, ...args: InvokeArgs<L>): Promise<InvokeReply<L>>;
+  send<L extends SendLabel>(label: L, ...args: SendArgs<L>): void;
+  /** Returns the function that removes this handler. */
+  on<L extends NotificationLabel>(label: L, handler: NotificationHandler<L>): () => void;
+  off<L extends NotificationLabel>(label: L, handler: NotificationHandler<L>): void;
+}
