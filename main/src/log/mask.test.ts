@@ -1,0 +1,219 @@
+import { formatMessage } from './format.js';
+import { MASK, MIN_SECRET_LENGTH, SecretScrubber, defaultScrubber, maskCredentials, registerSecret } from './mask.js';
+
+const ENGINE_TOKEN = 'Qx7fT2mLr9Vb4Kc8Zp1Wn6Hy3Dg5Js0AeUoRiTk';
+
+describe('credential mask on values', () => {
+  it.each([
+    {
+      name: 'engine request body: token masked, action and data kept',
+      input: { action: 'knockc', data: { controller: '10.1.2.3' }, token: ENGINE_TOKEN },
+      expected: { action: 'knockc', data: { controller: '10.1.2.3' }, token: MASK },
+    },
+    {
+      name: 'USB-key request body: pin inside data and token masked',
+      input: { action: 'ukey', data: { pin: '123456' }, token: ENGINE_TOKEN },
+      expected: { action: 'ukey', data: { pin: MASK }, token: MASK },
+    },
+    {
+      name: 'engine sign-in data: user_token and authsession deep inside, username kept',
+      input: {
+        action: 'login',
+        data: { user: { user_token: 'ut-1', authsession: 'as-1', username: 'ann' }, app: [{ name: 'wiki' }] },
+      },
+      expected: {
+        action: 'login',
+        data: { user: { user_token: MASK, authsession: MASK, username: 'ann' }, app: [{ name: 'wiki' }] },
+      },
+    },
+    {
+      name: 'objects inside arrays inside arrays',
+      input: [[{ access_token: 'at' }, { auth_session: 's', id: 7 }], 'plain'],
+      expected: [[{ access_token: MASK }, { auth_session: MASK, id: 7 }], 'plain'],
+    },
+    {
+      name: 'non-text values of credential members are masked too',
+      input: { pin: 123456, token: { nested: 'x' }, TOKEN: 'upper' },
+      expected: { pin: MASK, token: MASK, TOKEN: MASK },
+    },
+    {
+      name: 'names that merely contain a credential name are kept',
+      input: { tokens: 3, pinned: true, token_type: 'bearer', tokenExpiry: 5 },
+      expected: { tokens: 3, pinned: true, token_type: 'bearer', tokenExpiry: 5 },
+    },
+  ])('$name', ({ input, expected }) => {
+    const before = structuredClone(input);
+    expect(maskCredentials(input)).toEqual(expected);
+    expect(input).toEqual(before);
+  });
+
+  it('terminates on cycles and keeps the cycle in the copy', () => {
+    const body: Record<string, unknown> = { token: ENGINE_TOKEN, list: [] as unknown[] };
+    body.self = body;
+    (body.list as unknown[]).push(body);
+    const masked = maskCredentials(body) as Record<string, unknown>;
+    expect(masked.token).toBe(MASK);
+    expect(masked.self).toBe(masked);
+    expect((masked.list as unknown[])[0]).toBe(masked);
+  });
+
+  it('keeps an error an error with its message and stack, masking its texts and members', () => {
+    const failure = Object.assign(new Error('GET http://127.0.0.1:3301/?token=abc123 failed'), {
+      request: { body: { pin: '4321' } },
+    });
+    const masked = maskCredentials(failure) as Error & { request: { body: { pin: string } } };
+    expect(masked).toBeInstanceOf(Error);
+    expect(masked.message).toBe(`GET http://127.0.0.1:3301/?token=${MASK} failed`);
+    expect(masked.stack).toContain(`token=${MASK}`);
+    expect(masked.stack).toMatch(/\n\s+at /);
+    expect(masked.request.body.pin).toBe(MASK);
+    expect(failure.message).toContain('abc123');
+  });
+
+  it('masks Map members and the text form of URL objects', () => {
+    const masked = maskCredentials({
+      headers: new Map([['token', 'h-secret'], ['accept', 'application/json']]),
+      url: new URL('http://127.0.0.1:3301/path?token=u-secret&a=1'),
+    }) as { headers: Map<string, string>; url: string };
+    expect([...masked.headers]).toEqual([['token', MASK], ['accept', 'application/json']]);
+    expect(masked.url).toBe(`http://127.0.0.1:3301/path?token=${MASK}&a=1`);
+  });
+});
+
+describe('credential mask on texts', () => {
+  it.each([
+    {
+      name: 'a failed response forwarded by a window as JSON text',
+      input: '{"status":200,"data":{"auth_session":"s-1","name":"x"}}',
+      expected: `{"status":200,"data":{"auth_session":"${MASK}","name":"x"}}`,
+    },
+    {
+      name: 'an object-valued credential member inside a JSON text',
+      input: '{"data":{"token":{"value":"abc","kind":"engine"}},"ok":1}',
+      expected: `{"data":{"token":"${MASK}"},"ok":1}`,
+    },
+    {
+      name: 'a JSON array text',
+      input: '[{"token":"t"},{"ok":true}]',
+      expected: `[{"token":"${MASK}"},{"ok":true}]`,
+    },
+    {
+      name: 'a JSON text inside a member of a JSON text',
+      input: JSON.stringify({ body: JSON.stringify({ data: { access_token: 'at-1' } }) }),
+      expected: JSON.stringify({ body: JSON.stringify({ data: { access_token: MASK } }) }),
+    },
+    {
+      name: 'a doubly encoded engine answer stays doubly encoded',
+      input: JSON.stringify(JSON.stringify({ error: 0, data: { user_token: 'ut' } })),
+      expected: JSON.stringify(JSON.stringify({ error: 0, data: { user_token: MASK } })),
+    },
+    {
+      name: 'a prefix followed by JSON',
+      input: 'Response:{"error":0,"data":{"authsession":"as"}}',
+      expected: `Response:{"error":0,"data":{"authsession":"${MASK}"}}`,
+    },
+    {
+      name: 'a request URL with a query string',
+      input: 'GET http://127.0.0.1:3301/api?action=knockc&token=abc123&x=1 headers',
+      expected: `GET http://127.0.0.1:3301/api?action=knockc&token=${MASK}&x=1 headers`,
+    },
+    {
+      name: 'a bare query string',
+      input: 'pin=1234&auth_session=s%2B1',
+      expected: `pin=${MASK}&auth_session=${MASK}`,
+    },
+    {
+      name: 'a truncated JSON text (not parseable) with string and number values',
+      input: 'body {"token": "abc", "pin": 987654, "rest": "cut',
+      expected: `body {"token": "${MASK}", "pin": ${MASK}, "rest": "cut`,
+    },
+    {
+      name: 'escaped pairs of an encoded JSON string inside free text',
+      input: 'answer "{\\"auth_session\\":\\"s-9\\",\\"a\\":1}" trailing',
+      expected: `answer "{\\"auth_session\\":\\"${MASK}\\",\\"a\\":1}" trailing`,
+    },
+    {
+      name: 'inspect-style pairs',
+      input: "{ token: 'abc', 'pin': '12' }",
+      expected: `{ token: '${MASK}', 'pin': '${MASK}' }`,
+    },
+    {
+      name: 'a quoted value holding an escaped quote is masked whole',
+      input: 'x "pin":"a\\"b" y',
+      expected: `x "pin":"${MASK}" y`,
+    },
+  ])('$name', ({ input, expected }) => {
+    expect(maskCredentials(input)).toBe(expected);
+  });
+
+  it('masks a JSON text held in a member of an object', () => {
+    expect(maskCredentials({ level: 'err', text: '{"status":200,"data":{"auth_session":"x"}}' })).toEqual({
+      level: 'err',
+      text: `{"status":200,"data":{"auth_session":"${MASK}"}}`,
+    });
+  });
+
+  it.each([
+    'token expired, please sign in again',
+    'spinning pinwheel; tokens=5; pins: many',
+    'Validating controller ...',
+    '[Knock Controller]SUCCESS',
+    '{ "a": 1,\n  "b": [2] }',
+    'the token: expired',
+  ])('leaves ordinary text unchanged: %j', (text) => {
+    expect(maskCredentials(text)).toBe(text);
+  });
+
+  it('does not overflow on deeply nested JSON text', () => {
+    const deep = '['.repeat(5000) + '{"token":"t"}' + ']'.repeat(5000);
+    const masked = maskCredentials(deep);
+    expect(typeof masked).toBe('string');
+    expect(masked).not.toContain('"t"');
+  });
+});
+
+describe('secret scrubber', () => {
+  const scrubber = new SecretScrubber();
+  scrubber.register(ENGINE_TOKEN);
+
+  it.each([
+    { name: 'a URL path', value: `http://127.0.0.1:3301/cb/${ENGINE_TOKEN}/x` },
+    { name: 'an error message', value: new Error(`engine refused token ${ENGINE_TOKEN}`) },
+    { name: 'a member with an ordinary name', value: { argv: ['3010', '3301', ENGINE_TOKEN] } },
+    { name: 'a JSON text', value: JSON.stringify({ launch: { third: ENGINE_TOKEN } }) },
+    { name: 'a URL-encoded query value', value: `?t=${encodeURIComponent(ENGINE_TOKEN)}` },
+  ])('removes the engine token from $name', ({ value }) => {
+    const line = formatMessage(value, scrubber);
+    expect(line).not.toContain(ENGINE_TOKEN);
+    expect(line).toContain(MASK);
+  });
+
+  it('removes the engine token from a stack trace', () => {
+    const failure = new Error('spawn failed');
+    failure.stack = `Error: spawn failed\n    at launch (/opt/q/engine.js:1:1) args=${ENGINE_TOKEN}`;
+    const line = formatMessage(failure, scrubber);
+    expect(line).toContain('spawn failed');
+    expect(line).toContain('at launch');
+    expect(line).not.toContain(ENGINE_TOKEN);
+  });
+
+  it('scrubs JSON-escaped and URL-encoded forms of a secret with special characters', () => {
+    const own = new SecretScrubber();
+    own.register('pa"ss/wo rd');
+    expect(own.scrub(JSON.stringify({ x: 'pa"ss/wo rd' }))).toBe(`{"x":"${MASK}"}`);
+    expect(own.scrub('q=pa%22ss%2Fwo%20rd')).toBe(`q=${MASK}`);
+  });
+
+  it('refuses secrets too short to scrub safely', () => {
+    const own = new SecretScrubber();
+    expect(() => own.register('x'.repeat(MIN_SECRET_LENGTH - 1))).toThrow(RangeError);
+    expect(own.size).toBe(0);
+    expect(own.scrub('xxxxxxx')).toBe('xxxxxxx');
+  });
+
+  it('registerSecret feeds the process-wide scrubber', () => {
+    const secret = 'process-wide-secret-1234567890';
+    registerSecret(secret);
+    expect(defaultScrubber.scrub(`a ${secret} b`)).toBe(`a ${MASK} b`);
+  });
+});
