@@ -1,0 +1,52 @@
+/**
+ * Version arithmetic of the update check. Versions are compared the way the controller and the settings page
+ * compare them: the dots are dropped and the digits read as one whole number, so 2.1 (21) is older than 1.10
+ * (110). BigInt keeps long versions exact.
+ */
+
+const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+
+/** A dotted version made of digits only ("2.203.25"); anything else is refused before it reaches a path. */
+export function isVersionText(text: unknown): text is string {
+  return typeof text === 'string' && text.length <= 64 && VERSION_PATTERN.test(text);
+}
+
+/** "2.203.25" → 220325n. Throws for a text that is not a dotted version. */
+export function versionNumber(version: string): bigint {
+  if (!isVersionText(version)) throw new Error(`Not a version: ${JSON.stringify(version)}`);
+  return BigInt(version.replace(/\./g, ''));
+}
+
+export function isNewer(latest: string, local: string): boolean {
+  return versionNumber(latest) > versionNumber(local);
+}
+
+/** Whether the text before the first "." differs ("3.0.0" against "2.203.25"). */
+export function majorDiffers(latest: string, local: string): boolean {
+  return latest.split('.')[0] !== local.split('.')[0];
+}
+
+/**
+ * Whole download percentage, rounded up and capped at 100. An unknown or zero size reads as complete once any
+ * byte arrived, since every received byte then exceeds it.
+ */
+export function progressPercent(received: number, total: number): number {
+  if (!(received > 0)) return 0;
+  if (!(total > 0) || received >= total) return 100;
+  return Math.min(100, Math.ceil((100 * received) / total));
+}
+
+export const PACK_NAME_PREFIX = 'Quillon_PC_Patch_';
+
+/** File name of the downloaded pack; `latest` must be a version text, so the name cannot leave `temp/`. */
+export function packName(latest: string): string {
+  if (!isVersionText(latest)) throw new Error(`Not a version: ${JSON.stringify(latest)}`);
+  return PACK_NAME_PREFIX + latest;
+}
+
+/** The controller's name for this operating system, in the acknowledge answer and the download request. */
+export type PackageOs = 'win' | 'mac' | 'linux';
+
+export function packageOs(os: 'win32' | 'darwin' | 'linux'): PackageOs {
+  return os === 'win32' ? 'win' : os === 'darwin' ? 'mac' : 'linux';
+}
