@@ -1,0 +1,78 @@
+import type { Scenario } from './scenario.js';
+import type { ControllerState } from './state.js';
+
+/** One request as the stand-in received it; tests assert on these. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The parsed JSON body; undefined when there was none or it was not JSON. */
+  body: unknown;
+  rawBody: string;
+}
+
+export type RouteAnswer =
+  | { status?: number; body: unknown }
+  | { status?: number; file: string; contentType: string }
+  | { status?: number; bytes: Buffer; contentType: string };
+
+export interface RouteContext {
+  request: RecordedRequest;
+  /** The JSON body when it is an object, else an empty object. */
+  body: Record<string, unknown>;
+  query: Record<string, string>;
+  scenario: Scenario;
+  state: ControllerState;
+  /** Decrypts a client's PKCS #1 v1.5 secret; throws on a malformed one. */
+  decrypt(base64: string): string;
+  now(): number;
+}
+
+export interface Route {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  path: string;
+  handle(context: RouteContext): RouteAnswer | Promise<RouteAnswer>;
+}
+
+/** Error values of the stand-in's own refusals, apart from the ones the client acts on. */
+export const StandInError = {
+  BAD_PARAMETERS: 29400,
+  SIGNATURE_INVALID: 29403,
+  NOT_FOUND: 29404,
+  NO_PACKAGE: 29410,
+  NO_SUCH_USER: 29701,
+  WRONG_CREDENTIALS: 29702,
+} as const;
+
+export function ok(data?: unknown, extra: Record<string, unknown> = {}): RouteAnswer {
+  return { body: { error: 0, error_description: '', ...(data === undefined ? {} : { data }), ...extra } };
+}
+
+/** A refusal carried with HTTP 200, as the controller sends most of them. */
+export function refuse(error: number, description: string, extra: Record<string, unknown> = {}): RouteAnswer {
+  return { body: { error, error_description: description, ...extra } };
+}
+
+export function badRequest(description: string): RouteAnswer {
+  return { status: 400, body: { error: StandInError.BAD_PARAMETERS, error_description: description } };
+}
+
+/** The first of the named fields that is missing or empty, as a 400 answer; nothing when all are there. */
+export function requireFields(values: Record<string, unknown>, names: readonly string[]): RouteAnswer | undefined {
+  const missing = names.find((name) => values[name] === undefined || values[name] === null || values[name] === '');
+  return missing === undefined ? undefined : badRequest(`missing field ${missing}`);
+}
+
+/** Device type "01" is the desktop client. */
+export function requireDesktop(values: Record<string, unknown>): RouteAnswer | undefined {
+  const missing = requireFields(values, ['device_type']);
+  if (missing) return missing;
+  return values.device_type === '01' ? undefined : badRequest(`device_type must be "01", not ${JSON.stringify(values.device_type)}`);
+}
+
+/** Most calls identify a desktop client by device type "01" and its device id. */
+export function requireDevice(values: Record<string, unknown>): RouteAnswer | undefined {
+  return requireDesktop(values) ?? requireFields(values, ['device_id']);
+}

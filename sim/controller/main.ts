@@ -1,0 +1,62 @@
+/**
+ * The stand-in controller as a program:
+ *   node main/dist/sim/controller/main.js [--port 0] [--scenario file] [--key-file file] [--pack linux=file] [--info-file file]
+ * Prints one JSON line { url, port, publicKeyPem, certificatePem } when it listens (and writes it to the info
+ * file when one is named), then runs until SIGINT or SIGTERM.
+ */
+import fs from 'node:fs';
+import { Command, InvalidArgumentError } from 'commander';
+import type { PackageOs } from './scenario.js';
+import { startStandInController } from './server.js';
+
+function parsePort(value: string): number {
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new InvalidArgumentError('a port from 0 to 65535');
+  return port;
+}
+
+function collectPack(value: string, packs: Array<[PackageOs, string]>): Array<[PackageOs, string]> {
+  const match = /^(win|mac|linux)=(.+)$/.exec(value);
+  if (!match) throw new InvalidArgumentError('os=file, with os one of win, mac, linux');
+  return [...packs, [match[1] as PackageOs, match[2] as string]];
+}
+
+const program = new Command()
+  .name('stand-in-controller')
+  .option('--port <port>', 'port to listen on (0: any free port)', parsePort, 0)
+  .option('--scenario <file>', 'scenario file instead of the built-in one')
+  .option('--key-file <file>', 'PEM file of the RSA key for secrets (made when absent)')
+  .option('--pack <os=file>', 'update pack served for one OS (repeatable)', collectPack, [])
+  .option('--info-file <file>', 'also write the start-up line to this file')
+  .parse();
+
+const options = program.opts<{ port: number; scenario?: string; keyFile?: string; pack: Array<[PackageOs, string]>; infoFile?: string }>();
+
+const controller = await startStandInController({
+  port: options.port,
+  scenarioFile: options.scenario,
+  secretKeyFile: options.keyFile,
+});
+for (const [os, file] of options.pack) controller.setPackFile(os, file);
+
+const info = JSON.stringify({
+  url: controller.url,
+  port: controller.port,
+  publicKeyPem: controller.publicKeyPem,
+  certificatePem: controller.certificatePem,
+});
+if (options.infoFile) {
+  const temporary = `${options.infoFile}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, `${info}\n`);
+  fs.renameSync(temporary, options.infoFile);
+}
+process.stdout.write(`${info}\n`);
+
+const end = (): void => {
+  controller.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', end);
+process.once('SIGTERM', end);

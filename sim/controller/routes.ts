@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import type { Route, RouteAnswer, RouteContext } from './answers.js';
+import { StandInError, badRequest, ok, refuse, requireDesktop } from './answers.js';
+import type { PackageOs } from './scenario.js';
+import { checkEngineSignature } from './signature.js';
+import { authSource, authenticate, imageCode, logout, userAuthStatus } from './signin.js';
+
+const PACKAGE_OSES: readonly PackageOs[] = ['win', 'mac', 'linux'];
+
+// A 1×1 PNG: the customisation pictures only need to load.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The agent endpoints are signed by the local engine; a refusal says why. */
+function signatureRefusal({ query, scenario, now }: RouteContext): RouteAnswer | undefined {
+  const { key, maxClockSkewMs } = scenario.engineSignature;
+  const wrong = checkEngineSignature(query, key, now(), maxClockSkewMs);
+  return wrong === undefined ? undefined : refuse(StandInError.SIGNATURE_INVALID, `signature refused: ${wrong}`);
+}
+
+function packFileSize(file: string | undefined): number | undefined {
+  if (file === undefined) return undefined;
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return undefined;
+  }
+}
+
+function acknowledge(context: RouteContext): RouteAnswer {
+  const refusal = signatureRefusal(context);
+  if (refusal) return refusal;
+  const { versions, packFiles } = context.scenario;
+  const packages = Object.fromEntries(
+    PACKAGE_OSES.map((os) => {
+      const entry = versions.packages[os];
+      return [os, { ...entry, updater_size: packFileSize(packFiles[os]) ?? entry.updater_size }];
+    }),
+  );
+  return ok({ packages, route_policy: versions.route_policy });
+}
+
+function download(context: RouteContext): RouteAnswer {
+  const refusal = signatureRefusal(context);
+  if (refusal) return refusal;
+  const os = context.query.package_type as PackageOs;
+  if (!PACKAGE_OSES.includes(os)) return badRequest(`package_type must be one of ${PACKAGE_OSES.join(', ')}`);
+  const file = context.scenario.packFiles[os];
+  if (file === undefined || packFileSize(file) === undefined)
+    return { status: 404, body: { error: StandInError.NO_PACKAGE, error_description: `no ${os} package` } };
+  return { file, contentType: 'application/octet-stream' };
+}
+
+/**
+ * Every endpoint the stand-in answers. An endpoint is one entry: method, exact path (trailing "/" included, as
+ * the client sends it) and a handler from the request context to an answer.
+ */
+export const ROUTES: readonly Route[] = [
+  { method: 'GET', path: '/auth/api/controllers/', handle: ({ scenario }) => ok(scenario.controller) },
+  {
+    method: 'GET',
+    path: '/auth/api/customization/',
+    handle: ({ query, scenario }) => requireDesktop(query) ?? ok(scenario.customization),
+  },
+  { method: 'GET', path: '/media/customization/background.png', handle: () => ({ bytes: PICTURE, contentType: 'image/png' }) },
+  { method: 'GET', path: '/media/customization/logo.png', handle: () => ({ bytes: PICTURE, contentType: 'image/png' }) },
+  { method: 'POST', path: '/auth/api/au/authsource/', handle: authSource },
+  { method: 'POST', path: '/auth/api/oidc/authenticate/', handle: authenticate },
+  { method: 'POST', path: '/auth/api/oidc/userauthstatus/', handle: userAuthStatus },
+  { method: 'POST', path: '/auth/api/oidc/captcha/', handle: imageCode },
+  { method: 'POST', path: '/auth/api/oidc/logout/', handle: logout },
+  { method: 'GET', path: '/sag/agent/acknowledge', handle: acknowledge },
+  { method: 'GET', path: '/sag/agent/download/', handle: download },
+];

@@ -1,0 +1,274 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { RecordedRequest, Route, RouteAnswer, RouteContext } from './answers.js';
+import { StandInError, badRequest } from './answers.js';
+import { ROUTES } from './routes.js';
+import type { PackageOs, Scenario } from './scenario.js';
+import { loadScenario } from './scenario.js';
+import { decryptPkcs1, loadOrCreateSecretKeys } from './secrets.js';
+import { ControllerState } from './state.js';
+import { generateServerCertificate, publicKeyFingerprint } from './tls.js';
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface StandInControllerOptions {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  host?: string;
+  scenarioFile?: string;
+  /** Used instead of a file; the stand-in works on (and changes) this object. */
+  scenario?: Scenario;
+  /** PEM file of the RSA private key for secrets; made when absent, so a dev setup keeps one key. */
+  secretKeyFile?: string;
+  routes?: readonly Route[];
+  now?: () => number;
+}
+
+/**
+ * An answer given instead of (or around) the route's own. Without `body` a 200 keeps the route's body and any
+ * other status gets the envelope { error: status, error_description: "" }.
+ */
+export interface CannedAnswer {
+  status?: number;
+  body?: unknown;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+}
+
+export interface StandInController {
+  readonly port: number;
+  /** https://127.0.0.1:port */
+  readonly url: string;
+  readonly scenario: Scenario;
+  readonly state: ControllerState;
+  /** Every request received, in order. */
+  readonly requests: RecordedRequest[];
+  requestsTo(path: string): RecordedRequest[];
+  clearRequests(): void;
+  /** The next request to `path` gets this answer; queued answers are used one each. */
+  answerNext(path: string, answer: CannedAnswer): void;
+  setNextStatus(path: string, status: number, body?: unknown): void;
+  /** Every request to `path` gets this answer until cleared with undefined. */
+  setAnswer(path: string, answer: CannedAnswer | undefined): void;
+  readonly certificatePem: string;
+  /** base64 SHA-256 of the certificate's public key, as a pinning client records it. */
+  readonly certificateFingerprint: string;
+  /** A new key and certificate for every later connection; open connections are closed. */
+  rotateCertificate(): Promise<string>;
+  /** Public half of the RSA key for secrets: the client's `controllerPublicKey`. */
+  readonly publicKeyPem: string;
+  decrypt(base64: string): string;
+  /** The update pack the download endpoint streams for one OS (undefined: none). */
+  setPackFile(os: PackageOs, file: string | undefined): void;
+  stop(): Promise<void>;
+}
+
+function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) record[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return record;
+}
+
+function readBody(request: http.IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        resolve(undefined);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  response.end(text);
+}
+
+function sendAnswer(response: http.ServerResponse, answer: RouteAnswer): void {
+  const status = answer.status ?? 200;
+  if ('file' in answer) {
+    const size = fs.statSync(answer.file).size;
+    response.writeHead(status, { 'Content-Type': answer.contentType, 'Content-Length': size });
+    fs.createReadStream(answer.file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+    return;
+  }
+  if ('bytes' in answer) {
+    response.writeHead(status, { 'Content-Type': answer.contentType, 'Content-Length': answer.bytes.length });
+    response.end(answer.bytes);
+    return;
+  }
+  sendJson(response, status, answer.body);
+}
+
+/** Starts the stand-in controller: HTTPS on loopback with a fresh self-signed certificate. */
+export async function startStandInController(options: StandInControllerOptions = {}): Promise<StandInController> {
+  const scenario = options.scenario ?? loadScenario(options.scenarioFile);
+  const routes = options.routes ?? ROUTES;
+  const now = options.now ?? Date.now;
+  const host = options.host ?? '127.0.0.1';
+  const keys = loadOrCreateSecretKeys(options.secretKeyFile);
+  const state = new ControllerState();
+  const requests: RecordedRequest[] = [];
+  const queued = new Map<string, CannedAnswer[]>();
+  const sticky = new Map<string, CannedAnswer>();
+  const timers = new Set<NodeJS.Timeout>();
+  let certificate = await generateServerCertificate();
+
+  const decrypt = (base64: string): string => decryptPkcs1(keys.privateKey, base64);
+
+  const answerNext = (path: string, canned: CannedAnswer): void => {
+    const queue = queued.get(path) ?? [];
+    queue.push(canned);
+    queued.set(path, queue);
+  };
+
+  const cannedFor = (path: string): CannedAnswer | undefined => {
+    const queue = queued.get(path);
+    if (queue && queue.length > 0) return queue.shift();
+    return sticky.get(path);
+  };
+
+  async function routeAnswer(record: RecordedRequest, rawMethod: string): Promise<RouteAnswer> {
+    const candidates = routes.filter((route) => route.path === record.path);
+    if (candidates.length === 0)
+      return { status: 404, body: { error: StandInError.NOT_FOUND, error_description: `no endpoint ${record.path}` } };
+    const route = candidates.find((candidate) => candidate.method === rawMethod);
+    if (!route) return { status: 405, body: { error: StandInError.BAD_PARAMETERS, error_description: `${rawMethod} not allowed` } };
+    if (record.rawBody !== '' && record.body === undefined) return badRequest('the body is not JSON');
+    const body =
+      typeof record.body === 'object' && record.body !== null && !Array.isArray(record.body)
+        ? (record.body as Record<string, unknown>)
+        : {};
+    const context: RouteContext = { request: record, body, query: record.query, scenario, state, decrypt, now };
+    return route.handle(context);
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const rawBody = await readBody(request);
+    const url = new URL(request.url ?? '/', 'https://stand-in.invalid');
+    const method = (request.method ?? 'GET').toUpperCase();
+    let body: unknown;
+    if (rawBody) {
+      try {
+        body = JSON.parse(rawBody);
+      } catch {
+        body = undefined;
+      }
+    }
+    const record: RecordedRequest = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: headerRecord(request.headers),
+      body,
+      rawBody: rawBody ?? '',
+    };
+    requests.push(record);
+    if (rawBody === undefined) {
+      sendJson(response, 413, { error: StandInError.BAD_PARAMETERS, error_description: 'the body is too large' });
+      return;
+    }
+    const canned = cannedFor(record.path);
+    const answer = async (): Promise<void> => {
+      if (canned?.drop) {
+        request.socket.destroy();
+        return;
+      }
+      let routed = await routeAnswer(record, method);
+      if (canned) {
+        const status = canned.status ?? routed.status ?? 200;
+        if (canned.body !== undefined) routed = { status, body: canned.body };
+        else if (status !== 200) routed = { status, body: { error: status, error_description: '' } };
+      }
+      sendAnswer(response, routed);
+    };
+    const finish = (): void => {
+      answer().catch((error: unknown) => {
+        if (!response.headersSent)
+          sendJson(response, 500, { error: 500, error_description: `stand-in failure: ${String(error)}` });
+        else response.destroy();
+      });
+    };
+    if (canned?.delayMs) {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        finish();
+      }, canned.delayMs);
+      timers.add(timer);
+    } else finish();
+  }
+
+  const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem }, (request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `https://${host}:${port}`,
+    scenario,
+    state,
+    requests,
+    requestsTo: (path) => requests.filter((record) => record.path === path),
+    clearRequests: () => {
+      requests.length = 0;
+    },
+    answerNext,
+    setNextStatus: (path, status, body) => answerNext(path, body === undefined ? { status } : { status, body }),
+    setAnswer: (path, canned) => {
+      if (canned) sticky.set(path, canned);
+      else sticky.delete(path);
+    },
+    get certificatePem() {
+      return certificate.certPem;
+    },
+    get certificateFingerprint() {
+      return publicKeyFingerprint(certificate.certPem);
+    },
+    async rotateCertificate() {
+      certificate = await generateServerCertificate();
+      server.setSecureContext({ key: certificate.keyPem, cert: certificate.certPem });
+      // New ticket keys so no client resumes a session made under the old certificate.
+      server.setTicketKeys(crypto.randomBytes(48));
+      server.closeAllConnections();
+      return certificate.certPem;
+    },
+    publicKeyPem: keys.publicKeyPem,
+    decrypt,
+    setPackFile: (os, file) => {
+      if (file === undefined) delete scenario.packFiles[os];
+      else scenario.packFiles[os] = file;
+    },
+    stop: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

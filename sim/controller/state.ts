@@ -1,0 +1,50 @@
+import type { MethodDescriptor } from './scenario.js';
+
+/** One sign-in under way, from the user-name step to the final answer. */
+export interface SignInFlow {
+  username: string;
+  phase: 'primary' | 'awaiting-second-stage' | 'second-stage' | 'enhanced';
+  /** Methods the current phase accepts. */
+  allowed: MethodDescriptor[];
+  mfaSession?: string;
+  enhancedSession?: string;
+}
+
+/** What the stand-in remembers between requests; ids are counters, so a scenario replays identically. */
+export class ControllerState {
+  private counters = new Map<string, number>();
+  /** auth_cfg_session → flow; several sessions may name one flow (each stage hands out a new one). */
+  readonly flows = new Map<string, SignInFlow>();
+  /** Signed-in sessions: auth_session → user name. */
+  readonly sessions = new Map<string, string>();
+  /** Pending resets: reset_token → user name and type. */
+  readonly resets = new Map<string, { username: string; type: 'pwd' | 'otp' }>();
+
+  nextId(prefix: string): string {
+    const next = (this.counters.get(prefix) ?? 0) + 1;
+    this.counters.set(prefix, next);
+    return `${prefix}-${next}`;
+  }
+
+  startFlow(flow: SignInFlow): string {
+    const id = this.nextId('cfg');
+    this.flows.set(id, flow);
+    return id;
+  }
+
+  /** Another configuration session for the same flow. */
+  linkFlow(flow: SignInFlow): string {
+    const id = this.nextId('cfg');
+    this.flows.set(id, flow);
+    return id;
+  }
+
+  endFlow(flow: SignInFlow): void {
+    for (const [id, candidate] of this.flows) if (candidate === flow) this.flows.delete(id);
+  }
+
+  flowByMfaSession(mfaSession: string): SignInFlow | undefined {
+    for (const flow of this.flows.values()) if (flow.mfaSession === mfaSession) return flow;
+    return undefined;
+  }
+}

@@ -1,0 +1,62 @@
+import type { Thunk } from '../../framework/actions';
+import { success, typeSet } from '../../framework/actions';
+import { navigate } from '../../framework/router';
+import { defineSlice } from '../../framework/store';
+
+/** Action types of the frame's shared state. */
+export const GlobalStatusTypes = typeSet(['CURRENT_MODULE', 'LOGIN_STATUS']);
+
+export interface GlobalStatusState {
+  /** Path of the page shown in the portal's route area. */
+  currentModule: string;
+  /** 0 signed out, 1 signed in. */
+  loginStatus: 0 | 1;
+  /** The controller-node switch dialog is visible. */
+  isPublicIpSwitchModalShow: boolean;
+}
+
+export const DEFAULT_MODULE = '/sdp/application';
+
+const initialState: GlobalStatusState = {
+  currentModule: DEFAULT_MODULE,
+  loginStatus: 0,
+  isPublicIpSwitchModalShow: false,
+};
+
+interface CurrentModuleResult {
+  error: 0;
+  currentModule: string;
+}
+
+interface LoginStatusResult {
+  error: 0;
+  loginStatus: 0 | 1;
+}
+
+export const GlobalStatus = defineSlice<GlobalStatusState>('GlobalStatus', initialState, (state, action) => {
+  switch (action.type) {
+    case success(GlobalStatusTypes.CURRENT_MODULE):
+      return { ...state, currentModule: (action.opres as CurrentModuleResult).currentModule };
+    case success(GlobalStatusTypes.LOGIN_STATUS):
+      return { ...state, loginStatus: (action.opres as LoginStatusResult).loginStatus };
+    default:
+      return state;
+  }
+});
+
+/** Routes to a portal page and remembers it as the current module. */
+export const getCurrentModule =
+  (path: string): Thunk<Promise<void>> =>
+  (dispatch) =>
+    dispatch({
+      types: GlobalStatusTypes.CURRENT_MODULE,
+      operation: (): CurrentModuleResult => {
+        dispatch(navigate(path));
+        return { error: 0, currentModule: path };
+      },
+    });
+
+export const setLoginStatus =
+  (loginStatus: 0 | 1): Thunk<Promise<void>> =>
+  (dispatch) =>
+    dispatch({ types: GlobalStatusTypes.LOGIN_STATUS, operation: (): LoginStatusResult => ({ error: 0, loginStatus }) });
