@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewer, isVersionText, versionNumber } from './version.js';
+import { isNewer, isVersionText, majorDiffers, updateDue, versionNumber } from './version.js';
 
 describe('version comparison joins the digits into one number', () => {
   it.each([
@@ -25,5 +25,28 @@ describe('version comparison joins the digits into one number', () => {
   it.each(['', '2..1', '.2', '2.', 'v2.0', '2.0-beta', ' 2.0', '1'.repeat(65)])('refuses %j', (text) => {
     expect(isVersionText(text)).toBe(false);
     expect(() => versionNumber(text)).toThrow(/Not a version/);
+  });
+});
+
+describe('an update is due', () => {
+  it.each([
+    ['2.203.26', '2.203.25', true],
+    ['2.203.25', '2.203.25', false],
+    // A new major version needs a new install, not the self-update.
+    ['3.203.25', '2.203.25', false],
+    ['3.0.1', '2.203.25', false],
+    ['2.1', '2.0.9', false],
+    ['', '2.203.25', false],
+    ['2.203.26', 'dev', false],
+  ])('latest %s over local %s: %s', (latest, local, expected) => {
+    expect(updateDue(latest, local)).toBe(expected);
+  });
+
+  it.each([
+    ['3.0.0', '2.203.25', true],
+    ['2.0', '2.203.25', false],
+    ['12.1', '1.21', true],
+  ])('major of %s against %s differs: %s', (latest, local, expected) => {
+    expect(majorDiffers(latest, local)).toBe(expected);
   });
 });

@@ -21,3 +21,14 @@ export function versionNumber(version: string): bigint {
 export function isNewer(latest: string, local: string): boolean {
   return versionNumber(latest) > versionNumber(local);
 }
+
+/** Whether the text before the first "." differs ("3.0.0" against "2.203.25"): such a change needs a new install. */
+export function majorDiffers(latest: string, local: string): boolean {
+  return latest.split('.')[0] !== local.split('.')[0];
+}
+
+/** The self-update applies: the latest version is newer and keeps the local major version. */
+export function updateDue(latest: string, local: string): boolean {
+  if (!isVersionText(latest) || !isVersionText(local)) return false;
+  return isNewer(latest, local) && !majorDiffers(latest, local);
+}

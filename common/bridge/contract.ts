@@ -48,6 +48,11 @@ export interface UpdateStageReply {
   nextprogress: string;
   error: number;
 }
+/** How the core treats an address it is asked to check. */
+export interface SetControllerOptions {
+  /** The user connects this address anew: its certificate pin is replaced rather than checked. */
+  replacePin?: boolean;
+}
 export interface VersionInfo {
   latestVersion: string;
   localVersion: string;
@@ -89,7 +94,7 @@ export interface InvokeContract {
   'app start proxy': [[type: 0 | 1], StartProxyAnswer];
   'app stop proxy': [[], Envelope];
   'knock controller': [[address?: string], KnockAnswer];
-  'set controller': [[address: string], boolean];
+  'set controller': [[address: string, options?: SetControllerOptions], boolean];
   'get signature': [[], SignatureReply];
   'get ukey info': [[pin: string], UsbKeyAnswer];
   'auto params': [[], AutoParams];
@@ -189,7 +194,7 @@ export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: readonly Check[] } = 
   'app start proxy': [oneOf(0, 1)],
   'app stop proxy': none,
   'knock controller': [optional(isString)],
-  'set controller': [isString],
+  'set controller': [isString, optional(shape({ replacePin: optional(isBoolean) }))],
   'get signature': none,
   'get ukey info': [isString],
   'auto params': none,

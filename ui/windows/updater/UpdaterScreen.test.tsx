@@ -137,7 +137,7 @@ describe('start-up progress window', () => {
 
   it.each<[string, Step, UpdateStageReply | undefined, string | undefined, string]>([
     ['an update error during the download', 'download updatepack', undefined, 'main.更新失败，请检查网络设置。', 'Update failed. Please check the network settings.'],
-    ['a pack that could not be written', 'download updatepack', { error: 2, nextprogress: 'main.文件损坏，请重新下载安装Quillon' }, undefined, '文件损坏'],
+    ['a pack that could not be written', 'download updatepack', { error: 2, nextprogress: 'main.文件损坏，请重新下载安装Quillon' }, undefined, 'File damaged. Please download and reinstall Quillon.'],
     ['a failed signature check', 'unzip updatepack', undefined, '校验更新文件失败，请联系管理员。', '校验更新文件失败，请联系管理员。'],
     ['a failed installation', 'install updatepack', undefined, 'updater.文件损坏，请重新安装客户端。', 'File damaged. Please reinstall the client.'],
   ])('stops at %s and offers the failure buttons', async (_case, failing, reply, errorText, shown) => {

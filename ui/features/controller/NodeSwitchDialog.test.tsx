@@ -1,0 +1,74 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { showSwitchPublicIpModal } from './controller-service';
+import type { Harness } from './test-support';
+import { chooserState, createHarness, invoked, renderController, sentLabels } from './test-support';
+
+const signedIn = { OS_LOCALE: 'zh', WINDOW_STATUS: 'MAINWINDOW', AUTH_SESSION: 'session', CONTROLLER_CONFIG: '2.2.2.2', PUBLIC_IP: '1.1.1.1,2.2.2.2' };
+
+async function openDialog(h: Harness) {
+  renderController(h);
+  await act(async () => {
+    await h.services.store.dispatch(showSwitchPublicIpModal());
+  });
+  const dialog = await screen.findByRole('dialog');
+  await within(dialog).findByRole('button', { name: '2.2.2.2' });
+  return dialog;
+}
+
+describe('controller-node switch dialog', () => {
+  it('lists the addresses of PUBLIC_IP with the current controller highlighted, and selects another on click', async () => {
+    const h = createHarness(signedIn);
+    const dialog = await openDialog(h);
+    expect(within(dialog).getByRole('heading', { name: '切换控制器节点' })).toBeInTheDocument();
+    const addresses = within(dialog).getAllByRole('button', { pressed: false }).concat(within(dialog).getAllByRole('button', { pressed: true }));
+    expect(addresses.map((item) => item.textContent).sort()).toEqual(['1.1.1.1', '2.2.2.2']);
+    expect(within(dialog).getByRole('button', { name: '2.2.2.2' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(within(dialog).getByRole('button', { name: '1.1.1.1' }));
+    expect(within(dialog).getByRole('button', { name: '1.1.1.1' })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(dialog).getByRole('button', { name: '2.2.2.2' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('shows no address when PUBLIC_IP is absent', async () => {
+    const h = createHarness({ ...signedIn, PUBLIC_IP: undefined });
+    h.values.delete('PUBLIC_IP');
+    renderController(h);
+    await act(async () => {
+      await h.services.store.dispatch(showSwitchPublicIpModal());
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryAllByRole('button', { pressed: false })).toEqual([]);
+    expect(within(dialog).queryAllByRole('button', { pressed: true })).toEqual([]);
+  });
+
+  it('Restart Client deletes AUTH_SESSION before asking the core to restart', async () => {
+    const h = createHarness(signedIn);
+    const dialog = await openDialog(h);
+    fireEvent.click(within(dialog).getByRole('button', { name: '重启客户端' }));
+    await waitFor(() => expect(sentLabels(h)).toEqual(['update finish']));
+    expect(h.events).toEqual(['delete AUTH_SESSION', 'send update finish']);
+    expect(h.values.has('AUTH_SESSION')).toBe(false);
+    expect(chooserState(h).isPublicIpSwitchModalShow).toBe(false);
+  });
+
+  it('OK switches to the selected address and closes', async () => {
+    const h = createHarness(signedIn, { reachable: new Set(['1.1.1.1']) });
+    const dialog = await openDialog(h);
+    fireEvent.click(within(dialog).getByRole('button', { name: '1.1.1.1' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    await waitFor(() => expect(chooserState(h).isPublicIpSwitchModalShow).toBe(false));
+    expect(invoked(h, 'set controller')).toEqual([['1.1.1.1']]);
+    expect(h.values.get('CONTROLLER_CONFIG')).toBe('1.1.1.1');
+    expect(h.toasts.success).toHaveBeenCalledWith('控制器切换成功!');
+  });
+
+  it('OK that cannot reach the address shows the time-out toast and stays open', async () => {
+    const h = createHarness(signedIn, { reachable: new Set() });
+    const dialog = await openDialog(h);
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    await waitFor(() => expect(h.toasts.error).toHaveBeenCalledWith('连接超时，请重试'));
+    expect(h.values.get('CONTROLLER_CONFIG')).toBe('2.2.2.2');
+    expect(chooserState(h).isPublicIpSwitchModalShow).toBe(true);
+    expect(within(dialog).getByText('确认').closest('button')).not.toHaveClass('ant-btn-loading');
+  });
+});

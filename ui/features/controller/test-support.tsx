@@ -1,0 +1,107 @@
+import { act, render } from '@testing-library/react';
+import type { UnknownAction } from 'redux';
+import type { MockInstance } from 'vitest';
+import { vi } from 'vitest';
+import type { ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract';
+import type { FakeBridge } from '../../bridge/fake';
+import { createFakeBridge } from '../../bridge/fake';
+import { handleSettings } from '../../framework/test-support/settings';
+import type { WindowServices } from '../../framework/window';
+import { WindowRoot, createWindowServices } from '../../framework/window';
+import type { ClusterNode } from './cluster';
+import { ControllerChooser } from './ControllerChooser';
+import type { SwitchHooks } from './controller-service';
+import { ControllerService, changeControllerSelect, handleOpenControllerWindow } from './controller-service';
+import { NodeSwitchDialog } from './NodeSwitchDialog';
+
+/** A cluster list answer as the controller sends it. */
+export function clusterAnswer(id: string | number, name: string, nodes: ClusterNode[], error = 0): ControllerHttpResult {
+  return { response: { status: 200, data: { error, error_description: '', data: { id, name, nodes } } } };
+}
+
+export interface ControllerWorld {
+  /** Addresses whose knock by the engine succeeds. */
+  reachable: Set<string>;
+  /** Cluster list answers per controller host; a host without one does not answer. */
+  clusters: Map<string, ControllerHttpResult>;
+  /** Port answered by the knock controller request; `error` 1 when undefined. */
+  knockPort: number | undefined;
+}
+
+export interface Harness {
+  bridge: FakeBridge;
+  services: WindowServices;
+  values: Map<string, unknown>;
+  world: ControllerWorld;
+  /** Every action the reducers saw, in order. */
+  actions: UnknownAction[];
+  /** Order of the settings writes and sends that matter to a test. */
+  events: string[];
+  toasts: { success: MockInstance<(text: string) => void>; error: MockInstance<(text: string) => void> };
+  requests: ControllerHttpRequest[];
+}
+
+export function createHarness(settings: Record<string, unknown>, world: Partial<ControllerWorld> = {}): Harness {
+  const bridge = createFakeBridge();
+  const values = handleSettings(bridge, settings);
+  const full: ControllerWorld = { reachable: new Set(), clusters: new Map(), knockPort: 4433, ...world };
+  const events: string[] = [];
+  const requests: ControllerHttpRequest[] = [];
+  bridge.handle('set controller', (address) => full.reachable.has(address));
+  bridge.handle('knock controller', () =>
+    full.knockPort === undefined
+      ? { error: 1, error_description: 'knock failed' }
+      : { error: 0, error_description: '', data: { dest_port: full.knockPort } },
+  );
+  bridge.handle('controller http', (request) => {
+    requests.push(request);
+    return full.clusters.get(new URL(request.url).hostname) ?? { failure: 'connect ECONNREFUSED' };
+  });
+  bridge.handle('settings delete', (key) => {
+    events.push(`delete ${key}`);
+    values.delete(key);
+  });
+  const send = bridge.send.bind(bridge);
+  bridge.send = ((...call: Parameters<FakeBridge['send']>) => {
+    events.push(`send ${call[0]}`);
+    (send as (...args: unknown[]) => void)(...call);
+  }) as FakeBridge['send'];
+
+  const services = createWindowServices({ bridge, slices: [ControllerService] });
+  const actions: UnknownAction[] = [];
+  services.store.injectReducer({
+    Recorder: (state: number = 0, action: UnknownAction) => {
+      if (!action.type.startsWith('@@')) actions.push(action);
+      return state + 1;
+    },
+  });
+  const toasts = {
+    success: vi.spyOn(services.toasts, 'success').mockImplementation(() => undefined),
+    error: vi.spyOn(services.toasts, 'error').mockImplementation(() => undefined),
+  };
+  return { bridge, services, values, world: full, actions, events, toasts, requests };
+}
+
+/** Renders the chooser and the node switch dialog in a window root. */
+export function renderController(harness: Harness, hooks: SwitchHooks = {}) {
+  return render(
+    <WindowRoot services={harness.services}>
+      <ControllerChooser {...hooks} />
+      <NodeSwitchDialog />
+    </WindowRoot>,
+  );
+}
+
+/** Opens the chooser, in history mode unless told otherwise. */
+export async function openChooser(harness: Harness, mode: 'controller' | 'controllerCenter' = 'controllerCenter'): Promise<void> {
+  await act(async () => {
+    await harness.services.store.dispatch(changeControllerSelect(mode));
+    await harness.services.store.dispatch(handleOpenControllerWindow());
+  });
+}
+
+export const chooserState = (harness: Harness) => ControllerService.select(harness.services.store.getState());
+
+export const sentLabels = (harness: Harness) => harness.bridge.sends.map((entry) => entry.label).filter((label) => label !== 'logger');
+
+export const invoked = (harness: Harness, label: string) => harness.bridge.invokes.filter((entry) => entry.label === label).map((entry) => entry.args);
