@@ -4,27 +4,9 @@
  * (110). BigInt keeps long versions exact.
  */
 
-const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+import { isVersionText } from '../../../common/version.js';
 
-/** A dotted version made of digits only ("2.203.25"); anything else is refused before it reaches a path. */
-export function isVersionText(text: unknown): text is string {
-  return typeof text === 'string' && text.length <= 64 && VERSION_PATTERN.test(text);
-}
-
-/** "2.203.25" → 220325n. Throws for a text that is not a dotted version. */
-export function versionNumber(version: string): bigint {
-  if (!isVersionText(version)) throw new Error(`Not a version: ${JSON.stringify(version)}`);
-  return BigInt(version.replace(/\./g, ''));
-}
-
-export function isNewer(latest: string, local: string): boolean {
-  return versionNumber(latest) > versionNumber(local);
-}
-
-/** Whether the text before the first "." differs ("3.0.0" against "2.203.25"). */
-export function majorDiffers(latest: string, local: string): boolean {
-  return latest.split('.')[0] !== local.split('.')[0];
-}
+export { isNewer, isVersionText, majorDiffers, versionNumber } from '../../../common/version.js';
 
 /**
  * Whole download percentage, rounded up and capped at 100. An unknown or zero size reads as complete once any
