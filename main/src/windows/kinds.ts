@@ -1,0 +1,90 @@
+/** Size, limits, frame and page of every window kind, per operating system. */
+import type { OsId } from '../platform/facts.js';
+import type { PageName } from '../platform/layout.js';
+import type { FrameStyle, ShellWindow, WindowKind, WindowOptions } from '../shell/types.js';
+
+export const WHITE = '#ffffff';
+/** Between creating a window and loading its page. */
+export const PAGE_LOAD_DELAY_MS = 100;
+
+export const WINDOW_PAGES: Readonly<Record<Exclude<WindowKind, 'signin-view'>, PageName>> = {
+  startup: 'updater',
+  main: 'index',
+  secondauth: 'secondauth',
+  warning: 'warning',
+  sudo: 'sudo',
+  messagebox: 'messagebox_about',
+};
+
+export interface WindowExtras {
+  /** Message box windows take the size of the request. */
+  width?: number;
+  height?: number;
+  /** Sign-in views are children of the main window. */
+  parent?: ShellWindow;
+}
+
+/** Windows draws the main window's buttons in the page; macOS and Linux keep a system frame without title bar. */
+function ownFrame(os: OsId): FrameStyle {
+  return os === 'win32' ? 'none' : 'hidden-titlebar';
+}
+
+function fixed(width: number, height: number) {
+  return { width, height, minWidth: width, minHeight: height, resizable: false, maximizable: false };
+}
+
+export function windowOptions(kind: WindowKind, os: OsId, extra: WindowExtras = {}): WindowOptions {
+  const common = {
+    kind,
+    backgroundColor: WHITE,
+    devTools: true,
+    // The system menu of a frameless window must never open on Windows (WM_INITMENU is swallowed).
+    ...(os === 'win32' ? { hookSystemMenu: true } : {}),
+  };
+  const frame = ownFrame(os);
+  const macButtons = os === 'darwin' ? { trafficLightPosition: { x: 3, y: 3 } } : {};
+  switch (kind) {
+    case 'startup':
+      return { ...common, ...fixed(640, 480), frame: 'none' };
+    case 'main':
+    case 'secondauth':
+      return { ...common, ...fixed(640, 480), frame, ...macButtons };
+    case 'warning':
+      return {
+        ...common,
+        width: 400,
+        height: 250,
+        minWidth: 400,
+        minHeight: 250,
+        maxWidth: 400,
+        maxHeight: 250,
+        resizable: true,
+        maximizable: false,
+        frame,
+        ...macButtons,
+      };
+    case 'sudo':
+      return { ...common, ...fixed(400, 390), frame, ...macButtons };
+    case 'messagebox':
+      return {
+        ...common,
+        width: extra.width ?? 400,
+        height: extra.height ?? 280,
+        resizable: false,
+        maximizable: false,
+        frame,
+        ...macButtons,
+        devTools: false,
+      };
+    case 'signin-view':
+      return {
+        ...common,
+        width: 500,
+        height: 400,
+        resizable: true,
+        maximizable: true,
+        frame: 'hidden-titlebar',
+        ...(extra.parent ? { parent: extra.parent } : {}),
+      };
+  }
+}

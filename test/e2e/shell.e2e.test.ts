@@ -1,0 +1,328 @@
+/**
+ * The Chromium shell in a real headless browser: window sizes read back from the browser, the bridge's sender
+ * checks, per-window notifications, close interception and the navigation hold. Pages are tiny fixtures in a
+ * temporary build folder.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BridgeReply } from '../../common/bridge/contract.js';
+import { systemClock } from '../../common/time/clock.js';
+import { BridgeRouter } from '../../main/src/bridge/router.js';
+import { createMemoryLogger } from '../../main/src/log/logger.js';
+import { FileSettingsStore } from '../../main/src/settings/store.js';
+import { createChromiumShell } from '../../main/src/shell/chromium.js';
+import type { ChromiumShell } from '../../main/src/shell/chromium.js';
+import type { ShellWindow } from '../../main/src/shell/types.js';
+import { windowOptions } from '../../main/src/windows/kinds.js';
+import { WindowManager } from '../../main/src/windows/manager.js';
+
+let root: string;
+let shell: ChromiumShell;
+let router: BridgeRouter;
+let frameServer: http.Server;
+let frameOrigin: string;
+const logger = createMemoryLogger();
+
+/** A page that records the notifications it receives and embeds a frame of another origin when asked. */
+function fixturePage(title: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>
+<h1>${title}</h1>
+<script>
+  window.received = [];
+  window.__quillonNotify = (label, args) => window.received.push([label, args]);
+  const frame = new URLSearchParams(location.search).get('frame');
+  if (frame) { const f = document.createElement('iframe'); f.src = frame; document.body.appendChild(f); }
+</script></body></html>`;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-shell-e2e-'));
+  const buildDir = path.join(root, 'build');
+  fs.mkdirSync(buildDir);
+  for (const page of ['updater', 'index', 'secondauth'])
+    fs.writeFileSync(path.join(buildDir, `${page}.html`), fixturePage(page));
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the build folder');
+
+  frameServer = http.createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end('<!doctype html><p>another origin</p>');
+  });
+  await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
+  frameOrigin = `http://127.0.0.1:${(frameServer.address() as AddressInfo).port}`;
+
+  shell = await createChromiumShell({
+    userDataDir: path.join(root, 'profile'),
+    headless: true,
+    buildDir,
+    logger,
+  });
+  router = new BridgeRouter(logger);
+  shell.setBridgeHandler(router.dispatch);
+});
+
+afterAll(async () => {
+  await shell?.quit();
+  await new Promise((resolve) => frameServer?.close(resolve));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function pageOf(window: ShellWindow) {
+  const page = shell.pageOf(window);
+  if (!page) throw new Error(`window ${window.id} has no page`);
+  return page;
+}
+
+async function opened(window: ShellWindow, page: 'updater' | 'index' | 'secondauth', query?: string) {
+  const ready = new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+  await window.loadPage(page, query);
+  await ready;
+  return pageOf(window);
+}
+
+/** Size and state as the browser itself reports them. */
+async function browserBounds(window: ShellWindow) {
+  const page = pageOf(window);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const { bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    const inner = await page.evaluate(() => [
+      (globalThis as unknown as PageGlobal).innerWidth,
+      (globalThis as unknown as PageGlobal).innerHeight,
+    ]);
+    return { width: bounds.width, height: bounds.height, state: bounds.windowState, inner };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The page's global object, as functions evaluated in a page see it. */
+interface PageGlobal {
+  innerWidth: number;
+  innerHeight: number;
+  received: unknown[];
+  location: { href: string };
+  navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } };
+  __quillonBridge(message: unknown): Promise<BridgeReply>;
+}
+
+const call = (target: ShellWindow, message: unknown): Promise<BridgeReply> =>
+  pageOf(target).evaluate((m) => (globalThis as unknown as PageGlobal).__quillonBridge(m), message);
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('chromium shell windows', () => {
+  it('opens a 640 × 480 window on the start-up page, as the browser reports; later windows have no browser chrome', async () => {
+    const window = shell.createWindow(windowOptions('startup', 'linux'));
+    const page = await opened(window, 'updater');
+    expect(page.url()).toBe('http://app.quillon.localhost/updater.html');
+    expect(await page.title()).toBe('updater');
+    expect(await browserBounds(window)).toMatchObject({ width: 640, height: 480, state: 'normal' });
+    expect(window.getBounds()).toMatchObject({ width: 640, height: 480 });
+    const inner = (await browserBounds(window)).inner;
+    expect(window.getContentSize()).toEqual({ width: inner[0], height: inner[1] });
+
+    const popup = shell.createWindow(windowOptions('warning', 'linux'));
+    await opened(popup, 'secondauth');
+    expect(await browserBounds(popup)).toMatchObject({ width: 400, height: 250, inner: [400, 250] });
+    expect(popup.getContentSize()).toEqual({ width: 400, height: 250 });
+    popup.destroy();
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('change window "login" gives 960 × 640 on Linux and "logout" 640 × 480 again', async () => {
+    const store = new FileSettingsStore(path.join(root, 'store'));
+    const windowRouter = new BridgeRouter(logger);
+    const manager = new WindowManager({
+      shell,
+      store,
+      logger,
+      translate: (name) => name,
+      facts: { os: 'linux' },
+      layout: { trayIcon: path.join(root, 'build', 'logo512x.png') },
+      clock: systemClock,
+      router: windowRouter,
+      quitSequence: () => Promise.resolve(),
+      onSwitchedToSignIn: () => undefined,
+    });
+    shell.setBridgeHandler(windowRouter.dispatch);
+    try {
+      const startup = manager.openStartupWindow();
+      await new Promise<void>((resolve) => startup.on('ready-to-show', resolve));
+      expect(store.get('WINDOW_STATUS')).toBe('UPDATE');
+      const main = manager.switchToSignIn();
+      await new Promise<void>((resolve) => main.on('did-finish-load', resolve));
+      expect(startup.isDestroyed()).toBe(true);
+      expect(shell.windows()).toEqual([main]);
+      expect(main.isVisible()).toBe(true);
+      expect(store.get('WINDOW_STATUS')).toBe('MAINWINDOW');
+
+      expect(await call(main, { kind: 'invoke', label: 'change window', args: ['login'] })).toEqual({
+        ok: true,
+        value: { error: 0, error_description: 'SUCCESS' },
+      });
+      await waitFor(async () => (await browserBounds(main)).width === 960, 'the window to grow');
+      expect(await browserBounds(main)).toMatchObject({ width: 960, height: 640 });
+      expect(main.getBounds()).toMatchObject({ width: 960, height: 640 });
+
+      await call(main, { kind: 'invoke', label: 'change window', args: ['logout'] });
+      await waitFor(async () => (await browserBounds(main)).width === 640, 'the window to shrink');
+      expect(await browserBounds(main)).toMatchObject({ width: 640, height: 480 });
+      main.destroy();
+    } finally {
+      manager.dispose();
+      shell.setBridgeHandler(router.dispatch);
+    }
+  });
+
+  it('maximises and restores through the browser and tells of it', async () => {
+    const window = shell.createWindow({ ...windowOptions('main', 'linux'), resizable: true, maximizable: true });
+    await opened(window, 'index');
+    const events: string[] = [];
+    window.on('maximize', () => events.push('maximize'));
+    window.on('unmaximize', () => events.push('unmaximize'));
+    window.maximize();
+    await waitFor(async () => (await browserBounds(window)).state === 'maximized', 'the window to maximise');
+    window.unmaximize();
+    await waitFor(async () => (await browserBounds(window)).state === 'normal', 'the window to restore');
+    expect(await browserBounds(window)).toMatchObject({ width: 640, height: 480 });
+    expect(events).toEqual(['maximize', 'unmaximize']);
+    window.destroy();
+  });
+});
+
+describe('chromium shell bridge', () => {
+  it('answers an invoke round trip and rejects a label without a handler', async () => {
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    await opened(window, 'index');
+    const seen: ShellWindow[] = [];
+    const registration = router.handleInvoke('window status', (sender) => {
+      seen.push(sender);
+      return true;
+    });
+    expect(await call(window, { kind: 'invoke', label: 'window status', args: [] })).toEqual({ ok: true, value: true });
+    expect(seen).toEqual([window]);
+    expect(await call(window, { kind: 'invoke', label: 'auto params', args: [] })).toEqual({
+      ok: false,
+      error: 'No handler registered for auto params',
+    });
+    expect(await call(window, { kind: 'invoke', label: 'set controller', args: [42] })).toMatchObject({ ok: false });
+    registration.dispose();
+    window.destroy();
+  });
+
+  it('achieves nothing for an embedded frame of another origin', async () => {
+    const handler = vi.fn();
+    const registration = router.handleSend('close window', handler);
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const page = await opened(window, 'index', `frame=${encodeURIComponent(`${frameOrigin}/frame.html`)}`);
+    await waitFor(() => page.frames().some((f) => f.url().startsWith(frameOrigin)), 'the frame to load');
+    const frame = page.frames().find((f) => f.url().startsWith(frameOrigin));
+    const reply = await frame?.evaluate(() =>
+      (globalThis as unknown as PageGlobal).__quillonBridge({
+        kind: 'send',
+        label: 'close window',
+        args: [],
+      }),
+    );
+    expect(reply).toEqual({ ok: false, error: 'the sender is not the main frame of one of our pages' });
+    expect(handler).not.toHaveBeenCalled();
+    expect(logger.entries.map((e) => e.text)).toContain(
+      'Refused to handle close window because the sender is not the main frame of one of our pages',
+    );
+    // The same message from the page itself is handled.
+    expect(await call(window, { kind: 'send', label: 'close window', args: [] })).toEqual({ ok: true });
+    expect(handler).toHaveBeenCalledOnce();
+    registration.dispose();
+    window.destroy();
+  });
+
+  it('delivers a notification to the one window it is sent to', async () => {
+    const first = shell.createWindow(windowOptions('main', 'linux'));
+    const second = shell.createWindow(windowOptions('secondauth', 'linux'));
+    // A notification before the page has loaded is kept for it.
+    second.notify('second auth', 'wiki', [{ auth_type: 'sms' }], 'token');
+    const [firstPage, secondPage] = await Promise.all([opened(first, 'index'), opened(second, 'secondauth')]);
+    first.notify('error msg', 'error', 'for the first only');
+    await waitFor(
+      async () => (await firstPage.evaluate(() => (globalThis as unknown as PageGlobal).received.length)) > 0,
+      'the notification',
+    );
+    const received = (page: typeof firstPage) => page.evaluate(() => (globalThis as unknown as PageGlobal).received);
+    expect(await received(firstPage)).toEqual([['error msg', ['error', 'for the first only']]]);
+    expect(await received(secondPage)).toEqual([['second auth', ['wiki', [{ auth_type: 'sms' }], 'token']]]);
+    first.destroy();
+    second.destroy();
+  });
+});
+
+describe('chromium shell safety and closing', () => {
+  it('keeps our page when it tries to leave our origin and opens the link in the system browser instead', async () => {
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const page = await opened(window, 'index');
+    await page.evaluate(() => {
+      (globalThis as unknown as PageGlobal).location.href = 'https://example.com/leave';
+    });
+    await waitFor(
+      () => logger.entries.some((e) => e.text.includes('[Open link] https://example.com/leave')),
+      'the link',
+    );
+    expect(page.url()).toBe('http://app.quillon.localhost/index.html');
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+  });
+
+  it('serves nothing outside the build folder and denies web permissions', async () => {
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const page = await opened(window, 'index');
+    const statuses = await page.evaluate(async () => {
+      const paths = ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/..%5csecret.txt', '/index.html'];
+      return Promise.all(paths.map(async (p) => (await fetch(p)).status));
+    });
+    expect(statuses).toEqual([404, 404, 404, 200]);
+    const permissions = await page.evaluate(async () =>
+      Promise.all(
+        ['geolocation', 'notifications'].map(
+          async (name) => (await (globalThis as unknown as PageGlobal).navigator.permissions.query({ name })).state,
+        ),
+      ),
+    );
+    expect(permissions).toEqual(['denied', 'denied']);
+    window.destroy();
+  });
+
+  it('turns a user closing the window into a close event that can keep it open', async () => {
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const page = await opened(window, 'index');
+    let keep = true;
+    const closes = vi.fn();
+    window.on('close', (event) => {
+      closes();
+      if (keep) event.preventDefault();
+    });
+    const closed = new Promise<void>((resolve) => window.on('closed', resolve));
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => closes.mock.calls.length === 1, 'the close event');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(window.isDestroyed()).toBe(false);
+    expect(page.isClosed()).toBe(false);
+
+    keep = false;
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.windows()).not.toContain(window);
+  });
+});

@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_BINDING, BRIDGE_DISPATCH } from '../../common/bridge/contract';
+import type { BridgeMessage, BridgeReply } from '../../common/bridge/contract';
+import { createBridgeClient } from './client';
+import type { BridgeHost } from './client';
+import { createFakeBridge } from './fake';
+
+function host(answer: (message: BridgeMessage) => BridgeReply) {
+  const calls: BridgeMessage[] = [];
+  const page: BridgeHost = {
+    [BRIDGE_BINDING]: (message: BridgeMessage) => {
+      calls.push(message);
+      return Promise.resolve(answer(message));
+    },
+  };
+  const notify = (label: string, ...args: unknown[]) =>
+    (page[BRIDGE_DISPATCH] as (l: string, a: unknown[]) => void)(label, args);
+  return { page, calls, notify };
+}
+
+describe('bridge client', () => {
+  it('invokes through the binding and answers the value', async () => {
+    const { page, calls } = host(() => ({ ok: true, value: true }));
+    const client = createBridgeClient(page);
+    await expect(client.invoke('set controller', '10.0.0.1')).resolves.toBe(true);
+    expect(calls).toEqual([{ kind: 'invoke', label: 'set controller', args: ['10.0.0.1'] }]);
+  });
+
+  it('rejects a refused invoke and swallows a refused send', async () => {
+    const { page, calls } = host(() => ({ ok: false, error: 'No handler registered for auto params' }));
+    const client = createBridgeClient(page);
+    await expect(client.invoke('auto params')).rejects.toThrow('No handler registered for auto params');
+    client.send('close window');
+    await Promise.resolve();
+    expect(calls.at(-1)).toEqual({ kind: 'send', label: 'close window', args: [] });
+  });
+
+  it('rejects when the page runs outside the shell', async () => {
+    const client = createBridgeClient({});
+    await expect(client.invoke('window status')).rejects.toThrow(/not available/);
+    expect(() => client.send('close window')).not.toThrow();
+  });
+
+  it('hands notifications to every handler of the label until unsubscribed', () => {
+    const { page, notify } = host(() => ({ ok: true }));
+    const client = createBridgeClient(page);
+    const first = vi.fn();
+    const second = vi.fn();
+    const stop = client.on('error msg', first);
+    client.on('error msg', second);
+    client.on('logout', vi.fn());
+    notify('error msg', 'error', 'boom');
+    stop();
+    notify('error msg', 'success', 'fine');
+    client.off('error msg', second);
+    notify('error msg', 'error', 'unheard');
+    expect(first.mock.calls).toEqual([['error', 'boom']]);
+    expect(second.mock.calls).toEqual([
+      ['error', 'boom'],
+      ['success', 'fine'],
+    ]);
+  });
+
+  it('keeps notifications that came before the first handler, queued ones included', async () => {
+    const { page, notify } = host(() => ({ ok: true }));
+    page[`${BRIDGE_DISPATCH}Queue`] = [['second auth', ['wiki', [], 'tok']]];
+    const client = createBridgeClient(page);
+    notify('second auth', 'mail', [], 'tok2');
+    const handler = vi.fn();
+    client.on('second auth', handler);
+    await Promise.resolve();
+    expect(handler.mock.calls).toEqual([
+      ['wiki', [], 'tok'],
+      ['mail', [], 'tok2'],
+    ]);
+    notify('second auth', 'late', [], 't');
+    expect(handler).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('fake bridge', () => {
+  it('answers registered invokes, rejects others and records sends', async () => {
+    const bridge = createFakeBridge();
+    bridge.handle('window status', () => true);
+    await expect(bridge.invoke('window status')).resolves.toBe(true);
+    await expect(bridge.invoke('auto params')).rejects.toThrow('No handler registered for auto params');
+    bridge.send('show msgbox', { width: 400, height: 280, key: 'about' });
+    expect(bridge.sent('show msgbox')).toEqual([[{ width: 400, height: 280, key: 'about' }]]);
+    const handler = vi.fn();
+    const stop = bridge.on('fullscreen', handler);
+    bridge.emit('fullscreen');
+    stop();
+    bridge.emit('fullscreen');
+    expect(handler).toHaveBeenCalledOnce();
+    expect(bridge.listenerCount('fullscreen')).toBe(0);
+  });
+});
