@@ -18,7 +18,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/**/*.ts', 'sim/**/*.ts', 'test/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'],
+    files: ['main/**/*.ts', 'sim/**/*.ts', 'test/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}', 'ui/vite.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
@@ -36,6 +36,7 @@ export default tseslint.config(
   },
   {
     files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/vite.config.ts'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -29,7 +29,7 @@ export function readBuildSettings(file: string): BuildSettings {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ...DEFAULT_BUILD_SETTINGS };
-    throw new Error(`Build settings ${file} cannot be read: ${(error as Error).message}`);
+    throw new Error(`Build settings ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
   if (typeof parsed !== 'object' || parsed === null) throw new Error(`Build settings ${file} are not a JSON object`);
   const settings = { ...DEFAULT_BUILD_SETTINGS };

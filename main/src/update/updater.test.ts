@@ -241,15 +241,17 @@ describe('download', () => {
       },
     });
 
+    const written = (): number => (fs.existsSync(packFile()) ? fs.statSync(packFile()).size : 0);
     body.write(Buffer.alloc(250_001));
-    await settle();
+    // Under load the bytes may reach the file only after several turns; wait for them rather than guess.
+    await until(() => written() === 250_001, 'the first bytes on disk');
     expect(progress(h.notes)).toEqual([]);
     await h.clock.advance(100);
     expect(progress(h.notes)).toEqual([26]);
 
     body.write(Buffer.alloc(100_000));
     body.write(Buffer.alloc(100_000));
-    await settle();
+    await until(() => written() === 450_001, 'the next bytes on disk');
     await h.clock.advance(99);
     expect(progress(h.notes)).toEqual([26]);
     await h.clock.advance(1);
