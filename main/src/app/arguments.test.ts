@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { parseEntryArguments } from './arguments.js';
+
+describe('entry arguments', () => {
+  it('reads our options and keeps every other argument in order', () => {
+    expect(
+      parseEntryArguments(['--headless', 'autorun', '-u', 'ana', '--user-data-dir', '/tmp/ud', '-p', 'secret', '--build-settings', 'b.json']),
+    ).toEqual({
+      headless: true,
+      userDataDir: '/tmp/ud',
+      buildSettings: 'b.json',
+      traceNotifications: false,
+      testControl: false,
+      rest: ['autorun', '-u', 'ana', '-p', 'secret'],
+    });
+  });
+
+  it('keeps unknown options and links', () => {
+    const parsed = parseEntryArguments(['quillon://oauth2?code=abc', '--trace-notifications', '--no-sandbox']);
+    expect(parsed.traceNotifications).toBe(true);
+    expect(parsed.headless).toBe(false);
+    expect(parsed.rest).toEqual(['quillon://oauth2?code=abc', '--no-sandbox']);
+  });
+
+  it('an option without its value is an error, not a silent default', () => {
+    expect(() => parseEntryArguments(['--user-data-dir'])).toThrow();
+  });
+});

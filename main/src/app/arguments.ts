@@ -1,0 +1,46 @@
+import { Command } from 'commander';
+
+export interface EntryOptions {
+  headless: boolean;
+  /** Overrides the per-user data folder (tests, a second profile). */
+  userDataDir?: string;
+  buildSettings?: string;
+  /** Writes every window notification to the handle log (a debug aid for end-to-end runs). */
+  traceNotifications: boolean;
+  /** Reads test commands (tray clicks) from standard input (a debug aid for end-to-end runs). */
+  testControl: boolean;
+  /** Arguments that are not ours, kept for the automatic sign-in mode and links. */
+  rest: string[];
+}
+
+/** Our own options; everything else is kept as it stands, in order. */
+export function parseEntryArguments(args: readonly string[]): EntryOptions {
+  const program = new Command()
+    .name('quillon')
+    .option('--headless', 'run the windows in a headless browser', false)
+    .option('--user-data-dir <dir>', 'per-user data folder instead of the platform one')
+    .option('--build-settings <file>', 'build settings file instead of main/build-settings.json')
+    .option('--trace-notifications', 'write every window notification to the handle log', false)
+    .option('--test-control', 'read test commands from standard input', false)
+    .allowUnknownOption(true)
+    .allowExcessArguments(true)
+    .helpOption(false)
+    .exitOverride()
+    .configureOutput({ writeErr: () => undefined, writeOut: () => undefined });
+  program.parse([...args], { from: 'user' });
+  const options = program.opts<{
+    headless: boolean;
+    userDataDir?: string;
+    buildSettings?: string;
+    traceNotifications: boolean;
+    testControl: boolean;
+  }>();
+  return {
+    headless: options.headless,
+    ...(options.userDataDir === undefined ? {} : { userDataDir: options.userDataDir }),
+    ...(options.buildSettings === undefined ? {} : { buildSettings: options.buildSettings }),
+    traceNotifications: options.traceNotifications,
+    testControl: options.testControl,
+    rest: [...program.args],
+  };
+}

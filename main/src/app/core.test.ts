@@ -1,0 +1,439 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SettingsSchema } from '../../../common/settings/schema.js';
+import { systemClock } from '../../../common/time/clock.js';
+import { BridgeRouter } from '../bridge/router.js';
+import { createMemoryLogger } from '../log/logger.js';
+import { SecretScrubber } from '../log/mask.js';
+import type { EngineActions } from '../engine/types.js';
+import type { OsId, PlatformFacts } from '../platform/facts.js';
+import { RuntimeLayout } from '../platform/layout.js';
+import { createFakeShell } from '../shell/fake.js';
+import type { FakeWindow } from '../shell/fake.js';
+import { Core } from './core.js';
+import type { CoreUpdate } from './core.js';
+import { MAC_ENGINE_PATH } from './engine-process.js';
+import { probeLoopbackPort } from './ports.js';
+import { WindowManager } from '../windows/manager.js';
+import { FakeFiles, FakeRunner, MemoryStore, createFakeEngine } from './test-support/fakes.js';
+
+const TOKEN = 'Hn4Qe8WvX1bT7mKz0RcY5uLp2JdA9sGf3iOw6E';
+
+/** Real free ports from the top of each range, away from the ones a running client or the e2e tests take. */
+const probeHigh = (port: number) =>
+  (port >= 3250 && port <= 3300) || port >= 3560 ? probeLoopbackPort(port) : Promise.resolve(false);
+
+function post(port: number, path: string, body: object): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent: false }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve(text));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+interface RigOptions {
+  os?: OsId;
+  store?: Partial<SettingsSchema>;
+  engine?: Partial<EngineActions>;
+  isRoot?: boolean;
+  probe?: (port: number) => Promise<boolean>;
+}
+
+function makeRig(options: RigOptions = {}) {
+  const os = options.os ?? 'linux';
+  const facts: PlatformFacts = {
+    os,
+    release: os === 'win32' ? 10 : 6,
+    arch: 'x64',
+    hostname: 'desk-7',
+    locale: 'en-GB',
+    homedir: '/home/ana',
+    env: {},
+    isRoot: options.isRoot ?? false,
+  };
+  const layout = new RuntimeLayout(os === 'win32' ? 'C:\\Quillon\\resources\\app' : '/opt/Quillon/resources/app', os);
+  const scrubber = new SecretScrubber();
+  scrubber.register(TOKEN);
+  const logger = createMemoryLogger({ scrubber });
+  const shell = createFakeShell({ logger });
+  const router = new BridgeRouter(logger);
+  shell.setBridgeHandler(router.dispatch);
+  const store = new MemoryStore(options.store ?? {});
+  const runner = new FakeRunner();
+  const engine = createFakeEngine(options.engine ?? {});
+  const terminated: number[] = [];
+  const relaunches: string[] = [];
+  const versionChecks: number[] = [];
+  const timeline: string[] = [];
+  const engineExits: unknown[] = [];
+  let windows: WindowManager | undefined;
+  const update: CoreUpdate = {
+    versionCheck: () => {
+      versionChecks.push(Date.now());
+      return Promise.resolve('current');
+    },
+    download: () => Promise.resolve({ nextprogress: 'd', error: 0 }),
+    unzip: () => Promise.resolve({ nextprogress: 'u', error: 0 }),
+    install: () => Promise.resolve({ nextprogress: 'i', error: 0 }),
+  };
+  const handleInvoke = router.handleInvoke.bind(router);
+  router.handleInvoke = ((label, handler) => {
+    if (label === 'get signature') timeline.push(`${Date.now()}:handlers`);
+    return handleInvoke(label, handler);
+  }) as typeof router.handleInvoke;
+  const spawn = runner.spawn.bind(runner);
+  runner.spawn = (command, args, spawnOptions) => {
+    timeline.push(`${Date.now()}:spawn ${command}`);
+    return spawn(command, args, spawnOptions);
+  };
+  const translate = (name: string) => `<${name}>`;
+  const core = new Core({
+    facts,
+    layout,
+    store,
+    logger,
+    clock: systemClock,
+    runner,
+    files: new FakeFiles(),
+    shell,
+    translate,
+    engineToken: TOKEN,
+    engine,
+    router,
+    userDataFolder: '/home/ana/.config/quillon',
+    runAtLoginValueName: 'Quillon',
+    clientExecutable: 'C:\\Quillon\\Quillon.exe',
+    createWindows: (callbacks) =>
+      (windows = new WindowManager({ shell, store, logger, translate, facts, layout, clock: systemClock, router, ...callbacks })),
+    createUpdate: ({ onEngineExit }) => {
+      onEngineExit((code, signal) => engineExits.push([code, signal]));
+      return update;
+    },
+    terminate: (code) => void terminated.push(code),
+    scheduleRelaunch: () => void relaunches.push('relaunch'),
+    probePort: options.probe ?? probeHigh,
+  });
+  if (!windows) throw new Error('the core made no windows');
+  const w: WindowManager = windows;
+  const send = (window: FakeWindow, label: string, ...args: unknown[]) => shell.deliver(window, { kind: 'send', label, args });
+  const invoke = (window: FakeWindow, label: string, ...args: unknown[]) =>
+    shell.deliver(window, { kind: 'invoke', label, args });
+  const startupPage = () => shell.created.find((window) => window.kind === 'startup') as FakeWindow;
+  return {
+    core,
+    facts,
+    layout,
+    logger,
+    shell,
+    router,
+    store,
+    runner,
+    engine,
+    windows: w,
+    terminated,
+    relaunches,
+    versionChecks,
+    timeline,
+    engineExits,
+    send,
+    invoke,
+    startupPage,
+    port: () => core.ports?.viewport ?? 0,
+  };
+}
+
+type Rig = ReturnType<typeof makeRig>;
+let rig: Rig | undefined;
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.core.callbackServer?.close();
+  rig = undefined;
+});
+
+async function ready(options: RigOptions = {}): Promise<Rig> {
+  rig = makeRig(options);
+  const done = rig.core.ready();
+  await vi.advanceTimersByTimeAsync(0);
+  // Port probing and the server's start are real I/O; give them their turns.
+  for (let i = 0; i < 50 && !rig.core.callbackServer; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  await vi.advanceTimersByTimeAsync(3000);
+  await done;
+  return rig;
+}
+
+const progress = (r: Rig) => r.startupPage().sent('check progress');
+const labels = (r: Rig) => r.startupPage().notifications.map((note) => note.label);
+
+describe('ready sequence', () => {
+  it('runs its steps in order on a first start', async () => {
+    const r = await ready();
+    expect(r.logger.texts('handle').slice(0, 6)).toEqual([
+      '[OS INFORMATION]linux 6',
+      '/home/ana/.config/quillon',
+      '[OS LANGUAGE]en-GB',
+      '[Config Factory] Missed',
+      '[AuthSession] Deleted',
+      `[Server] Server is started. Listening ${r.port()}.`,
+    ]);
+    expect(r.store.snapshot()).toMatchObject({
+      OS_LOCALE: 'en',
+      CONFIG_FACTORY: { autostart_at_login: false, banned_gpu_accelerate: false, quit_option: 1, locale: 'en' },
+      PORT: r.core.ports,
+      SECOND_AUTH: false,
+    });
+    expect(r.core.ports?.viewport).toBeGreaterThanOrEqual(3250);
+    expect(r.shell.calls.filter((call) => call.target === 'shell').map((call) => call.method)).toEqual([
+      'setBridgeHandler',
+      'registerShortcut',
+      'createWindow',
+      'createTray',
+    ]);
+    expect(r.shell.created.map((window) => window.kind)).toEqual(['startup']);
+    const [handlers, spawn] = r.timeline;
+    expect(spawn).toBe(`${Number(handlers?.split(':')[0]) + 1000}:spawn pkexec`);
+    expect(r.runner.spawned[0]?.args).toEqual([
+      '/opt/Quillon/resources/app/engine/sdp_engine',
+      String(r.core.ports?.viewport),
+      String(r.core.ports?.engineport),
+      TOKEN,
+    ]);
+    expect(progress(r)).toEqual([['<main.正在启动Quillon Engine>', true]]);
+    for (const label of ['download updatepack', 'unzip updatepack', 'install updatepack', 'knock controller', 'set controller', 'app info', 'app start proxy', 'app stop proxy', 'get signature'] as const)
+      expect(r.router.hasInvoke(label)).toBe(true);
+    for (const label of ['update finish', 'close window', 'controller settled', 'install tap', 'close warning'] as const)
+      expect(r.router.sendHandlerCount(label)).toBe(1);
+    expect(r.router.hasInvoke('get sudoers')).toBe(false);
+  });
+
+  it('the start-up handlers reach the engine', async () => {
+    const r = await ready();
+    const page = r.startupPage();
+    expect(await r.invoke(page, 'knock controller', '10.0.0.9')).toMatchObject({ ok: true, value: { error: 0 } });
+    expect(await r.invoke(page, 'set controller', 'ctl.example')).toEqual({ ok: true, value: true });
+    expect(await r.invoke(page, 'app start proxy', 1)).toMatchObject({ ok: true });
+    expect(await r.invoke(page, 'download updatepack')).toEqual({ ok: true, value: { nextprogress: 'd', error: 0 } });
+    expect(r.engine.calls.slice(0, 3)).toEqual([
+      { action: 'knockController', args: ['10.0.0.9'] },
+      { action: 'validateController', args: ['ctl.example'] },
+      { action: 'startProxy', args: [1] },
+    ]);
+  });
+
+  it('without CONTROLLER_CONFIG the engine still starts and the window then asks for a controller', async () => {
+    const r = await ready();
+    await post(r.port(), '/enginestart', { token: TOKEN });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(progress(r)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.logger.texts('handle')).toEqual(
+      expect.arrayContaining(['Engine Http Server Start Successfully', `Engine Start Listening on: ${r.core.ports?.engineport} `]),
+    );
+    expect(progress(r)[1]).toEqual(['<main.Engine已启动,正在检查控制器配置>', true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(progress(r)[2]).toEqual(['<main.未检查到控制器配置，请输入控制器地址。>', false]);
+    expect(labels(r).at(-1)).toBe('open controller window');
+    expect(r.logger.texts('handle')).toContain("Can't find controller config.");
+    expect(r.versionChecks).toEqual([]);
+  });
+
+  it('a controller that answers leads to the version check', async () => {
+    const r = await ready({ store: { CONTROLLER_CONFIG: '10.1.1.1' } });
+    await post(r.port(), '/enginestart', { token: TOKEN });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.logger.texts('handle')).toContain('Controller config:10.1.1.1');
+    expect(r.engine.names()).toContain('validateController');
+    expect(r.versionChecks).toHaveLength(1);
+  });
+
+  it('a controller that does not answer opens the controller window', async () => {
+    const r = await ready({ store: { CONTROLLER_CONFIG: '10.1.1.1' }, engine: { validateController: () => Promise.resolve(false) } });
+    await post(r.port(), '/enginestart', { token: TOKEN });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.logger.texts('error')).toContain('Controller is disabled! Please change your Controller! ');
+    expect(progress(r).at(-1)).toEqual(['<main.无法连接到控制器，请检查网络。>', false]);
+    expect(labels(r).at(-1)).toBe('open controller window');
+    expect(r.versionChecks).toEqual([]);
+  });
+
+  it('a wrong token on /enginestart starts no controller check', async () => {
+    const r = await ready();
+    const answer = await post(r.port(), '/enginestart', { token: 'x'.repeat(TOKEN.length) });
+    expect(JSON.parse(answer)).toEqual({ error: 2, error_description: 'SYSTEM_ERROR' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(progress(r)).toHaveLength(1);
+  });
+
+  it('controller settled runs the version check at once', async () => {
+    const r = await ready();
+    const at = Date.now();
+    await r.send(r.startupPage(), 'controller settled');
+    expect(r.versionChecks).toEqual([at]);
+  });
+
+  it('with every callback port taken it says so and starts nothing', async () => {
+    const r = await ready({ probe: () => Promise.resolve(false) });
+    expect(r.logger.texts('error')).toContain('No free TCP port from 3010 to 3300');
+    expect(progress(r)).toEqual([['No free TCP port from 3010 to 3300', false]]);
+    expect(r.core.callbackServer).toBeUndefined();
+    expect(r.runner.spawned).toEqual([]);
+    expect(r.store.has('PORT')).toBe(false);
+    const sent = r.send(r.startupPage(), 'close window');
+    await vi.advanceTimersByTimeAsync(10);
+    await sent;
+    expect(r.terminated).toEqual([0]);
+  });
+
+  it('macOS with SUDOERS: no prompt, the engine starts 2000 ms after the handlers are registered', async () => {
+    const r = await ready({ os: 'darwin', store: { SUDOERS: true } });
+    expect(r.shell.windowOf('sudo')).toBeUndefined();
+    const [handlers, spawn] = r.timeline;
+    expect(spawn).toBe(`${Number(handlers?.split(':')[0]) + 2000}:spawn sudo`);
+    expect(r.runner.spawned[0]?.args[0]).toBe(MAC_ENGINE_PATH);
+  });
+
+  it('macOS without SUDOERS: the prompt, the helper, and the grant starting the engine', async () => {
+    const r = await ready({ os: 'darwin' });
+    r.runner.answer('whoami', { stdout: 'ana\n' }).answer('sudo', { stdout: 'Grant Successfully.' });
+    const prompt = r.shell.windowOf('sudo') as FakeWindow;
+    expect(prompt).toBeDefined();
+    expect(progress(r)).toEqual([['<main.正在启动Quillon Engine>', true]]);
+    expect(await r.invoke(prompt, 'get sudoers', { password: 'hunter2' })).toEqual({ ok: true, value: true });
+    const helper = r.runner.ran.find((call) => call.command === 'sudo');
+    expect(helper?.args).toEqual([
+      '-S',
+      'sh',
+      '/Applications/Quillon.app/Contents/Resources/app/main/read_sudoer.sh',
+      'ana',
+      String(r.port()),
+      TOKEN,
+    ]);
+    expect(helper?.options.input).toBe('hunter2\n');
+    expect(r.runner.spawned).toEqual([]);
+    expect(await post(r.port(), '/permission', { token: TOKEN })).toBe('Grant Successfully.');
+    expect(r.store.get('SUDOERS')).toBe(true);
+    expect(prompt.isDestroyed()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.runner.spawned.map((child) => child.command)).toEqual(['sudo']);
+    expect(r.logger.entries.some((entry) => entry.text.includes('hunter2'))).toBe(false);
+  });
+});
+
+describe('supervision and ending', () => {
+  it('the heartbeat starts at the switch on Linux; silence shows the box, whose restart relaunches', async () => {
+    let answers = 0;
+    const r = await ready({
+      engine: { alive: () => Promise.resolve(answers++ === 0 ? { error: 0, error_description: '' } : { error: 1, error_description: '' }) },
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.engine.names()).not.toContain('alive');
+    r.windows.switchToSignIn();
+    r.shell.scriptMessageBox(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.engine.names().filter((name) => name === 'alive')).toHaveLength(2);
+    expect(r.shell.messageBoxes).toMatchObject([
+      { title: '<main.提示>', message: '<main.Engine已离线，请尝试重启Quillon。>', buttons: ['<main.重启>', '<main.退出>'] },
+    ]);
+    expect(r.relaunches).toEqual(['relaunch']);
+    expect(r.terminated).toEqual([0]);
+  });
+
+  it('Windows has no heartbeat; a session end tells the engine to quit', async () => {
+    const r = await ready({
+      os: 'win32',
+      store: { QUILLON_SERVICE: true },
+      engine: { quit: () => Promise.resolve({ error: 0, error_description: 'bye' }) },
+    });
+    r.windows.switchToSignIn();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.engine.names()).not.toContain('alive');
+    r.shell.fire(r.windows.main as FakeWindow, 'session-end');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.logger.texts('handle')).toContain('[Forced Quit] bye');
+  });
+
+  it('Windows: an engine exit while an update is due goes to the update module only', async () => {
+    const r = await ready({ os: 'win32', store: { QUILLON_SERVICE: true, IS_LATEST: false } });
+    const engineChild = r.runner.spawned.find((child) => child.command.endsWith('sdp_engine.exe'));
+    engineChild?.emitExit(0, null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.engineExits).toEqual([[0, null]]);
+    expect(r.terminated).toEqual([]);
+  });
+
+  it('the tray exit runs the quit sequence', async () => {
+    const r = await ready({ store: { AUTH_SESSION: 'kept?' } });
+    r.shell.trays[0]?.clickItem('<main.退出>');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.engine.names().slice(-2)).toEqual(['controllerLogout', 'quit']);
+    expect(r.terminated).toEqual([0]);
+  });
+
+  it('the start-up close window request quits the engine, logs out and closes the windows', async () => {
+    const r = await ready();
+    const sent = r.send(r.startupPage(), 'close window');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(r.engine.names().slice(-2)).toEqual(['quit', 'controllerLogout']);
+    expect(r.shell.windows()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    await sent;
+    expect(r.shell.windows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(r.terminated).toEqual([0]);
+  });
+
+  it('update finish on Linux ends without a relaunch', async () => {
+    const r = await ready();
+    const sent = r.send(r.startupPage(), 'update finish');
+    await vi.advanceTimersByTimeAsync(600);
+    await sent;
+    expect(r.relaunches).toEqual([]);
+    expect(r.terminated).toEqual([0]);
+  });
+
+  it('a second instance brings the main window back', async () => {
+    const r = await ready();
+    const main = r.startupPage();
+    main.minimize();
+    const heard: unknown[] = [];
+    r.core.onSecondInstance((argv) => heard.push(argv));
+    r.core.secondInstance(['quillon', 'quillon://oauth2?code=1']);
+    expect(main.calls.map((call) => call.method).slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(heard).toEqual([['quillon', 'quillon://oauth2?code=1']]);
+  });
+
+  it('the developer-tools shortcut opens them in the main window', async () => {
+    const r = await ready();
+    r.shell.pressShortcut('Ctrl+Shift+I');
+    expect(r.startupPage().devToolsOpened).toBe(true);
+  });
+});
+
+describe('TAP installation warning', () => {
+  it('opens a warning window whose requests install the driver and close it', async () => {
+    const r = await ready();
+    await post(r.port(), '/driver', { token: TOKEN, error: 1 });
+    const warning = r.shell.windowOf('warning') as FakeWindow;
+    expect(warning).toBeDefined();
+    await r.send(warning, 'install tap');
+    const devcon = r.runner.spawned.at(-1);
+    expect([devcon?.command, ...(devcon?.args ?? [])]).toEqual([
+      '/opt/Quillon/resources/app/engine/TAP-Windows/bin/devcon.exe',
+      'install',
+      '/opt/Quillon/resources/app/engine/TAP-Windows/driver/OemWin2k.inf',
+      'tap0901',
+    ]);
+    devcon?.emitExit(1);
+    expect(warning.sent('install tap end')).toEqual([[]]);
+    // A page that is not a warning window cannot trigger the installer.
+    await r.send(r.startupPage(), 'install tap');
+    expect(r.runner.spawned.at(-1)).toBe(devcon);
+    await r.send(warning, 'close warning');
+    expect(warning.isDestroyed()).toBe(true);
+  });
+});

@@ -1,0 +1,446 @@
+/**
+ * The core process once the application is ready: the ready sequence in its fixed order, the controller check
+ * after the engine's start, the engine's supervision and every way of ending. Everything it touches is handed in,
+ * so each system's path runs in tests on any host.
+ */
+import type { UpdateStageReply } from '../../../common/bridge/contract.js';
+import type { PortConfig, SettingsStore } from '../../../common/settings/schema.js';
+import type { Clock } from '../../../common/time/clock.js';
+import type { BridgeRouter } from '../bridge/router.js';
+import { CallbackServer } from '../callback/server.js';
+import type { CallbackWindows } from '../callback/server.js';
+import type { EngineActions } from '../engine/types.js';
+import type { Translate } from '../i18n/messages.js';
+import { setAutoStart } from '../integration/autostart.js';
+import type { FileOps } from '../integration/files.js';
+import { applyGpuSetting } from '../integration/gpu.js';
+import { createNotify } from '../integration/notify.js';
+import type { Notify } from '../integration/notify.js';
+import { runPrivilegeHelper } from '../integration/privilege.js';
+import { TapWarning } from '../integration/tap.js';
+import type { Logger } from '../log/logger.js';
+import type { PlatformFacts } from '../platform/facts.js';
+import type { RuntimeLayout } from '../platform/layout.js';
+import type { ProcessRunner } from '../platform/runner.js';
+import type { DesktopShell, Disposable } from '../shell/types.js';
+import type { WindowManager } from '../windows/manager.js';
+import { applySettingsDefaults } from './defaults.js';
+import { Ending } from './ending.js';
+import { EngineGoneBox, EngineLauncher } from './engine-process.js';
+import type { EngineExitListener } from './engine-process.js';
+import { Heartbeat } from './heartbeat.js';
+import { PortsExhaustedError, choosePorts, probeLoopbackPort } from './ports.js';
+import type { PortProbe } from './ports.js';
+
+export const ENGINE_START_PAUSE_MS = 1000;
+export const CONTROLLER_CHECK_PAUSE_MS = 1000;
+
+/** What the core needs of the window manager. */
+export type StartupWindows = CallbackWindows &
+  Pick<
+    WindowManager,
+    | 'main'
+    | 'openStartupWindow'
+    | 'switchToSignIn'
+    | 'openWarningWindow'
+    | 'openPrivilegePromptWindow'
+    | 'closePrivilegePromptWindow'
+    | 'createTray'
+    | 'registerDevToolsShortcut'
+    | 'dispose'
+  >;
+
+export interface WindowCallbacks {
+  /** Tray exit, quit prompt, close with the exit choice. */
+  quitSequence: () => Promise<void>;
+  /** The main window now shows the sign-in page. */
+  onSwitchedToSignIn: () => void;
+}
+
+/** The self-update steps, owned by the update module. */
+export interface CoreUpdate {
+  versionCheck(): Promise<unknown>;
+  download(): Promise<UpdateStageReply | undefined>;
+  unzip(): Promise<UpdateStageReply | undefined>;
+  install(): Promise<UpdateStageReply | undefined>;
+  dispose?(): void;
+}
+
+export interface UpdateContext {
+  windows: StartupWindows;
+  /** Exit of the engine's child process (Windows). */
+  onEngineExit: (listener: EngineExitListener) => Disposable;
+}
+
+export interface CoreOptions {
+  facts: PlatformFacts;
+  layout: RuntimeLayout;
+  store: SettingsStore;
+  logger: Logger;
+  clock: Clock;
+  runner: ProcessRunner;
+  files: FileOps;
+  shell: DesktopShell;
+  translate: Translate;
+  engineToken: string;
+  engine: EngineActions;
+  router: BridgeRouter;
+  userDataFolder: string;
+  runAtLoginValueName: string;
+  /** What a 64-bit Windows client registers to start at login. */
+  clientExecutable: string;
+  createWindows: (callbacks: WindowCallbacks) => StartupWindows;
+  createUpdate: (context: UpdateContext) => CoreUpdate;
+  /** Ends the process: browser closed, lock released, scheduled relaunch started, exit. */
+  terminate: (code: number) => void | Promise<void>;
+  scheduleRelaunch: () => void;
+  probePort?: PortProbe;
+  /** Largest body the callback server accepts. */
+  maxCallbackBodyBytes?: number;
+}
+
+export type SecondInstanceListener = (argv: readonly string[]) => void;
+
+export class Core {
+  readonly windows: StartupWindows;
+  readonly ending: Ending;
+  readonly heartbeat: Heartbeat;
+  readonly goneBox: EngineGoneBox;
+  readonly notify: Notify;
+  readonly update: CoreUpdate;
+  private readonly tap: TapWarning;
+  private server: CallbackServer | undefined;
+  private launcher: EngineLauncher | undefined;
+  private chosenPorts: PortConfig | undefined;
+  private readonly disposables: Disposable[] = [];
+  private readonly secondInstanceListeners = new Set<SecondInstanceListener>();
+  private readonly exitListeners = new Set<EngineExitListener>();
+
+  constructor(private readonly options: CoreOptions) {
+    const { facts, engine, clock, logger, shell, translate, layout, runner, router } = options;
+    this.ending = new Ending({
+      os: facts.os,
+      engine,
+      clock,
+      logger,
+      stopHeartbeat: () => this.heartbeat.stop(),
+      scheduleRelaunch: options.scheduleRelaunch,
+      terminate: async (code) => {
+        await this.shutdown();
+        await options.terminate(code);
+      },
+      askToQuit: () => this.askToQuit(),
+      windowsOpen: () => shell.windows().some((window) => !window.isDestroyed()),
+    });
+    this.goneBox = new EngineGoneBox({
+      translate,
+      showMessageBox: (box) => shell.showMessageBox(box),
+      scheduleRelaunch: options.scheduleRelaunch,
+      end: (code) => this.ending.end(code),
+      logger,
+    });
+    this.heartbeat = new Heartbeat({
+      engine,
+      clock,
+      logger,
+      onEngineGone: () => void this.goneBox.show('main.Engine已离线，请尝试重启Quillon。'),
+    });
+    this.windows = options.createWindows({
+      quitSequence: () => this.ending.quitSequence(),
+      onSwitchedToSignIn: () => this.switchedToSignIn(),
+    });
+    this.notify = createNotify({ shell, facts, layout, translate, logger });
+    this.update = options.createUpdate({ windows: this.windows, onEngineExit: (listener) => this.onEngineExit(listener) });
+    this.tap = new TapWarning({ router, runner, layout, logger, openWarningWindow: (steps) => this.windows.openWarningWindow(steps) });
+    this.disposables.push(
+      this.tap,
+      shell.on('window-all-closed', () => void this.ending.allWindowsClosed()),
+    );
+  }
+
+  get ports(): PortConfig | undefined {
+    return this.chosenPorts;
+  }
+
+  get callbackServer(): CallbackServer | undefined {
+    return this.server;
+  }
+
+  get engineLauncher(): EngineLauncher | undefined {
+    return this.launcher;
+  }
+
+  /** Exit of the engine's child process on Windows; a listener may be added before the engine starts. */
+  onEngineExit(listener: EngineExitListener): Disposable {
+    this.exitListeners.add(listener);
+    return { dispose: () => void this.exitListeners.delete(listener) };
+  }
+
+  /** For the link and automatic sign-in handling, which reads the second instance's arguments. */
+  onSecondInstance(listener: SecondInstanceListener): Disposable {
+    this.secondInstanceListeners.add(listener);
+    return { dispose: () => void this.secondInstanceListeners.delete(listener) };
+  }
+
+  /** Another start of the client handed us its arguments: bring the main window to the front. */
+  secondInstance(argv: readonly string[]): void {
+    const main = this.windows.main;
+    if (main && !main.isDestroyed()) {
+      if (main.isMinimized()) main.restore();
+      main.show();
+      main.focus();
+    }
+    for (const listener of [...this.secondInstanceListeners]) {
+      try {
+        listener(argv);
+      } catch (error) {
+        this.options.logger.error(error);
+      }
+    }
+  }
+
+  /** The ready sequence; resolves once the engine has been started (or start-up stopped). */
+  async ready(): Promise<void> {
+    const { facts, logger, store, clock, translate, shell, router, engine } = this.options;
+
+    // 1. Developer tools of the main and second-authentication windows.
+    this.windows.registerDevToolsShortcut();
+    // 2. The certificate policy of web views is the shell's own (pin on first use), set when it was created.
+
+    // 3.
+    logger.handle(`[OS INFORMATION]${facts.os} ${facts.release}`);
+    logger.handle(this.options.userDataFolder);
+    logger.handle(`[OS LANGUAGE]${facts.locale}`);
+
+    // 4.
+    await applySettingsDefaults({
+      store,
+      logger,
+      facts,
+      layout: this.options.layout,
+      runner: this.options.runner,
+      files: this.options.files,
+      shell,
+      applyAutoStart: (on) => setAutoStart(this.autoStartOptions(), on),
+      applyGpuSetting: (banned) => applyGpuSetting(logger, banned),
+    });
+
+    // 5.
+    let ports: PortConfig;
+    try {
+      ports = await choosePorts(this.options.probePort ?? probeLoopbackPort);
+    } catch (error) {
+      this.guardStore(() => store.set('SECOND_AUTH', false));
+      return this.stopStartup(error instanceof PortsExhaustedError ? error.message : String(error), error);
+    }
+    this.chosenPorts = ports;
+    this.guardStore(() => store.set('PORT', ports));
+    this.guardStore(() => store.set('SECOND_AUTH', false));
+
+    // 6.
+    const server = new CallbackServer({
+      engineToken: this.options.engineToken,
+      logger,
+      store,
+      clock,
+      translate,
+      windows: this.windows,
+      bridge: router,
+      engine,
+      notify: (title, message) => this.notify(title, message),
+      ...(this.options.maxCallbackBodyBytes === undefined ? {} : { maxBodyBytes: this.options.maxCallbackBodyBytes }),
+    });
+    try {
+      await server.start(ports.viewport);
+    } catch (error) {
+      return this.stopStartup(`The engine callback server cannot listen on port ${ports.viewport}`, error);
+    }
+    this.server = server;
+
+    // 7, 8.
+    this.windows.openStartupWindow();
+    this.windows.createTray(() => this.ending.quitSequence());
+
+    // 9.
+    const launcher = new EngineLauncher({
+      facts,
+      layout: this.options.layout,
+      runner: this.options.runner,
+      logger,
+      store,
+      clock,
+      translate,
+      engineToken: this.options.engineToken,
+      ports,
+      notifyMain: (label, ...args) => this.windows.notifyMain(label, ...args),
+      goneBox: this.goneBox,
+      end: (code) => this.ending.end(code),
+      openPrivilegePrompt: () => this.windows.openPrivilegePromptWindow(),
+      closePrivilegePrompt: () => this.windows.closePrivilegePromptWindow(),
+    });
+    this.launcher = launcher;
+    this.disposables.push(
+      launcher.onEngineExit((code, signal) => {
+        for (const listener of [...this.exitListeners]) listener(code, signal);
+      }),
+    );
+    this.registerStartupHandlers(server, launcher, ports);
+
+    // 10.
+    await clock.sleep(ENGINE_START_PAUSE_MS);
+
+    // 11. The launch itself is synchronous once its pauses are over, so no engine call can be handled before
+    // step 13 below: callbacks arrive as I/O, after this sequence's continuation has run.
+    try {
+      await launcher.start();
+    } catch (error) {
+      logger.error(error);
+    }
+    // 12.
+    this.windows.notifyMain('check progress', translate('main.正在启动Quillon Engine'), true);
+    // 13.
+    this.disposables.push(
+      server.on('engine-started', () => void this.controllerCheck(ports)),
+      router.handleSend('controller settled', () => void this.versionCheck()),
+    );
+  }
+
+  private registerStartupHandlers(server: CallbackServer, launcher: EngineLauncher, ports: PortConfig): void {
+    const { router, engine, logger, facts, runner, engineToken } = this.options;
+    this.disposables.push(
+      server.on('driver-missing', () => this.tap.show()),
+      server.on('permission-granted', () => void launcher.permissionGranted()),
+      router.handleSend('update finish', () => this.ending.updateFinish()),
+      router.handleInvoke('download updatepack', () => this.update.download()),
+      router.handleInvoke('unzip updatepack', () => this.update.unzip()),
+      router.handleInvoke('install updatepack', () => this.update.install()),
+      router.handleInvoke('knock controller', (_window, address) =>
+        engine.knockController(address === null ? undefined : address),
+      ),
+      router.handleInvoke('set controller', (_window, address) => engine.validateController(address)),
+      router.handleInvoke('app info', (_window, data) => engine.userInfo(data)),
+      router.handleInvoke('app start proxy', (_window, type) => engine.startProxy(type)),
+      router.handleInvoke('app stop proxy', () => engine.stopProxy()),
+      router.handleInvoke('get signature', () => engine.getSignature()),
+      router.handleSend('close window', () => this.ending.closeWindow()),
+    );
+    if (facts.os === 'darwin') {
+      this.disposables.push(
+        router.handleInvoke('get sudoers', (_window, request) =>
+          runPrivilegeHelper({ runner, logger, viewport: ports.viewport, engineToken }, request.password),
+        ),
+      );
+    }
+  }
+
+  /** After the engine's start: is the remembered controller there and answering? */
+  private async controllerCheck(ports: PortConfig): Promise<void> {
+    const { clock, logger, store, translate, engine } = this.options;
+    const { windows } = this;
+    try {
+      await clock.sleep(CONTROLLER_CHECK_PAUSE_MS);
+      logger.handle('Engine Http Server Start Successfully');
+      logger.handle(`Engine Start Listening on: ${ports.engineport} `);
+      windows.notifyMain('check progress', translate('main.Engine已启动,正在检查控制器配置'), true);
+      await clock.sleep(CONTROLLER_CHECK_PAUSE_MS);
+      const controller = store.get('CONTROLLER_CONFIG');
+      if (!store.has('CONTROLLER_CONFIG')) {
+        logger.handle("Can't find controller config.");
+        windows.notifyMain('check progress', translate('main.未检查到控制器配置，请输入控制器地址。'), false);
+        windows.notifyMain('open controller window');
+        return;
+      }
+      logger.handle(`Controller config:${String(controller)}`);
+      if (await engine.validateController()) {
+        await this.versionCheck();
+        return;
+      }
+      logger.error('Controller is disabled! Please change your Controller! ');
+      windows.notifyMain('check progress', translate('main.无法连接到控制器，请检查网络。'), false);
+      windows.notifyMain('open controller window');
+    } catch (error) {
+      logger.error(error);
+    }
+  }
+
+  private async versionCheck(): Promise<void> {
+    try {
+      await this.update.versionCheck();
+    } catch (error) {
+      this.options.logger.error(error);
+    }
+  }
+
+  private switchedToSignIn(): void {
+    const { facts, engine, logger } = this.options;
+    if (facts.os !== 'win32') {
+      this.heartbeat.start();
+      return;
+    }
+    const main = this.windows.main;
+    if (!main) return;
+    this.disposables.push(
+      main.on('session-end', () => {
+        engine
+          .quit()
+          .then((answer) => logger.handle(`[Forced Quit] ${answer.error_description}`))
+          .catch((error: unknown) => logger.error(error));
+      }),
+    );
+  }
+
+  /** No way forward (no free port, no callback server): say so, keep the window and the tray so the user can quit. */
+  private stopStartup(text: string, error: unknown): void {
+    const { logger, router } = this.options;
+    logger.error(text);
+    if (error instanceof Error && !(error instanceof PortsExhaustedError)) logger.error(error);
+    this.windows.openStartupWindow();
+    this.windows.createTray(() => {
+      this.ending.end(0);
+      return Promise.resolve();
+    });
+    this.disposables.push(
+      router.handleSend('close window', async () => {
+        if (await this.askToQuit()) this.ending.end(0);
+      }),
+    );
+    this.windows.notifyMain('check progress', text, false);
+  }
+
+  private async askToQuit(): Promise<boolean> {
+    const { shell } = this.options;
+    for (const window of shell.windows()) {
+      if (!window.isDestroyed()) window.close();
+    }
+    await this.options.clock.sleep(0);
+    return !shell.windows().some((window) => !window.isDestroyed());
+  }
+
+  private autoStartOptions() {
+    const { facts, layout, runner, logger, files, runAtLoginValueName, clientExecutable } = this.options;
+    return { facts, layout, runner, logger, files, runAtLoginValueName, clientExecutable };
+  }
+
+  private guardStore(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      this.options.logger.error(error);
+    }
+  }
+
+  /** Stops what the core runs itself before the process ends. */
+  private async shutdown(): Promise<void> {
+    this.heartbeat.stop();
+    this.windows.dispose();
+    this.update.dispose?.();
+    for (const disposable of this.disposables.splice(0)) {
+      try {
+        disposable.dispose();
+      } catch (error) {
+        this.options.logger.error(error);
+      }
+    }
+    await this.server?.close();
+  }
+}

@@ -1,0 +1,51 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CALLBACK_PORTS, ENGINE_PORTS, PortsExhaustedError, choosePorts, probeLoopbackPort } from './ports.js';
+
+const held: net.Server[] = [];
+
+function hold(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => {
+      held.push(server);
+      resolve(true);
+    });
+  });
+}
+
+afterEach(async () => {
+  await Promise.all(held.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+describe('port choice', () => {
+  it('skips ports another process holds', async () => {
+    const before = await choosePorts();
+    // Whatever is free now, holding exactly those forces the next free ones.
+    expect(await hold(before.viewport)).toBe(true);
+    expect(await hold(before.engineport)).toBe(true);
+    const after = await choosePorts();
+    expect(after.viewport).toBeGreaterThan(before.viewport);
+    expect(after.engineport).toBeGreaterThan(before.engineport);
+    expect(await probeLoopbackPort(before.viewport)).toBe(false);
+    expect(await probeLoopbackPort(after.viewport)).toBe(true);
+  });
+
+  it.each([
+    [[3010, 3301], { viewport: 3011, engineport: 3302 }],
+    [[3010, 3011, 3012, 3301, 3303], { viewport: 3013, engineport: 3302 }],
+    [[], { viewport: 3010, engineport: 3301 }],
+  ])('with %j taken it takes the lowest free port of each range', async (taken, expected) => {
+    const ports = await choosePorts((port) => Promise.resolve(!taken.includes(port)));
+    expect(ports).toEqual(expected);
+  });
+
+  it.each([
+    ['callback', CALLBACK_PORTS],
+    ['engine', ENGINE_PORTS],
+  ])('a full %s range is an error naming it', async (_name, range) => {
+    const probe = (port: number) => Promise.resolve(port < range.from || port > range.to);
+    await expect(choosePorts(probe)).rejects.toThrow(new PortsExhaustedError(range).message);
+  });
+});

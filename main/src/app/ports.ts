@@ -1,0 +1,45 @@
+import net from 'node:net';
+import type { PortConfig } from '../../../common/settings/schema.js';
+
+export interface PortRange {
+  from: number;
+  to: number;
+}
+
+export const CALLBACK_PORTS: PortRange = { from: 3010, to: 3300 };
+export const ENGINE_PORTS: PortRange = { from: 3301, to: 3600 };
+
+/** Whether a TCP port can be taken on the loopback right now. */
+export type PortProbe = (port: number) => Promise<boolean>;
+
+/** Binds the port on 127.0.0.1 for a moment; both the callback server and the engine listen there. */
+export const probeLoopbackPort: PortProbe = (port) =>
+  new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+
+export class PortsExhaustedError extends Error {
+  constructor(readonly range: PortRange) {
+    super(`No free TCP port from ${range.from} to ${range.to}`);
+    this.name = 'PortsExhaustedError';
+  }
+}
+
+export async function lowestFreePort(range: PortRange, probe: PortProbe): Promise<number | undefined> {
+  for (let port = range.from; port <= range.to; port += 1) {
+    if (await probe(port)) return port;
+  }
+  return undefined;
+}
+
+/** `viewport` from the callback range, then `engineport` from the engine range. */
+export async function choosePorts(probe: PortProbe = probeLoopbackPort): Promise<PortConfig> {
+  const viewport = await lowestFreePort(CALLBACK_PORTS, probe);
+  if (viewport === undefined) throw new PortsExhaustedError(CALLBACK_PORTS);
+  const engineport = await lowestFreePort(ENGINE_PORTS, probe);
+  if (engineport === undefined) throw new PortsExhaustedError(ENGINE_PORTS);
+  return { viewport, engineport };
+}

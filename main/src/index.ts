@@ -1,0 +1,190 @@
+/**
+ * The core process's entry: program load (platform facts, logs, engine token, link scheme, single-instance lock),
+ * then the desktop shell and the ready sequence.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../../common/time/clock.js';
+import { parseEntryArguments } from './app/arguments.js';
+import { Core } from './app/core.js';
+import { Relauncher, currentCommand } from './app/relaunch.js';
+import { attachTestControl } from './app/test-control.js';
+import { secondInstanceLine, traceNotifications } from './app/trace.js';
+import { BridgeRouter } from './bridge/router.js';
+import { registerControllerHttpTransport, registerSettingsTransport } from './bridge/transports.js';
+import { createEngineActions } from './engine/actions.js';
+import { createRequestFunction } from './engine/request.js';
+import { makeEngineToken } from './engine/token.js';
+import { loadCatalogue, createTranslate } from './i18n/messages.js';
+import { acquireSingleInstance } from './instance/single-instance.js';
+import { nodeFiles } from './integration/files.js';
+import { registerLinkScheme } from './integration/link-scheme.js';
+import { createLogger } from './log/logger.js';
+import type { ClosableLogger } from './log/logger.js';
+import { registerSecret } from './log/mask.js';
+import { createHttpsClient } from './net/https-client.js';
+import { readBuildSettings } from './platform/build-settings.js';
+import { detectPlatformFacts, osInformation } from './platform/facts.js';
+import { RuntimeLayout, findInstallRoot, userDataFolder } from './platform/layout.js';
+import { nodeRunner, quoteWindows } from './platform/runner.js';
+import { FileSettingsStore } from './settings/store.js';
+import { createChromiumShell } from './shell/chromium.js';
+import type { DesktopShell } from './shell/types.js';
+import { createSelfUpdate } from './update/index.js';
+import { WindowManager } from './windows/manager.js';
+
+/** Stops waiting for a teardown step that hangs, so the process still ends. */
+async function within(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  const options = parseEntryArguments(argv.slice(2));
+  const root = findInstallRoot(path.dirname(fileURLToPath(import.meta.url)));
+  const facts = detectPlatformFacts();
+  const layout = new RuntimeLayout(root, facts.os);
+  const dataFolder = options.userDataDir ? path.resolve(options.userDataDir) : userDataFolder(facts);
+
+  // 1. Logs first, so everything after can be reported; then the platform facts.
+  const logger: ClosableLogger = createLogger({ logRoot: layout.logDir });
+  const store = new FileSettingsStore(dataFolder, {
+    onCorrupt: ({ file, keptAs, reason }) => logger.error(`${file} could not be read (${reason}); kept as ${keptAs}`),
+  });
+  try {
+    store.set('OS_INFORMATION', osInformation(facts));
+    store.set('HOSTNAME', facts.hostname);
+  } catch (error) {
+    logger.error(error);
+  }
+  // 2. HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all).
+  const https = createHttpsClient({ store, logger });
+  // 3. Windows are browser pages: there is no application menu to remove.
+  // 4. The token is scrubbed from every log line from here on.
+  const engineToken = makeEngineToken();
+  registerSecret(engineToken);
+  // 5.
+  const launch = currentCommand();
+  const entryScript = path.resolve(argv[1] ?? fileURLToPath(import.meta.url));
+  void registerLinkScheme({
+    facts,
+    runner: nodeRunner,
+    logger,
+    files: nodeFiles,
+    launchCommand: [process.execPath, ...process.execArgv, entryScript],
+  });
+  // 6.
+  const lock = await acquireSingleInstance({ folder: dataFolder, argv, os: facts.os });
+  if (!lock.primary) {
+    logger.info('Another Quillon is running; it was handed this start.');
+    await logger.shutdown();
+    process.exit(0);
+  }
+
+  const buildSettings = readBuildSettings(options.buildSettings ? path.resolve(options.buildSettings) : layout.buildSettings);
+  const translate = createTranslate(loadCatalogue(layout.localesDir), store);
+  const router = new BridgeRouter(logger);
+  const request = createRequestFunction({ store, logger, https, engineToken });
+  const engine = createEngineActions({ request, store, logger, engineToken });
+  const relauncher = new Relauncher(launch);
+
+  let shell: DesktopShell = await createChromiumShell({
+    browserPath: buildSettings.browserPath,
+    // The browser profile holds the windows' UI storage, so it lives with the settings and survives restarts.
+    userDataDir: path.join(dataFolder, 'browser'),
+    headless: options.headless,
+    buildDir: layout.buildDir,
+    logger,
+    os: facts.os,
+    isRoot: facts.isRoot,
+  });
+  // The transports pages use for the settings store and the controller, and their error log.
+  registerSettingsTransport(router, store, logger);
+  registerControllerHttpTransport(router, https);
+  router.handleSend('logger', (_window, _level, text) => logger.error(text));
+  if (options.traceNotifications) shell = traceNotifications(shell, logger);
+  if (options.testControl) shell = attachTestControl(shell, process.stdin, logger);
+  shell.setBridgeHandler(router.dispatch);
+
+  let ending = false;
+  const terminate = async (code: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    for (const window of shell.windows()) {
+      try {
+        window.destroy();
+      } catch {
+        // gone already
+      }
+    }
+    await within(5000, shell.quit());
+    await within(2000, lock.release());
+    // Only now is the lock free, so the new instance does not hand its start to us.
+    relauncher.runIfScheduled();
+    await within(2000, logger.shutdown());
+    process.exit(code);
+  };
+
+  const core = new Core({
+    facts,
+    layout,
+    store,
+    logger,
+    clock: systemClock,
+    runner: nodeRunner,
+    files: nodeFiles,
+    shell,
+    translate,
+    engineToken,
+    engine,
+    router,
+    userDataFolder: dataFolder,
+    runAtLoginValueName: buildSettings.runAtLoginValueName,
+    // What the Run registry value starts: this runtime with the entry script.
+    clientExecutable: [process.execPath, ...process.execArgv, entryScript].map(quoteWindows).join(' '),
+    createWindows: (callbacks) =>
+      new WindowManager({ shell, store, logger, translate, facts, layout, clock: systemClock, router, ...callbacks }),
+    createUpdate: ({ windows, onEngineExit }) =>
+      createSelfUpdate({
+        store,
+        logger,
+        engine,
+        request,
+        layout,
+        facts,
+        notify: (label, ...args) => windows.notifyMain(label, ...args),
+        translate,
+        clock: systemClock,
+        runner: nodeRunner,
+        buildSettings,
+        onEngineExit,
+        switchToSignIn: () => void windows.switchToSignIn(),
+      }),
+    terminate,
+    scheduleRelaunch: () => relauncher.schedule(),
+  });
+  if (options.traceNotifications) core.onSecondInstance((args) => logger.handle(secondInstanceLine(args)));
+  lock.onSecondInstance((args) => core.secondInstance(args));
+
+  // Ctrl+C in a terminal, or a service manager stopping us: end as the tray's exit does.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      logger.handle(`[Signal] ${signal}`);
+      void core.ending.quitSequence();
+      setTimeout(() => void terminate(0), 5000).unref();
+    });
+  }
+  process.on('uncaughtException', (error) => logger.error(error));
+  process.on('unhandledRejection', (reason) => logger.error(reason));
+
+  await core.ready();
+}
+
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`Quillon could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,19 @@
+import fs from 'node:fs';
+
+/** The few file operations start-up and integration need, behind one seam so Windows paths test on any host. */
+export interface FileOps {
+  exists(path: string): boolean;
+  /** Copies one file, replacing the target. */
+  copyFile(source: string, target: string): void;
+  /** Creates the folder and its parents when missing. */
+  makeDirectory(path: string): void;
+  /** Removes a file; a missing one is fine. */
+  removeFile(path: string): void;
+}
+
+export const nodeFiles: FileOps = {
+  exists: (path) => fs.existsSync(path),
+  copyFile: (source, target) => fs.copyFileSync(source, target),
+  makeDirectory: (path) => void fs.mkdirSync(path, { recursive: true }),
+  removeFile: (path) => fs.rmSync(path, { force: true }),
+};

@@ -1,0 +1,107 @@
+#!/usr/bin/env node
+/**
+ * `npm start [-- options]`: builds what is missing or stale, then runs the core with the given options
+ * (for example `npm start -- --headless`). Nothing is rebuilt when no source is newer than its build, so a
+ * second start is quick.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const coreEntry = path.join(root, 'main', 'dist', 'main', 'src', 'index.js');
+const uiEntry = path.join(root, 'build', 'index.html');
+
+const SKIPPED = new Set(['node_modules', 'dist', '.git']);
+
+/** Newest modification time below the given files and folders (0 when none exists). */
+export function newestChange(entries, accept = () => true) {
+  let newest = 0;
+  const visit = (entry) => {
+    let stat;
+    try {
+      stat = fs.statSync(entry);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      if (SKIPPED.has(path.basename(entry))) return;
+      for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+    } else if (accept(entry)) {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const entry of entries) visit(entry);
+  return newest;
+}
+
+function builtAt(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the build output is missing or older than any of its sources. */
+export function isStale(output, sources, accept) {
+  const built = builtAt(output);
+  return built === undefined || newestChange(sources, accept) > built;
+}
+
+const within = (...parts) => parts.map((part) => path.join(root, part));
+const typeScript = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts');
+
+function npmRun(script) {
+  // Under `npm start` npm names its own entry; run it with this Node so no shell is needed on any system.
+  const npmCli = process.env.npm_execpath;
+  const [command, args] = npmCli ? [process.execPath, [npmCli, 'run', script]] : ['npm', ['run', script]];
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: !npmCli && process.platform === 'win32' });
+  if (result.status !== 0) {
+    process.stderr.write(`npm run ${script} failed${result.error ? `: ${result.error.message}` : ''}\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** A checkout has no real engine: put the stand-in where the core looks for one (POSIX; Windows needs an .exe). */
+async function ensureEngine() {
+  if (process.platform === 'win32' || fs.existsSync(path.join(root, 'engine', 'sdp_engine'))) return;
+  const installer = path.join(root, 'main', 'dist', 'sim', 'engine', 'install.js');
+  if (!fs.existsSync(installer)) return;
+  const { installStandInEngine } = await import(pathToFileURL(installer).href);
+  installStandInEngine(root);
+  process.stdout.write('Installed the stand-in engine into engine/ (no engine was there).\n');
+}
+
+async function main() {
+  if (isStale(coreEntry, [...within('main/src', 'common', 'sim'), ...within('tsconfig.base.json', 'tsconfig.node.json')], (file) =>
+      typeScript(file) || file.endsWith('.json'),
+    )
+  ) {
+    npmRun('build:core');
+  }
+  if (isStale(uiEntry, [...within('ui', 'common', 'main/locales', 'public')], (file) => !file.endsWith('.test.ts') && !file.endsWith('.test.tsx'))) {
+    npmRun('build:ui');
+  }
+  await ensureEngine();
+
+  const child = spawn(process.execPath, [coreEntry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal);
+    });
+  }
+  child.on('error', (error) => {
+    process.stderr.write(`Cannot start the core: ${error.message}\n`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    process.stderr.write(`npm start failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

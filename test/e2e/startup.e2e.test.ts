@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { startStandInController } from '../../sim/controller/server.js';
+import type { StandInController } from '../../sim/controller/server.js';
+import { useCoreFixture } from './support/core-fixture.js';
+import type { CoreProcess } from './support/core-fixture.js';
+
+const fixture = useCoreFixture();
+
+const STARTING = 'Starting Quillon Engine';
+const ENGINE_STARTED = 'Engine started. Checking the controller settings';
+const NO_CONTROLLER = 'Controller configuration not detected. Please type controller IP.';
+
+/** The stand-in engine's own command line, as the core started it. */
+function engineArguments(run: CoreProcess): string[] {
+  const state = run.engineState();
+  if (!state) throw new Error('the stand-in engine has not started');
+  const argv = fs.readFileSync(`/proc/${state.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  // node main.js --engine-dir <dir> viewport engineport token
+  return argv.slice(-3);
+}
+
+/** Cores running from an install root (their entry script lies inside it). */
+function coreProcessesIn(root: string): number[] {
+  const entry = `${root}/main/dist/main/src/index.js`;
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(entry);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function holdPort(port: number): Promise<net.Server | undefined> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function freeFrom(port: number, last: number): Promise<number> {
+  return (async () => {
+    for (let candidate = port; candidate <= last; candidate += 1) {
+      const held = await holdPort(candidate);
+      if (held) {
+        await new Promise((resolve) => held.close(resolve));
+        return candidate;
+      }
+    }
+    throw new Error(`no free port from ${port} to ${last}`);
+  })();
+}
+
+async function controllerFor(): Promise<StandInController> {
+  const controller = await startStandInController({ port: 0 });
+  fixture.onCleanup(() => controller.stop());
+  return controller;
+}
+
+/** A start against a running stand-in controller that finds the client current: the sign-in page follows. */
+async function signedInPageStart(): Promise<CoreProcess> {
+  const controller = await controllerFor();
+  const run = fixture.start({
+    settings: { CONTROLLER_CONFIG: '127.0.0.1' },
+    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+  });
+  await run.waitFor('the switch to the sign-in page', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
+  return run;
+}
+
+describe('start-up', () => {
+  it('a first start without a controller stores the first-start state and asks for a controller', async () => {
+    const run = fixture.start();
+    const asked = await run.waitForNotification('open controller window', undefined, 30_000);
+    expect(asked.window).toBe('startup');
+
+    const progress = run
+      .notifications()
+      .filter((note) => note.label === 'check progress')
+      .map((note) => note.args);
+    expect(progress).toEqual([
+      [STARTING, true],
+      [ENGINE_STARTED, true],
+      [NO_CONTROLLER, false],
+    ]);
+
+    const config = run.config();
+    expect(config).toMatchObject({
+      OS_INFORMATION: expect.stringMatching(/^linux,\d+$/),
+      CONFIG_FACTORY: { autostart_at_login: false, banned_gpu_accelerate: false, quit_option: 1, locale: 'en' },
+      OS_LOCALE: 'en',
+      SECOND_AUTH: false,
+      WINDOW_STATUS: 'UPDATE',
+    });
+    expect(typeof config.HOSTNAME).toBe('string');
+    const ports = config.PORT as { viewport: number; engineport: number };
+    expect(ports.viewport).toBeGreaterThanOrEqual(3010);
+    expect(ports.viewport).toBeLessThanOrEqual(3300);
+    expect(ports.engineport).toBeGreaterThanOrEqual(3301);
+    expect(ports.engineport).toBeLessThanOrEqual(3600);
+
+    const [viewport, engineport, token = ''] = engineArguments(run);
+    expect([Number(viewport), Number(engineport)]).toEqual([ports.viewport, ports.engineport]);
+    expect(token).toMatch(/^[A-Za-z0-9]{32,64}$/);
+    const logs = run.logFiles();
+    expect(logs.length).toBeGreaterThan(0);
+    for (const { file, text } of logs) expect(text.includes(token), `${file} holds the engine token`).toBe(false);
+    expect(run.log('handle')).toContain('[Server] Server is started. Listening ');
+  });
+
+  it('ports held by another process give the next free ones', async () => {
+    const holders = [await holdPort(3010), await holdPort(3301)];
+    fixture.onCleanup(async () => {
+      for (const holder of holders) if (holder) await new Promise((resolve) => holder.close(resolve));
+    });
+    const expected = { viewport: await freeFrom(3010, 3300), engineport: await freeFrom(3301, 3600) };
+    const run = fixture.start();
+    await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
+    expect(run.config().PORT).toEqual(expected);
+    expect(expected.viewport).not.toBe(3010);
+    expect(expected.engineport).not.toBe(3301);
+  });
+
+  it('a wrong token on /enginestart is refused and starts nothing', async () => {
+    const run = fixture.start();
+    await run.waitForNotification('open controller window', undefined, 30_000);
+    const engine = await run.engine();
+    const answer = await engine.callback('/enginestart', {}, 'wrong');
+    expect(answer.body).toEqual({ error: 2, error_description: 'SYSTEM_ERROR' });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toHaveLength(1);
+    expect(run.log('error')).toContain('[Token Error] Token is invalid!');
+  });
+});
+
+describe('supervision and ending', () => {
+  it('the heartbeat notices a stopped engine and shows its message box within about 5 seconds', async () => {
+    const run = await signedInPageStart();
+    const engine = await run.engine();
+    const stoppedAt = Date.now();
+    await engine.stop(0);
+    await run.waitFor('the engine-gone message box', () => run.log('handle').includes('[Trace Message Box]') && run.log('handle'), 8000);
+    expect(Date.now() - stoppedAt).toBeLessThan(7000);
+    expect(run.log('handle')).toContain(
+      '"message":"Engine is offline. Please restart Quillon.","detail":"If an abnormal exit occurs, it may be caused by lack of some dependencies in the running environment.","buttons":["Restart Client","Log Out of Client"]',
+    );
+    expect(run.log('error')).toContain('Engine is quit.Try to restart ...');
+    // A headless box answers its default button, restart: the core ends and starts again with the same arguments.
+    await run.waitForExit(10_000);
+    const relaunched = await run.waitFor('the relaunched core', () => coreProcessesIn(run.root).find((pid) => pid !== run.child.pid), 15_000);
+    const argv = fs.readFileSync(`/proc/${relaunched}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    expect(argv.slice(1)).toEqual(run.child.spawnargs.slice(1));
+  });
+
+  it('the tray exit runs the quit sequence: the engine is told to quit and the core ends', async () => {
+    const run = fixture.start();
+    await run.waitForNotification('open controller window', undefined, 30_000);
+    await run.engine();
+    run.control('tray Log Out of Client');
+    const { code } = await run.waitForExit(10_000);
+    expect(code).toBe(0);
+    expect(run.log('handle')).toContain('[Test Control] tray "Log Out of Client" clicked');
+    // The stand-in records the quit before it ends; its log outlives it.
+    const engineLog = fs.readFileSync(`${run.root}/engine/log/sim-engine.log`, 'utf8');
+    expect(engineLog).toContain('request {"action":"quit"}');
+  });
+
+  it('a second start exits at once and the first receives its arguments', async () => {
+    const first = fixture.start();
+    await first.waitForNotification('check progress', (args) => args?.[0] === STARTING, 30_000);
+    const second = fixture.startAgain(first, { args: ['--e2e-marker', 'quillon://oauth2?code=secret-code'] });
+    const { code } = await second.waitForExit(15_000);
+    expect(code).toBe(0);
+    const line = await first.waitFor('the handed-over arguments', () =>
+      first
+        .log('handle')
+        .split('\n')
+        .find((text) => text.includes('[Trace Second Instance]')),
+    );
+    expect(line).toContain('--e2e-marker');
+    expect(line).not.toContain('secret-code');
+    expect(first.running).toBe(true);
+  });
+});

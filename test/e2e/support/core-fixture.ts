@@ -1,0 +1,321 @@
+/**
+ * One end-to-end fixture: a temporary install root (copied manifest, catalogue and core build; linked UI build
+ * and modules) with the stand-in engine in its `engine/`, a temporary home and user-data folder, the real core
+ * started headless under a time limit, readers for its settings and logs, and a teardown that ends the whole
+ * process group. A failed test keeps its folder and names it on standard error.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
+import type { SettingsSchema } from '../../../common/settings/schema.js';
+import type { SimEngineConfigInput } from '../../../sim/engine/config.js';
+import { StandInEngineControl } from '../../../sim/engine/control.js';
+import { installStandInEngine, readStandInState } from '../../../sim/engine/install.js';
+import type { StandInState } from '../../../sim/engine/install.js';
+
+export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const TRACE_PREFIX = '[Trace Notification]';
+
+export interface CoreStartOptions {
+  /** Written to config.json before the start. */
+  settings?: Partial<SettingsSchema>;
+  /** The stand-in engine's configuration (engine/sim-engine.json). */
+  engineConfig?: SimEngineConfigInput;
+  /** Further arguments for the core, after the fixture's own. */
+  args?: string[];
+  env?: Record<string, string>;
+  /** The core is killed when it is still running after this long. */
+  lifetimeMs?: number;
+  /** Leaves the install root without an engine. */
+  withoutEngine?: boolean;
+}
+
+export interface TracedNotification {
+  window: string;
+  label: string;
+  args: unknown[] | undefined;
+}
+
+export interface InstallRoot {
+  base: string;
+  root: string;
+  home: string;
+  userData: string;
+}
+
+/** A fresh install root beside a fresh home; the build is copied so the core finds this folder as its root. */
+export function prepareInstallRoot(options: Pick<CoreStartOptions, 'settings' | 'engineConfig' | 'withoutEngine'> = {}): InstallRoot {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-e2e-'));
+  const root = path.join(base, 'app');
+  const home = path.join(base, 'home');
+  const userData = path.join(home, '.config', 'quillon');
+  for (const folder of [root, path.join(root, 'main'), userData]) fs.mkdirSync(folder, { recursive: true });
+  const dist = path.join(CHECKOUT, 'main', 'dist');
+  if (!fs.existsSync(path.join(dist, 'main', 'src', 'index.js'))) throw new Error('the core is not built; run npm run build:core');
+  fs.copyFileSync(path.join(CHECKOUT, 'package.json'), path.join(root, 'package.json'));
+  fs.cpSync(path.join(CHECKOUT, 'main', 'locales'), path.join(root, 'main', 'locales'), { recursive: true });
+  fs.copyFileSync(path.join(CHECKOUT, 'main', 'build-settings.json'), path.join(root, 'main', 'build-settings.json'));
+  fs.cpSync(dist, path.join(root, 'main', 'dist'), { recursive: true });
+  for (const linked of ['build', 'node_modules', 'public']) {
+    const target = path.join(CHECKOUT, linked);
+    if (fs.existsSync(target)) fs.symlinkSync(target, path.join(root, linked), 'dir');
+  }
+  if (!options.withoutEngine) {
+    installStandInEngine(root, {
+      mainScript: path.join(root, 'main', 'dist', 'sim', 'engine', 'main.js'),
+      ...(options.engineConfig ? { config: options.engineConfig } : {}),
+    });
+  }
+  if (options.settings) fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(options.settings, null, 2));
+  return { base, root, home, userData };
+}
+
+/**
+ * Ends every process whose command line names the folder: a core relaunched in its own process group, its
+ * browser and engine. Linux only (reads /proc); elsewhere the process-group kill has to do.
+ */
+export function killProcessesUnder(folder: string): void {
+  if (!fs.existsSync('/proc')) return;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let commandLine: string;
+    try {
+      commandLine = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!commandLine.includes(folder)) continue;
+    try {
+      process.kill(Number(name), 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
+function readFiles(folder: string): string {
+  if (!fs.existsSync(folder)) return '';
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort()
+    .map((file) => fs.readFileSync(file, 'utf8'))
+    .join('');
+}
+
+export class CoreProcess {
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output = '';
+  private readonly lifetime: NodeJS.Timeout;
+
+  constructor(
+    readonly install: InstallRoot,
+    readonly child: ChildProcess,
+    lifetimeMs: number,
+  ) {
+    child.stdin?.on('error', () => undefined);
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    this.lifetime = setTimeout(() => this.killGroup('SIGKILL'), lifetimeMs);
+    this.lifetime.unref();
+    void this.exited.then(() => clearTimeout(this.lifetime));
+  }
+
+  get root(): string {
+    return this.install.root;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** One line for the core's `--test-control` (e.g. `tray Log Out of Client`). */
+  control(line: string): void {
+    this.child.stdin?.write(`${line}\n`);
+  }
+
+  /** config.json as the core left it (empty when it does not exist yet). */
+  config(): Partial<Record<keyof SettingsSchema, unknown>> {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(this.install.userData, 'config.json'), 'utf8')) as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  }
+
+  /** Everything written to one of the core's four logs. */
+  log(kind: 'handle' | 'error' | 'request' | 'update'): string {
+    return readFiles(path.join(this.root, 'log', kind));
+  }
+
+  /** Every file under the core's log folder, with its content. */
+  logFiles(): Array<{ file: string; text: string }> {
+    const folder = path.join(this.root, 'log');
+    if (!fs.existsSync(folder)) return [];
+    return fs
+      .readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name))
+      .map((file) => ({ file, text: fs.readFileSync(file, 'utf8') }));
+  }
+
+  /** The notifications windows received, from the `--trace-notifications` lines of the handle log. */
+  notifications(): TracedNotification[] {
+    const found: TracedNotification[] = [];
+    for (const line of this.log('handle').split('\n')) {
+      const at = line.indexOf(TRACE_PREFIX);
+      if (at < 0) continue;
+      const rest = line.slice(at + TRACE_PREFIX.length + 1);
+      const [window = '', ...words] = rest.split(' ');
+      const argsAt = words.findIndex((word) => word.startsWith('['));
+      const label = (argsAt < 0 ? words : words.slice(0, argsAt)).join(' ');
+      let args: unknown[] | undefined;
+      if (argsAt >= 0) {
+        try {
+          args = JSON.parse(words.slice(argsAt).join(' ')) as unknown[];
+        } catch {
+          args = undefined;
+        }
+      }
+      found.push({ window, label, args });
+    }
+    return found;
+  }
+
+  /** The running stand-in engine's state (ports, pid), once it has started. */
+  engineState(): StandInState | undefined {
+    return readStandInState(this.root);
+  }
+
+  /** A client of the stand-in engine's control port, once it runs. */
+  engine(timeoutMs = 15_000): Promise<StandInEngineControl> {
+    return StandInEngineControl.connect(this.root, { timeoutMs });
+  }
+
+  /** Polls until `probe` gives a value that is not false or undefined. */
+  async waitFor<T>(what: string, probe: () => T | false | undefined | Promise<T | false | undefined>, timeoutMs = 20_000): Promise<T> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await probe();
+      if (value !== false && value !== undefined) return value;
+      if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  waitForNotification(label: string, match: (args: unknown[] | undefined) => boolean = () => true, timeoutMs?: number) {
+    return this.waitFor(
+      `the notification "${label}"`,
+      () => this.notifications().find((note) => note.label === label && match(note.args)),
+      timeoutMs,
+    );
+  }
+
+  async waitForExit(timeoutMs = 15_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the core did not end within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Signals the core's whole process group (the core, its browser, the engine it started). */
+  killGroup(signal: NodeJS.Signals): void {
+    if (this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  }
+
+  /** Ends everything the run started: politely first, then by force. */
+  async stop(): Promise<void> {
+    clearTimeout(this.lifetime);
+    if (this.running) {
+      this.killGroup('SIGTERM');
+      const ended = await Promise.race([this.exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 8000))]);
+      if (!ended) this.killGroup('SIGKILL');
+    }
+    // Children that outlived the core (a browser, an engine) share its group.
+    this.killGroup('SIGKILL');
+    killProcessesUnder(this.install.base);
+  }
+}
+
+/** Starts the core of an install root; the fixture's own arguments come first. */
+export function launchCore(install: InstallRoot, options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs'> = {}): CoreProcess {
+  const entry = path.join(install.root, 'main', 'dist', 'main', 'src', 'index.js');
+  const child = spawn(
+    process.execPath,
+    [entry, '--headless', '--trace-notifications', '--test-control', '--user-data-dir', install.userData, ...(options.args ?? [])],
+    {
+      cwd: install.root,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOME: install.home,
+        XDG_CONFIG_HOME: path.join(install.home, '.config'),
+        LANG: 'en_US.UTF-8',
+        LC_ALL: '',
+        ...options.env,
+      },
+    },
+  );
+  return new CoreProcess(install, child, options.lifetimeMs ?? 90_000);
+}
+
+/**
+ * For a test file: `const fixture = useCoreFixture();` then `await fixture.start()` in a test. Every run is ended
+ * after its test; a failed test keeps its folder (logs, settings, engine log, the core's output).
+ */
+export function useCoreFixture() {
+  const runs: CoreProcess[] = [];
+  const extra: Array<() => Promise<void> | void> = [];
+  afterEach(async (context) => {
+    const failed = context.task.result?.state === 'fail' || (context.task.result?.errors?.length ?? 0) > 0;
+    for (const cleanup of extra.splice(0)) await cleanup();
+    const ended = runs.splice(0);
+    await Promise.all(ended.map((run) => run.stop()));
+    const bases = new Set(ended.map((run) => run.install.base));
+    for (const base of bases) {
+      if (failed) {
+        const run = ended.find((candidate) => candidate.install.base === base);
+        if (run) fs.writeFileSync(path.join(base, 'core-output.txt'), run.output);
+        process.stderr.write(`[e2e] kept the failed run's files in ${base}\n`);
+      } else {
+        fs.rmSync(base, { recursive: true, force: true });
+      }
+    }
+  });
+
+  return {
+    /** Prepares a fresh install root and starts the core in it. */
+    start(options: CoreStartOptions = {}): CoreProcess {
+      const run = launchCore(prepareInstallRoot(options), options);
+      runs.push(run);
+      return run;
+    },
+    /** Starts another core in the install root of an earlier run (a second instance, a restart). */
+    startAgain(previous: CoreProcess, options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs'> = {}): CoreProcess {
+      const run = launchCore(previous.install, options);
+      runs.push(run);
+      return run;
+    },
+    /** Runs at teardown, before the cores are ended (e.g. closing a port holder). */
+    onCleanup(cleanup: () => Promise<void> | void): void {
+      extra.push(cleanup);
+    },
+  };
+}
