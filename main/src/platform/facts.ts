@@ -30,10 +30,9 @@ export function majorRelease(release: string): number {
 /** The user's locale: LC_ALL / LC_MESSAGES / LANG on POSIX ("zh_CN.UTF-8" → "zh-CN"), else the runtime's. */
 export function detectLocale(env: Readonly<Record<string, string | undefined>>): string {
   const posix = env.LC_ALL || env.LC_MESSAGES || env.LANG;
-  if (posix && posix !== 'C' && posix !== 'POSIX') {
-    const tag = posix.split('.')[0]?.split('@')[0]?.replace('_', '-');
-    if (tag) return tag;
-  }
+  const tag = posix?.split('.')[0]?.split('@')[0]?.replace('_', '-');
+  // "C" and "POSIX" (also as "C.UTF-8") name no language.
+  if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
   return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
 }
 

@@ -59,6 +59,8 @@ describe('platform facts', () => {
     [{ LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
     [{ LC_ALL: 'fr_FR.UTF-8', LANG: 'en_US.UTF-8' }, 'fr-FR'],
     [{ LANG: 'de_DE@euro' }, 'de-DE'],
+    [{ LANG: 'C.UTF-8' }, Intl.DateTimeFormat().resolvedOptions().locale],
+    [{ LC_ALL: 'POSIX' }, Intl.DateTimeFormat().resolvedOptions().locale],
   ])('POSIX locale %j → %s', (env, locale) => {
     expect(detectLocale(env)).toBe(locale);
   });
