@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import { createFakeShell } from '../shell/fake.js';
 import type { FakeWindow } from '../shell/fake.js';
+import { windowOptions } from '../windows/kinds.js';
 import { Relauncher } from './relaunch.js';
 import { TEST_CONTROL_PREFIX, attachTestControl } from './test-control.js';
 import type { RelaunchCommand } from './relaunch.js';
@@ -24,16 +25,7 @@ describe('relaunch', () => {
 });
 
 describe('notification trace', () => {
-  const options = {
-    kind: 'startup' as const,
-    width: 640,
-    height: 480,
-    resizable: false,
-    maximizable: false,
-    frame: 'none' as const,
-    backgroundColor: '#fff',
-    devTools: true,
-  };
+  const options = windowOptions('startup', 'linux');
 
   it('logs each notification and still delivers it to the same window', () => {
     const logger = createMemoryLogger();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import { createFakeShell } from '../shell/fake.js';
+import { windowOptions } from '../windows/kinds.js';
 import { BridgeRouter } from './router.js';
 
 function setup() {
@@ -8,16 +9,7 @@ function setup() {
   const shell = createFakeShell({ logger });
   const router = new BridgeRouter(logger);
   shell.setBridgeHandler(router.dispatch);
-  const window = shell.createWindow({
-    kind: 'main',
-    width: 640,
-    height: 480,
-    resizable: false,
-    maximizable: false,
-    frame: 'none',
-    backgroundColor: '#ffffff',
-    devTools: true,
-  });
+  const window = shell.createWindow(windowOptions('main', 'linux'));
   return { shell, logger, router, window };
 }
 

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationLabel } from '../../../common/bridge/contract.js';
-import type { SettingsKey } from '../../../common/settings/schema.js';
 import { systemClock } from '../../../common/time/clock.js';
 import { BridgeRouter } from '../bridge/router.js';
 import { createMemoryLogger } from '../log/logger.js';
@@ -10,6 +9,8 @@ import { SecretScrubber } from '../log/mask.js';
 import { createFakeShell } from '../shell/fake.js';
 import type { FakeShell, FakeWindow } from '../shell/fake.js';
 import type { ShellWindow } from '../shell/types.js';
+import { MemoryStore } from '../test-support/memory-store.js';
+import { windowOptions } from '../windows/kinds.js';
 import { CALLBACK_HEADERS, CallbackServer, PERMISSION_ANSWER, tokenMatches } from './server.js';
 import type { CallbackWindows } from './server.js';
 
@@ -82,30 +83,11 @@ class FakeWindows implements CallbackWindows {
   }
   openSecondAuthWindow(request: { appName: string; authConfigs: unknown; accessToken: string }): boolean {
     this.secondAuthRequests.push(request);
-    this.secondAuthWindow = this.shell.createWindow({
-      kind: 'secondauth',
-      width: 640,
-      height: 480,
-      resizable: false,
-      maximizable: false,
-      frame: 'none',
-      backgroundColor: '#fff',
-      devTools: true,
-    });
+    this.secondAuthWindow = this.shell.createWindow(windowOptions('secondauth', 'linux'));
     return true;
   }
   labels(): NotificationLabel[] {
     return this.notes.map((note) => note.label);
-  }
-}
-
-class MemoryStore {
-  readonly values = new Map<SettingsKey, unknown>();
-  has(key: SettingsKey): boolean {
-    return this.values.has(key);
-  }
-  set(key: SettingsKey, value: unknown): void {
-    this.values.set(key, value);
   }
 }
 
@@ -158,16 +140,7 @@ async function makeRig(maxBodyBytes?: number): Promise<Rig> {
   server.on('permission-granted', () => events.push('permission-granted'));
   server.on('driver-missing', () => events.push('driver-missing'));
   const port = await server.start(0);
-  const page = shell.createWindow({
-    kind: 'main',
-    width: 640,
-    height: 480,
-    resizable: false,
-    maximizable: false,
-    frame: 'none',
-    backgroundColor: '#fff',
-    devTools: true,
-  }) as FakeWindow;
+  const page = shell.createWindow(windowOptions('main', 'linux')) as FakeWindow;
   return { server, port, logger, windows, shell, router, store, osNotes, warningResults, events, page };
 }
 

@@ -8,7 +8,7 @@ import { X509Certificate } from 'node:crypto';
 import { FileSettingsStore } from '../settings/store.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { createHttpsClient, pinKey, publicKeyPin } from './https-client.js';
-import { selfSignedCertificate, type TestCertificate } from './test-support/certificates.js';
+import { generateServerCertificate, type ServerCertificate } from '../../../sim/controller/tls.js';
 import { CertificateRefusedError } from './types.js';
 import type { HttpsRequest } from './types.js';
 
@@ -18,11 +18,11 @@ interface Received {
   body: string;
 }
 
-let first: TestCertificate;
-let second: TestCertificate;
+let first: ServerCertificate;
+let second: ServerCertificate;
 
 beforeAll(async () => {
-  [first, second] = await Promise.all([selfSignedCertificate('first'), selfSignedCertificate('second')]);
+  [first, second] = await Promise.all([generateServerCertificate('first'), generateServerCertificate('second')]);
 });
 
 describe('https client', () => {

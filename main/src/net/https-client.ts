@@ -16,7 +16,8 @@ import type { TLSSocket } from 'node:tls';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import { bracketHost } from '../../../common/net/ipv6.js';
 import type { Logger } from '../log/logger.js';
-import { deadline, readBody, withBodyLength } from './loopback-http.js';
+import { answersOver, withBodyLength } from './loopback-http.js';
+import type { Exchange } from './loopback-http.js';
 import { CertificateRefusedError } from './types.js';
 import type { HttpsClient, HttpsRequest } from './types.js';
 
@@ -136,7 +137,7 @@ export function createHttpsClient(options: HttpsClientOptions): HttpsClient {
     return { socket, ready };
   }
 
-  function exchange(request: HttpsRequest): { response: Promise<IncomingMessage>; abort: () => void } {
+  function exchange(request: HttpsRequest): Exchange {
     const target = targetOf(request.url);
     const { socket, ready } = handshake(target);
     let outgoing: http.ClientRequest | undefined;
@@ -169,29 +170,7 @@ export function createHttpsClient(options: HttpsClientOptions): HttpsClient {
   }
 
   return {
-    request(request) {
-      return Promise.resolve().then(() => {
-        const { response, abort } = exchange(request);
-        const answer = response.then(async (incoming) => ({
-          status: incoming.statusCode ?? 0,
-          headers: incoming.headers,
-          body: await readBody(incoming),
-        }));
-        return deadline(request.timeout, `${request.method} ${request.url}`, answer, abort);
-      });
-    },
-    stream(request) {
-      return Promise.resolve().then(() => {
-        const { response, abort } = exchange(request);
-        const answer = response.then((incoming) => {
-          incoming.setTimeout(request.timeout, () =>
-            incoming.destroy(new Error(`download stalled for ${request.timeout} ms`)),
-          );
-          return { status: incoming.statusCode ?? 0, headers: incoming.headers, stream: incoming };
-        });
-        return deadline(request.timeout, `${request.method} ${request.url}`, answer, abort);
-      });
-    },
+    ...answersOver(exchange),
     forgetPin(host, port) {
       const pins = readPins();
       const key = pinKey(host, port);

@@ -11,7 +11,7 @@ export interface LoopbackHttp {
 /** Larger answers are refused rather than held in memory; downloads use `stream`. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
-export function readBody(response: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer> {
+function readBody(response: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -36,7 +36,7 @@ export function withBodyLength(request: HttpsRequest): Record<string, string> {
 }
 
 /** Rejects after `ms` unless settled; `onExpiry` tears the exchange down. */
-export function deadline<T>(ms: number, what: string, work: Promise<T>, onExpiry: () => void): Promise<T> {
+function deadline<T>(ms: number, what: string, work: Promise<T>, onExpiry: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       onExpiry();
@@ -55,7 +55,13 @@ export function deadline<T>(ms: number, what: string, work: Promise<T>, onExpiry
   });
 }
 
-function send(request: HttpsRequest): { response: Promise<IncomingMessage>; abort: () => void } {
+/** One request on its way: the head of its answer once that arrives, and how to tear the exchange down. */
+export interface Exchange {
+  response: Promise<IncomingMessage>;
+  abort: () => void;
+}
+
+function send(request: HttpsRequest): Exchange {
   const url = new URL(request.url);
   if (url.protocol !== 'http:') throw new Error(`not a plain HTTP address: ${url.protocol}`);
   // No agent: each engine request has its own connection, so a heartbeat never waits behind another request.
@@ -68,11 +74,15 @@ function send(request: HttpsRequest): { response: Promise<IncomingMessage>; abor
   return { response, abort: () => outgoing.destroy() };
 }
 
-export function createLoopbackHttp(): LoopbackHttp {
+/**
+ * Whole and streamed answers over `open`, each under the request's time limit. `open` runs inside the promise, so
+ * a request it refuses (a bad address) rejects instead of throwing at the caller.
+ */
+export function answersOver(open: (request: HttpsRequest) => Exchange): LoopbackHttp {
   return {
     request(request) {
       return Promise.resolve().then(() => {
-        const { response, abort } = send(request);
+        const { response, abort } = open(request);
         const exchange = response.then(async (answer) => ({
           status: answer.statusCode ?? 0,
           headers: answer.headers,
@@ -83,7 +93,7 @@ export function createLoopbackHttp(): LoopbackHttp {
     },
     stream(request) {
       return Promise.resolve().then(() => {
-        const { response, abort } = send(request);
+        const { response, abort } = open(request);
         const exchange = response.then((answer) => {
           answer.setTimeout(request.timeout, () =>
             answer.destroy(new Error(`download stalled for ${request.timeout} ms`)),
@@ -94,4 +104,8 @@ export function createLoopbackHttp(): LoopbackHttp {
       });
     },
   };
+}
+
+export function createLoopbackHttp(): LoopbackHttp {
+  return answersOver(send);
 }

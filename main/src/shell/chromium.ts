@@ -45,7 +45,8 @@ import type { PageName } from '../platform/layout.js';
 import { nodeRunner } from '../platform/runner.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import { APP_ORIGIN, messageLabel, screenBridgeMessage } from './guard.js';
-import { createOsServices, findOnPath, isWebAddress } from './os-services.js';
+import { emitter } from './emitter.js';
+import { createOsServices, findOnPath, isExecutableFile, isWebAddress } from './os-services.js';
 import type { OsServices } from './os-services.js';
 import { createLoggedTray } from './tray.js';
 import type {
@@ -161,22 +162,13 @@ export function usualBrowserPlaces(osId: OsId, env: Readonly<Record<string, stri
 
 /** The build setting, then PATH, then the usual install places; never a download. */
 export function findBrowser(search: BrowserSearch): string | undefined {
-  const isExecutable = search.isExecutable ?? defaultIsExecutable;
+  const isExecutable = search.isExecutable ?? isExecutableFile;
   if (search.browserPath && isExecutable(search.browserPath)) return search.browserPath;
   for (const name of PATH_NAMES[search.os]) {
     const found = findOnPath(name, search.env, search.os, isExecutable);
     if (found) return found;
   }
   return usualBrowserPlaces(search.os, search.env).find((file) => isExecutable(file));
-}
-
-function defaultIsExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -301,29 +293,9 @@ interface CdpWindow {
   bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
 }
 
-function emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }>() {
-  const listeners = new Map<keyof Events, Set<(...args: never[]) => void>>();
-  return {
-    on<E extends keyof Events>(event: E, handler: Events[E]): Disposable {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      const entry = handler as (...args: never[]) => void;
-      set.add(entry);
-      return { dispose: () => set.delete(entry) };
-    },
-    emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-      for (const handler of [...(listeners.get(event) ?? [])]) {
-        try {
-          (handler as (...a: Parameters<Events[E]>) => void)(...args);
-        } catch (error) {
-          console.error(`A ${String(event)} handler failed`, error);
-        }
-      }
-    },
-  };
+/** One failing listener must not keep the others from hearing of the event. */
+function handlerFailed(event: PropertyKey, error: unknown): void {
+  console.error(`A ${String(event)} handler failed`, error);
 }
 
 function describe(error: unknown): string {
@@ -348,7 +320,7 @@ class ChromiumWindow implements ShellWindow {
   private targetId = '';
   private windowId = 0;
   private queue: Promise<void>;
-  private readonly events = emitter<WindowEvents>();
+  private readonly events = emitter<WindowEvents>(handlerFailed);
   private bounds: Bounds;
   private normalBounds: Bounds;
   private frame: Size = { width: 0, height: 0 };
@@ -893,7 +865,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   private readonly list: ChromiumWindow[] = [];
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly pending = new Map<string, (page: Page) => void>();
-  private readonly shellEvents = emitter<ShellEvents>();
+  private readonly shellEvents = emitter<ShellEvents>(handlerFailed);
   private spare: Page | undefined;
   private bridgeHandler: BridgeHandler | undefined;
   private interceptor: RequestInterceptor | undefined;

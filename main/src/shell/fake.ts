@@ -6,13 +6,13 @@
 import type { BridgeReply, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
 import type { Logger } from '../log/logger.js';
 import type { PageName } from '../platform/layout.js';
+import { emitter } from './emitter.js';
 import { APP_ORIGIN, screenBridgeMessage } from './guard.js';
 import type {
   BridgeHandler,
   Bounds,
   CloseEvent,
   DesktopShell,
-  Disposable,
   InterceptDecision,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -112,27 +112,6 @@ export interface FakeShellOptions {
   logger?: Logger;
   /** Work area used to place new windows (centred). */
   screen?: Size;
-}
-
-function emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }>() {
-  const listeners = new Map<keyof Events, Set<(...args: never[]) => void>>();
-  return {
-    on<E extends keyof Events>(event: E, handler: Events[E]): Disposable {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      const entry = handler as (...args: never[]) => void;
-      set.add(entry);
-      return { dispose: () => set.delete(entry) };
-    },
-    emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-      const set = listeners.get(event);
-      if (!set) return;
-      for (const handler of [...set]) (handler as (...a: Parameters<Events[E]>) => void)(...args);
-    },
-  };
 }
 
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {

@@ -37,7 +37,7 @@ export function findOnPath(
   name: string,
   env: Readonly<Record<string, string | undefined>>,
   osId: OsId,
-  isExecutable: (file: string) => boolean = executable,
+  isExecutable: (file: string) => boolean = isExecutableFile,
 ): string | undefined {
   const p = osId === 'win32' ? path.win32 : path.posix;
   const folders = (env.PATH ?? env.Path ?? '').split(osId === 'win32' ? ';' : ':').filter(Boolean);
@@ -51,7 +51,8 @@ export function findOnPath(
   return undefined;
 }
 
-function executable(file: string): boolean {
+/** A regular file this process may run. */
+export function isExecutableFile(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();

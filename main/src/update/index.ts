@@ -19,11 +19,26 @@ export interface SelfUpdate {
 export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
   const check = createVersionCheck(deps);
   const updater = createUpdater({ ...deps, checked: () => check.checked() });
+  // The window starts the download on the version info notification, which comes before the check's verdict
+  // (the route policy and the comparison follow it): a stage asked for meanwhile waits for the verdict.
+  let running: Promise<CheckVerdict> | undefined;
+  const afterCheck = async <T>(stage: () => Promise<T>): Promise<T> => {
+    await running?.catch(() => undefined);
+    return stage();
+  };
   return {
-    versionCheck: () => check.run(),
-    download: () => updater.download(),
-    unzip: () => updater.unzip(),
-    install: () => updater.install(),
+    versionCheck: () => {
+      const run = check.run();
+      running = run;
+      const done = (): void => {
+        if (running === run) running = undefined;
+      };
+      run.then(done, done);
+      return run;
+    },
+    download: () => afterCheck(() => updater.download()),
+    unzip: () => afterCheck(() => updater.unzip()),
+    install: () => afterCheck(() => updater.install()),
     checked: () => check.checked(),
     dispose: () => check.dispose(),
   };

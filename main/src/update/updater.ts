@@ -4,20 +4,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { UpdateStageReply } from '../../../common/bridge/contract.js';
-import type { SettingsStore } from '../../../common/settings/schema.js';
-import type { Clock } from '../../../common/time/clock.js';
-import type { EngineActions, NonceSource, RequestFunction } from '../engine/types.js';
 import { isRequestFailure } from '../engine/types.js';
-import type { Translate } from '../i18n/messages.js';
-import type { Logger } from '../log/logger.js';
 import type { BuildSettings } from '../platform/build-settings.js';
-import type { OsId, PlatformFacts } from '../platform/facts.js';
-import type { RuntimeLayout } from '../platform/layout.js';
+import type { OsId } from '../platform/facts.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import { digestArchive, extractArchive } from './archive.js';
 import { MAX_PACK_BYTES, SIGNATURE_BYTES, SIGNED_BYTES, readSignedDigest } from './pack-format.js';
-import type { CheckedVersions, Notify } from './version-check.js';
-import { makeNonce } from './version-check.js';
+import type { CheckedVersions, UpdateContext } from './version-check.js';
+import { makeNonce, signNonce } from './version-check.js';
 import { isVersionText, packName, packageOs, progressPercent } from './version.js';
 
 export const DOWNLOAD_PATH = '/sag/agent/download/';
@@ -54,23 +48,13 @@ export const WINDOWS_COPIED = [
 
 export type EngineExitListener = (code: number | null, signal: string | null) => void;
 
-export interface UpdaterDeps {
-  store: SettingsStore;
-  logger: Logger;
-  engine: EngineActions;
-  request: RequestFunction;
-  layout: RuntimeLayout;
-  facts: Pick<PlatformFacts, 'os'>;
-  notify: Notify;
-  translate: Translate;
-  clock: Clock;
+export interface UpdaterDeps extends UpdateContext {
   runner: ProcessRunner;
   buildSettings: Pick<BuildSettings, 'updatePackPublicKey'>;
   /** Windows: calls the listener when the engine's child process exits; disposed after its first call. */
   onEngineExit: (listener: EngineExitListener) => { dispose(): void } | void;
   /** What the latest version check learnt. */
   checked: () => CheckedVersions | undefined;
-  nonce?: NonceSource;
   engineExitTimeoutMs?: number;
 }
 
@@ -250,14 +234,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   async function downloadSteps(files: WorkFiles, versions: CheckedVersions): Promise<UpdateStageReply | undefined> {
     verifiedVersion = undefined;
-    const givenNonce = nonce();
-    const signature = await engine.signature(givenNonce);
-    const signatureData = signature.data;
-    if (
-      signature.error !== 0 ||
-      typeof signatureData?.signature !== 'string' ||
-      typeof signatureData.device_id !== 'string'
-    ) {
+    const signed = await signNonce(engine, nonce);
+    if (!signed) {
       logger.error('Update download stopped: the engine gave no signature.');
       return undefined;
     }
@@ -279,9 +257,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       service: 'tms',
       responseType: 'stream',
       data: {
-        signature: signatureData.signature,
-        device_id: signatureData.device_id,
-        nonce: givenNonce,
+        signature: signed.signature,
+        device_id: signed.device_id,
+        nonce: signed.nonce,
         timestamp: clock.now(),
         package_type: packageOs(facts.os),
       },

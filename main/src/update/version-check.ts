@@ -25,7 +25,8 @@ export interface CheckedVersions {
   verdict: CheckVerdict;
 }
 
-export interface VersionCheckDeps {
+/** What the version check and the update steps both work with. */
+export interface UpdateContext {
   store: SettingsStore;
   logger: Logger;
   engine: EngineActions;
@@ -35,9 +36,12 @@ export interface VersionCheckDeps {
   notify: Notify;
   translate: Translate;
   clock: Clock;
-  switchToSignIn: () => void;
   /** Default: 4 random bytes as 8 lower-case hexadecimal digits. */
   nonce?: NonceSource;
+}
+
+export interface VersionCheckDeps extends UpdateContext {
+  switchToSignIn: () => void;
 }
 
 export interface VersionCheck {
@@ -53,6 +57,24 @@ export const SWITCH_DELAY_MS = 2000;
 export const NO_VERSION_TEXT = '版本获取错误，请切换控制器或联系管理员';
 
 export const makeNonce: NonceSource = () => randomBytes(4).toString('hex');
+
+export interface SignedNonce {
+  nonce: string;
+  signature: string;
+  device_id: string;
+}
+
+/** The engine's signature over a fresh nonce, which the update endpoints want; undefined when it gave none. */
+export async function signNonce(
+  engine: Pick<EngineActions, 'signature'>,
+  nonce: NonceSource,
+): Promise<SignedNonce | undefined> {
+  const given = nonce();
+  const answer = await engine.signature(given);
+  const data = answer.data;
+  if (answer.error !== 0 || typeof data?.signature !== 'string' || typeof data.device_id !== 'string') return undefined;
+  return { nonce: given, signature: data.signature, device_id: data.device_id };
+}
 
 interface Acknowledged {
   latestVersion: string;
@@ -124,18 +146,12 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
     logger.handle('Controller is qualified!');
     notify('check progress', translate('main.控制器连接成功，正在获取版本信息'), true);
 
-    const givenNonce = nonce();
-    const signature = await engine.signature(givenNonce);
-    const signatureData = signature.data;
-    if (
-      signature.error !== 0 ||
-      typeof signatureData?.signature !== 'string' ||
-      typeof signatureData.device_id !== 'string'
-    ) {
+    const signed = await signNonce(engine, nonce);
+    if (!signed) {
       logger.error('Version check stopped: the engine gave no signature.');
       return 'failed';
     }
-    store.set('DEVICE_ID', signatureData.device_id);
+    store.set('DEVICE_ID', signed.device_id);
 
     const tmsKnock = await engine.knockTms();
     if (tmsKnock.error !== 0) return stopForController(translate('main.TMS敲门失败，请检查网络设置或联系管理员。'));
@@ -148,10 +164,10 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
       method: 'get',
       service: 'tms',
       data: {
-        signature: signatureData.signature,
-        device_id: signatureData.device_id,
+        signature: signed.signature,
+        device_id: signed.device_id,
         timestamp: clock.now(),
-        nonce: givenNonce,
+        nonce: signed.nonce,
       },
     });
     const acknowledged: AcknowledgeResult = isRequestFailure(answer)

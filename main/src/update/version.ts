@@ -1,7 +1,6 @@
 /**
- * Version arithmetic of the update check. Versions are compared the way the controller and the settings page
- * compare them: the dots are dropped and the digits read as one whole number, so 2.1 (21) is older than 1.10
- * (110). BigInt keeps long versions exact.
+ * Version arithmetic of the update check and the names the update steps derive from it. The comparison itself
+ * lives in common/, shared with the windows.
  */
 
 import { isVersionText } from '../../../common/version.js';

@@ -1,8 +1,6 @@
 /** Fakes for the update tests: a hand-driven clock, a settings store in memory, engine actions and a recorder. */
 import type { NotificationArgs, NotificationLabel } from '../../../../common/bridge/contract.js';
 import type { Envelope } from '../../../../common/envelope.js';
-import { AbsentValueError } from '../../../../common/settings/schema.js';
-import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../../common/settings/schema.js';
 import type { Clock, TimerHandle } from '../../../../common/time/clock.js';
 import type { EngineActions } from '../../engine/types.js';
 import type { RunResult } from '../../platform/runner.js';
@@ -76,26 +74,7 @@ export async function until(condition: () => boolean, what = 'condition', timeou
   }
 }
 
-export class MemoryStore implements SettingsStore {
-  readonly values = new Map<SettingsKey, unknown>();
-
-  constructor(initial: Partial<SettingsSchema> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key as SettingsKey, value);
-  }
-  get<K extends SettingsKey>(key: K): SettingsSchema[K] | undefined {
-    return this.values.get(key) as SettingsSchema[K] | undefined;
-  }
-  has(key: SettingsKey): boolean {
-    return this.values.has(key);
-  }
-  set<K extends SettingsKey>(key: K, value: SettingsSchema[K]): void {
-    if (value === undefined) throw new AbsentValueError(key);
-    this.values.set(key, value);
-  }
-  delete(key: SettingsKey): void {
-    this.values.delete(key);
-  }
-}
+export { MemoryStore } from '../../test-support/memory-store.js';
 
 export type Note = [NotificationLabel, ...unknown[]];
 
