@@ -3,6 +3,9 @@
  * `npm start [-- options]`: builds what is missing or stale, then runs the core with the given options
  * (for example `npm start -- --headless`). Nothing is rebuilt when no source is newer than its build, so a
  * second start is quick.
+ *
+ * Unless engine/ holds a real engine, this is the demo: the stand-in engine is put into engine/, the stand-in
+ * controller runs beside the client until the client ends, and the terminal says what to type (sim/demo/).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -64,14 +67,12 @@ function npmRun(script) {
   }
 }
 
-/** A checkout has no real engine: put the stand-in where the core looks for one (POSIX; Windows needs an .exe). */
-async function ensureEngine() {
-  if (process.platform === 'win32' || fs.existsSync(path.join(root, 'engine', 'sdp_engine'))) return;
-  const installer = path.join(root, 'main', 'dist', 'sim', 'engine', 'install.js');
-  if (!fs.existsSync(installer)) return;
-  const { installStandInEngine } = await import(pathToFileURL(installer).href);
-  installStandInEngine(root);
-  process.stdout.write('Installed the stand-in engine into engine/ (no engine was there).\n');
+/** The demo's stand-ins, set up by the compiled sim/demo module; nothing when engine/ holds a real engine. */
+async function startDemo() {
+  const demo = path.join(root, 'main', 'dist', 'sim', 'demo', 'demo.js');
+  if (!fs.existsSync(demo)) return undefined;
+  const { startDemo: start } = await import(pathToFileURL(demo).href);
+  return start({ root, print: (text) => process.stdout.write(text) });
 }
 
 async function main() {
@@ -84,7 +85,11 @@ async function main() {
   if (isStale(uiEntry, [...within('ui', 'common', 'main/locales', 'public')], (file) => !file.endsWith('.test.ts') && !file.endsWith('.test.tsx'))) {
     npmRun('build:ui');
   }
-  await ensureEngine();
+  const demo = await startDemo();
+  const end = async (code) => {
+    await demo?.stop().catch(() => undefined);
+    process.exit(code);
+  };
 
   const child = spawn(process.execPath, [coreEntry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
@@ -94,9 +99,9 @@ async function main() {
   }
   child.on('error', (error) => {
     process.stderr.write(`Cannot start the core: ${error.message}\n`);
-    process.exit(1);
+    void end(1);
   });
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('exit', (code, signal) => void end(code ?? (signal ? 1 : 0)));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -23,7 +23,7 @@ import { createLogger } from './log/logger.js';
 import type { ClosableLogger } from './log/logger.js';
 import { registerSecret } from './log/mask.js';
 import { createHttpsClient } from './net/https-client.js';
-import { readBuildSettings } from './platform/build-settings.js';
+import { localBuildSettingsFile, readLayeredBuildSettings } from './platform/build-settings.js';
 import { detectPlatformFacts, osInformation } from './platform/facts.js';
 import { RuntimeLayout, findInstallRoot, userDataFolder } from './platform/layout.js';
 import { nodeRunner, quoteWindows } from './platform/runner.js';
@@ -82,7 +82,13 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     process.exit(0);
   }
 
-  const buildSettings = readBuildSettings(options.buildSettings ? path.resolve(options.buildSettings) : layout.buildSettings);
+  // A file named on the command line (tests) stands alone; otherwise a developer's local file (the demo's keys)
+  // is laid over the shipped one.
+  const buildSettings = readLayeredBuildSettings(
+    options.buildSettings
+      ? [path.resolve(options.buildSettings)]
+      : [layout.buildSettings, localBuildSettingsFile(layout.buildSettings)],
+  );
   const translate = createTranslate(loadCatalogue(layout.localesDir), store);
   const router = new BridgeRouter(logger);
   const request = createRequestFunction({ store, logger, https, engineToken });
@@ -98,7 +104,12 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     logger,
     os: facts.os,
     isRoot: facts.isRoot,
+    ...(options.remoteDebuggingPort === undefined
+      ? {}
+      : { extraArgs: [`--remote-debugging-port=${options.remoteDebuggingPort}`] }),
   });
+  if (options.remoteDebuggingPort !== undefined)
+    logger.handle('[Debug] The browser DevTools port is open on loopback (--remote-debugging-port); a debug aid only.');
   // The transports pages use for the settings store and the controller, and their error log.
   registerSettingsTransport(router, store, logger);
   registerControllerHttpTransport(router, https);
@@ -138,6 +149,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     translate,
     engineToken,
     engine,
+    https,
     router,
     userDataFolder: dataFolder,
     runAtLoginValueName: buildSettings.runAtLoginValueName,

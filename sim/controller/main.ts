@@ -1,12 +1,15 @@
 /**
  * The stand-in controller as a program:
- *   node main/dist/sim/controller/main.js [--port 0] [--scenario file] [--key-file file] [--pack linux=file] [--info-file file]
+ *   node main/dist/sim/controller/main.js [--port 0] [--scenario file] [--key-file file] [--tls-file file]
+ *     [--pack linux=file] [--info-file file] [--stop-on-stdin-end]
  * Prints one JSON line { url, port, publicKeyPem, certificatePem } when it listens (and writes it to the info
- * file when one is named), then runs until SIGINT or SIGTERM.
+ * file when one is named), then runs until SIGINT or SIGTERM (or, when asked, until its standard input ends:
+ * a parent that dies without a word still takes the stand-in with it).
  */
 import fs from 'node:fs';
 import { Command, InvalidArgumentError } from 'commander';
 import type { PackageOs } from './scenario.js';
+import { loadOrCreateCertificate } from './certificate-file.js';
 import { startStandInController } from './server.js';
 
 function parsePort(value: string): number {
@@ -26,16 +29,27 @@ const program = new Command()
   .option('--port <port>', 'port to listen on (0: any free port)', parsePort, 0)
   .option('--scenario <file>', 'scenario file instead of the built-in one')
   .option('--key-file <file>', 'PEM file of the RSA key for secrets (made when absent)')
+  .option('--tls-file <file>', 'PEM file of the TLS key and certificate (made when absent; default: a fresh one)')
   .option('--pack <os=file>', 'update pack served for one OS (repeatable)', collectPack, [])
   .option('--info-file <file>', 'also write the start-up line to this file')
+  .option('--stop-on-stdin-end', 'stop when standard input ends (the parent has gone)', false)
   .parse();
 
-const options = program.opts<{ port: number; scenario?: string; keyFile?: string; pack: Array<[PackageOs, string]>; infoFile?: string }>();
+const options = program.opts<{
+  port: number;
+  scenario?: string;
+  keyFile?: string;
+  tlsFile?: string;
+  pack: Array<[PackageOs, string]>;
+  infoFile?: string;
+  stopOnStdinEnd: boolean;
+}>();
 
 const controller = await startStandInController({
   port: options.port,
   scenarioFile: options.scenario,
   secretKeyFile: options.keyFile,
+  ...(options.tlsFile === undefined ? {} : { certificate: await loadOrCreateCertificate(options.tlsFile) }),
 });
 for (const [os, file] of options.pack) controller.setPackFile(os, file);
 
@@ -60,3 +74,8 @@ const end = (): void => {
 };
 process.once('SIGINT', end);
 process.once('SIGTERM', end);
+if (options.stopOnStdinEnd) {
+  process.stdin.once('end', end);
+  process.stdin.once('error', end);
+  process.stdin.resume();
+}

@@ -11,6 +11,7 @@ import { loadScenario } from './scenario.js';
 import { decryptPkcs1, loadOrCreateSecretKeys } from './secrets.js';
 import { ControllerState } from './state.js';
 import { generateServerCertificate, publicKeyFingerprint } from './tls.js';
+import type { ServerCertificate } from './tls.js';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -25,6 +26,8 @@ export interface StandInControllerOptions {
   secretKeyFile?: string;
   routes?: readonly Route[];
   now?: () => number;
+  /** Served instead of a fresh certificate (a demo keeps one, so the client's pin holds across starts). */
+  certificate?: ServerCertificate;
 }
 
 /**
@@ -130,7 +133,7 @@ export async function startStandInController(options: StandInControllerOptions =
   const queued = new Map<string, CannedAnswer[]>();
   const sticky = new Map<string, CannedAnswer>();
   const timers = new Set<NodeJS.Timeout>();
-  let certificate = await generateServerCertificate();
+  let certificate = options.certificate ?? (await generateServerCertificate());
 
   const decrypt = (base64: string): string => decryptPkcs1(keys.privateKey, base64);
 

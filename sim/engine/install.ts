@@ -3,6 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_FILE, STATE_FILE, type SimEngineConfigInput } from './config.js';
 
+/**
+ * Written into engine/ with the launcher. Only an engine/ holding it may be refreshed or driven by the demo; any
+ * other engine there is a real one and is left alone.
+ */
+export const STAND_IN_MARKER = 'sim-engine.marker';
+
 export interface InstallOptions {
   /** The compiled entry; default main/dist/sim/engine/main.js of this checkout. */
   mainScript?: string;
@@ -59,8 +65,15 @@ export function installStandInEngine(installRoot: string, options: InstallOption
   const cmd = `@echo off\r\n${[nodePath, mainScript, '--engine-dir', engineDir].map(quoteCmd).join(' ')} %*\r\n`;
   fs.writeFileSync(path.join(engineDir, 'sdp_engine.cmd'), cmd);
 
+  fs.writeFileSync(path.join(engineDir, STAND_IN_MARKER), 'The stand-in engine of the Quillon checkout (sim/engine); not a real engine.\n');
+
   if (options.config !== undefined) writeStandInConfig(installRoot, options.config);
   return { engineDir, executable };
+}
+
+/** Whether engine/ holds the stand-in (its marker), rather than nothing or a real engine. */
+export function hasStandInMarker(installRoot: string): boolean {
+  return fs.existsSync(path.join(path.resolve(installRoot), 'engine', STAND_IN_MARKER));
 }
 
 export function writeStandInConfig(installRoot: string, config: SimEngineConfigInput): void {

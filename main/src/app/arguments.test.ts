@@ -4,7 +4,18 @@ import { parseEntryArguments } from './arguments.js';
 describe('entry arguments', () => {
   it('reads our options and keeps every other argument in order', () => {
     expect(
-      parseEntryArguments(['--headless', 'autorun', '-u', 'ana', '--user-data-dir', '/tmp/ud', '-p', 'secret', '--build-settings', 'b.json']),
+      parseEntryArguments([
+        '--headless',
+        'autorun',
+        '-u',
+        'ana',
+        '--user-data-dir',
+        '/tmp/ud',
+        '-p',
+        'secret',
+        '--build-settings',
+        'b.json',
+      ]),
     ).toEqual({
       headless: true,
       userDataDir: '/tmp/ud',
@@ -24,5 +35,13 @@ describe('entry arguments', () => {
 
   it('an option without its value is an error, not a silent default', () => {
     expect(() => parseEntryArguments(['--user-data-dir'])).toThrow();
+  });
+
+  it('the DevTools port is off unless given, and only a port number is taken', () => {
+    expect(parseEntryArguments(['--headless']).remoteDebuggingPort).toBeUndefined();
+    expect(parseEntryArguments(['--remote-debugging-port', '0']).remoteDebuggingPort).toBe(0);
+    expect(parseEntryArguments(['--remote-debugging-port', '9222', 'x']).rest).toEqual(['x']);
+    for (const wrong of ['-1', '65536', '9222;x', ''])
+      expect(() => parseEntryArguments(['--remote-debugging-port', wrong]), wrong).toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { Command } from 'commander';
+import { Command, InvalidArgumentError } from 'commander';
 
 export interface EntryOptions {
   headless: boolean;
@@ -9,8 +9,20 @@ export interface EntryOptions {
   traceNotifications: boolean;
   /** Reads test commands (tray clicks) from standard input (a debug aid for end-to-end runs). */
   testControl: boolean;
+  /**
+   * Opens the browser's DevTools port on loopback (0: a free one, named in the profile's DevToolsActivePort file),
+   * so an end-to-end test can drive the windows. A debug aid, off unless given: anyone on this machine who can
+   * reach the port controls the windows.
+   */
+  remoteDebuggingPort?: number;
   /** Arguments that are not ours, kept for the automatic sign-in mode and links. */
   rest: string[];
+}
+
+function parsePort(value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new InvalidArgumentError('a port from 0 to 65535');
+  return port;
 }
 
 /** Our own options; everything else is kept as it stands, in order. */
@@ -22,6 +34,11 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     .option('--build-settings <file>', 'build settings file instead of main/build-settings.json')
     .option('--trace-notifications', 'write every window notification to the handle log', false)
     .option('--test-control', 'read test commands from standard input', false)
+    .option(
+      '--remote-debugging-port <port>',
+      "open the browser's DevTools port on loopback (0: any free port)",
+      parsePort,
+    )
     .allowUnknownOption(true)
     .allowExcessArguments(true)
     .helpOption(false)
@@ -34,6 +51,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     buildSettings?: string;
     traceNotifications: boolean;
     testControl: boolean;
+    remoteDebuggingPort?: number;
   }>();
   return {
     headless: options.headless,
@@ -41,6 +59,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     ...(options.buildSettings === undefined ? {} : { buildSettings: options.buildSettings }),
     traceNotifications: options.traceNotifications,
     testControl: options.testControl,
+    ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
     rest: [...program.args],
   };
 }

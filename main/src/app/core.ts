@@ -19,6 +19,7 @@ import type { Notify } from '../integration/notify.js';
 import { runPrivilegeHelper } from '../integration/privilege.js';
 import { TapWarning } from '../integration/tap.js';
 import type { Logger } from '../log/logger.js';
+import type { HttpsClient } from '../net/types.js';
 import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
 import type { ProcessRunner } from '../platform/runner.js';
@@ -84,6 +85,8 @@ export interface CoreOptions {
   translate: Translate;
   engineToken: string;
   engine: EngineActions;
+  /** Its pins: connecting an address anew in the chooser replaces the pin of that address. */
+  https: Pick<HttpsClient, 'forgetPin'>;
   router: BridgeRouter;
   userDataFolder: string;
   runAtLoginValueName: string;
@@ -317,7 +320,7 @@ export class Core {
       router.handleInvoke('knock controller', (_window, address) =>
         engine.knockController(address === null ? undefined : address),
       ),
-      router.handleInvoke('set controller', (_window, address) => engine.validateController(address)),
+      router.handleInvoke('set controller', (_window, address, options) => this.setController(address, options?.replacePin === true)),
       router.handleInvoke('app info', (_window, data) => engine.userInfo(data)),
       router.handleInvoke('app start proxy', (_window, type) => engine.startProxy(type)),
       router.handleInvoke('app stop proxy', () => engine.stopProxy()),
@@ -331,6 +334,25 @@ export class Core {
         ),
       );
     }
+  }
+
+  /**
+   * The chooser's check of an address. A new connection trusts the certificate the address presents now: once the
+   * engine's knock has named the port (DEST_PORT), the old pin of that address and port goes, so the cluster-list
+   * request that follows pins anew. A failed knock leaves every pin as it was.
+   */
+  private async setController(address: string, replacePin: boolean): Promise<boolean> {
+    const { engine, store, logger, https } = this.options;
+    const answering = await engine.validateController(address);
+    if (!answering || !replacePin) return answering;
+    try {
+      const port = store.get('DEST_PORT');
+      if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) https.forgetPin(address, port);
+      else logger.error(`No DEST_PORT after the knock of ${address}; its certificate pin is kept.`);
+    } catch (error) {
+      logger.error(error);
+    }
+    return answering;
   }
 
   /** After the engine's start: is the remembered controller there and answering? */

@@ -10,8 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
+import type { BuildSettings } from '../../../main/src/platform/build-settings.js';
 import type { SimEngineConfigInput } from '../../../sim/engine/config.js';
 import { StandInEngineControl } from '../../../sim/engine/control.js';
 import { installStandInEngine, readStandInState } from '../../../sim/engine/install.js';
@@ -32,6 +35,12 @@ export interface CoreStartOptions {
   lifetimeMs?: number;
   /** Leaves the install root without an engine. */
   withoutEngine?: boolean;
+  /** Written to the install root's main/build-settings.local.json, which the core lays over the shipped file. */
+  buildSettings?: Partial<BuildSettings>;
+  /** The version in the install root's package.json (default: the checkout's). */
+  version?: string;
+  /** Opens the browser's DevTools port, so the test can drive the windows (`run.windowPage`). */
+  driveBrowser?: boolean;
 }
 
 export interface TracedNotification {
@@ -48,7 +57,9 @@ export interface InstallRoot {
 }
 
 /** A fresh install root beside a fresh home; the build is copied so the core finds this folder as its root. */
-export function prepareInstallRoot(options: Pick<CoreStartOptions, 'settings' | 'engineConfig' | 'withoutEngine'> = {}): InstallRoot {
+export function prepareInstallRoot(
+  options: Pick<CoreStartOptions, 'settings' | 'engineConfig' | 'withoutEngine' | 'buildSettings' | 'version'> = {},
+): InstallRoot {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-e2e-'));
   const root = path.join(base, 'app');
   const home = path.join(base, 'home');
@@ -56,9 +67,14 @@ export function prepareInstallRoot(options: Pick<CoreStartOptions, 'settings' | 
   for (const folder of [root, path.join(root, 'main'), userData]) fs.mkdirSync(folder, { recursive: true });
   const dist = path.join(CHECKOUT, 'main', 'dist');
   if (!fs.existsSync(path.join(dist, 'main', 'src', 'index.js'))) throw new Error('the core is not built; run npm run build:core');
-  fs.copyFileSync(path.join(CHECKOUT, 'package.json'), path.join(root, 'package.json'));
+  const manifest = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')) as Record<string, unknown>;
+  if (options.version !== undefined) manifest.version = options.version;
+  fs.writeFileSync(path.join(root, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   fs.cpSync(path.join(CHECKOUT, 'main', 'locales'), path.join(root, 'main', 'locales'), { recursive: true });
   fs.copyFileSync(path.join(CHECKOUT, 'main', 'build-settings.json'), path.join(root, 'main', 'build-settings.json'));
+  if (options.buildSettings) {
+    fs.writeFileSync(path.join(root, 'main', 'build-settings.local.json'), JSON.stringify(options.buildSettings, null, 2));
+  }
   fs.cpSync(dist, path.join(root, 'main', 'dist'), { recursive: true });
   for (const linked of ['build', 'node_modules', 'public']) {
     const target = path.join(CHECKOUT, linked);
@@ -112,6 +128,7 @@ export class CoreProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output = '';
   private readonly lifetime: NodeJS.Timeout;
+  private connection: Promise<Browser> | undefined;
 
   constructor(
     readonly install: InstallRoot,
@@ -198,6 +215,41 @@ export class CoreProcess {
     return StandInEngineControl.connect(this.root, { timeoutMs });
   }
 
+  /**
+   * The core's browser over its DevTools port (started with `driveBrowser`). A second client beside the core's
+   * own: the test sees and drives the windows as a user would, and disconnects at teardown.
+   */
+  browser(): Promise<Browser> {
+    this.connection ??= (async () => {
+      const file = path.join(this.install.userData, 'browser', 'DevToolsActivePort');
+      const port = await this.waitFor('the browser DevTools port', () => {
+        try {
+          return /^\d+/.exec(fs.readFileSync(file, 'utf8'))?.[0];
+        } catch {
+          return undefined;
+        }
+      });
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    })();
+    return this.connection;
+  }
+
+  /** The window showing one of our pages (`updater`, `index`), once it has loaded. */
+  async windowPage(name: string, timeoutMs = 30_000): Promise<Page> {
+    const browser = await this.browser();
+    const page = await this.waitFor(
+      `a window on ${name}.html`,
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => !candidate.isClosed() && new URL(candidate.url()).pathname === `/${name}.html`),
+      timeoutMs,
+    );
+    await page.waitForLoadState('load');
+    return page;
+  }
+
   /** Polls until `probe` gives a value that is not false or undefined. */
   async waitFor<T>(what: string, probe: () => T | false | undefined | Promise<T | false | undefined>, timeoutMs = 20_000): Promise<T> {
     const until = Date.now() + timeoutMs;
@@ -242,6 +294,10 @@ export class CoreProcess {
   /** Ends everything the run started: politely first, then by force. */
   async stop(): Promise<void> {
     clearTimeout(this.lifetime);
+    const connection = this.connection;
+    this.connection = undefined;
+    // Disconnects this client only; the core's browser goes with the core.
+    if (connection) await connection.then((browser) => browser.close()).catch(() => undefined);
     if (this.running) {
       this.killGroup('SIGTERM');
       const ended = await Promise.race([this.exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 8000))]);
@@ -254,11 +310,20 @@ export class CoreProcess {
 }
 
 /** Starts the core of an install root; the fixture's own arguments come first. */
-export function launchCore(install: InstallRoot, options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs'> = {}): CoreProcess {
+export function launchCore(
+  install: InstallRoot,
+  options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser'> = {},
+): CoreProcess {
   const entry = path.join(install.root, 'main', 'dist', 'main', 'src', 'index.js');
+  const drive: string[] = [];
+  if (options.driveBrowser) {
+    // The browser writes the port it took into its profile; a file left by an earlier start would name a dead one.
+    fs.rmSync(path.join(install.userData, 'browser', 'DevToolsActivePort'), { force: true });
+    drive.push('--remote-debugging-port', '0');
+  }
   const child = spawn(
     process.execPath,
-    [entry, '--headless', '--trace-notifications', '--test-control', '--user-data-dir', install.userData, ...(options.args ?? [])],
+    [entry, '--headless', '--trace-notifications', '--test-control', '--user-data-dir', install.userData, ...drive, ...(options.args ?? [])],
     {
       cwd: install.root,
       detached: true,
@@ -308,7 +373,7 @@ export function useCoreFixture() {
       return run;
     },
     /** Starts another core in the install root of an earlier run (a second instance, a restart). */
-    startAgain(previous: CoreProcess, options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs'> = {}): CoreProcess {
+    startAgain(previous: CoreProcess, options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser'> = {}): CoreProcess {
       const run = launchCore(previous.install, options);
       runs.push(run);
       return run;

@@ -1,0 +1,187 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { EXTRACTION_FAILED_TEXT, VALIDATION_FAILED_TEXT } from '../../main/src/update/updater.js';
+import { PACK_NAME_PREFIX } from '../../main/src/update/version.js';
+import { startStandInController } from '../../sim/controller/server.js';
+import type { StandInController } from '../../sim/controller/server.js';
+import { buildUpdatePack, generatePackKeys } from '../../sim/packs/build-pack.js';
+import type { BuildPackOptions, PackKeys } from '../../sim/packs/build-pack.js';
+import { en } from './support/catalogue.js';
+import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
+import type { CoreProcess } from './support/core-fixture.js';
+import { startThrottledRelay } from './support/throttle.js';
+
+const fixture = useCoreFixture();
+
+const LOCAL = '2.203.25';
+const LATEST = '2.203.26';
+const ESCAPED = 'written outside the unpack folder';
+
+// One key pair signs every good pack: RSA key generation is the slow part of a pack.
+const keys: PackKeys = generatePackKeys();
+const otherKeys: PackKeys = generatePackKeys();
+
+/** What an update pack carries: the folders the install replaces and the new version manifest. */
+function packFiles(version: string): BuildPackOptions['files'] {
+  return {
+    'package.json': `${JSON.stringify({ name: 'quillon', version }, null, 2)}\n`,
+    'engine/sdp_engine': '#!/bin/sh\nexit 0\n',
+    'main/build-settings.json': '{}\n',
+    // Incompressible, stored: about 2 MB, so the throttled download takes several progress intervals.
+    'main/payload.bin': crypto.randomBytes(2_000_000),
+    'build/index.html': '<!doctype html><title>updated</title>\n',
+    'node_modules/.package-lock.json': '{}\n',
+  };
+}
+
+interface UpdateRig {
+  run: CoreProcess;
+  controller: StandInController;
+  startup: Page;
+}
+
+/**
+ * A stand-in controller offering `latest` with the given pack, reached through a relay that slows its answers to
+ * about 3 MB/s, and a client of version `local` that trusts `keys` for update packs.
+ */
+async function startUpdate(latest: string, pack: Buffer | undefined, local = LOCAL): Promise<UpdateRig> {
+  const controller = await startStandInController({ port: 0 });
+  fixture.onCleanup(() => controller.stop());
+  const relay = await startThrottledRelay(controller.port, { bytesPerTick: 32 * 1024, tickMs: 10 });
+  fixture.onCleanup(() => relay.close());
+  controller.scenario.versions.packages.linux.version = latest;
+  if (pack) {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-pack-'));
+    fixture.onCleanup(() => fs.rmSync(folder, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(folder, 'pack.bin'), pack);
+    controller.setPackFile('linux', path.join(folder, 'pack.bin'));
+  }
+  const run = fixture.start({
+    version: local,
+    settings: { CONTROLLER_CONFIG: '127.0.0.1' },
+    engineConfig: { controller: { dest_port: relay.port, tms_port: relay.port } },
+    buildSettings: { updatePackPublicKey: keys.publicKeyPem },
+    driveBrowser: true,
+  });
+  const startup = await run.windowPage('updater');
+  return { run, controller, startup };
+}
+
+const manifestVersion = (run: CoreProcess): unknown =>
+  (JSON.parse(fs.readFileSync(path.join(run.root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+
+/** Files named `x` anywhere under the test's folder (the install root, its temp/, and beside them). */
+function escapedFiles(base: string): string[] {
+  return fs
+    .readdirSync(base, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name === 'x')
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+async function updateError(run: CoreProcess, startup: Page): Promise<string> {
+  const note = await run.waitForNotification('update error', undefined, 30_000);
+  const shown = startup.getByTestId('update-error');
+  await shown.waitFor();
+  expect(await shown.innerText()).toBe(note.args?.[0]);
+  return String(note.args?.[0]);
+}
+
+describe('self-update', () => {
+  it('downloads with progress, verifies, unpacks and installs; OK on the restart prompt ends the client with the new version in place', async () => {
+    const checkoutManifest = fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8');
+    const pack = await buildUpdatePack({
+      files: packFiles(LATEST),
+      privateKeyPem: keys.privateKeyPem,
+      compress: false,
+    });
+    const { run, controller, startup } = await startUpdate(LATEST, pack);
+
+    const versions = await run.waitForNotification('version info', undefined, 30_000);
+    expect(versions.args).toEqual([{ latestVersion: LATEST, localVersion: LOCAL }]);
+    await startup.getByTestId('download').waitFor({ timeout: 15_000 });
+
+    const prompt = startup.getByTestId('restart-prompt');
+    await prompt.waitFor({ timeout: 40_000 });
+    expect(await startup.getByTestId('update-step').innerText()).toBe(en('updater.更新完成'));
+    const oneSpaced = (text: string): string => text.replace(/\s+/g, ' ');
+    expect(oneSpaced(await prompt.innerText())).toContain(
+      oneSpaced(en('updater.请手动重启Quillon以使用新版本Quillon，点击确认关闭Quillon。')),
+    );
+
+    // Reported every 100 ms while bytes arrived, each rounded up, ending at 100.
+    const percentages = run
+      .notifications()
+      .filter((note) => note.label === 'update progress')
+      .map((note) => note.args?.[0] as number);
+    expect(percentages.length).toBeGreaterThanOrEqual(3);
+    expect(percentages.at(-1)).toBe(100);
+    expect(
+      percentages.every(
+        (value, index) => Number.isInteger(value) && value > 0 && value > (percentages[index - 1] ?? 0),
+      ),
+    ).toBe(true);
+    expect(controller.requestsTo('/sag/agent/download/')).toHaveLength(1);
+    expect(run.log('update')).toContain('File Download Finished.');
+    expect(run.log('handle')).toContain('Validate Successfully!');
+    expect(run.config().IS_LATEST).toBe(false);
+
+    await prompt.getByRole('button', { name: en('updater.确认') }).click();
+    const { code } = await run.waitForExit(15_000);
+    expect(code).toBe(0);
+
+    expect(manifestVersion(run)).toBe(LATEST);
+    expect(fs.readFileSync(path.join(run.root, 'build', 'index.html'), 'utf8')).toContain('<title>updated</title>');
+    expect(fs.lstatSync(path.join(run.root, 'build')).isSymbolicLink()).toBe(false);
+    expect(fs.statSync(path.join(run.root, 'engine', 'sdp_engine')).mode & 0o111).not.toBe(0);
+    expect(fs.statSync(path.join(run.root, 'main', 'payload.bin')).size).toBe(2_000_000);
+    // The update wrote only into the temporary install root.
+    expect(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')).toBe(checkoutManifest);
+    expect(fs.existsSync(path.join(CHECKOUT, 'build', 'updater.html'))).toBe(true);
+  });
+
+  it('a pack signed with another key is refused and nothing is unpacked or installed', async () => {
+    const pack = await buildUpdatePack({
+      files: packFiles(LATEST),
+      privateKeyPem: otherKeys.privateKeyPem,
+      compress: false,
+    });
+    const { run, startup } = await startUpdate(LATEST, pack);
+    expect(await updateError(run, startup)).toBe(VALIDATION_FAILED_TEXT);
+    expect(VALIDATION_FAILED_TEXT).toBe('校验更新文件失败，请联系管理员。');
+    expect(run.log('error')).toContain('Validate Failed.');
+    expect(fs.readdirSync(path.join(run.root, 'temp'))).toEqual([`${PACK_NAME_PREFIX}${LATEST}`]);
+    expect(manifestVersion(run)).toBe(LOCAL);
+    expect(run.running).toBe(true);
+  });
+
+  it('a pack with an entry named ../x fails the install and writes nothing outside the install root', async () => {
+    const pack = await buildUpdatePack({
+      files: packFiles(LATEST),
+      privateKeyPem: keys.privateKeyPem,
+      extraEntries: [{ name: '../x', contents: ESCAPED }],
+      compress: false,
+    });
+    const { run, startup } = await startUpdate(LATEST, pack);
+    expect(await updateError(run, startup)).toBe(EXTRACTION_FAILED_TEXT);
+    expect(escapedFiles(run.install.base)).toEqual([]);
+    expect(fs.existsSync(path.join(run.root, 'temp', `${PACK_NAME_PREFIX}${LATEST}_Unzip`))).toBe(false);
+    expect(manifestVersion(run)).toBe(LOCAL);
+  });
+
+  it('a new major version stops with the reinstall text: no update, no switch to the sign-in page', async () => {
+    const { run, controller, startup } = await startUpdate('3.0.1', undefined, '2.203.25');
+    const text = en('main.版本变动较大，请从管理端重新下载Quillon安装程序');
+    await run.waitForNotification('check progress', (args) => args?.[0] === text, 30_000);
+    await startup.getByTestId('check-progress').getByText(text).waitFor();
+    // Well past the 2000 ms after which a current client would have switched.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(run.config().WINDOW_STATUS).toBe('UPDATE');
+    expect(controller.requestsTo('/sag/agent/download/')).toEqual([]);
+    expect(run.notifications().map((note) => note.label)).not.toContain('update progress');
+    expect(await startup.getByTestId('download').count()).toBe(0);
+  });
+});
