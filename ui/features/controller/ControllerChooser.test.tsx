@@ -131,11 +131,12 @@ describe('controller chooser in the start-up window', () => {
   });
 
   it('presses OK once for Enter keys that come within 100 ms of each other', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     const h = createHarness(startup, { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]) });
     renderController(h);
     await openChooser(h);
     await within(dialog()).findByRole('textbox');
+    // Only the key presses run on fake time, so the 100 ms window cannot slip with the machine's load.
+    vi.useFakeTimers();
     type('10.0.0.9');
     pressEnter();
     await act(() => vi.advanceTimersByTimeAsync(60));
@@ -145,6 +146,7 @@ describe('controller chooser in the start-up window', () => {
     await act(() => vi.advanceTimersByTimeAsync(ENTER_DEBOUNCE_MS - 10));
     expect(invoked(h, 'set controller')).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(20));
+    vi.useRealTimers();
     await chooserClosed(h);
     expect(invoked(h, 'set controller')).toHaveLength(1);
   });
