@@ -28,7 +28,6 @@ import { detectPlatformFacts, osInformation } from './platform/facts.js';
 import { RuntimeLayout, findInstallRoot, userDataFolder } from './platform/layout.js';
 import { nodeRunner, quoteWindows } from './platform/runner.js';
 import { FileSettingsStore } from './settings/store.js';
-import { createChromiumShell } from './shell/chromium.js';
 import type { DesktopShell } from './shell/types.js';
 import { createSelfUpdate } from './update/index.js';
 import { WindowManager } from './windows/manager.js';
@@ -95,6 +94,8 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const engine = createEngineActions({ request, store, logger, engineToken });
   const relauncher = new Relauncher(launch);
 
+  // Loaded only now: the browser driver is the largest module, and a second instance never needs it.
+  const { createChromiumShell } = await import('./shell/chromium.js');
   let shell: DesktopShell = await createChromiumShell({
     browserPath: buildSettings.browserPath,
     // The browser profile holds the windows' UI storage, so it lives with the settings and survives restarts.
