@@ -40,6 +40,7 @@ interface RigOptions {
   store?: Partial<SettingsSchema>;
   engine?: Partial<EngineActions>;
   isRoot?: boolean;
+  release?: number;
   probe?: (port: number) => Promise<boolean>;
 }
 
@@ -47,7 +48,7 @@ function makeRig(options: RigOptions = {}) {
   const os = options.os ?? 'linux';
   const facts: PlatformFacts = {
     os,
-    release: os === 'win32' ? 10 : 6,
+    release: options.release ?? (os === 'win32' ? 10 : 6),
     arch: 'x64',
     hostname: 'desk-7',
     locale: 'en-GB',
@@ -222,10 +223,12 @@ describe('ready sequence', () => {
     expect(await r.invoke(page, 'set controller', 'ctl.example')).toEqual({ ok: true, value: true });
     expect(await r.invoke(page, 'app start proxy', 1)).toMatchObject({ ok: true });
     expect(await r.invoke(page, 'download updatepack')).toEqual({ ok: true, value: { nextprogress: 'd', error: 0 } });
-    expect(r.engine.calls.slice(0, 3)).toEqual([
+    expect(await r.invoke(page, 'get ukey info', '1234')).toMatchObject({ ok: true, value: { error: 0, data: { cert: '' } } });
+    expect(r.engine.calls.slice(0, 4)).toEqual([
       { action: 'knockController', args: ['10.0.0.9'] },
       { action: 'validateController', args: ['ctl.example'] },
       { action: 'startProxy', args: [1] },
+      { action: 'usbKey', args: ['1234'] },
     ]);
   });
 
@@ -452,6 +455,38 @@ describe('supervision and ending', () => {
     const r = await ready();
     r.shell.pressShortcut('Ctrl+Shift+I');
     expect(r.startupPage().devToolsOpened).toBe(true);
+  });
+});
+
+describe('second authentication', () => {
+  it.each([
+    { os: 'linux' as const, release: 6, shownAs: 'notification' },
+    { os: 'win32' as const, release: 7, shownAs: 'message box' },
+  ])('opening and success both reach the user as a system notification ($os $release: $shownAs)', async ({ os, release }) => {
+    const r = await ready({ os, release, store: { QUILLON_SERVICE: true } });
+    r.windows.switchToSignIn();
+    await post(r.port(), '/token', {
+      token: TOKEN,
+      action: 'second_auth',
+      data: { app_name: 'wiki', error_description: 'Verify again', auth_cfg: [], access_token: 'a1' },
+    });
+    for (let i = 0; i < 50 && !r.shell.windowOf('secondauth'); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const window = r.shell.windowOf('secondauth') as FakeWindow;
+    await vi.advanceTimersByTimeAsync(100);
+    r.shell.fire(window, 'ready-to-show');
+    await r.send(window, 'secondauth success');
+
+    const shown =
+      os === 'win32'
+        ? r.shell.messageBoxes.map((box) => [box.title, box.message, box.buttons])
+        : r.shell.osNotifications.map((note) => [note.title, note.message, note.icon]);
+    const last = os === 'win32' ? ['<main.确认>'] : r.layout.notificationIcon;
+    expect(shown).toEqual([
+      ['wiki:<main.二次认证>', 'Verify again', last],
+      ['<main.二次认证>', '<main.二次认证成功,请重新访问应用。>', last],
+    ]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(r.store.get('SECOND_AUTH')).toBe(false);
   });
 });
 

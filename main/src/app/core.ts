@@ -56,6 +56,8 @@ export interface WindowCallbacks {
   quitSequence: () => Promise<void>;
   /** The main window now shows the sign-in page. */
   onSwitchedToSignIn: () => void;
+  /** The operating-system notification. */
+  notify: (title: string, message: string) => void;
 }
 
 /** The self-update steps, owned by the update module. */
@@ -151,6 +153,7 @@ export class Core {
     this.windows = options.createWindows({
       quitSequence: () => this.ending.quitSequence(),
       onSwitchedToSignIn: () => this.switchedToSignIn(),
+      notify: (title, message) => this.notify(title, message),
     });
     this.notify = createNotify({ shell, facts, layout, translate, logger });
     this.update = options.createUpdate({ windows: this.windows, onEngineExit: (listener) => this.onEngineExit(listener) });
@@ -325,6 +328,8 @@ export class Core {
       router.handleInvoke('app start proxy', (_window, type) => engine.startProxy(type)),
       router.handleInvoke('app stop proxy', () => engine.stopProxy()),
       router.handleInvoke('get signature', () => engine.getSignature()),
+      // The sign-in page's USB-key form asks through the same engine client.
+      router.handleInvoke('get ukey info', (_window, pin) => engine.usbKey(pin)),
       router.handleSend('close window', () => this.ending.closeWindow()),
     );
     if (facts.os === 'darwin') {

@@ -35,6 +35,11 @@ export interface WindowManagerDeps {
   quitSequence(): Promise<void>;
   /** Runs after the switch to the sign-in page: redirects, sign-in views, automatic sign-in, heartbeat. */
   onSwitchedToSignIn(): void;
+  /**
+   * The operating-system notification (icon, message box on Windows before 10); without it the shell's plain
+   * notification is shown.
+   */
+  notify?(title: string, message: string): void;
 }
 
 /** The show-on-ready rule: a step before showing, the show, a step after. */
@@ -333,10 +338,10 @@ export class WindowManager {
           this.dropSecondAuthHandlers();
           this.secondAuthDisposables = [
             router.handleSend('secondauth success', () => {
-              this.deps.shell.showNotification({
-                title: this.deps.translate('main.二次认证'),
-                message: this.deps.translate('main.二次认证成功,请重新访问应用。'),
-              });
+              const title = this.deps.translate('main.二次认证');
+              const message = this.deps.translate('main.二次认证成功,请重新访问应用。');
+              if (this.deps.notify) this.deps.notify(title, message);
+              else this.deps.shell.showNotification({ title, message });
               this.closeSecondAuth(w);
             }),
             router.handleSend('close secondauth window', () => this.closeSecondAuth(w)),
