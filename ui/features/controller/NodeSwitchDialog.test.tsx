@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { showSwitchPublicIpModal } from './controller-service';
 import type { Harness } from './test-support';
-import { chooserState, createHarness, invoked, renderController, sentLabels } from './test-support';
+import { createHarness, invoked, nodeSwitchShown, renderController, sentLabels } from './test-support';
 
 const signedIn = { OS_LOCALE: 'zh', WINDOW_STATUS: 'MAINWINDOW', AUTH_SESSION: 'session', CONTROLLER_CONFIG: '2.2.2.2', PUBLIC_IP: '1.1.1.1,2.2.2.2' };
 
@@ -48,7 +48,7 @@ describe('controller-node switch dialog', () => {
     await waitFor(() => expect(sentLabels(h)).toEqual(['update finish']));
     expect(h.events).toEqual(['delete AUTH_SESSION', 'send update finish']);
     expect(h.values.has('AUTH_SESSION')).toBe(false);
-    expect(chooserState(h).isPublicIpSwitchModalShow).toBe(false);
+    expect(nodeSwitchShown(h)).toBe(false);
   });
 
   it('OK switches to the selected address and closes', async () => {
@@ -56,7 +56,7 @@ describe('controller-node switch dialog', () => {
     const dialog = await openDialog(h);
     fireEvent.click(within(dialog).getByRole('button', { name: '1.1.1.1' }));
     fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
-    await waitFor(() => expect(chooserState(h).isPublicIpSwitchModalShow).toBe(false));
+    await waitFor(() => expect(nodeSwitchShown(h)).toBe(false));
     expect(invoked(h, 'set controller')).toEqual([['1.1.1.1']]);
     expect(h.values.get('CONTROLLER_CONFIG')).toBe('1.1.1.1');
     expect(h.toasts.success).toHaveBeenCalledWith('控制器切换成功!');
@@ -68,7 +68,7 @@ describe('controller-node switch dialog', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
     await waitFor(() => expect(h.toasts.error).toHaveBeenCalledWith('连接超时，请重试'));
     expect(h.values.get('CONTROLLER_CONFIG')).toBe('2.2.2.2');
-    expect(chooserState(h).isPublicIpSwitchModalShow).toBe(true);
+    expect(nodeSwitchShown(h)).toBe(true);
     expect(within(dialog).getByText('确认').closest('button')).not.toHaveClass('ant-btn-loading');
   });
 });

@@ -1,16 +1,17 @@
 import { Button, ConfigProvider, Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
+import { GlobalStatus } from '../portal/global-status';
 import { splitPublicIp } from './cluster';
-import { ControllerService } from './controller-service';
 import { useControllerActions } from './hooks';
 
 /**
  * The controller-node switch dialog: the other public addresses of the current node, offered when the connection
- * to the controller is lost while a user is signed in. It cannot be dismissed; the user switches or restarts.
+ * to the controller is lost while a user is signed in. It cannot be dismissed; the user switches or restarts. Its
+ * flag lives in the frame's shared state, since the portal frame hosts it.
  */
 export function NodeSwitchDialog() {
-  const { isPublicIpSwitchModalShow } = useSlice(ControllerService);
+  const { isPublicIpSwitchModalShow } = useSlice(GlobalStatus);
   return (
     <Modal
       open={isPublicIpSwitchModalShow}

@@ -51,8 +51,6 @@ export interface ControllerServiceState {
   controllerList: ClusterNode[];
   /** The node address picked in the node list. */
   selectedControllerItem: ControllerHistoryEntry;
-  /** The controller-node switch dialog is visible. */
-  isPublicIpSwitchModalShow: boolean;
 }
 
 const initialState: ControllerServiceState = {
@@ -60,7 +58,6 @@ const initialState: ControllerServiceState = {
   isSelectedControllerCenter: false,
   controllerList: [],
   selectedControllerItem: { name: '', ip: '' },
-  isPublicIpSwitchModalShow: false,
 };
 
 /** Merges the members of `values` that the slice has, with the same kind of value; anything else is ignored. */
@@ -82,10 +79,6 @@ const MERGED_OPERATIONS: ReadonlySet<string> = new Set(
     ControllerTypes.CHANGE_CONTROLLER_SELECT,
     ControllerTypes.CHANGE_CONTROLLER_ITEM,
     ControllerTypes.SET_CONTROLLER_URL,
-    ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL,
-    ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL,
-    ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER,
-    ControllerTypes.CANCEL_PUBLIC_IP_SWITCH,
   ].map(success),
 );
 

@@ -5,6 +5,7 @@ import type { RequestAction } from '../../framework/actions';
 import { createBridgeSettings } from '../../framework/settings';
 import { handleSettings } from '../../framework/test-support/settings';
 import { createWindowServices } from '../../framework/window';
+import { GlobalStatus } from '../portal/global-status';
 import { ControllerService } from './controller-service';
 import { RECOVERY_LATCH_MS, createConnectionRecovery, installConnectionRecovery } from './recovery';
 
@@ -12,12 +13,12 @@ function setup(settings: Record<string, unknown>) {
   const bridge = createFakeBridge();
   handleSettings(bridge, { CONTROLLER_CONFIG: '10.0.0.5', ...settings });
   bridge.handle('knock controller', () => ({ error: 1, error_description: 'unreachable' }));
-  const services = createWindowServices({ bridge, slices: [ControllerService] });
+  const services = createWindowServices({ bridge, slices: [ControllerService, GlobalStatus] });
   const backToLogin = vi.fn();
   installConnectionRecovery(services.store, { settings: services.settings, clock: systemClock, backToLogin });
   const request = vi.fn(async () => ({ status: 200, data: { error: 0 } }));
   const action = (): RequestAction => ({ types: 'THING', request });
-  const nodeSwitchShown = () => ControllerService.select(services.store.getState()).isPublicIpSwitchModalShow;
+  const nodeSwitchShown = () => GlobalStatus.select(services.store.getState()).isPublicIpSwitchModalShow;
   return { services, backToLogin, request, action, nodeSwitchShown };
 }
 

@@ -8,6 +8,7 @@ import { createFakeBridge } from '../../bridge/fake';
 import { handleSettings } from '../../framework/test-support/settings';
 import type { WindowServices } from '../../framework/window';
 import { WindowRoot, createWindowServices } from '../../framework/window';
+import { GlobalStatus } from '../portal/global-status';
 import type { ClusterNode } from './cluster';
 import { ControllerChooser } from './ControllerChooser';
 import type { SwitchHooks } from './controller-service';
@@ -67,7 +68,7 @@ export function createHarness(settings: Record<string, unknown>, world: Partial<
     (send as (...args: unknown[]) => void)(...call);
   }) as FakeBridge['send'];
 
-  const services = createWindowServices({ bridge, slices: [ControllerService] });
+  const services = createWindowServices({ bridge, slices: [ControllerService, GlobalStatus] });
   const actions: UnknownAction[] = [];
   services.store.injectReducer({
     Recorder: (state: number = 0, action: UnknownAction) => {
@@ -101,6 +102,9 @@ export async function openChooser(harness: Harness, mode: 'controller' | 'contro
 }
 
 export const chooserState = (harness: Harness) => ControllerService.select(harness.services.store.getState());
+
+/** `GlobalStatus.isPublicIpSwitchModalShow`: the portal frame shows the node switch dialog. */
+export const nodeSwitchShown = (harness: Harness) => GlobalStatus.select(harness.services.store.getState()).isPublicIpSwitchModalShow;
 
 export const sentLabels = (harness: Harness) => harness.bridge.sends.map((entry) => entry.label).filter((label) => label !== 'logger');
 

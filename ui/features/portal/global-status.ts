@@ -2,6 +2,7 @@ import type { Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import { navigate } from '../../framework/router';
 import { defineSlice } from '../../framework/store';
+import { ControllerTypes } from '../controller/controller-service';
 
 /** Action types of the frame's shared state. */
 export const GlobalStatusTypes = typeSet(['CURRENT_MODULE', 'LOGIN_STATUS']);
@@ -33,7 +34,21 @@ interface LoginStatusResult {
   loginStatus: 0 | 1;
 }
 
+/** The node switch dialog's actions; each result says whether the dialog is shown afterwards. */
+const NODE_SWITCH_RESULTS: ReadonlySet<string> = new Set(
+  [
+    ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL,
+    ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL,
+    ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER,
+    ControllerTypes.CANCEL_PUBLIC_IP_SWITCH,
+  ].map(success),
+);
+
 export const GlobalStatus = defineSlice<GlobalStatusState>('GlobalStatus', initialState, (state, action) => {
+  if (NODE_SWITCH_RESULTS.has(action.type)) {
+    const shown = (action.opres as { isPublicIpSwitchModalShow?: unknown } | undefined)?.isPublicIpSwitchModalShow;
+    return typeof shown === 'boolean' ? { ...state, isPublicIpSwitchModalShow: shown } : state;
+  }
   switch (action.type) {
     case success(GlobalStatusTypes.CURRENT_MODULE):
       return { ...state, currentModule: (action.opres as CurrentModuleResult).currentModule };

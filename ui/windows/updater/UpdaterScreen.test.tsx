@@ -130,6 +130,7 @@ describe('start-up progress window', () => {
     await answer('install updatepack', { error: 0, nextprogress: 'updater.更新完成' });
     const prompt = await screen.findByTestId('restart-prompt');
     expect(prompt).toHaveTextContent('Restart Quillon manually to use the latest version.');
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
     expect(sends(bridge)).toEqual([]);
     fireEvent.click(within(prompt).getByRole('button', { name: 'OK' }));
     expect(sends(bridge)).toEqual(['update finish']);
@@ -143,7 +144,9 @@ describe('start-up progress window', () => {
   ])('stops at %s and offers the failure buttons', async (_case, failing, reply, errorText, shown) => {
     const { bridge, answer } = setup();
     await ready(bridge);
+    act(() => bridge.emit('check progress', 'Controller connection succeeded. Obtaining version information', true));
     act(() => bridge.emit('version info', { localVersion: '2.203.25', latestVersion: '2.203.26' }));
+    expect(screen.getByTestId('busy-indicator')).toBeInTheDocument();
     const steps: Step[] = ['download updatepack', 'unzip updatepack', 'install updatepack'];
     for (const step of steps.slice(0, steps.indexOf(failing))) await answer(step, { error: 0, nextprogress: '' });
     await waitFor(() => expect(updateSteps(bridge)).toContain(failing));
@@ -151,6 +154,8 @@ describe('start-up progress window', () => {
     await answer(failing, reply);
     await waitFor(() => expect(screen.getByTestId('update-error')).toHaveTextContent(shown));
     expect(updateSteps(bridge)).toEqual(steps.slice(0, steps.indexOf(failing) + 1));
+    // Nothing is under way any more, whatever the last check progress said.
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
     expect(sends(bridge)).toEqual([]);
     for (const name of ['Restart Client', 'Switch Controller and Restart Client', 'Log Out of Client'])
       expect(screen.getByRole('button', { name })).toBeInTheDocument();
@@ -173,8 +178,10 @@ describe('start-up progress window', () => {
   ])('the failure button %s sends %j', async (name, expected) => {
     const { bridge } = setup();
     await ready(bridge);
+    act(() => bridge.emit('check progress', 'Starting Quillon Engine', true));
     act(() => bridge.emit('update error', 'main.Engine已停止工作，请检查运行环境。'));
     expect(screen.getByTestId('update-error')).toHaveTextContent('Engine has stopped working.');
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name }));
     expect(sends(bridge)).toEqual(expected);
   });

@@ -107,6 +107,9 @@ export function UpdaterScreen() {
   const shown: Progress = progress ?? { text: progressRow('正在检查Quillon启动环境', language), ok: true };
   // The start-up stopped (no step under way) or the update failed: the user needs a way on.
   const failed = stage === 'failed' || (progress !== undefined && !progress.ok && stage === 'checking');
+  // The core sends no further check progress once an update fails or ends, so its last ok flag no longer says
+  // that anything is under way.
+  const busy = shown.ok && stage !== 'failed' && stage !== 'confirm-restart' && stage !== 'restarting';
 
   const switchAndRestart = (): void => {
     setRestartAfterSwitch(true);
@@ -122,7 +125,7 @@ export function UpdaterScreen() {
         <h1 style={{ fontSize: 20, margin: 0 }}>{t(TITLE)}</h1>
 
         <p data-testid="check-progress" style={{ margin: 0, display: 'flex', gap: 8, alignItems: 'center' }}>
-          {shown.ok ? (
+          {busy ? (
             <span data-testid="busy-indicator" role="progressbar" aria-busy="true">
               <Spin size="small" />
             </span>
