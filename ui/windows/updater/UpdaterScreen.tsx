@@ -124,14 +124,14 @@ export function UpdaterScreen() {
       <main style={page} aria-label={t(TITLE)}>
         <h1 style={{ fontSize: 20, margin: 0 }}>{t(TITLE)}</h1>
 
-        <p data-testid="check-progress" style={{ margin: 0, display: 'flex', gap: 8, alignItems: 'center' }}>
+        <div data-testid="check-progress" style={{ margin: 0, display: 'flex', gap: 8, alignItems: 'center' }}>
           {busy ? (
             <span data-testid="busy-indicator" role="progressbar" aria-busy="true">
               <Spin size="small" />
             </span>
           ) : null}
           <span>{t(shown.text)}</span>
-        </p>
+        </div>
 
         {versions ? (
           <div data-testid="versions">
