@@ -45,14 +45,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     .exitOverride()
     .configureOutput({ writeErr: () => undefined, writeOut: () => undefined });
   program.parse([...args], { from: 'user' });
-  const options = program.opts<{
-    headless: boolean;
-    userDataDir?: string;
-    buildSettings?: string;
-    traceNotifications: boolean;
-    testControl: boolean;
-    remoteDebuggingPort?: number;
-  }>();
+  const options = program.opts<Omit<EntryOptions, 'rest'>>();
   return {
     headless: options.headless,
     ...(options.userDataDir === undefined ? {} : { userDataDir: options.userDataDir }),
