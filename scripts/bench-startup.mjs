@@ -79,6 +79,7 @@ function checkBuilt() {
     [path.join(DIST, 'sim', 'engine', 'main.js'), 'npm run build:core'],
     [path.join(DIST, 'sim', 'controller', 'main.js'), 'npm run build:core'],
     [path.join(DIST, 'sim', 'demo', 'demo.js'), 'npm run build:core'],
+    [path.join(DIST, 'sim', 'harness', 'processes.js'), 'npm run build:core'],
     [path.join(CHECKOUT, 'build', 'index.html'), 'npm run build:ui'],
   ];
   const missing = needed.filter(([file]) => !fs.existsSync(file));
@@ -90,28 +91,10 @@ function checkBuilt() {
 
 // Everything made, so an interrupted run still leaves nothing behind.
 const madeFolders = new Set();
+/** The e2e fixture's process sweep, from the build (set once the build is known to be there). */
+let killProcessesUnder = () => undefined;
 const liveCores = new Set();
 let runningController;
-
-/** Ends every process whose command line names the folder (the browser and the engine have their own groups). */
-function killProcessesUnder(folder) {
-  if (!fs.existsSync('/proc')) return;
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    let commandLine;
-    try {
-      commandLine = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!commandLine.includes(folder)) continue;
-    try {
-      process.kill(Number(name), 'SIGKILL');
-    } catch {
-      // ended meanwhile
-    }
-  }
-}
 
 function killGroup(child, signal) {
   if (child.pid === undefined) return;
@@ -391,6 +374,7 @@ function timeCoreLoad(runs) {
 async function main() {
   const runs = parseRuns(process.argv.slice(2));
   checkBuilt();
+  ({ killProcessesUnder } = await import(pathToFileURL(path.join(DIST, 'sim', 'harness', 'processes.js')).href));
   const { installStandInEngine } = await import(pathToFileURL(path.join(DIST, 'sim', 'engine', 'install.js')).href);
   const { startController, demoScenario } = await import(pathToFileURL(path.join(DIST, 'sim', 'demo', 'demo.js')).href);
   const version = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')).version;

@@ -53,6 +53,11 @@ function stubController(root: string, behaviour: 'answers' | 'ends' | 'babbles')
 const readJson = (file: string): Record<string, unknown> =>
   JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
 
+/** Starts the demo on Linux in the fake checkout, with the stub controller and the built stand-in engine. */
+function runDemo(root: string, program: string, mainScript: string, print: (text: string) => void = () => undefined) {
+  return startDemo({ root, os: 'linux', print, controllerProgram: program, engineMainScript: mainScript });
+}
+
 describe('what engine/ holds', () => {
   it.each([
     { name: 'nothing', setup: () => undefined, found: 'none' },
@@ -117,13 +122,7 @@ describe('the demo', () => {
     );
     const printed: string[] = [];
     const program = stubController(root, 'answers');
-    const demo = await startDemo({
-      root,
-      os: 'linux',
-      print: (text) => printed.push(text),
-      controllerProgram: program,
-      engineMainScript: mainScript,
-    });
+    const demo = await runDemo(root, program, mainScript, (text) => printed.push(text));
     if (!demo) throw new Error('no demo started');
     demos.push(demo);
 
@@ -159,13 +158,7 @@ describe('the demo', () => {
     await demo.stop();
     expect(demo.controller.child.exitCode !== null || demo.controller.child.signalCode !== null).toBe(true);
     printed.length = 0;
-    const again = await startDemo({
-      root,
-      os: 'linux',
-      print: (line) => printed.push(line),
-      controllerProgram: program,
-      engineMainScript: mainScript,
-    });
+    const again = await runDemo(root, program, mainScript, (line) => printed.push(line));
     if (again) demos.push(again);
     expect(readJson(path.join(root, 'main', 'build-settings.local.json')).updatePackPublicKey).toBe(
       settings.updatePackPublicKey,
@@ -180,13 +173,7 @@ describe('the demo', () => {
     fs.writeFileSync(path.join(root, 'engine', 'sdp_engine'), binary);
     const printed: string[] = [];
     const program = stubController(root, 'answers');
-    const demo = await startDemo({
-      root,
-      os: 'linux',
-      print: (text) => printed.push(text),
-      controllerProgram: program,
-      engineMainScript: mainScript,
-    });
+    const demo = await runDemo(root, program, mainScript, (text) => printed.push(text));
     expect(demo).toBeUndefined();
     expect(fs.readFileSync(path.join(root, 'engine', 'sdp_engine'))).toEqual(binary);
     expect(fs.readdirSync(path.join(root, 'engine'))).toEqual(['sdp_engine']);
@@ -203,15 +190,7 @@ describe('the demo', () => {
     async ({ behaviour, error }) => {
       const { root, mainScript } = checkout();
       const program = stubController(root, behaviour);
-      await expect(
-        startDemo({
-          root,
-          os: 'linux',
-          print: () => undefined,
-          controllerProgram: program,
-          engineMainScript: mainScript,
-        }),
-      ).rejects.toThrow(error);
+      await expect(runDemo(root, program, mainScript)).rejects.toThrow(error);
       expect(fs.existsSync(path.join(root, 'main', 'build-settings.local.json'))).toBe(false);
     },
   );

@@ -19,6 +19,9 @@ import type { SimEngineConfigInput } from '../../../sim/engine/config.js';
 import { StandInEngineControl } from '../../../sim/engine/control.js';
 import { installStandInEngine, readStandInState } from '../../../sim/engine/install.js';
 import type { StandInState } from '../../../sim/engine/install.js';
+import { killProcessesUnder } from '../../../sim/harness/processes.js';
+
+export { killProcessesUnder };
 
 export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const TRACE_PREFIX = '[Trace Notification]';
@@ -66,14 +69,18 @@ export function prepareInstallRoot(
   const userData = path.join(home, '.config', 'quillon');
   for (const folder of [root, path.join(root, 'main'), userData]) fs.mkdirSync(folder, { recursive: true });
   const dist = path.join(CHECKOUT, 'main', 'dist');
-  if (!fs.existsSync(path.join(dist, 'main', 'src', 'index.js'))) throw new Error('the core is not built; run npm run build:core');
+  if (!fs.existsSync(path.join(dist, 'main', 'src', 'index.js')))
+    throw new Error('the core is not built; run npm run build:core');
   const manifest = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')) as Record<string, unknown>;
   if (options.version !== undefined) manifest.version = options.version;
   fs.writeFileSync(path.join(root, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   fs.cpSync(path.join(CHECKOUT, 'main', 'locales'), path.join(root, 'main', 'locales'), { recursive: true });
   fs.copyFileSync(path.join(CHECKOUT, 'main', 'build-settings.json'), path.join(root, 'main', 'build-settings.json'));
   if (options.buildSettings) {
-    fs.writeFileSync(path.join(root, 'main', 'build-settings.local.json'), JSON.stringify(options.buildSettings, null, 2));
+    fs.writeFileSync(
+      path.join(root, 'main', 'build-settings.local.json'),
+      JSON.stringify(options.buildSettings, null, 2),
+    );
   }
   fs.cpSync(dist, path.join(root, 'main', 'dist'), { recursive: true });
   for (const linked of ['build', 'node_modules', 'public']) {
@@ -88,29 +95,6 @@ export function prepareInstallRoot(
   }
   if (options.settings) fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(options.settings, null, 2));
   return { base, root, home, userData };
-}
-
-/**
- * Ends every process whose command line names the folder: a core relaunched in its own process group, its
- * browser and engine. Linux only (reads /proc); elsewhere the process-group kill has to do.
- */
-export function killProcessesUnder(folder: string): void {
-  if (!fs.existsSync('/proc')) return;
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    let commandLine: string;
-    try {
-      commandLine = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!commandLine.includes(folder)) continue;
-    try {
-      process.kill(Number(name), 'SIGKILL');
-    } catch {
-      // ended meanwhile
-    }
-  }
 }
 
 function readFiles(folder: string): string {
@@ -160,7 +144,10 @@ export class CoreProcess {
   /** config.json as the core left it (empty when it does not exist yet). */
   config(): Partial<Record<keyof SettingsSchema, unknown>> {
     try {
-      return JSON.parse(fs.readFileSync(path.join(this.install.userData, 'config.json'), 'utf8')) as Record<string, unknown>;
+      return JSON.parse(fs.readFileSync(path.join(this.install.userData, 'config.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
     } catch {
       return {};
     }
@@ -251,7 +238,11 @@ export class CoreProcess {
   }
 
   /** Polls until `probe` gives a value that is not false or undefined. */
-  async waitFor<T>(what: string, probe: () => T | false | undefined | Promise<T | false | undefined>, timeoutMs = 20_000): Promise<T> {
+  async waitFor<T>(
+    what: string,
+    probe: () => T | false | undefined | Promise<T | false | undefined>,
+    timeoutMs = 20_000,
+  ): Promise<T> {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const value = await probe();
@@ -300,7 +291,10 @@ export class CoreProcess {
     if (connection) await connection.then((browser) => browser.close()).catch(() => undefined);
     if (this.running) {
       this.killGroup('SIGTERM');
-      const ended = await Promise.race([this.exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 8000))]);
+      const ended = await Promise.race([
+        this.exited.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 8000)),
+      ]);
       if (!ended) this.killGroup('SIGKILL');
     }
     // Children that outlived the core (a browser, an engine) share its group.
@@ -323,7 +317,16 @@ export function launchCore(
   }
   const child = spawn(
     process.execPath,
-    [entry, '--headless', '--trace-notifications', '--test-control', '--user-data-dir', install.userData, ...drive, ...(options.args ?? [])],
+    [
+      entry,
+      '--headless',
+      '--trace-notifications',
+      '--test-control',
+      '--user-data-dir',
+      install.userData,
+      ...drive,
+      ...(options.args ?? []),
+    ],
     {
       cwd: install.root,
       detached: true,
@@ -373,7 +376,10 @@ export function useCoreFixture() {
       return run;
     },
     /** Starts another core in the install root of an earlier run (a second instance, a restart). */
-    startAgain(previous: CoreProcess, options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser'> = {}): CoreProcess {
+    startAgain(
+      previous: CoreProcess,
+      options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser'> = {},
+    ): CoreProcess {
       const run = launchCore(previous.install, options);
       runs.push(run);
       return run;

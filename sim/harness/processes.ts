@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+
+/**
+ * Ends every process whose command line names the folder: a core relaunched in its own process group, its
+ * browser and engine. Linux only (reads /proc); elsewhere the process-group kill has to do.
+ */
+export function killProcessesUnder(folder: string): void {
+  if (!fs.existsSync('/proc')) return;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let commandLine: string;
+    try {
+      commandLine = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!commandLine.includes(folder)) continue;
+    try {
+      process.kill(Number(name), 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
