@@ -95,7 +95,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const relauncher = new Relauncher(launch);
 
   // Loaded only now: the browser driver is the largest module, and a second instance never needs it.
-  const { createChromiumShell } = await import('./shell/chromium.js');
+  const { createChromiumShell } = await import('./shell/chromium/launch.js');
   let shell: DesktopShell = await createChromiumShell({
     browserPath: buildSettings.browserPath,
     // The browser profile holds the windows' UI storage, so it lives with the settings and survives restarts.

@@ -15,8 +15,8 @@ import type { ClosableLogger } from '../../main/src/log/logger.js';
 import { createLogger } from '../../main/src/log/logger.js';
 import { createHttpsClient } from '../../main/src/net/https-client.js';
 import { FileSettingsStore } from '../../main/src/settings/store.js';
-import type { ChromiumShell } from '../../main/src/shell/chromium.js';
-import { createChromiumShell } from '../../main/src/shell/chromium.js';
+import type { ChromiumShell } from '../../main/src/shell/chromium/launch.js';
+import { createChromiumShell } from '../../main/src/shell/chromium/launch.js';
 import type { StandInController } from '../../sim/controller/server.js';
 import { startStandInController } from '../../sim/controller/server.js';
 

@@ -14,8 +14,8 @@ import { systemClock } from '../../common/time/clock.js';
 import { BridgeRouter } from '../../main/src/bridge/router.js';
 import { createMemoryLogger } from '../../main/src/log/logger.js';
 import { FileSettingsStore } from '../../main/src/settings/store.js';
-import { createChromiumShell } from '../../main/src/shell/chromium.js';
-import type { ChromiumShell } from '../../main/src/shell/chromium.js';
+import { createChromiumShell } from '../../main/src/shell/chromium/launch.js';
+import type { ChromiumShell } from '../../main/src/shell/chromium/launch.js';
 import type { ShellWindow } from '../../main/src/shell/types.js';
 import { windowOptions } from '../../main/src/windows/kinds.js';
 import { WindowManager } from '../../main/src/windows/manager.js';
@@ -31,13 +31,15 @@ const logger = createMemoryLogger();
 function fixturePage(title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>
 <h1>${title}</h1>
-<script>
+<script src="/fixture.js"></script></body></html>`;
+}
+/** Outside the page, since our pages run no inline script. */
+const FIXTURE_SCRIPT = `
   window.received = [];
   window.__quillonNotify = (label, args) => window.received.push([label, args]);
   const frame = new URLSearchParams(location.search).get('frame');
   if (frame) { const f = document.createElement('iframe'); f.src = frame; document.body.appendChild(f); }
-</script></body></html>`;
-}
+`;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-shell-e2e-'));
@@ -45,6 +47,7 @@ beforeAll(async () => {
   fs.mkdirSync(buildDir);
   for (const page of ['updater', 'index', 'secondauth'])
     fs.writeFileSync(path.join(buildDir, `${page}.html`), fixturePage(page));
+  fs.writeFileSync(path.join(buildDir, 'fixture.js'), FIXTURE_SCRIPT);
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the build folder');
 
   frameServer = http.createServer((_request, response) => {

@@ -47,6 +47,7 @@ export type StartupWindows = CallbackWindows &
     | 'openPrivilegePromptWindow'
     | 'closePrivilegePromptWindow'
     | 'createTray'
+    | 'changeLanguage'
     | 'registerDevToolsShortcut'
     | 'dispose'
   >;
@@ -331,6 +332,7 @@ export class Core {
       // The sign-in page's USB-key form asks through the same engine client.
       router.handleInvoke('get ukey info', (_window, pin) => engine.usbKey(pin)),
       router.handleSend('close window', () => this.ending.closeWindow()),
+      router.handleSend('change locale option', (_window, code) => void this.windows.changeLanguage(code)),
     );
     if (facts.os === 'darwin') {
       this.disposables.push(

@@ -67,6 +67,8 @@ export interface FakeTray extends Tray {
   readonly destroyed: boolean;
   /** Clicks the tray icon. */
   click(): void;
+  /** Whether a tray host shows the icon (true unless the test says otherwise). */
+  shown: boolean;
   /** Clicks the menu item with this label; throws when there is none. */
   clickItem(label: string): void;
 }
@@ -112,6 +114,8 @@ export interface FakeShellOptions {
   logger?: Logger;
   /** Work area used to place new windows (centred). */
   screen?: Size;
+  /** Whether new trays are shown by a tray host (default true). */
+  trayShown?: boolean;
 }
 
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
@@ -401,6 +405,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         },
         get destroyed() {
           return destroyed;
+        },
+        shown: options.trayShown ?? true,
+        isShown() {
+          return !destroyed && tray.shown;
         },
         setMenu(items) {
           record('tray', 'setMenu', [items]);

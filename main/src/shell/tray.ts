@@ -27,6 +27,9 @@ export function createLoggedTray(options: TrayOptions, logger: Pick<Logger, 'inf
     get destroyed() {
       return destroyed;
     },
+    isShown() {
+      return false;
+    },
     setMenu(items) {
       menu = [...items];
       logger.info(`[Tray] Menu: ${describe()}`);

@@ -1,7 +1,6 @@
 /**
- * Everything the core needs from a window system. `chromium` drives an installed browser; `fake` records calls
- * for unit tests. Window behaviour the browser cannot give (frameless windows, hidden title bars, the Windows
- * system-menu hook, application menus) is kept in the options so callers and tests see what was asked.
+ * Everything the core needs from a window system. `chromium` drives an installed browser, with the operating
+ * system's window layer for what the browser cannot do; `fake` records calls for unit tests.
  */
 import type { BridgeMessage, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
 import type { PageName } from '../platform/layout.js';
@@ -118,6 +117,8 @@ export interface TrayOptions {
 }
 export interface Tray {
   setMenu(menu: TrayMenuItem[]): void;
+  /** True while a tray host shows the icon; a window is never hidden to a tray nobody sees. */
+  isShown(): boolean;
   destroy(): void;
 }
 

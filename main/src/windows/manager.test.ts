@@ -31,8 +31,8 @@ const catalogue: Record<string, string> = {
   'main.设置成功!': 'Config successfully!',
 };
 
-function setup(osId: OsId = 'linux') {
-  const shell = createFakeShell();
+function setup(osId: OsId = 'linux', trayShown = true, translate: (name: string) => string = (name) => catalogue[name] ?? '') {
+  const shell = createFakeShell({ trayShown });
   const store = new FileSettingsStore(folder);
   const logger = createMemoryLogger();
   const router = new BridgeRouter(logger);
@@ -43,7 +43,7 @@ function setup(osId: OsId = 'linux') {
     shell,
     store,
     logger,
-    translate: (name) => catalogue[name] ?? '',
+    translate,
     facts: { os: osId },
     layout: { trayIcon: `/root/tray-${osId}.png` },
     clock: systemClock,
@@ -55,9 +55,10 @@ function setup(osId: OsId = 'linux') {
 }
 
 /** The main window after the switch, loaded and shown as a user sees it. */
-function signedInMain(osId: OsId = 'linux') {
-  const context = setup(osId);
+function signedInMain(osId: OsId = 'linux', trayShown = true, translate?: (name: string) => string) {
+  const context = setup(osId, trayShown, translate);
   context.manager.openStartupWindow();
+  context.manager.createTray();
   const main = context.manager.switchToSignIn() as FakeWindow;
   vi.advanceTimersByTime(100);
   context.shell.fire(main, 'did-finish-load');
@@ -493,6 +494,41 @@ describe('other windows, tray and shortcut', () => {
     }
     tray?.clickItem('Log Out of Client');
     expect(quitSequence).toHaveBeenCalledOnce();
+  });
+
+  it('never hides to a tray that no tray host shows: the window is minimised, once logged', () => {
+    const { manager, main, logger } = signedInMain('linux', false);
+    manager.hideToTray();
+    manager.hideToTray();
+    expect(main.isVisible()).toBe(true);
+    expect(main.isMinimized()).toBe(true);
+    expect(main.skipTaskbar).toBe(false);
+    expect(logger.texts('info').filter((line) => line.includes('No tray host'))).toHaveLength(1);
+    expect(manager.bringMainForward()).toBe(true);
+    expect(main.isMinimized()).toBe(false);
+  });
+
+  it('switches the language: OS_LOCALE, every window that follows it, and the tray menu', () => {
+    const translations: Record<string, Record<string, string>> = {
+      en: { 'main.显示': 'View', 'main.退出': 'Log Out of Client' },
+      zh: { 'main.显示': '显示', 'main.退出': '退出客户端' },
+    };
+    let language = 'en';
+    const { shell, store, manager, main } = signedInMain('linux', true, (name) => translations[language]?.[name] ?? '');
+    // The core's lookups follow the stored language.
+    const change = (code: string) => {
+      language = code;
+      return manager.changeLanguage(code);
+    };
+    manager.openSecondAuthWindow({ appName: 'a', authConfigs: [], accessToken: 't' });
+    const second = manager.secondAuthWindow as FakeWindow;
+    expect(change('zh')).toMatchObject({ error: 0 });
+    expect(store.get('OS_LOCALE')).toBe('zh');
+    expect(main.sent('change language')).toEqual([['zh']]);
+    expect(second.sent('change language')).toEqual([['zh']]);
+    expect(shell.trays[0]?.menu.map((item) => item.label)).toEqual(['显示', '退出客户端']);
+    change('en');
+    expect(shell.trays[0]?.menu.map((item) => item.label)).toEqual(['View', 'Log Out of Client']);
   });
 
   it('brings the main window forward from the tray or the taskbar', () => {

@@ -74,6 +74,8 @@ export class WindowManager {
   /** Windows: the one message box window and the key it was made for. */
   private messageBox: { key: string; window: ShellWindow } | undefined;
   private quitPromptShown = false;
+  private tray: { tray: Tray; quitSequence: () => Promise<void> } | undefined;
+  private noTrayLogged = false;
   private quitting: Promise<void> | undefined;
   private switched = false;
   private readonly mainDisposables: Disposable[] = [];
@@ -239,11 +241,31 @@ export class WindowManager {
     else this.hideToTray();
   }
 
+  /** Hides the main window to the tray; where no tray host shows the icon, minimises it instead. */
   hideToTray(): void {
     const window = this.main;
     if (!window) return;
+    if (!this.tray?.tray.isShown()) {
+      if (!this.noTrayLogged) {
+        this.noTrayLogged = true;
+        this.deps.logger.info('[Tray] No tray host shows the icon: the main window is minimised instead of hidden');
+      }
+      window.minimize();
+      return;
+    }
     window.hide();
     window.setSkipTaskbar(true);
+  }
+
+  /**
+   * The language change: `OS_LOCALE` is stored, every open window that follows the language is told, and the tray
+   * menu is relabelled.
+   */
+  changeLanguage(code: string): Envelope {
+    this.setSetting('OS_LOCALE', code);
+    for (const window of this.languageTargets()) window.notify('change language', code);
+    this.tray?.tray.setMenu(this.trayMenu(this.tray.quitSequence));
+    return success();
   }
 
   changeWindow(mode: string): Envelope {
@@ -407,15 +429,34 @@ export class WindowManager {
     this.main?.setAlwaysOnTop(false);
   }
 
-  createTray(quitSequence: () => Promise<void> = () => this.quit()): Tray {
-    const os = this.deps.facts.os;
+  private trayMenu(quitSequence: () => Promise<void>): TrayMenuItem[] {
     const exit: TrayMenuItem = { label: this.deps.translate('main.退出'), click: () => void quitSequence() };
-    const menu: TrayMenuItem[] =
-      os === 'win32' ? [exit] : [{ label: this.deps.translate('main.显示'), click: () => this.main?.show() }, exit];
-    return this.deps.shell.createTray({
+    if (this.deps.facts.os === 'win32') return [exit];
+    const view: TrayMenuItem = {
+      label: this.deps.translate('main.显示'),
+      click: () => {
+        const window = this.main;
+        if (!window) return;
+        if (window.isMinimized()) window.restore();
+        window.show();
+        window.setSkipTaskbar(false);
+        window.focus();
+      },
+    };
+    return [view, exit];
+  }
+
+  createTray(quitSequence: () => Promise<void> = () => this.quit()): Tray {
+    if (this.tray) {
+      this.tray.quitSequence = quitSequence;
+      this.tray.tray.setMenu(this.trayMenu(quitSequence));
+      return this.tray.tray;
+    }
+    const os = this.deps.facts.os;
+    const tray = this.deps.shell.createTray({
       icon: this.deps.layout.trayIcon,
       tooltip: TRAY_TOOLTIP,
-      menu,
+      menu: this.trayMenu(quitSequence),
       onClick: () => {
         const window = this.main;
         if (!window) return;
@@ -423,6 +464,8 @@ export class WindowManager {
         window.setSkipTaskbar(false);
       },
     });
+    this.tray = { tray, quitSequence };
+    return tray;
   }
 
   /** Ctrl+Shift+I (Cmd+Shift+I on macOS) opens the developer tools of the main and second-authentication windows. */
@@ -438,6 +481,8 @@ export class WindowManager {
   dispose(): void {
     for (const disposable of this.mainDisposables.splice(0)) disposable.dispose();
     this.dropSecondAuthHandlers();
+    this.tray?.tray.destroy();
+    this.tray = undefined;
   }
 
   private track(list: ShellWindow[], window: ShellWindow): void {

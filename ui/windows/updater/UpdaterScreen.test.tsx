@@ -77,6 +77,19 @@ describe('start-up progress window', () => {
     expect(ControllerService.select(services.store.getState()).isSelectedControllerCenter).toBe(false);
   });
 
+  it('shows only the chooser on a first start, not the ways out behind it', async () => {
+    const { bridge } = setup();
+    await ready(bridge);
+    act(() => bridge.emit('check progress', 'Controller configuration not detected. Please type controller IP.', false));
+    act(() => bridge.emit('open controller window'));
+    const dialog = await screen.findByRole('dialog');
+    for (const name of ['Restart Client', 'Switch Controller and Restart Client', 'Log Out of Client'])
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    // Cancelling the first connection in the start-up window quits.
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(sends(bridge)).toEqual(['close window']);
+  });
+
   it('shows the versions and leaves an up-to-date client alone', async () => {
     const { bridge } = setup();
     await ready(bridge);

@@ -4,8 +4,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { VersionInfo } from '../../../common/bridge/contract';
 import { updateDue } from '../../../common/version';
 import { ControllerChooser } from '../../features/controller/ControllerChooser';
-import { changeControllerSelect, handleOpenControllerWindow } from '../../features/controller/controller-service';
-import { useAppDispatch, useLanguage, useT, useWindowServices } from '../../framework/window';
+import {
+  ControllerService,
+  changeControllerSelect,
+  handleOpenControllerWindow,
+} from '../../features/controller/controller-service';
+import { useAppDispatch, useLanguage, useSlice, useT, useWindowServices } from '../../framework/window';
 import type { UpdateStep, UpdateView } from './update-run';
 import { runUpdate } from './update-run';
 
@@ -47,6 +51,7 @@ export function UpdaterScreen() {
   const t = useT();
   const language = useLanguage();
   const dispatch = useAppDispatch();
+  const { isControllerSwitchModalShow: choosing } = useSlice(ControllerService);
 
   const [progress, setProgress] = useState<Progress | undefined>(undefined);
   const [versions, setVersions] = useState<VersionInfo | undefined>(undefined);
@@ -174,7 +179,8 @@ export function UpdaterScreen() {
           </div>
         ) : null}
 
-        {failed ? (
+        {/* While the user chooses a controller, the ways out stay out of sight behind the chooser. */}
+        {failed && !choosing ? (
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
             <Button type="primary" onClick={() => bridge.send('update finish')}>
               {t('updater.重启客户端')}

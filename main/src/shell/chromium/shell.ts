@@ -1,0 +1,558 @@
+/**
+ * The desktop shell over an installed Chromium, Chrome or Edge driven with playwright-core. Every window is one
+ * page of one persistent browser profile, in a chrome-less app window: the browser starts with `--app=` on a blank
+ * document, which becomes the first window; later windows are popups of one of our app windows, which Chromium
+ * shows as app windows too. The last window's page is kept, hidden, when it closes, so a window opened after it
+ * (the main window after the start-up window) is still a popup of an app window rather than a tabbed one.
+ *
+ * Only the main frame of one of our pages may use the bridge (see ../guard.ts); our pages' main frames never
+ * leave our origin (links open in the system browser), no frame of our origin is ever a child frame, popups
+ * nobody asked for are closed, web permissions are denied, and service workers and downloads are off.
+ *
+ * Developer tools: the browser's own shortcut opens them in the main and second-authentication windows; the page
+ * script withholds it (and the context menu with its Inspect entry) from every other window. They cannot be opened
+ * from outside, so `registerShortcut` and `openDevTools` only log.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import { BRIDGE_BINDING } from '../../../../common/bridge/contract.js';
+import type { BridgeReply } from '../../../../common/bridge/contract.js';
+import type { Logger } from '../../log/logger.js';
+import type { OsId } from '../../platform/facts.js';
+import { emitter } from '../emitter.js';
+import { APP_ORIGIN, messageLabel, screenBridgeMessage } from '../guard.js';
+import { isWebAddress } from '../os-services.js';
+import type { OsServices } from '../os-services.js';
+import type { NativeWindow, OsWindowLayer } from '../os-window/types.js';
+import type {
+  BridgeHandler,
+  DesktopShell,
+  Disposable,
+  RequestInterceptor,
+  ShellEvents,
+  ShellWindow,
+  Tray,
+  TrayOptions,
+  WindowOptions,
+} from '../types.js';
+import { SHELL_BINDING, initScript } from './page-script.js';
+import type { PageWindowSettings } from './page-script.js';
+import {
+  PLACEHOLDER_PATH,
+  ownPageHeaders,
+  placeholderHtml,
+  placeholderMarker,
+  placeholderUrl,
+  resolveBuildFile,
+} from './private-origin.js';
+import { ChromiumWindow, describe, originOf } from './window.js';
+import type { PageGlobal, WindowHost } from './window.js';
+
+const WINDOW_ARRIVAL_TIMEOUT_MS = 10_000;
+
+/** Who called an exposed binding. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+export interface ChromiumShell extends DesktopShell {
+  readonly executablePath: string;
+  /** The page behind a window, for diagnostics and end-to-end tests. */
+  pageOf(window: ShellWindow): Page | undefined;
+  /** The operating-system window behind a window, once its page has arrived. */
+  nativeOf(window: ShellWindow): NativeWindow | undefined;
+}
+
+export interface ShellParts {
+  context: BrowserContext;
+  executablePath: string;
+  buildDir: string;
+  services: OsServices;
+  osWindows: OsWindowLayer;
+  /** The title of the browser's first window, by which the window layer finds it. */
+  firstWindowMarker: string;
+  createTray(options: TrayOptions): Tray;
+  headless: boolean;
+  logger: Logger;
+  os: OsId;
+}
+
+/** One failing listener must not keep the others from hearing of the event. */
+function handlerFailed(event: PropertyKey, error: unknown): void {
+  console.error(`A ${String(event)} handler failed`, error);
+}
+
+export function windowMarker(): string {
+  return `quillon-${randomUUID()}`;
+}
+
+export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
+  readonly headless: boolean;
+  readonly logger: Logger;
+  quitting = false;
+  private readonly list: ChromiumWindow[] = [];
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly pending = new Map<string, (page: Page) => void>();
+  private readonly shellEvents = emitter<ShellEvents>(handlerFailed);
+  private spare: Page | undefined;
+  /** Settles once a kept page has left its old document. */
+  private spareParked: Promise<void> = Promise.resolve();
+  private spareDialogs: ((dialog: Dialog) => void) | undefined;
+  /** Every app window page the browser gave us, with the title marker it was opened with. */
+  private readonly markers = new Map<Page, string>();
+  private readonly natives = new Map<Page, Promise<NativeWindow | undefined>>();
+  private readonly context: BrowserContext;
+  readonly executablePath: string;
+  private readonly buildDir: string;
+  private readonly services: OsServices;
+  private readonly osWindows: OsWindowLayer;
+  private readonly makeTray: (options: TrayOptions) => Tray;
+  private bridgeHandler: BridgeHandler | undefined;
+  private interceptor: RequestInterceptor | undefined;
+  private nextId = 1;
+  private directOpens = 0;
+  private opening: Promise<void> = Promise.resolve();
+  private permissionSession: CDPSession | undefined;
+
+  constructor(parts: ShellParts) {
+    this.context = parts.context;
+    this.executablePath = parts.executablePath;
+    this.buildDir = parts.buildDir;
+    this.services = parts.services;
+    this.osWindows = parts.osWindows;
+    this.makeTray = parts.createTray;
+    this.headless = parts.headless;
+    this.logger = parts.logger;
+    const context = parts.context;
+    this.spare = context.pages()[0];
+    if (this.spare) this.markers.set(this.spare, parts.firstWindowMarker);
+    context.on('page', (page) => this.onPage(page));
+    context.on('close', () => this.onBrowserGone());
+  }
+
+  /** The browser ended under us (crash, or the user quit it): every window is gone. */
+  private onBrowserGone(): void {
+    if (this.quitting) return;
+    this.logger.error('The browser ended; every window is closed');
+    for (const window of [...this.list]) window.destroy();
+  }
+
+  async install(): Promise<void> {
+    await this.context.route('**/*', (route) => this.onRoute(route));
+    await this.context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, message: unknown) =>
+      this.onBridge(source, message),
+    );
+    await this.context.exposeBinding(SHELL_BINDING, (source: BindingSource, message: unknown) =>
+      this.onHint(source, message),
+    );
+    await this.context.addInitScript({ content: initScript() });
+    await this.denyPermissions();
+  }
+
+  private async denyPermissions(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    // Writing to the clipboard on a click stays allowed: the pages copy codes and addresses for the user.
+    const names = [
+      'geolocation',
+      'notifications',
+      'midi',
+      'camera',
+      'microphone',
+      'clipboard-read',
+      'display-capture',
+      'idle-detection',
+      'local-fonts',
+      'window-management',
+      'storage-access',
+    ];
+    for (const name of names) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+    // Our pages come from the route, which Chromium counts as a public address; they embed and show controllers
+    // on the local network, so the local-network permission is granted to our origin alone.
+    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+      await session
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN })
+        .catch(() => undefined);
+    }
+    // The overrides last as long as the session that set them: it stays open with the browser.
+    this.permissionSession = session;
+  }
+
+  // ----- pages and windows
+
+  adopt(page: Page, window: ChromiumWindow): void {
+    this.byPage.set(page, window);
+  }
+
+  forget(page: Page): void {
+    if (this.byPage.get(page)) this.byPage.delete(page);
+  }
+
+  nativeWindowOf(page: Page): Promise<NativeWindow | undefined> {
+    let found = this.natives.get(page);
+    if (!found) {
+      const marker = this.markers.get(page);
+      found =
+        this.headless || marker === undefined
+          ? Promise.resolve(undefined)
+          : this.osWindows.find(marker).then(
+              (native) => {
+                if (!native && this.osWindows.name !== 'none')
+                  this.logger.error(`The window titled ${marker} was not found on screen; it is minimised to hide it`);
+                return native;
+              },
+              (error: unknown) => {
+                this.logger.error(`Finding the window titled ${marker} failed: ${describe(error)}`);
+                return undefined;
+              },
+            );
+      this.natives.set(page, found);
+    }
+    return found;
+  }
+
+  recycle(page: Page): boolean {
+    if (this.quitting || page.isClosed() || !this.markers.has(page) || this.spare) return false;
+    const othersLive = [...this.byPage.keys()].some((other) => other !== page && !other.isClosed());
+    if (othersLive) return false;
+    this.spare = page;
+    const acceptAll = (dialog: Dialog) => void dialog.accept().catch(() => undefined);
+    this.spareDialogs = acceptAll;
+    page.on('dialog', acceptAll);
+    this.spareParked = this.park(page).catch((error: unknown) => {
+      if (!this.quitting) this.logger.error(`Keeping a window for later failed: ${describe(error)}`);
+    });
+    return true;
+  }
+
+  /** Hides a kept page and ends its old document, whose scripts would otherwise run on unseen. */
+  private async park(page: Page): Promise<void> {
+    const native = await this.nativeWindowOf(page);
+    if (native) await native.hide();
+    else if (!this.headless) await this.minimise(page);
+    const marker = this.markers.get(page);
+    if (marker) await page.goto(placeholderUrl(marker), { waitUntil: 'load' });
+  }
+
+  private async minimise(page: Page): Promise<void> {
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    const index = this.list.indexOf(window);
+    if (index >= 0) this.list.splice(index, 1);
+    if (this.list.length === 0 && !this.quitting) this.shellEvents.emit('window-all-closed');
+  }
+
+  /** A page for a window: the browser's first app window, else a popup of one of our windows. */
+  openPageFor(window: ChromiumWindow): void {
+    // One popup at a time: Chromium drops a second window.open that overlaps the first.
+    const page = this.opening.then(() => this.newPage(window));
+    this.opening = page.then(
+      () => undefined,
+      () => undefined,
+    );
+    window.start(page);
+  }
+
+  private async newPage(window: ChromiumWindow): Promise<Page> {
+    const spare = this.spare;
+    if (spare) {
+      await this.spareParked;
+      this.spare = undefined;
+      if (this.spareDialogs) spare.off('dialog', this.spareDialogs);
+      this.spareDialogs = undefined;
+      if (!spare.isClosed()) return spare;
+    }
+    const nonce = windowMarker();
+    const url = placeholderUrl(nonce);
+    const opener = this.opener();
+    if (!opener) {
+      // No app window is left to open a chrome-less popup from: a normal browser window has to do.
+      this.directOpens += 1;
+      try {
+        this.logger.error(`No app window is left to open window ${window.id} (${window.kind}) from; it gets a tab strip`);
+        const page = await this.context.newPage();
+        this.markers.set(page, nonce);
+        await page.goto(url);
+        return page;
+      } finally {
+        this.directOpens -= 1;
+      }
+    }
+    const arrival = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(nonce);
+        reject(new Error('the browser opened no window'));
+      }, WINDOW_ARRIVAL_TIMEOUT_MS);
+      this.pending.set(nonce, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const { width, height } = window.options;
+    await opener.evaluate(
+      ([address, name, features]) => {
+        (globalThis as unknown as PageGlobal).open(address, name, features);
+      },
+      [url, `quillon-${window.id}`, `popup,width=${width},height=${height}`] as const,
+    );
+    return arrival;
+  }
+
+  /** An app window page of ours, shown or kept hidden, to open a popup from. */
+  private opener(): Page | undefined {
+    for (const page of this.markers.keys()) {
+      if (page.isClosed()) continue;
+      const url = page.mainFrame().url();
+      if (originOf(url) === APP_ORIGIN || url.startsWith('data:')) return page;
+    }
+    return undefined;
+  }
+
+  private onPage(page: Page): void {
+    if (page === this.spare || this.byPage.has(page) || this.markers.has(page)) return;
+    page.once('close', () => {
+      this.markers.delete(page);
+      this.natives.delete(page);
+    });
+    const url = page.url();
+    const nonce = placeholderMarker(url);
+    const waiting = nonce ? this.pending.get(nonce) : undefined;
+    if (nonce && waiting) {
+      this.pending.delete(nonce);
+      this.markers.set(page, nonce);
+      waiting(page);
+      return;
+    }
+    if (this.directOpens > 0 && (url === 'about:blank' || url === '')) return;
+    this.logger.info(`Closed a window nobody asked for (${url.slice(0, 200)})`);
+    void page.close().catch(() => undefined);
+  }
+
+  // ----- requests
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort().catch(() => undefined);
+      return;
+    }
+    const frame = frameOf(request);
+    const window = frame ? this.byPage.get(frame.page()) : undefined;
+    const mainFrameNavigation = Boolean(frame && request.isNavigationRequest() && frame === frame.page().mainFrame());
+    try {
+      if (request.isNavigationRequest() && !frame) {
+        // A popup's first navigation: only the shell's own windows may open.
+        if (url.origin === APP_ORIGIN && url.pathname === PLACEHOLDER_PATH) await this.fulfilPlaceholder(route, url);
+        else await route.abort('blockedbyclient');
+        return;
+      }
+      if (mainFrameNavigation && window && !window.navigatingByUs) {
+        const leavesOurs = url.origin !== APP_ORIGIN;
+        if ((window.mode !== 'web' && leavesOurs) || (window.mode === 'web' && !leavesOurs)) {
+          // Our pages never leave our origin and outside pages never become ours; a link goes to the browser.
+          if (window.mode !== 'web' && isWebAddress(url.href)) void this.openExternal(url.href);
+          await route.abort('aborted');
+          return;
+        }
+      }
+      if (url.origin === APP_ORIGIN) {
+        if (frame && request.isNavigationRequest() && frame !== frame.page().mainFrame()) {
+          // A child frame of our origin would share its parent's bridge.
+          this.logger.error(`Refused a child frame of our origin (${url.pathname.slice(0, 100)})`);
+          await route.abort('blockedbyclient');
+          return;
+        }
+        await this.serveOwn(route, request, url);
+        return;
+      }
+      if (window && this.interceptor) {
+        let decision: 'continue' | 'hold' = 'continue';
+        try {
+          decision = this.interceptor(url.href, window);
+        } catch (error) {
+          this.logger.error(`The request interceptor failed: ${describe(error)}`);
+        }
+        // Held requests stay unanswered, so the page that sent one waits instead of moving on.
+        if (decision === 'hold') return;
+      }
+      await route.continue();
+    } catch (error) {
+      if (!this.quitting) this.logger.error(`Routing a request failed: ${describe(error)}`);
+    }
+  }
+
+  private async fulfilPlaceholder(route: Route, url: URL): Promise<void> {
+    await route.fulfill({
+      status: 200,
+      headers: { ...ownPageHeaders('placeholder.html'), 'cache-control': 'no-store' },
+      body: placeholderHtml(placeholderMarker(url.href) ?? ''),
+    });
+  }
+
+  private async serveOwn(route: Route, request: Request, url: URL): Promise<void> {
+    if (url.pathname === PLACEHOLDER_PATH) {
+      await this.fulfilPlaceholder(route, url);
+      return;
+    }
+    if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+      await route.fulfill({ status: 405, body: '' });
+      return;
+    }
+    const file = resolveBuildFile(this.buildDir, url.pathname);
+    if (!file) {
+      await route.fulfill({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' });
+      return;
+    }
+    const body = await fs.promises.readFile(file);
+    await route.fulfill({ status: 200, headers: ownPageHeaders(file), body });
+  }
+
+  // ----- the bridge
+
+  private async onBridge(source: BindingSource, message: unknown): Promise<BridgeReply> {
+    const window = this.byPage.get(source.page);
+    const mainFrame = source.frame === source.page.mainFrame();
+    const origin = originOf(source.frame.url());
+    const ours = window !== undefined && window.mode === 'own' && !window.isDestroyed();
+    const screened = screenBridgeMessage(message, { mainFrame: mainFrame && ours, origin });
+    if (!screened.ok) {
+      if (screened.log) this.logger.error(screened.log);
+      return { ok: false, error: screened.reason };
+    }
+    if (!window) return { ok: false, error: 'the sender is not one of our windows' };
+    if (!this.bridgeHandler) return { ok: false, error: 'the core is not ready' };
+    try {
+      const value = await this.bridgeHandler(window, screened.message);
+      return screened.message.kind === 'invoke' ? { ok: true, value } : { ok: true };
+    } catch (error) {
+      const reason = describe(error);
+      if (!reason.startsWith('No handler registered for '))
+        this.logger.error(`Handling ${messageLabel(message)} failed: ${reason}`);
+      return { ok: false, error: reason };
+    }
+  }
+
+  private onHint(source: BindingSource, message: unknown): PageWindowSettings | undefined {
+    const window = this.byPage.get(source.page);
+    if (!window || source.frame !== source.page.mainFrame() || typeof message !== 'object' || message === null)
+      return undefined;
+    const { type, url } = message as { type?: unknown; url?: unknown };
+    if (type === 'window') return { devTools: window.options.devTools };
+    if (type === 'resize') {
+      window.scheduleRefresh();
+      return;
+    }
+    if (type === 'open' && typeof url === 'string') {
+      // Only our own pages may hand a link to the system browser.
+      if (window.mode !== 'own' || originOf(source.frame.url()) !== APP_ORIGIN) return undefined;
+      void this.openExternal(url);
+    }
+    return undefined;
+  }
+
+  // ----- DesktopShell
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const window = new ChromiumWindow(this, this.nextId++, options);
+    this.list.push(window);
+    this.openPageFor(window);
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.list];
+  }
+
+  pageOf(window: ShellWindow): Page | undefined {
+    return this.list.find((w) => w === window)?.page;
+  }
+
+  nativeOf(window: ShellWindow): NativeWindow | undefined {
+    return this.list.find((w) => w === window)?.native;
+  }
+
+  createTray(options: TrayOptions): Tray {
+    return this.makeTray(options);
+  }
+
+  showMessageBox(options: Parameters<DesktopShell['showMessageBox']>[0]) {
+    return this.services.showMessageBox(options);
+  }
+
+  showOpenDialog(options: Parameters<DesktopShell['showOpenDialog']>[0]) {
+    return this.services.showOpenDialog(options);
+  }
+
+  showSaveDialog(options: Parameters<DesktopShell['showSaveDialog']>[0]) {
+    return this.services.showSaveDialog(options);
+  }
+
+  showNotification(notification: Parameters<DesktopShell['showNotification']>[0]): void {
+    this.services.showNotification(notification);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.services.openExternal(url);
+  }
+
+  openPath(file: string): Promise<string> {
+    return this.services.openPath(file);
+  }
+
+  setBridgeHandler(handler: BridgeHandler): void {
+    this.bridgeHandler = handler;
+  }
+
+  setRequestInterceptor(interceptor: RequestInterceptor | undefined): void {
+    this.interceptor = interceptor;
+  }
+
+  registerShortcut(accelerator: string, _callback: () => void): void {
+    this.logger.info(`Shortcut ${accelerator}: the browser's own developer-tools shortcut serves in every window`);
+  }
+
+  on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): Disposable {
+    return this.shellEvents.on(event, handler);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const window of [...this.list]) {
+      window.close();
+      window.destroy();
+    }
+    await this.permissionSession?.detach().catch(() => undefined);
+    await this.osWindows.close().catch(() => undefined);
+    await this.context
+      .close()
+      .catch((error: unknown) => this.logger.error(`Closing the browser failed: ${describe(error)}`));
+  }
+}
+
+
+function frameOf(request: Request) {
+  try {
+    return request.frame();
+  } catch {
+    // A popup's first navigation has no frame yet.
+    return undefined;
+  }
+}
