@@ -44,6 +44,8 @@ export interface CoreStartOptions {
   version?: string;
   /** Opens the browser's DevTools port, so the test can drive the windows (`run.windowPage`). */
   driveBrowser?: boolean;
+  /** Shows the windows on this X display (e.g. ":91") instead of running headless. */
+  display?: string;
 }
 
 export interface TracedNotification {
@@ -306,7 +308,7 @@ export class CoreProcess {
 /** Starts the core of an install root; the fixture's own arguments come first. */
 export function launchCore(
   install: InstallRoot,
-  options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser'> = {},
+  options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display'> = {},
 ): CoreProcess {
   const entry = path.join(install.root, 'main', 'dist', 'main', 'src', 'index.js');
   const drive: string[] = [];
@@ -319,7 +321,7 @@ export function launchCore(
     process.execPath,
     [
       entry,
-      '--headless',
+      ...(options.display === undefined ? ['--headless'] : []),
       '--trace-notifications',
       '--test-control',
       '--user-data-dir',
@@ -337,6 +339,7 @@ export function launchCore(
         XDG_CONFIG_HOME: path.join(install.home, '.config'),
         LANG: 'en_US.UTF-8',
         LC_ALL: '',
+        ...(options.display === undefined ? {} : { DISPLAY: options.display }),
         ...options.env,
       },
     },
@@ -378,7 +381,7 @@ export function useCoreFixture() {
     /** Starts another core in the install root of an earlier run (a second instance, a restart). */
     startAgain(
       previous: CoreProcess,
-      options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser'> = {},
+      options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display'> = {},
     ): CoreProcess {
       const run = launchCore(previous.install, options);
       runs.push(run);
