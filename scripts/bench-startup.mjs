@@ -163,11 +163,82 @@ function lineMilestone(line) {
   return undefined;
 }
 
+/**
+ * The first contentful paint of the page a browser shows, as time since the Unix epoch, read over the browser's
+ * DevTools port (its number from the profile's DevToolsActivePort file) once the page has painted.
+ */
+async function firstPaintAt(userDataDir, pathname) {
+  const { chromium } = await import('playwright-core');
+  const portFile = path.join(userDataDir, 'DevToolsActivePort');
+  const until = Date.now() + RUN_TIMEOUT_MS;
+  let port;
+  while (!port) {
+    if (Date.now() > until) throw new Error('the browser opened no DevTools port');
+    try {
+      port = /^\d+/.exec(fs.readFileSync(portFile, 'utf8'))?.[0];
+    } catch {
+      // not written yet
+    }
+    if (!port) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    for (;;) {
+      if (Date.now() > until) throw new Error(`no page on ${pathname} painted`);
+      const pages = browser.contexts().flatMap((context) => context.pages());
+      for (const page of pages) {
+        const painted = await page
+          .evaluate((wanted) => {
+            if (!location.href.startsWith(wanted)) return undefined;
+            const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            return paint ? performance.timeOrigin + paint.startTime : undefined;
+          }, pathname)
+          .catch(() => undefined);
+        if (painted !== undefined) return painted;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+/** A bare browser showing a one-line page in an app window, as the core's browser is started. */
+async function timeBareBrowserPaint(executablePath) {
+  const profile = makeTemporaryFolder('quillon-bench-browser-');
+  const page = 'data:text/html,<!doctype html><title>Quillon</title><h1>Quillon</h1>';
+  const spawnedAt = Date.now();
+  const child = spawn(
+    executablePath,
+    [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      `--app=${page}`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  try {
+    return (await firstPaintAt(profile, 'data:')) - spawnedAt;
+  } finally {
+    await stopCore(child, exited);
+    removeFolder(profile);
+  }
+}
+
 /** One start of the core; resolves with the milestones' times from the spawn, once `until` is reached. */
-async function timeOneStart(install, until) {
+async function timeOneStart(install, until, { measurePaint = false } = {}) {
   const seen = { start: 0 };
   const output = [];
   const started = performance.now();
+  const spawnedAt = Date.now();
   const child = spawn(
     process.execPath,
     [
@@ -177,6 +248,7 @@ async function timeOneStart(install, until) {
       '--test-control',
       '--user-data-dir',
       install.userData,
+      ...(measurePaint ? ['--remote-debugging-port', '0'] : []),
     ],
     {
       cwd: install.root,
@@ -229,6 +301,11 @@ async function timeOneStart(install, until) {
       throw new Error(
         `waiting for "${until}": ${outcome}\n--- the core's last output ---\n${output.slice(-30).join('\n')}`,
       );
+    }
+    if (measurePaint) {
+      seen.firstPaint =
+        (await firstPaintAt(path.join(install.userData, 'browser'), 'http://app.quillon.localhost/updater.html')) -
+        spawnedAt;
     }
     return seen;
   } finally {
@@ -435,12 +512,41 @@ async function main() {
     removeFolder(controllerFolder);
   }
 
+  // First paints: the start-up window's page against a bare browser's, both headless, read the same way.
+  const { findBrowser } = await import(pathToFileURL(path.join(DIST, 'main', 'src', 'shell', 'chromium', 'browser-search.js')).href);
+  const executablePath = findBrowser({ os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux', env: process.env });
+  const startupPaints = [];
+  const barePaints = [];
+  for (let run = 1; run <= runs; run += 1) {
+    const install = prepareInstallRoot({ installStandInEngine });
+    try {
+      startupPaints.push((await timeOneStart(install, 'window', { measurePaint: true })).firstPaint);
+    } finally {
+      removeFolder(install.base);
+    }
+    barePaints.push(await timeBareBrowserPaint(executablePath));
+    process.stdout.write(`  first paints: run ${run} done\n`);
+  }
+
   const upToDate = await timeUpToDateCheck(runs);
   const load = timeCoreLoad(runs);
 
   report('Without a controller', bare, ['ready', 'server', 'window', 'engine', 'noController']);
   report('With the stand-in controller', withController, ['ready', 'server', 'window', 'engine', 'mainWindow']);
   const stats = (value) => `${ms(value.median)} (${ms(value.min)}-${ms(value.max)})`;
+  const startupPaint = statistics(startupPaints);
+  const barePaint = statistics(barePaints);
+  process.stdout.write('\nFirst contentful paint after the process is spawned (headless; median (min-max) ms)\n');
+  process.stdout.write(
+    `${table(
+      [
+        ['start-up window of the core', stats(startupPaint)],
+        ['bare browser on a one-line page', stats(barePaint)],
+        ['ratio of the medians', (startupPaint.median / barePaint.median).toFixed(2)],
+      ],
+      ['what', 'ms'],
+    )}\n`,
+  );
   process.stdout.write('\nBefore the ready sequence (fresh Node processes; median (min-max) ms)\n');
   process.stdout.write(
     `${table(
