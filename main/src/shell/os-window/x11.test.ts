@@ -1,6 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { pollFor } from './poll.js';
-import { hasProgram, startXSession, type XSession } from './test-support/x-session.js';
+import { hasProgram, isRunning, startXSession, type XSession } from './test-support/x-session.js';
 import { openX11Inspector, type X11Inspector } from './test-support/x11-inspect.js';
 import type { NativeWindow, OsWindowLayer } from './types.js';
 import { XConnection } from './x11-connection.js';
@@ -8,6 +12,19 @@ import { MOTIF_DECORATIONS, openX11Layer } from './x11.js';
 
 const haveXvfb = hasProgram('Xvfb') && hasProgram('openbox');
 if (!haveXvfb) console.warn('x11 window layer tests skipped: Xvfb or openbox is not installed');
+const haveChromium = hasProgram('chromium');
+
+/** Processes whose command line holds `text` (Chromium's helpers carry the profile folder). */
+function processesMentioning(text: string): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text) ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 /** Polls until `check` holds, failing with `what` after the deadline. */
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
@@ -36,6 +53,7 @@ describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
     await inspect?.close();
     await browser?.close();
     await session?.stop();
+    expect(session.pids.filter(isRunning)).toEqual([]);
   });
 
   /** A top-level window as a browser makes one: titled, with its process id, mapped and managed. */
@@ -194,6 +212,56 @@ describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
       await (await findOrFail(title)).setFrame('none');
       expect(await browser.getCardinals(id, '_MOTIF_WM_HINTS')).toEqual([3, 4, 0, 0, 0]);
     });
+  });
+
+  describe.skipIf(!haveChromium)('a Chromium app window', () => {
+    let chromium: ChildProcess;
+    let profile: string;
+    const title = `quillon-${randomUUID()}`;
+
+    beforeAll(() => {
+      profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-os-window-'));
+      chromium = spawn(
+        'chromium',
+        [
+          '--ozone-platform=x11',
+          '--no-sandbox',
+          '--no-first-run',
+          '--disable-gpu',
+          `--user-data-dir=${profile}`,
+          `--app=data:text/html,<title>${title}</title>`,
+        ],
+        { env: { ...process.env, DISPLAY: session.display }, stdio: 'ignore' },
+      );
+    });
+
+    afterAll(async () => {
+      if (chromium.exitCode === null && chromium.signalCode === null) {
+        const exited = new Promise((resolve) => chromium.once('exit', resolve));
+        chromium.kill();
+        await exited;
+      }
+      await until(
+        'no Chromium process of the test profile is left',
+        async () => processesMentioning(profile).length === 0,
+      );
+      fs.rmSync(profile, { recursive: true, force: true });
+    });
+
+    it('is found by its title and the browser process, hidden off the client list and shown active', async () => {
+      const window = await layer.find(title, { pid: chromium.pid, timeoutMs: 20_000 });
+      if (!window) throw new Error('the Chromium window never appeared');
+      const id = Number.parseInt(window.handle, 16);
+
+      await window.hide();
+      expect(await inspect.clientList()).not.toContain(id);
+      expect(await inspect.isMapped(id)).toBe(false);
+      await window.setAlwaysOnTop(true);
+      await window.show();
+      expect(await inspect.clientList()).toContain(id);
+      expect(await inspect.netWmState(id)).toContain('_NET_WM_STATE_ABOVE');
+      await until('the Chromium window is active', async () => (await inspect.activeWindow()) === id);
+    }, 30_000);
   });
 
   describe('failures', () => {

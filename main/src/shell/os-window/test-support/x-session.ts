@@ -6,6 +6,8 @@ import { XConnection } from '../x11-connection.js';
 export interface XSession {
   /** ":N" */
   readonly display: string;
+  /** Xvfb's and openbox's process ids */
+  readonly pids: number[];
   stop(): Promise<void>;
 }
 
@@ -25,7 +27,7 @@ export async function startXSession(timeoutMs = 15_000): Promise<XSession> {
     const openbox = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
     children.push(openbox);
     await waitForWindowManager(display, timeoutMs);
-    return { display, stop };
+    return { display, pids: children.flatMap((child) => (child.pid === undefined ? [] : [child.pid])), stop };
   } catch (error) {
     await stop();
     throw error;
@@ -65,6 +67,16 @@ async function waitForWindowManager(display: string, timeoutMs: number): Promise
     if (found === undefined) throw new Error(`openbox did not take display ${display} within ${timeoutMs} ms`);
   } finally {
     await x.close();
+  }
+}
+
+/** Whether a process of that id still runs (signal 0 tests without sending). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
