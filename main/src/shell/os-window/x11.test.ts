@@ -181,6 +181,31 @@ describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
       );
     });
 
+    it('carries out requests made together in the order they were made', async () => {
+      const title = `quillon-${randomUUID()}`;
+      const id = await openWindow(title);
+      const window = await findOrFail(title);
+      await Promise.all([window.setAlwaysOnTop(true), window.hide(), window.setSkipTaskbar(true), window.show()]);
+
+      expect(await inspect.clientList()).toContain(id);
+      expect(await inspect.netWmState(id)).toEqual(
+        expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']),
+      );
+    });
+
+    it('hands out one object per window, which remembers its states while hidden', async () => {
+      const title = `quillon-${randomUUID()}`;
+      const id = await openWindow(title);
+      const first = await findOrFail(title);
+      await first.setSkipTaskbar(true);
+      await first.hide();
+      const again = await findOrFail(title);
+      await again.show();
+
+      expect(again).toBe(first);
+      expect(await inspect.netWmState(id)).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    });
+
     it.each([
       { frame: 'none', decorations: 0 },
       { frame: 'hidden-titlebar', decorations: 2 },

@@ -48,6 +48,8 @@ export async function openX11Layer(
 
 class X11Layer implements OsWindowLayer {
   readonly name = 'x11';
+  /** One object per window, so what a window remembers while hidden and its queue of requests are shared. */
+  private readonly windows = new Map<number, X11Window>();
 
   constructor(
     private readonly x: XConnection,
@@ -62,7 +64,13 @@ class X11Layer implements OsWindowLayer {
       options.timeoutMs ?? DEFAULT_FIND_TIMEOUT_MS,
       this.clock,
     );
-    return id === undefined ? undefined : new X11Window(this.x, id, this.settleMs, this.clock, this.logger);
+    if (id === undefined) return undefined;
+    let window = this.windows.get(id);
+    if (!window) {
+      window = new X11Window(this.x, id, this.settleMs, this.clock, this.logger);
+      this.windows.set(id, window);
+    }
+    return window;
   }
 
   close(): Promise<void> {
@@ -114,6 +122,7 @@ class X11Window implements NativeWindow {
   readonly handle: string;
   /** The window's states when it was hidden, with the changes asked for since; written back before it is mapped. */
   private statesWhileHidden: string[] | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly x: XConnection,
@@ -125,7 +134,41 @@ class X11Window implements NativeWindow {
     this.handle = hex(id);
   }
 
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
+    return this.serial(() => this.withdraw());
+  }
+
+  show(): Promise<void> {
+    return this.serial(() => this.restore());
+  }
+
+  focus(): Promise<void> {
+    return this.serial(() => this.activate());
+  }
+
+  setAlwaysOnTop(on: boolean): Promise<void> {
+    return this.serial(() => this.setState('_NET_WM_STATE_ABOVE', on));
+  }
+
+  setSkipTaskbar(skip: boolean): Promise<void> {
+    return this.serial(() => this.setState('_NET_WM_STATE_SKIP_TASKBAR', skip));
+  }
+
+  setFrame(frame: FrameStyle): Promise<void> {
+    return this.serial(() => this.setDecorations(MOTIF_DECORATIONS[frame]));
+  }
+
+  /** X11 has no disabled top-level window; the page keeps input away from a window that waits on a child. */
+  async setEnabled(_enabled: boolean): Promise<void> {}
+
+  /** Requests run one after another: each waits for the window manager, and a hide must not overtake a state change. */
+  private serial(operation: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(operation);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async withdraw(): Promise<void> {
     const mapped = (await this.x.attributes(this.id)).mapState !== MAP_STATE_UNMAPPED;
     if (!mapped && !(await this.isManaged())) return;
     this.statesWhileHidden = (await windowStates(this.x, this.id)).filter((state) => !TRANSIENT_STATES.has(state));
@@ -135,7 +178,7 @@ class X11Window implements NativeWindow {
     await this.settle('withdraw', async () => !(await this.isManaged()));
   }
 
-  async show(): Promise<void> {
+  private async restore(): Promise<void> {
     if (!(await this.isManaged())) {
       await this.restoreStates();
       await this.x.map(this.id);
@@ -144,29 +187,14 @@ class X11Window implements NativeWindow {
     await this.activate();
   }
 
-  focus(): Promise<void> {
-    return this.activate();
-  }
-
-  setAlwaysOnTop(on: boolean): Promise<void> {
-    return this.setState('_NET_WM_STATE_ABOVE', on);
-  }
-
-  setSkipTaskbar(skip: boolean): Promise<void> {
-    return this.setState('_NET_WM_STATE_SKIP_TASKBAR', skip);
-  }
-
   /** Keeps the functions hint the browser may have set; only the decorations change. */
-  async setFrame(frame: FrameStyle): Promise<void> {
+  private async setDecorations(decorations: number): Promise<void> {
     const hints = await this.x.getCardinals(this.id, '_MOTIF_WM_HINTS');
     const next = Array.from({ length: MOTIF_HINTS_LENGTH }, (_, index) => hints[index] ?? 0);
     next[0] = (next[0] ?? 0) | MWM_HINTS_DECORATIONS;
-    next[MOTIF_DECORATIONS_INDEX] = MOTIF_DECORATIONS[frame];
+    next[MOTIF_DECORATIONS_INDEX] = decorations;
     await this.x.setCardinals(this.id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', next);
   }
-
-  /** X11 has no disabled top-level window; the page keeps input away from a window that waits on a child. */
-  async setEnabled(_enabled: boolean): Promise<void> {}
 
   private async setState(state: string, on: boolean): Promise<void> {
     if (await this.isManaged()) {
