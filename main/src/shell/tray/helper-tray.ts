@@ -184,10 +184,10 @@ class HelperTray implements SystemTray {
     if (wasRunning) helper.instance.kill(false).catch(() => undefined);
   }
 
+  /** The helper went away by itself; one that this tray stopped is no longer running and is not reported. */
   private lost(helper: Helper, reason: string): void {
-    const wasRunning = helper.running;
+    if (!helper.running) return;
     helper.running = false;
-    if (helper.stopping || !wasRunning) return;
     helper.stopping = true;
     this.deps.logger.error(`[Tray] The tray helper ended: ${reason}; no tray icon`);
   }
