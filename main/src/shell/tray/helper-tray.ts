@@ -6,9 +6,11 @@
  * - items are changed one by one in place, never added or removed, so a menu of another length starts a new
  *   helper;
  * - `kill()` ends the Node process unless told not to, and a helper that exits before it has said "ready" is
- *   not reported by systray2 until it does.
+ *   never reported, so `ready` then stays pending.
  */
-import { readFile } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { ClickEvent, Conf, MenuItem, UpdateItemAction } from 'systray2';
 import type { TrayMenuItem, TrayOptions } from '../types.js';
@@ -31,7 +33,19 @@ export interface HelperTrayDeps extends Pick<SystemTrayDeps, 'os' | 'logger'> {
   loadSysTray?: () => Promise<HelperTrayConstructor>;
 }
 
-async function loadSysTray(): Promise<HelperTrayConstructor> {
+/**
+ * systray2's package ships its macOS helper without the execute bit, and its own attempt to set it passes a mode
+ * Node refuses, so the helper would not start (EACCES). Windows needs no such bit.
+ */
+async function makeHelperExecutable(os: SystemTrayDeps['os']): Promise<void> {
+  if (os !== 'darwin') return;
+  const binary = join(dirname(createRequire(import.meta.url).resolve('systray2')), 'traybin', 'tray_darwin_release');
+  const { mode } = await stat(binary);
+  if ((mode & 0o111) !== 0o111) await chmod(binary, mode | 0o111);
+}
+
+async function loadSysTray(os: SystemTrayDeps['os']): Promise<HelperTrayConstructor> {
+  await makeHelperExecutable(os);
   const module: { default: unknown } = await import('systray2');
   // systray2 is CommonJS with `exports.default`; Node hands it over as the module object.
   const exported = module.default;
@@ -95,7 +109,7 @@ class HelperTray implements SystemTray {
 
   private async start(): Promise<void> {
     this.icon = await this.readIcon();
-    const SysTray = await (this.deps.loadSysTray ?? loadSysTray)();
+    const SysTray = await (this.deps.loadSysTray ?? (() => loadSysTray(this.deps.os)))();
     if (this.destroyed) return;
     await this.launch(SysTray);
   }
@@ -137,6 +151,7 @@ class HelperTray implements SystemTray {
     }
     helper.running = true;
     await instance.onClick((event) => this.clicked(helper, event.seq_id));
+    if (!helper.running) return;
     this.deps.logger.info('[Tray] Tray icon shown by the tray helper');
     if (this.menu.map((item) => item.label).join('\n') !== labels.join('\n')) this.setMenu(this.menu);
   }
