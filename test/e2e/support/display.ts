@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const PROGRAMS = ['Xvfb', 'openbox', 'xprop', 'import'];
+const PROGRAMS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'import', 'dbus-daemon'];
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '')

@@ -59,6 +59,13 @@ export class X11Display {
     return this.clientList().map((id) => ({ id, title: this.title(id) }));
   }
 
+  /** Closes a window as the user does: the window manager's Alt+F4, which asks the window to close. */
+  close(id: number): void {
+    const env = { ...process.env, DISPLAY: this.name };
+    spawnSync('xdotool', ['windowactivate', '--sync', String(id)], { env, timeout: 5000 });
+    spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env });
+  }
+
   /** Presses a key chord in the focused window (xdotool syntax, e.g. `ctrl+shift+i`), when xdotool is there. */
   key(chord: string): boolean {
     const result = spawnSync('xdotool', ['key', chord], { env: { ...process.env, DISPLAY: this.name } });

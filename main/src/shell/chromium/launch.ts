@@ -13,7 +13,8 @@ import type { ProcessRunner } from '../../platform/runner.js';
 import { createOsServices } from '../os-services.js';
 import type { OsServices } from '../os-services.js';
 import { createOsWindowLayer } from '../os-window/index.js';
-import { createLoggedTray } from '../tray.js';
+import { createSystemTray } from '../tray/index.js';
+import { createLoggedTray } from '../tray/logged-tray.js';
 import { findBrowser } from './browser-search.js';
 import type { BrowserSearch } from './browser-search.js';
 import { placeholderHtml } from './private-origin.js';
@@ -109,7 +110,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     services,
     osWindows,
     firstWindowMarker,
-    createTray: (tray) => createLoggedTray(tray, options.logger),
+    createTray: (tray) =>
+      options.headless
+        ? createLoggedTray(tray, options.logger)
+        : createSystemTray(tray, { os: osId, env, logger: options.logger }),
     headless: options.headless,
     logger: options.logger,
     os: osId,

@@ -1,12 +1,9 @@
 /**
- * The tray icon. No maintained npm package drives the system tray with helper programs shipped inside the
- * package and running on current Linux desktops (the one candidate needs libappindicator3, which current Debian
- * no longer has), so this shell keeps the tray behind the interface and shows nothing: the icon, tooltip and menu
- * are logged, and the menu stays callable for whoever adds a real tray. Windows the user hides to the tray are
- * minimised by the shell, so they stay reachable from the taskbar.
+ * The tray of a headless shell (tests, CI): nothing is shown; the icon, tooltip and menu are logged and the menu
+ * stays callable. It is never shown, so windows are never hidden to it.
  */
-import type { Logger } from '../log/logger.js';
-import type { Tray, TrayMenuItem, TrayOptions } from './types.js';
+import type { Logger } from '../../log/logger.js';
+import type { Tray, TrayMenuItem, TrayOptions } from '../types.js';
 
 export interface LoggedTray extends Tray {
   readonly menu: readonly TrayMenuItem[];
