@@ -79,7 +79,9 @@ export class FileSettingsStore implements SettingsStore {
 
   get<K extends SettingsKey>(key: K): SettingsSchema[K] | undefined {
     const document = this.read();
-    return Object.prototype.hasOwnProperty.call(document, key) ? (document[key] as SettingsSchema[K]) : undefined;
+    if (!Object.prototype.hasOwnProperty.call(document, key)) return undefined;
+    // Frozen when first handed out rather than at parse: most reads are of small keys beside a large list.
+    return deepFreeze(document[key]) as SettingsSchema[K];
   }
 
   has(key: SettingsKey): boolean {
@@ -93,7 +95,10 @@ export class FileSettingsStore implements SettingsStore {
     if (this.holds(this.read(), key, serialized)) return;
     this.change((current) => {
       if (this.holds(current, key, serialized)) return undefined;
-      return { ...current, [key]: deepFreeze(JSON.parse(serialized)) };
+      // A copy as a later read would parse it: the caller keeps its own object to change.
+      const stored: unknown = deepFreeze(JSON.parse(serialized));
+      if (typeof stored === 'object' && stored !== null) serializedValues.set(stored, serialized);
+      return { ...current, [key]: stored };
     });
   }
 
@@ -118,7 +123,7 @@ export class FileSettingsStore implements SettingsStore {
   }
 
   private holds(document: Document, key: SettingsKey, serialized: string): boolean {
-    return Object.prototype.hasOwnProperty.call(document, key) && JSON.stringify(document[key]) === serialized;
+    return Object.prototype.hasOwnProperty.call(document, key) && serializeValue(document[key]) === serialized;
   }
 
   private read(): Document {
@@ -159,6 +164,7 @@ export class FileSettingsStore implements SettingsStore {
 
   private remember(identity: Identity, document: Document, descriptor: number): void {
     this.forget();
+    Object.freeze(document);
     if (this.posix) {
       this.cached = { identity, document, descriptor };
       return;
@@ -206,7 +212,7 @@ export class FileSettingsStore implements SettingsStore {
     let descriptor: number | undefined;
     try {
       descriptor = fs.openSync(temporary, 'wx', FILE_MODE);
-      fs.writeFileSync(descriptor, JSON.stringify(document, null, 2));
+      fs.writeFileSync(descriptor, serializeDocument(document));
       fs.renameSync(temporary, this.file);
     } catch (error) {
       if (descriptor !== undefined) fs.closeSync(descriptor);
@@ -296,16 +302,45 @@ export function parseDocument(bytes: Buffer): ParseResult {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     return { failure: { kind: 'corrupt', reason: 'the document is not a JSON object' } };
-  return { document: deepFreeze(parsed) as Document };
+  return { document: Object.freeze(parsed) as Document };
 }
 
-/** Values handed out are shared by every reader until the file changes, so nobody may change them in place. */
+/**
+ * Values handed out are shared by every reader until the file changes, so nobody may change them in place. A
+ * frozen object's members are frozen already: everything is frozen through this function.
+ */
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const member of Object.values(value)) deepFreeze(member);
   }
   return value;
+}
+
+/**
+ * The JSON of stored values, which never change (they are frozen), so a write serializes only the value it
+ * changes: with a 2 MB application list, serializing the whole document on every write cost more than the write.
+ */
+const serializedValues = new WeakMap<object, string>();
+
+function serializeValue(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value) as string | undefined;
+  let serialized = serializedValues.get(value);
+  if (serialized === undefined) {
+    serialized = JSON.stringify(value);
+    serializedValues.set(value, serialized);
+  }
+  return serialized;
+}
+
+/** One key per line, so the file stays readable and a diff shows which key changed. */
+function serializeDocument(document: Document): string {
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(document)) {
+    const serialized = serializeValue(value);
+    if (serialized !== undefined) members.push(`  ${JSON.stringify(key)}: ${serialized}`);
+  }
+  return members.length === 0 ? '{}\n' : `{\n${members.join(',\n')}\n}\n`;
 }
 
 function identityOf(stat: fs.BigIntStats): Identity {
