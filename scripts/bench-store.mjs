@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { applicationList } from './bench-settings.mjs';
 
 const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(CHECKOUT, 'main', 'dist', 'main', 'src');
@@ -36,22 +37,8 @@ function smallDocument() {
   };
 }
 
-/** About 400 bytes per application, as the controller's list holds them. */
-function application(index) {
-  return {
-    id: `app-${index}`,
-    name: `Application ${index}`,
-    protocol: index % 3 === 0 ? 'https' : 'tcp',
-    address: `https://app-${index}.intra.example.org:${8000 + (index % 1000)}/portal/`,
-    icon: `/api/icon/${index}.png`,
-    category: `Category ${index % 40}`,
-    description: `Internal application number ${index}, reached through the gateway of its site. `.repeat(2),
-    servers: [{ host: `10.${(index >> 8) & 255}.${index & 255}.10`, port: 443 }],
-  };
-}
-
 function largeDocument() {
-  return { ...smallDocument(), APPLIST: Array.from({ length: APPLICATIONS }, (_, i) => application(i)) };
+  return { ...smallDocument(), APPLIST: applicationList(APPLICATIONS) };
 }
 
 /** Mean milliseconds per call; `prepare` runs before each call, outside the timing. */
