@@ -90,7 +90,6 @@ describe('settings transport: what windows may write', () => {
       `Refused the main window's write of ${key}: only the core writes this key`,
       `Refused the main window's deletion of ${key}: only the core writes this key`,
     ]);
-    expect(await invoke('settings get', key === 'PORT' ? 'PORT' : 'USERNAME')).toMatchObject({ ok: true });
   });
 
   it('lets windows read the keys only the core writes', async () => {
