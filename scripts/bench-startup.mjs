@@ -3,9 +3,9 @@
  * Start-up benchmark: `node scripts/bench-startup.mjs [--runs N]` (or `npm run bench -- --runs N`).
  *
  * Starts the built core N times the way the end-to-end fixture does (a fresh install root with the stand-in
- * engine, a fresh home and user-data folder, headless), first without a controller, then against the stand-in
- * controller, and prints per milestone the median, minimum and maximum in milliseconds, together with the part
- * beyond the fixed pauses the start-up sequence waits on purpose. Also times `npm start`'s up-to-date check.
+ * engine, a fresh home and user-data folder, headless), first without a controller (with a small and with a 2 MB
+ * config.json), then against the stand-in controller, and prints per milestone the median, minimum and maximum in
+ * milliseconds, together with the part beyond the fixed pauses the start-up sequence waits on purpose. Also times `npm start`'s up-to-date check.
  * Needs `npm run build` first. Every process and folder it makes is removed before it ends.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -15,6 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { applicationList } from './bench-settings.mjs';
 
 const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(CHECKOUT, 'main', 'dist');
@@ -376,6 +377,21 @@ function report(title, runs, keys) {
 }
 
 /** `npm start`'s up-to-date check as scripts/start.mjs makes it (same sources, same filters). */
+/** Per milestone, the time from process start of two cases side by side. */
+function compare(title, first, second, keys) {
+  const cell = (runs, key) => {
+    const value = statistics(runs.map((run) => run[key]));
+    return `${ms(value.median)} (${ms(value.min)}-${ms(value.max)})`;
+  };
+  const rows = MILESTONES.filter((candidate) => keys.includes(candidate.key)).map((milestone) => [
+    milestone.label,
+    cell(first, milestone.key),
+    cell(second, milestone.key),
+  ]);
+  process.stdout.write(`\n${title} (median (min-max) ms from process start)\n`);
+  process.stdout.write(`${table(rows, ['milestone', 'small config.json', '2 MB config.json'])}\n`);
+}
+
 async function timeUpToDateCheck(runs) {
   const startScript = pathToFileURL(path.join(CHECKOUT, 'scripts', 'start.mjs')).href;
   const loadStarted = performance.now();
@@ -471,6 +487,18 @@ async function main() {
     process.stdout.write(`  without a controller: run ${run} done\n`);
   }
 
+  // The same start with a 2 MB config.json (5,000 applications), as a portal user's store holds it.
+  const bareLarge = [];
+  for (let run = 1; run <= runs; run += 1) {
+    const install = prepareInstallRoot({ installStandInEngine, settings: { APPLIST: applicationList(5000) } });
+    try {
+      bareLarge.push(await timeOneStart(install, 'noController'));
+    } finally {
+      removeFolder(install.base);
+    }
+    process.stdout.write(`  without a controller, 2 MB config.json: run ${run} done\n`);
+  }
+
   // One stand-in controller for every run, announcing this version so no update is offered, as the demo sets it up.
   const controllerFolder = makeTemporaryFolder('quillon-bench-controller-');
   const scenarioFile = path.join(controllerFolder, 'scenario.json');
@@ -532,6 +560,13 @@ async function main() {
   const load = timeCoreLoad(runs);
 
   report('Without a controller', bare, ['ready', 'server', 'window', 'engine', 'noController']);
+  compare('Without a controller: small against 2 MB config.json', bare, bareLarge, [
+    'ready',
+    'server',
+    'window',
+    'engine',
+    'noController',
+  ]);
   report('With the stand-in controller', withController, ['ready', 'server', 'window', 'engine', 'mainWindow']);
   const stats = (value) => `${ms(value.median)} (${ms(value.min)}-${ms(value.max)})`;
   const startupPaint = statistics(startupPaints);

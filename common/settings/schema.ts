@@ -87,7 +87,7 @@ export function isSettingsKey(key: unknown): key is SettingsKey {
   return typeof key === 'string' && (SETTINGS_KEYS as readonly string[]).includes(key);
 }
 
-/** The store as the core sees it: every call reads or rewrites the file. */
+/** The store as the core sees it: every read sees every write of any process; every change rewrites the file. */
 export interface SettingsStore {
   get<K extends SettingsKey>(key: K): SettingsSchema[K] | undefined;
   has(key: SettingsKey): boolean;
@@ -100,8 +100,12 @@ export interface SettingsStore {
 export interface AsyncSettingsStore {
   get<K extends SettingsKey>(key: K): Promise<SettingsSchema[K] | undefined>;
   has(key: SettingsKey): Promise<boolean>;
-  /** Resolves false when the value was refused (absent) or could not be written. */
+  /**
+   * Resolves false when the value was refused (absent, a key only the core writes, or a value of the wrong type or
+   * size: `SETTINGS_RULES`) or could not be written.
+   */
   set<K extends SettingsKey>(key: K, value: SettingsSchema[K]): Promise<boolean>;
+  /** Rejects for a key only the core writes. */
   delete(key: SettingsKey): Promise<void>;
 }
 

@@ -25,6 +25,7 @@ import { registerSecret } from './log/mask.js';
 import { createHttpsClient } from './net/https-client.js';
 import { localBuildSettingsFile, readLayeredBuildSettings } from './platform/build-settings.js';
 import { detectPlatformFacts, osInformation } from './platform/facts.js';
+import type { PlatformFacts } from './platform/facts.js';
 import { RuntimeLayout, findInstallRoot, userDataFolder } from './platform/layout.js';
 import { nodeRunner, quoteWindows } from './platform/runner.js';
 import { FileSettingsStore } from './settings/store.js';
@@ -39,6 +40,15 @@ async function within(ms: number, work: Promise<unknown>): Promise<void> {
   clearTimeout(timer);
 }
 
+function writePlatformFacts(store: FileSettingsStore, facts: PlatformFacts, logger: ClosableLogger): void {
+  try {
+    store.set('OS_INFORMATION', osInformation(facts));
+    store.set('HOSTNAME', facts.hostname);
+  } catch (error) {
+    logger.error(error);
+  }
+}
+
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
   const options = parseEntryArguments(argv.slice(2));
   const root = findInstallRoot(path.dirname(fileURLToPath(import.meta.url)));
@@ -46,17 +56,12 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const layout = new RuntimeLayout(root, facts.os);
   const dataFolder = options.userDataDir ? path.resolve(options.userDataDir) : userDataFolder(facts);
 
-  // 1. Logs first, so everything after can be reported; then the platform facts.
+  // 1. Logs first, so everything after can be reported.
   const logger: ClosableLogger = createLogger({ logRoot: layout.logDir });
   const store = new FileSettingsStore(dataFolder, {
     onCorrupt: ({ file, keptAs, reason }) => logger.error(`${file} could not be read (${reason}); kept as ${keptAs}`),
+    onNotice: (text) => logger.error(text),
   });
-  try {
-    store.set('OS_INFORMATION', osInformation(facts));
-    store.set('HOSTNAME', facts.hostname);
-  } catch (error) {
-    logger.error(error);
-  }
   // 2. HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all).
   const https = createHttpsClient({ store, logger });
   // 3. Windows are browser pages: there is no application menu to remove.
@@ -80,6 +85,8 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     await logger.shutdown();
     process.exit(0);
   }
+  // Only the instance that keeps running writes them: a second start would overwrite the running core's values.
+  writePlatformFacts(store, facts, logger);
 
   // A file named on the command line (tests) stands alone; otherwise a developer's local file (the demo's keys)
   // is laid over the shipped one.

@@ -58,6 +58,126 @@ describe('settings transport', () => {
   });
 });
 
+describe('settings transport: what windows may write', () => {
+  function withStore(
+    initial: Record<string, unknown> = { PORT: { viewport: 3300, engineport: 3301 }, USERNAME: 'ann' },
+  ) {
+    const context = setup();
+    const store = new FileSettingsStore(folder);
+    fs.writeFileSync(store.file, JSON.stringify(initial));
+    registerSettingsTransport(context.router, store, context.logger);
+    const bytes = () => fs.readFileSync(store.file, 'utf8');
+    const errors = () => context.logger.entries.filter((e) => e.log === 'error').map((e) => e.text);
+    return { ...context, store, bytes, errors };
+  }
+  const secret = 'value-that-must-not-be-logged';
+
+  it.each([
+    { key: 'CERTIFICATE_PINS', value: { '10.0.0.1': secret } },
+    { key: 'PORT', value: { viewport: 4000, engineport: 4001 } },
+    { key: 'OS_INFORMATION', value: secret },
+    { key: 'HOSTNAME', value: secret },
+    { key: 'WINDOW_STATUS', value: 'MAINWINDOW' },
+    { key: 'DEVICE_ID', value: secret },
+    { key: 'OS_LOCALE', value: 'en' },
+  ])("refuses a window's write and deletion of $key, which only the core writes", async ({ key, value }) => {
+    const { invoke, bytes, errors } = withStore();
+    const before = bytes();
+    expect(await invoke('settings set', key, value)).toEqual({ ok: true, value: false });
+    expect(await invoke('settings delete', key)).toMatchObject({ ok: false });
+    expect(bytes()).toEqual(before);
+    expect(errors()).toEqual([
+      `Refused the main window's write of ${key}: only the core writes this key`,
+      `Refused the main window's deletion of ${key}: only the core writes this key`,
+    ]);
+  });
+
+  it('lets windows read the keys only the core writes', async () => {
+    const { invoke } = withStore();
+    expect(await invoke('settings get', 'PORT')).toEqual({ ok: true, value: { viewport: 3300, engineport: 3301 } });
+  });
+
+  it.each([
+    { name: 'a port as text', key: 'DEST_PORT', value: '8443' },
+    { name: 'a port out of range', key: 'DEST_PORT', value: 70000 },
+    { name: 'an address as a number', key: 'CONTROLLER_CONFIG', value: 10 },
+    { name: 'a history entry without ip', key: 'CONTROLLER_HISTORY', value: [{ name: secret }] },
+    { name: 'a history that is no list', key: 'CONTROLLER_HISTORY', value: { name: 'a', ip: 'b' } },
+    { name: 'a quit option as text', key: 'CONFIG_FACTORY', value: { quit_option: '1', locale: 'en' } },
+    { name: 'a locale as a number', key: 'CONFIG_FACTORY', value: { locale: 7 } },
+    { name: 'settings as a list', key: 'CONFIG_FACTORY', value: ['en'] },
+    { name: 'a flag as text', key: 'SECOND_AUTH', value: 'true' },
+    { name: 'a flag as a number', key: 'NOLONGER_SHOW_QUIT_MODAL', value: 1 },
+    { name: 'a session as an object', key: 'AUTH_SESSION', value: { token: secret } },
+    { name: 'an application list as an object', key: 'APPLIST', value: { apps: [] } },
+    { name: 'a category that is no list', key: 'APP_CATEGORY', value: { office: secret } },
+  ])('refuses $name and keeps the file as it was', async ({ key, value }) => {
+    const { invoke, bytes, errors } = withStore();
+    const before = bytes();
+    expect(await invoke('settings set', key, value)).toEqual({ ok: true, value: false });
+    expect(bytes()).toEqual(before);
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toMatch(
+      new RegExp(`^Refused the main window's write of ${key}: the value does not fit the key`),
+    );
+    expect(errors()[0]).not.toContain(secret);
+  });
+
+  it.each([
+    { key: 'DEST_PORT', value: 8443 },
+    { key: 'CONTROLLER_HISTORY', value: [{ name: 'Head office', ip: '10.0.0.1' }] },
+    {
+      key: 'CONFIG_FACTORY',
+      value: { autostart_at_login: true, banned_gpu_accelerate: false, quit_option: 0, locale: 'zh' },
+    },
+    { key: 'SECOND_AUTH', value: false },
+    { key: 'APP_CATEGORY', value: { office: [{ name: 'Mail' }], empty: [] } },
+    { key: 'NEED_RESET', value: 'password,pin' },
+  ])('stores a well-formed $key', async ({ key, value }) => {
+    const { invoke, store, errors } = withStore();
+    expect(await invoke('settings set', key, value)).toEqual({ ok: true, value: true });
+    expect(store.snapshot()).toMatchObject({ [key]: value, USERNAME: 'ann' });
+    expect(errors()).toEqual([]);
+  });
+
+  it('bounds the size of a value: 1 MB for a text, 8 MB for the application list', async () => {
+    const { invoke, bytes, errors, store } = withStore();
+    const before = bytes();
+    expect(await invoke('settings set', 'REMEMBER_USERNAME', 'x'.repeat(1024 * 1024))).toEqual({
+      ok: true,
+      value: false,
+    });
+    // 2 MB of applications, as a portal with 5,000 applications stores them, is accepted.
+    const applications = Array.from({ length: 5000 }, (_, i) => ({
+      id: i,
+      name: `Application ${i}`,
+      note: 'n'.repeat(360),
+    }));
+    expect(await invoke('settings set', 'APPLIST', applications)).toEqual({ ok: true, value: true });
+    const stored = bytes();
+    const tooMany = Array.from({ length: 5 }, () => applications).flat();
+    expect(await invoke('settings set', 'APPLIST', tooMany)).toEqual({ ok: true, value: false });
+    expect(bytes()).toEqual(stored);
+    expect(store.get('APPLIST')).toHaveLength(5000);
+    expect(before.length).toBeLessThan(stored.length);
+    expect(errors()).toEqual([
+      expect.stringMatching(
+        /^Refused the main window's write of REMEMBER_USERNAME: the value takes 1048578 bytes, more than the 1048576 allowed$/,
+      ),
+      expect.stringMatching(
+        /^Refused the main window's write of APPLIST: the value takes \d+ bytes, more than the 8388608 allowed$/,
+      ),
+    ]);
+  });
+
+  it('counts the size in UTF-8 bytes', async () => {
+    const { invoke } = withStore();
+    // 400,000 characters of three bytes each: well under 1 MB in code units, over it in bytes.
+    expect(await invoke('settings set', 'USERNAME', '用'.repeat(400_000))).toEqual({ ok: true, value: false });
+    expect(await invoke('settings set', 'USERNAME', '用'.repeat(300_000))).toEqual({ ok: true, value: true });
+  });
+});
+
 describe('controller HTTP transport', () => {
   function client(answer: (request: HttpsRequest) => Promise<{ status: number; body: string }>) {
     const request = vi.fn(async (r: HttpsRequest) => {

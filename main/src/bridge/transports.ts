@@ -4,11 +4,12 @@
  * core's one HTTPS client under its certificate policy.
  */
 import type { ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract.js';
+import { windowDeleteRefusal, windowWriteRefusal } from '../../../common/settings/rules.js';
 import { isSettingsKey } from '../../../common/settings/schema.js';
 import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
 import type { HttpsClient } from '../net/types.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable, ShellWindow } from '../shell/types.js';
 import type { BridgeRouter } from './router.js';
 
 function knownKey(key: string): SettingsKey {
@@ -20,24 +21,47 @@ function all(disposables: Disposable[]): Disposable {
   return { dispose: () => disposables.forEach((d) => d.dispose()) };
 }
 
+/**
+ * Windows read every key; they write only the keys they own, with values of the key's type and size. A refusal is
+ * logged with the key and the reason, never the value (it may be a session).
+ */
 export function registerSettingsTransport(
   router: BridgeRouter,
   store: SettingsStore,
   logger: Pick<Logger, 'error'>,
 ): Disposable {
+  const refuse = (window: ShellWindow, action: string, key: string, reason: string): void =>
+    logger.error(`Refused the ${window.kind} window's ${action} of ${key.slice(0, 60)}: ${reason}`);
   return all([
     router.handleInvoke('settings get', (_w, key) => store.get(knownKey(key))),
     router.handleInvoke('settings has', (_w, key) => store.has(knownKey(key))),
-    router.handleInvoke('settings set', (_w, key, value) => {
+    router.handleInvoke('settings set', (window, key, value) => {
+      if (!isSettingsKey(key)) {
+        refuse(window, 'write', String(key), 'the key is not a settings key');
+        return false;
+      }
+      const refusal = windowWriteRefusal(key, value);
+      if (refusal !== undefined) {
+        refuse(window, 'write', key, refusal);
+        return false;
+      }
       try {
-        store.set(knownKey(key), value as SettingsSchema[SettingsKey]);
+        store.set(key, value as SettingsSchema[SettingsKey]);
         return true;
       } catch (error) {
-        logger.error(`A window's write of ${String(key).slice(0, 60)} was refused: ${describe(error)}`);
+        refuse(window, 'write', key, describe(error));
         return false;
       }
     }),
-    router.handleInvoke('settings delete', (_w, key) => store.delete(knownKey(key))),
+    router.handleInvoke('settings delete', (window, key) => {
+      const known = knownKey(key);
+      const refusal = windowDeleteRefusal(known);
+      if (refusal !== undefined) {
+        refuse(window, 'deletion', known, refusal);
+        throw new Error(`Refused to delete ${known}: ${refusal}`);
+      }
+      store.delete(known);
+    }),
   ]);
 }
 

@@ -12,9 +12,12 @@ export function loadCatalogue(localesDir: string): Catalogue {
 
 export type Translate = (name: string) => string;
 
-/** The language the store names right now. */
+/** The language the store names right now; `OS_LOCALE` counts only without `CONFIG_FACTORY`. */
 export function currentLanguage(store: Pick<SettingsStore, 'get'>): Language {
-  return languageOf(resolveLanguageCode(store.get('CONFIG_FACTORY'), store.get('OS_LOCALE')));
+  const configFactory = store.get('CONFIG_FACTORY');
+  return languageOf(
+    resolveLanguageCode(configFactory, configFactory === undefined ? store.get('OS_LOCALE') : undefined),
+  );
 }
 
 /** Core lookup: the language is resolved anew at every call; a missing row gives an empty text. */

@@ -9,6 +9,30 @@ import type { SettingsStore } from '../../../common/settings/schema.js';
 import { FileSettingsStore } from './store.js';
 
 let folder: string;
+const compiledStore = fileURLToPath(new URL('../../dist/main/src/settings/store.js', import.meta.url));
+
+/** Replaces config.json the way every writer of ours does: a new file renamed over it. */
+function replaceAtomically(file: string, document: unknown): void {
+  const temporary = `${file}.outside.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(document));
+  fs.renameSync(temporary, file);
+}
+
+/** A writer in a process of its own, running the built store (`npm run build:core`). */
+function spawnStoreScript(body: string) {
+  expect(fs.existsSync(compiledStore), `build the core first (npm run build:core): ${compiledStore}`).toBe(true);
+  return spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const { FileSettingsStore } = await import(${JSON.stringify(compiledStore)});
+       const store = new FileSettingsStore(${JSON.stringify(folder)});
+       ${body}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+}
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-store-'));
@@ -96,23 +120,11 @@ describe('a settings file that does not parse', () => {
 });
 
 describe('atomic replace', () => {
-  const compiledStore = fileURLToPath(new URL('../../dist/main/src/settings/store.js', import.meta.url));
-
   it('never shows a reader a partial document while another process writes in a loop', async () => {
-    // The writer runs the built store in a separate process, as a window's write through another core would.
-    expect(fs.existsSync(compiledStore), `build the core first (npm run build:core): ${compiledStore}`).toBe(true);
-    const writer = spawn(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `const { FileSettingsStore } = await import(${JSON.stringify(compiledStore)});
-         const store = new FileSettingsStore(${JSON.stringify(folder)});
-         const big = Array.from({ length: 20000 }, (_, i) => ({ name: 'node-' + i, ip: '10.0.' + (i % 250) + '.1' }));
-         process.stdout.write('ready\\n');
-         for (let i = 0; ; i += 1) { store.set('CONTROLLER_HISTORY', big); store.set('DEST_PORT', i); }`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    const writer = spawnStoreScript(
+      `const big = Array.from({ length: 20000 }, (_, i) => ({ name: 'node-' + i, ip: '10.0.' + (i % 250) + '.1' }));
+       process.stdout.write('ready\\n');
+       for (let i = 0; ; i += 1) { store.set('CONTROLLER_HISTORY', big); store.set('DEST_PORT', i % 65535 + 1); }`,
     );
     try {
       await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
@@ -133,5 +145,188 @@ describe('atomic replace', () => {
     } finally {
       writer.kill();
     }
+  });
+});
+
+describe('settings file permissions', () => {
+  it.skipIf(process.platform === 'win32')('creates the folder 0700 and the file 0600', () => {
+    const nested = path.join(folder, 'quillon');
+    new FileSettingsStore(nested).set('AUTH_SESSION', 'session');
+    expect(fs.statSync(nested).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(nested, 'config.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(process.platform === 'win32')('makes an existing readable folder and file private at start', () => {
+    const file = path.join(folder, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ RESET_TOKEN: 't' }));
+    fs.chmodSync(file, 0o644);
+    fs.chmodSync(folder, 0o755);
+    const store = new FileSettingsStore(folder);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(store.get('RESET_TOKEN')).toBe('t');
+  });
+
+  it.skipIf(process.platform === 'win32')('reports a mode it cannot set and goes on', () => {
+    const notices: string[] = [];
+    fs.chmodSync(folder, 0o755);
+    const chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    });
+    try {
+      const store = new FileSettingsStore(folder, { onNotice: (text) => notices.push(text) });
+      store.set('DEST_PORT', 443);
+      expect(store.get('DEST_PORT')).toBe(443);
+      expect(notices.some((text) => text.includes('operation not permitted'))).toBe(true);
+    } finally {
+      chmod.mockRestore();
+    }
+  });
+});
+
+describe('settings file encoding', () => {
+  it('reads a document that starts with a UTF-8 byte-order mark', () => {
+    const onCorrupt = vi.fn();
+    const store = new FileSettingsStore(folder, { onCorrupt });
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    fs.writeFileSync(store.file, Buffer.concat([bom, Buffer.from('{"CONTROLLER_CONFIG":"控制器.example"}')]));
+    expect(store.get('CONTROLLER_CONFIG')).toBe('控制器.example');
+    expect(onCorrupt).not.toHaveBeenCalled();
+    store.set('DEST_PORT', 443);
+    expect(store.snapshot()).toEqual({ CONTROLLER_CONFIG: '控制器.example', DEST_PORT: 443 });
+  });
+
+  it('keeps a file that is not UTF-8 aside, byte for byte, and goes on empty', () => {
+    const onCorrupt = vi.fn();
+    const store = new FileSettingsStore(folder, { onCorrupt, now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
+    // Valid JSON around a Latin-1 byte: decoding with replacement would quietly change the user name.
+    const bytes = Buffer.concat([Buffer.from('{"USERNAME":"J'), Buffer.from([0xf6]), Buffer.from('rg"}')]);
+    fs.writeFileSync(store.file, bytes);
+
+    expect(store.get('USERNAME')).toBeUndefined();
+    const keptAs = path.join(folder, 'config.json.invalid-utf8-2026-01-02T03-04-05-000Z');
+    expect(fs.readFileSync(keptAs)).toEqual(bytes);
+    expect(onCorrupt).toHaveBeenCalledWith(expect.objectContaining({ keptAs, reason: expect.stringMatching(/UTF-8/) }));
+    store.set('DEST_PORT', 1);
+    expect(store.snapshot()).toEqual({ DEST_PORT: 1 });
+  });
+});
+
+describe('cached reads', () => {
+  it('sees an outside atomic replacement of the same size at once', () => {
+    const store = new FileSettingsStore(folder);
+    store.set('DEST_PORT', 1000);
+    // Replaced many times in a row with documents of one size: the inode number of a replaced file is free for
+    // the next one, and the time stamps can stay within one tick of the file system's clock.
+    for (let port = 1001; port < 1300; port += 1) {
+      replaceAtomically(store.file, { DEST_PORT: 9999 });
+      replaceAtomically(store.file, { DEST_PORT: port });
+      expect(store.get('DEST_PORT')).toBe(port);
+    }
+  });
+
+  it('reads the file once while it is unchanged, and again after any write', () => {
+    const store = new FileSettingsStore(folder);
+    replaceAtomically(store.file, { CONTROLLER_CONFIG: '10.0.0.1', APPLIST: [{ name: 'Mail' }] });
+    const reads = vi.spyOn(fs, 'readFileSync');
+    try {
+      for (let i = 0; i < 50; i += 1) expect(store.get('CONTROLLER_CONFIG')).toBe('10.0.0.1');
+      expect(reads).toHaveBeenCalledTimes(1);
+      // The store's own write leaves nothing to read again.
+      store.set('DEST_PORT', 443);
+      expect(store.get('APPLIST')).toEqual([{ name: 'Mail' }]);
+      expect(reads).toHaveBeenCalledTimes(1);
+      replaceAtomically(store.file, { CONTROLLER_CONFIG: '10.0.0.2' });
+      expect(store.get('CONTROLLER_CONFIG')).toBe('10.0.0.2');
+      expect(reads).toHaveBeenCalledTimes(2);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('sees a second store instance on the same file at its next read', () => {
+    const first = new FileSettingsStore(folder);
+    const second = new FileSettingsStore(folder);
+    first.set('CONTROLLER_CONFIG', '10.0.0.1');
+    expect(second.get('CONTROLLER_CONFIG')).toBe('10.0.0.1');
+    second.set('DEST_PORT', 8443);
+    first.set('USERNAME', 'ann');
+    second.delete('CONTROLLER_CONFIG');
+    expect(first.snapshot()).toEqual({ DEST_PORT: 8443, USERNAME: 'ann' });
+    expect(second.snapshot()).toEqual({ DEST_PORT: 8443, USERNAME: 'ann' });
+  });
+
+  it('skips the write of a value already stored, and writes a changed one', () => {
+    const store = new FileSettingsStore(folder);
+    store.set('CONFIG_FACTORY', { autostart_at_login: false, quit_option: 1, locale: 'en' });
+    const before = fs.statSync(store.file).ino;
+    store.set('CONFIG_FACTORY', { autostart_at_login: false, quit_option: 1, locale: 'en' });
+    expect(fs.statSync(store.file).ino).toBe(before);
+    store.set('CONFIG_FACTORY', { autostart_at_login: false, quit_option: 0, locale: 'en' });
+    expect(fs.statSync(store.file).ino).not.toBe(before);
+    expect(store.get('CONFIG_FACTORY')?.quit_option).toBe(0);
+  });
+
+  it("hands out values nobody can change in place, and keeps none of the caller's objects", () => {
+    const store = new FileSettingsStore(folder);
+    const history = [{ name: 'a', ip: '10.0.0.1' }];
+    store.set('CONTROLLER_HISTORY', history);
+    history.push({ name: 'b', ip: '10.0.0.2' });
+    const read = store.get('CONTROLLER_HISTORY');
+    expect(read).toEqual([{ name: 'a', ip: '10.0.0.1' }]);
+    expect(() => read?.push({ name: 'c', ip: '10.0.0.3' })).toThrow(TypeError);
+    expect(() => Object.assign(read?.[0] ?? {}, { ip: 'x' })).toThrow(TypeError);
+    expect(store.get('CONTROLLER_HISTORY')).toEqual([{ name: 'a', ip: '10.0.0.1' }]);
+  });
+});
+
+describe('writes of two processes', () => {
+  it("keep each other's keys when they interleave", async () => {
+    // Each side owns one key and counts it up; a write made from a document read before the other side's write
+    // would set the other side's key back, which that side notices at its next read.
+    const rounds = 300;
+    const child = spawnStoreScript(
+      `const pause = new Int32Array(new SharedArrayBuffer(4));
+       process.stdout.write('ready\\n');
+       for (let i = 1; i <= ${rounds}; i += 1) {
+         const seen = store.get('DEST_PORT');
+         if (i > 1 && seen !== i - 1) { process.stderr.write('DEST_PORT went back to ' + seen); process.exit(3); }
+         store.set('DEST_PORT', i);
+         Atomics.wait(pause, 0, 0, 1);
+       }`,
+    );
+    let failure = '';
+    child.stderr.on('data', (chunk: Buffer) => (failure += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      const store = new FileSettingsStore(folder);
+      let mine = 0;
+      let childDone = false;
+      void exited.then(() => (childDone = true));
+      while (!childDone || mine < rounds) {
+        expect(store.get('USERNAME')).toBe(mine === 0 ? undefined : `user-${mine}`);
+        mine += 1;
+        store.set('USERNAME', `user-${mine}`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await exited, failure).toBe(0);
+      expect(new FileSettingsStore(folder).snapshot()).toEqual({ DEST_PORT: rounds, USERNAME: `user-${mine}` });
+      expect(fs.readdirSync(folder).sort()).toEqual(['config.json']);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('takes over a lock left by a process that died while writing', () => {
+    const store = new FileSettingsStore(folder, { staleLockMs: 2000 });
+    store.set('DEST_PORT', 1);
+    const lock = `${store.file}.lock`;
+    fs.mkdirSync(lock);
+    const longAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, longAgo, longAgo);
+    store.set('DEST_PORT', 2);
+    expect(new FileSettingsStore(folder).get('DEST_PORT')).toBe(2);
+    expect(fs.existsSync(lock)).toBe(false);
   });
 });
