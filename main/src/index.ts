@@ -23,6 +23,7 @@ import { createLogger } from './log/logger.js';
 import type { ClosableLogger } from './log/logger.js';
 import { registerSecret } from './log/mask.js';
 import { createHttpsClient } from './net/https-client.js';
+import { keyChangeDialog } from './net/key-change-dialog.js';
 import { localBuildSettingsFile, readLayeredBuildSettings } from './platform/build-settings.js';
 import { detectPlatformFacts, osInformation } from './platform/facts.js';
 import { RuntimeLayout, findInstallRoot, userDataFolder } from './platform/layout.js';
@@ -57,8 +58,13 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   } catch (error) {
     logger.error(error);
   }
-  // 2. HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all).
-  const https = createHttpsClient({ store, logger });
+  // 2. HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all); a changed key
+  // is the user's to trust. The question needs the shell and the catalogue, both made before any request is sent.
+  const https = createHttpsClient({
+    store,
+    logger,
+    keyChange: keyChangeDialog({ showMessageBox: (box) => shell.showMessageBox(box), translate: (name) => translate(name), store }),
+  });
   // 3. Windows are browser pages: there is no application menu to remove.
   // 4. The token is scrubbed from every log line from here on.
   const engineToken = makeEngineToken();
