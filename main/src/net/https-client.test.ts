@@ -284,7 +284,7 @@ describe('https client: a pinned controller that presents another key', () => {
     expect(server.requests()).toBe(3);
     expect(store.get('CERTIFICATE_PINS')).toEqual({ '127.0.0.1': pinOf(second) });
     expect(logger.texts('error').at(-1)).toBe(
-      `[Certificate] The user trusted the new key of 127.0.0.1 (pinned SHA-256 ${keyFingerprint(pinOf(first))}, new SHA-256 ${keyFingerprint(pinOf(second))}); it replaces the pin`,
+      `[Certificate] The user trusted the new key of 127.0.0.1 (pinned SHA-256 ${keyFingerprint(pinOf(first))}, new SHA-256 ${keyFingerprint(pinOf(second))})`,
     );
   });
 

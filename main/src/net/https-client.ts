@@ -187,26 +187,29 @@ export function createHttpsClient(options: HttpsClientOptions): HttpsClient {
       logger.error(`[Certificate] The question about the new key of ${change.host} failed: ${(error as Error).message}`);
     }
     const keys = `pinned SHA-256 ${keyFingerprint(change.pinned)}, new SHA-256 ${keyFingerprint(change.presented)}`;
-    if (trusted) trusted = replacePin(change);
-    if (trusted) {
-      logger.error(`[Certificate] The user trusted the new key of ${change.host} (${keys}); it replaces the pin`);
-    } else {
+    if (!trusted) {
       let keysDeclined = declined.get(change.host);
       if (keysDeclined === undefined) declined.set(change.host, (keysDeclined = new Set()));
       keysDeclined.add(change.presented);
       logger.error(`[Certificate] The new key of ${change.host} was not trusted (${keys}); the pin stays`);
+      return false;
     }
-    return trusted;
+    logger.error(`[Certificate] The user trusted the new key of ${change.host} (${keys})`);
+    return replacePin(change);
   }
 
-  /** Swaps the pin unless another decision changed it meanwhile; false when the new pin could not be stored. */
+  /** Swaps the pin unless it changed meanwhile (the host was connected anew); false when it was not swapped. */
   function replacePin(change: KeyChange): boolean {
     try {
       const pins = readPins();
       const current = pins[change.host];
       if (current === change.presented) return true;
-      if (current !== undefined && current !== change.pinned) return false;
+      if (current !== undefined && current !== change.pinned) {
+        logger.error(`[Certificate] The pin of ${change.host} changed meanwhile; the trusted key is not pinned`);
+        return false;
+      }
       store.set('CERTIFICATE_PINS', { ...pins, [change.host]: change.presented });
+      logger.handle(`[Certificate] Pinned the new key of ${change.host}: SHA-256 ${keyFingerprint(change.presented)}`);
       return true;
     } catch (error) {
       logger.error(`[Certificate] Could not store the new pin of ${change.host}: ${(error as Error).message}`);
