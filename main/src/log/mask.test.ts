@@ -165,6 +165,14 @@ describe('credential mask on texts', () => {
     expect(maskCredentials(text)).toBe(text);
   });
 
+  it('scans a long text holding a percent sign in one pass, and still masks an encoded part of it', () => {
+    // A run of 400 000 characters: a pattern that backtracked over it from every position would not end in time.
+    const blob = 'A'.repeat(400_000);
+    expect(maskCredentials(`100% done ${blob}`)).toBe(`100% done ${blob}`);
+    const encoded = `x=${encodeURIComponent(JSON.stringify({ data: blob, token: 't' }))}`;
+    expect(maskCredentials(encoded)).toBe(`x=${encodeURIComponent(JSON.stringify({ data: blob, token: MASK }))}`);
+  });
+
   it('does not overflow on deeply nested JSON text', () => {
     const deep = '['.repeat(5000) + '{"token":"t"}' + ']'.repeat(5000);
     const masked = maskCredentials(deep);

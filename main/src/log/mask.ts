@@ -226,8 +226,9 @@ const namePattern = new RegExp(`(?<![A-Za-z0-9_])(?:${spellings(MASKED_MEMBER_NA
 
 const linkParameterPattern = new RegExp(`([?&#](?:${spellings(LINK_PARAMETER_NAMES)})=)[^&\\s#;,"'<>]+`, 'gi');
 
-/** A run of text without query delimiters that holds at least one percent escape. */
-const encodedRunPattern = /[^\s&#;,"'<>=?]*%[0-9A-Fa-f]{2}[^\s&#;,"'<>=?]*/g;
+/** A run of text without query delimiters; the ones holding a percent escape are decoded. */
+const queryRunPattern = /[^\s&#;,"'<>=?]+/g;
+const percentEscape = /%[0-9A-Fa-f]{2}/;
 
 /** Masks credential pairs, link codes, and both again inside URL-encoded parts of the text. */
 function maskPairs(text: string, depth: number): string {
@@ -263,7 +264,8 @@ function maskLinkParameters(text: string): string {
  */
 function maskEncodedRuns(text: string, depth: number): string {
   if (!text.includes('%')) return text;
-  return text.replace(encodedRunPattern, (run) => {
+  return text.replace(queryRunPattern, (run) => {
+    if (!percentEscape.test(run)) return run;
     let decoded: string;
     try {
       decoded = decodeURIComponent(run.replace(/\+/g, ' '));
