@@ -47,7 +47,7 @@ export interface SettingsSchema {
   NOLONGER_SHOW_QUIT_MODAL: boolean;
   QUILLON_SERVICE: boolean;
   SUDOERS: boolean;
-  /** Pinned controller certificates: "host:port" → base64 SHA-256 of the certificate's public key. */
+  /** Pinned controller certificates: host → base64 SHA-256 of the certificate's public key ("host:port" before). */
   CERTIFICATE_PINS: Record<string, string>;
 }
 

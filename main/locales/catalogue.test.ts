@@ -80,6 +80,18 @@ const en = parseCatalogue(files.en);
 const zh = parseCatalogue(files.zh);
 const expectedRows = parseExpectedRows(readText('./expected-rows.tsv'));
 
+// The question about a controller's changed certificate key and the failure of a request it refused.
+const KEY_CHANGE_ROWS = [
+  'main.控制器证书已变更',
+  'main.该控制器的证书密钥与之前信任的不同：',
+  'main.之前信任的密钥指纹（SHA-256）：',
+  'main.新的密钥指纹（SHA-256）：',
+  'main.如果管理员没有更换控制器的证书，可能有人正在拦截连接。请仅在确认证书已更换时信任新密钥。',
+  'main.信任新密钥',
+  'main.取消',
+  'main.控制器的证书已变更且未被信任，请求已取消。',
+];
+
 // English rows whose wording is ours; they must exist and read as English, but no exact text is fixed.
 const OWN_WORDING = [
   'main.文件损坏，请重新下载安装Quillon',
@@ -87,6 +99,7 @@ const OWN_WORDING = [
   'login.重置配置有误',
   'config.更新提示',
   'compliance.修复建议:',
+  ...KEY_CHANGE_ROWS,
 ];
 
 // Keys held by one language only; every other key is in both.
@@ -116,7 +129,7 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
-// (updater 2, main 3, login 1, config 3, compliance 1 in each language).
+// (updater 2, main 3, login 1, config 3, compliance 1 in each language), and the 8 key-change rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 57, 57],
   ['forgotpwd', 20, 20],
@@ -132,7 +145,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['updater', 20, 20],
   ['tap', 6, 6],
   ['config', 21, 21],
-  ['main', 40, 39],
+  ['main', 48, 47],
   ['sudo', 8, 8],
   ['engine', 10, 10],
 ];
@@ -151,6 +164,7 @@ const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | u
   ['config.确认', 'OK', '确认'],
   ['config.更新提示', null, '更新提示'],
   ['compliance.修复建议:', null, '修复建议:'],
+  ...KEY_CHANGE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
 ];
 
 // Texts with meaningful blanks at an edge; guards the fixture against editors that trim lines.
@@ -193,9 +207,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 329 English and 328 Chinese rows', () => {
-    expect(names(en)).toHaveLength(329);
-    expect(names(zh)).toHaveLength(328);
+  it('adds up to 337 English and 336 Chinese rows', () => {
+    expect(names(en)).toHaveLength(337);
+    expect(names(zh)).toHaveLength(336);
   });
 });
 

@@ -23,6 +23,7 @@ import { createLogger } from './log/logger.js';
 import type { ClosableLogger } from './log/logger.js';
 import { registerSecret } from './log/mask.js';
 import { createHttpsClient } from './net/https-client.js';
+import { keyChangeDialog } from './net/key-change-dialog.js';
 import { localBuildSettingsFile, readLayeredBuildSettings } from './platform/build-settings.js';
 import { detectPlatformFacts, osInformation } from './platform/facts.js';
 import type { PlatformFacts } from './platform/facts.js';
@@ -62,8 +63,13 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     onCorrupt: ({ file, keptAs, reason }) => logger.error(`${file} could not be read (${reason}); kept as ${keptAs}`),
     onNotice: (text) => logger.error(text),
   });
-  // 2. HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all).
-  const https = createHttpsClient({ store, logger });
+  // 2. HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all); a changed key
+  // is the user's to trust. The question needs the shell and the catalogue, both made before any request is sent.
+  const https = createHttpsClient({
+    store,
+    logger,
+    keyChange: keyChangeDialog({ showMessageBox: (box) => shell.showMessageBox(box), translate: (name) => translate(name), store }),
+  });
   // 3. Windows are browser pages: there is no application menu to remove.
   // 4. The token is scrubbed from every log line from here on.
   const engineToken = makeEngineToken();
@@ -120,7 +126,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     logger.handle('[Debug] The browser DevTools port is open on loopback (--remote-debugging-port); a debug aid only.');
   // The transports pages use for the settings store and the controller, and their error log.
   registerSettingsTransport(router, store, logger);
-  registerControllerHttpTransport(router, https);
+  registerControllerHttpTransport(router, { https, store, logger });
   router.handleSend('logger', (_window, _level, text) => logger.error(text));
   if (options.traceNotifications) shell = traceNotifications(shell, logger);
   if (options.testControl) shell = attachTestControl(shell, process.stdin, logger);

@@ -26,6 +26,7 @@ const TEST_PAGE = path.join(CHECKOUT, 'ui', 'framework', 'test-support', 'contro
 interface CallOptions {
   path: string;
   data?: Record<string, unknown>;
+  baseUrl?: string;
 }
 interface CallResult {
   status: number;
@@ -36,6 +37,7 @@ describe('controller client in the browser', () => {
   let folder: string;
   let controller: StandInController;
   let logger: ClosableLogger;
+  let store: FileSettingsStore;
   let shell: ChromiumShell;
   let page: Page;
 
@@ -68,14 +70,14 @@ describe('controller client in the browser', () => {
       build: { outDir: buildDir, emptyOutDir: true },
     });
     controller = await startStandInController({ port: 0 });
-    const store = new FileSettingsStore(path.join(folder, 'data'));
+    store = new FileSettingsStore(path.join(folder, 'data'));
     store.set('CONTROLLER_CONFIG', '127.0.0.1');
     store.set('DEST_PORT', controller.port);
     store.set('CONFIG_FACTORY', { locale: 'en' });
     logger = createLogger({ logRoot: path.join(folder, 'log'), console: false });
     const router = new BridgeRouter(logger);
     registerSettingsTransport(router, store, logger);
-    registerControllerHttpTransport(router, createHttpsClient({ store, logger }));
+    registerControllerHttpTransport(router, { https: createHttpsClient({ store, logger }), store, logger });
     router.handleSend('logger', (_window, _level, text) => logger.error(text));
     shell = await createChromiumShell({ userDataDir: path.join(folder, 'profile'), headless: true, buildDir, logger });
     shell.setBridgeHandler(router.dispatch);
@@ -129,6 +131,17 @@ describe('controller client in the browser', () => {
     const lines = errorLog();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/\[ERROR\] errorLogger - \{"status":500,"data":\{"error":1,"error_description":"maintenance"\}\}$/);
+  });
+
+  it("refuses a page's request to a host that is not the controller's without contacting it", async () => {
+    const before = controller.requests.length;
+    const linesBefore = errorLog().length;
+    // The same stand-in answers as "localhost", so only the core's refusal keeps the request from it.
+    const answer = await call('get', { path: '/auth/api/controllers/', baseUrl: 'localhost' });
+    expect(answer).toBeUndefined();
+    expect(controller.requests.length).toBe(before);
+    expect(store.get('CERTIFICATE_PINS')).toEqual({ '127.0.0.1': controller.certificateFingerprint });
+    expect(errorLog().slice(linesBefore).join('\n')).toContain("Refused a page's request to localhost");
   });
 
   it('refuses a controller whose certificate changed after the first contact, with a clear error-log line', async () => {

@@ -41,13 +41,14 @@ async function expectSignInPage(run: CoreProcess): Promise<Page> {
 describe('first run', () => {
   it('asks for a controller, connects the typed address, checks the version and shows the sign-in page; the next start goes straight there', async () => {
     const controller = await controllerFor();
-    const pinKey = `127.0.0.1:${controller.port}`;
     const run = fixture.start({
       version: VERSION,
       engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      // A pin left by an earlier controller at this address (reinstalled since, with a new key): connecting the
-      // address anew in the chooser replaces it.
-      settings: { CERTIFICATE_PINS: { [pinKey]: 'c3RhbGUta2V5LW9mLWFuLWVhcmxpZXItY29udHJvbGxlcg==' } },
+      // A pin an older client left for an earlier controller at this address and port (reinstalled since, with a new
+      // key): connecting the address anew in the chooser replaces it, filed per host.
+      settings: {
+        CERTIFICATE_PINS: { [`127.0.0.1:${controller.port}`]: 'c3RhbGUta2V5LW9mLWFuLWVhcmxpZXItY29udHJvbGxlcg==' },
+      },
       driveBrowser: true,
     });
 
@@ -91,7 +92,7 @@ describe('first run', () => {
       DEVICE_ID: 'sim-device-0001',
       DEST_PORT: controller.port,
       PUBLIC_IP: '127.0.0.1,localhost',
-      CERTIFICATE_PINS: { [pinKey]: controller.certificateFingerprint },
+      CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
     });
     // The chooser's requests reached the controller in order: its cluster list, then the version check's.
     const paths = controller.requests.map((request) => request.path);

@@ -66,8 +66,8 @@ function makeRig(options: RigOptions = {}) {
   const store = new MemoryStore(options.store ?? {});
   const runner = new FakeRunner();
   const engine = createFakeEngine(options.engine ?? {});
-  const forgottenPins: Array<[string, number]> = [];
-  const https = { forgetPin: (host: string, port: number) => void forgottenPins.push([host, port]) };
+  const forgottenPins: string[] = [];
+  const https = { forgetPin: (host: string) => void forgottenPins.push(host) };
   const terminated: number[] = [];
   const relaunches: string[] = [];
   const versionChecks: number[] = [];
@@ -250,22 +250,14 @@ describe('ready sequence', () => {
     });
 
     it.each([
-      { name: 'a new connection forgets the pin at the port the knock named', replacePin: true, answering: true, port: 8443, forgotten: [['ctl.example', 8443]] },
-      { name: 'a check without replacePin keeps every pin', replacePin: false, answering: true, port: 8443, forgotten: [] },
-      { name: 'an address that does not answer keeps every pin', replacePin: true, answering: false, port: 8443, forgotten: [] },
-    ])('$name', async ({ replacePin, answering, port, forgotten }) => {
-      // DEST_PORT of the earlier controller: the pin must be forgotten at the port of this knock, not that one.
-      const r = await ready({ store: { DEST_PORT: 443 }, engine: knocking(answering, port) });
+      { name: 'a new connection forgets the pin of the host', replacePin: true, answering: true, forgotten: ['ctl.example'] },
+      { name: 'a check without replacePin keeps every pin', replacePin: false, answering: true, forgotten: [] },
+      { name: 'an address that does not answer keeps every pin', replacePin: true, answering: false, forgotten: [] },
+    ])('$name', async ({ replacePin, answering, forgotten }) => {
+      const r = await ready({ store: { DEST_PORT: 443 }, engine: knocking(answering, 8443) });
       const args = replacePin ? ['ctl.example', { replacePin: true }] : ['ctl.example'];
       expect(await r.invoke(r.startupPage(), 'set controller', ...args)).toEqual({ ok: true, value: answering });
       expect(r.forgottenPins).toEqual(forgotten);
-    });
-
-    it('a knock that left no port keeps the pin and says so', async () => {
-      const r = await ready({ engine: { validateController: () => Promise.resolve(true) } });
-      expect(await r.invoke(r.startupPage(), 'set controller', '10.0.0.7', { replacePin: true })).toEqual({ ok: true, value: true });
-      expect(r.forgottenPins).toEqual([]);
-      expect(r.logger.texts('error')).toContain("No DEST_PORT after the knock of 10.0.0.7; its certificate pin is kept.");
     });
   });
 

@@ -345,17 +345,15 @@ export class Core {
 
   /**
    * The chooser's check of an address. A new connection trusts the certificate the address presents now: once the
-   * engine's knock has named the port (DEST_PORT), the old pin of that address and port goes, so the cluster-list
-   * request that follows pins anew. A failed knock leaves every pin as it was.
+   * engine's knock has answered, the old pin of that host goes, so the cluster-list request that follows pins
+   * anew. A failed knock leaves every pin as it was.
    */
   private async setController(address: string, replacePin: boolean): Promise<boolean> {
-    const { engine, store, logger, https } = this.options;
+    const { engine, logger, https } = this.options;
     const answering = await engine.validateController(address);
     if (!answering || !replacePin) return answering;
     try {
-      const port = store.get('DEST_PORT');
-      if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) https.forgetPin(address, port);
-      else logger.error(`No DEST_PORT after the knock of ${address}; its certificate pin is kept.`);
+      https.forgetPin(address);
     } catch (error) {
       logger.error(error);
     }

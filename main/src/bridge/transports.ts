@@ -8,6 +8,7 @@ import { windowDeleteRefusal, windowWriteRefusal } from '../../../common/setting
 import { isSettingsKey } from '../../../common/settings/schema.js';
 import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
+import { pinHost } from '../net/pins.js';
 import type { HttpsClient } from '../net/types.js';
 import type { Disposable, ShellWindow } from '../shell/types.js';
 import type { BridgeRouter } from './router.js';
@@ -65,9 +66,41 @@ export function registerSettingsTransport(
   ]);
 }
 
-/** Sends one controller request; answers the response whatever its status, or why none came. Never throws. */
+/** The methods the pages send; anything else is refused before a connection is made. */
+const CONTROLLER_METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+
+export interface ControllerHttpDeps {
+  https: HttpsClient;
+  /** `CONTROLLER_CONFIG` and `PUBLIC_IP`, read at each request: a change of controller applies to the next one. */
+  store: Pick<SettingsStore, 'get'>;
+  logger: Pick<Logger, 'error'>;
+}
+
+/** The hosts a page may reach: the current controller and the public addresses of its node, one spelling each. */
+export function controllerHosts(store: Pick<SettingsStore, 'get'>): Set<string> {
+  const addresses = [store.get('CONTROLLER_CONFIG'), ...(store.get('PUBLIC_IP') ?? '').split(',')];
+  return new Set(
+    addresses
+      .filter((address): address is string => typeof address === 'string' && address.trim() !== '')
+      .map((address) => pinHost(address)),
+  );
+}
+
+/** Why a page's request may not leave, or undefined when it may. */
+function refusalOf(store: Pick<SettingsStore, 'get'>, method: string, url: URL): string | undefined {
+  if (url.protocol !== 'https:') return 'only https:// addresses are allowed';
+  if (!CONTROLLER_METHODS.has(method)) return `the method ${method.slice(0, 16)} is not sent to the controller`;
+  const host = pinHost(url.hostname);
+  if (controllerHosts(store).has(host)) return undefined;
+  return `Refused a page's request to ${host}: it is neither the controller (CONTROLLER_CONFIG) nor a public address of its node (PUBLIC_IP)`;
+}
+
+/**
+ * Sends one controller request; answers the response whatever its status, or why none came. Never throws. Only
+ * the controller's own addresses are reached, and a refused request contacts no one (so no host is pinned for it).
+ */
 export async function sendControllerRequest(
-  client: HttpsClient,
+  deps: ControllerHttpDeps,
   request: ControllerHttpRequest,
 ): Promise<ControllerHttpResult> {
   let url: URL;
@@ -76,9 +109,13 @@ export async function sendControllerRequest(
   } catch {
     return { failure: 'the address is not a valid URL' };
   }
-  if (url.protocol !== 'https:') return { failure: 'only https:// addresses are allowed' };
   try {
-    const response = await client.request({
+    const refusal = refusalOf(deps.store, request.method, url);
+    if (refusal !== undefined) {
+      deps.logger.error(refusal);
+      return { failure: refusal };
+    }
+    const response = await deps.https.request({
       method: request.method,
       url: url.toString(),
       headers: { ...request.headers },
@@ -100,8 +137,8 @@ function parseJson(text: string): unknown {
   }
 }
 
-export function registerControllerHttpTransport(router: BridgeRouter, client: HttpsClient): Disposable {
-  return router.handleInvoke('controller http', (_w, request) => sendControllerRequest(client, request));
+export function registerControllerHttpTransport(router: BridgeRouter, deps: ControllerHttpDeps): Disposable {
+  return router.handleInvoke('controller http', (_w, request) => sendControllerRequest(deps, request));
 }
 
 function describe(error: unknown): string {

@@ -159,9 +159,18 @@ describe('credential mask on texts', () => {
     'Validating controller ...',
     '[Knock Controller]SUCCESS',
     '{ "a": 1,\n  "b": [2] }',
-    'the token: expired',
+    'connect ECONNREFUSED 10.0.0.1:8443 (code=ECONNREFUSED)',
+    'GET https://10.0.0.1/auth/api/x/?error_code=20100&next=%2Fportal',
   ])('leaves ordinary text unchanged: %j', (text) => {
     expect(maskCredentials(text)).toBe(text);
+  });
+
+  it('scans a long text holding a percent sign in one pass, and still masks an encoded part of it', () => {
+    // A run of 400 000 characters: a pattern that backtracked over it from every position would not end in time.
+    const blob = 'A'.repeat(400_000);
+    expect(maskCredentials(`100% done ${blob}`)).toBe(`100% done ${blob}`);
+    const encoded = `x=${encodeURIComponent(JSON.stringify({ data: blob, token: 't' }))}`;
+    expect(maskCredentials(encoded)).toBe(`x=${encodeURIComponent(JSON.stringify({ data: blob, token: MASK }))}`);
   });
 
   it('does not overflow on deeply nested JSON text', () => {
@@ -169,6 +178,90 @@ describe('credential mask on texts', () => {
     const masked = maskCredentials(deep);
     expect(typeof masked).toBe('string');
     expect(masked).not.toContain('"t"');
+  });
+});
+
+describe('credential mask table', () => {
+  const encoded = (text: string): string => encodeURIComponent(text);
+
+  it.each([
+    { name: 'JSON member', input: '{"token":"t-1","a":1}', expected: `{"token":"${MASK}","a":1}` },
+    { name: 'query pair', input: 'action=knockc&pin=1234', expected: `action=knockc&pin=${MASK}` },
+    { name: 'inspect-style pair', input: "{ auth_session: 's-1' }", expected: `{ auth_session: '${MASK}' }` },
+    { name: 'number after a colon', input: 'pin:123456', expected: `pin:${MASK}` },
+    {
+      name: 'Authorization header line',
+      input: 'GET /x HTTP/1.1\r\nAuthorization: Bearer eyJhbGciOi.eyJzdWIi.c2ln \r\nAccept: */*',
+      expected: `GET /x HTTP/1.1\r\nAuthorization: ${MASK} \r\nAccept: */*`,
+    },
+    { name: 'Cookie header line', input: 'Cookie: sid=abc; theme=dark', expected: `Cookie: ${MASK}` },
+    { name: 'Set-Cookie header line', input: 'set-cookie: sid=abc; HttpOnly', expected: `set-cookie: ${MASK}` },
+    {
+      name: 'Authorization header in JSON',
+      input: '{"headers":{"Authorization":"Basic YW5uOnB3","Accept":"application/json"}}',
+      expected: `{"headers":{"Authorization":"${MASK}","Accept":"application/json"}}`,
+    },
+    { name: 'key: value with a space', input: 'password: hunter2 accepted', expected: `password: ${MASK} accepted` },
+    { name: 'key : value, next pair', input: 'token : abc.123-x, id: 7', expected: `token : ${MASK}, id: 7` },
+    { name: 'a bare word after "token:", which cannot be told from a secret', input: 'the token: expired', expected: `the token: ${MASK}` },
+    {
+      name: 'pwd, passwd and new_password',
+      input: 'pwd=a1&passwd=b2&new_password=c3&username=ann',
+      expected: `pwd=${MASK}&passwd=${MASK}&new_password=${MASK}&username=ann`,
+    },
+    {
+      name: 'camel-case names',
+      input: '{"accessToken":"at-1","userToken":"ut-1","authSession":"as-1","newPassword":"np","name":"x"}',
+      expected: `{"accessToken":"${MASK}","userToken":"${MASK}","authSession":"${MASK}","newPassword":"${MASK}","name":"x"}`,
+    },
+    { name: 'camel-case name in free text', input: 'accessToken=at-1; ok', expected: `accessToken=${MASK}; ok` },
+    {
+      name: 'URL-encoded JSON in a query value',
+      input: `GET /cb?data=${encoded('{"token":"abc","a":1}')}&x=1`,
+      expected: `GET /cb?data=${encoded(`{"token":"${MASK}","a":1}`)}&x=1`,
+    },
+    {
+      name: 'form-encoded JSON with "+" for blanks',
+      input: 'body=%7B%22password%22%3A+%22p+w%22%7D',
+      expected: `body=${encoded(`{"password":"${MASK}"}`)}`,
+    },
+    {
+      name: 'code in a sign-in link',
+      input: 'quillon://oauth?code=SplxlOBeZQQYbYS6WxSbIA&state=xyz',
+      expected: `quillon://oauth?code=${MASK}&state=xyz`,
+    },
+    {
+      name: 'code in the fragment of a link',
+      input: 'https://idp.example/cb#state=1&code=abc123',
+      expected: `https://idp.example/cb#state=1&code=${MASK}`,
+    },
+    {
+      name: 'a link with a code, encoded inside another link',
+      input: `redirect=${encoded('https://idp.example/cb?code=abc123&state=1')} end`,
+      expected: `redirect=${encoded(`https://idp.example/cb?code=${MASK}&state=1`)} end`,
+    },
+  ])('$name', ({ input, expected }) => {
+    expect(maskCredentials(input)).toBe(expected);
+  });
+
+  it.each([
+    {
+      name: 'header members of any spelling',
+      input: { headers: { Authorization: 'Bearer x', Cookie: 'sid=1', 'Set-Cookie': ['sid=2'], Accept: 'text/html' } },
+      expected: { headers: { Authorization: MASK, Cookie: MASK, 'Set-Cookie': MASK, Accept: 'text/html' } },
+    },
+    {
+      name: 'password members and camel-case names',
+      input: { pwd: 'a', passwd: 'b', new_password: 'c', accessToken: 'd', ACCESS_TOKEN: 'e', 'access-token': 'f' },
+      expected: { pwd: MASK, passwd: MASK, new_password: MASK, accessToken: MASK, ACCESS_TOKEN: MASK, 'access-token': MASK },
+    },
+    {
+      name: 'a member named code, which is an error code outside links',
+      input: { code: 'ECONNREFUSED', errno: -111 },
+      expected: { code: 'ECONNREFUSED', errno: -111 },
+    },
+  ])('$name', ({ input, expected }) => {
+    expect(maskCredentials(input)).toEqual(expected);
   });
 });
 

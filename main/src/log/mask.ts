@@ -2,8 +2,9 @@
  * Credential masking for everything the core writes to a log or the console.
  *
  * Two layers:
- * - `maskCredentials` replaces the values of credential members (by name) in values and in texts that carry
- *   them as JSON, query strings or `name=value` / `"name":"value"` pairs;
+ * - `maskCredentials` replaces the values of credential members (by name, in any case and with or without "_")
+ *   in values and in texts that carry them as JSON, query strings, header lines, `name=value` / `name: value` /
+ *   `"name":"value"` pairs or URL-encoded forms of these, and the codes of sign-in links;
  * - `SecretScrubber` replaces known secret values (the engine token) wherever they appear in a finished line,
  *   whatever member name, URL or stack trace carried them.
  */
@@ -11,8 +12,9 @@
 export const MASK = '******';
 
 /**
- * Member names whose values never reach a log. `password` is not strictly a session credential, but nothing
- * that carries one should ever be written in clear either.
+ * Member names whose values never reach a log. `password` and its short forms are not strictly session
+ * credentials, but nothing that carries one should ever be written in clear either; `authorization` and the
+ * cookie headers carry sessions as header values.
  */
 export const MASKED_MEMBER_NAMES: readonly string[] = [
   'token',
@@ -22,9 +24,29 @@ export const MASKED_MEMBER_NAMES: readonly string[] = [
   'auth_session',
   'access_token',
   'password',
+  'pwd',
+  'passwd',
+  'new_password',
+  'authorization',
+  'cookie',
+  'set-cookie',
 ];
 
-const maskedNames = new Set(MASKED_MEMBER_NAMES);
+/** Header names whose unquoted value after ":" runs to the end of the line ("Bearer …", "a=1; b=2"). */
+const HEADER_NAMES = new Set(['authorization', 'cookie', 'setcookie']);
+
+/** Query parameters masked only inside links, where `code` is a sign-in code (elsewhere it is an error code). */
+const LINK_PARAMETER_NAMES: readonly string[] = ['code'];
+
+/**
+ * One spelling per name: case and the separators "_" and "-" do not count, so `accessToken`, `access-token` and
+ * `ACCESS_TOKEN` are all `access_token`.
+ */
+function normalName(name: string): string {
+  return name.toLowerCase().replace(/[_-]/g, '');
+}
+
+const maskedNames = new Set(MASKED_MEMBER_NAMES.map(normalName));
 
 // Beyond this nesting a value is replaced rather than walked: a hostile or runaway structure must not overflow
 // the stack inside a log call, and dropping it cannot leak anything.
@@ -32,7 +54,7 @@ const MAX_DEPTH = 64;
 const TOO_DEEP = '[nested too deep]';
 
 export function isMaskedMemberName(name: string): boolean {
-  return maskedNames.has(name.toLowerCase());
+  return maskedNames.has(normalName(name));
 }
 
 /**
@@ -165,9 +187,9 @@ function maskString(text: string, depth: number): string {
     const start = text.indexOf(opener);
     if (start <= 0) continue;
     const tail = maskJsonText(text.slice(start), depth);
-    if (tail !== undefined) return maskPairs(text.slice(0, start)) + tail;
+    if (tail !== undefined) return maskPairs(text.slice(0, start), depth) + tail;
   }
-  return maskPairs(text);
+  return maskPairs(text, depth);
 }
 
 /** Masks a text that is JSON as a whole; undefined when it is not. Unchanged JSON keeps its own formatting. */
@@ -192,22 +214,38 @@ function maskJsonText(text: string, depth: number): string | undefined {
   return walk.changed ? JSON.stringify(copy) : text;
 }
 
-const namePattern = new RegExp(
-  `(?<![A-Za-z0-9_])(?:${[...MASKED_MEMBER_NAMES].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z0-9_])`,
-  'gi',
-);
+/** A name as it may be written in text: its words joined by "_", "-" or nothing, in any case. */
+function spellings(names: readonly string[]): string {
+  return [...names]
+    .sort((a, b) => b.length - a.length)
+    .map((name) => name.split(/[_-]/).join('[_-]?'))
+    .join('|');
+}
+
+const namePattern = new RegExp(`(?<![A-Za-z0-9_])(?:${spellings(MASKED_MEMBER_NAMES)})(?![A-Za-z0-9_])`, 'gi');
+
+const linkParameterPattern = new RegExp(`([?&#](?:${spellings(LINK_PARAMETER_NAMES)})=)[^&\\s#;,"'<>]+`, 'gi');
+
+/** A run of text without query delimiters; the ones holding a percent escape are decoded. */
+const queryRunPattern = /[^\s&#;,"'<>=?]+/g;
+const percentEscape = /%[0-9A-Fa-f]{2}/;
+
+/** Masks credential pairs, link codes, and both again inside URL-encoded parts of the text. */
+function maskPairs(text: string, depth: number): string {
+  return maskEncodedRuns(maskLinkParameters(maskNamedPairs(text)), depth);
+}
 
 /**
- * Masks the values of `name=value`, `"name":"value"`, `\"name\":\"value\"`, `name: 'value'` and `"name": 123`
- * pairs in free text. Unquoted values after ":" are masked only when they are numbers or booleans, so prose
- * such as "token: expired" stays readable.
+ * Masks the values of `name=value`, `name: value`, `"name":"value"`, `\"name\":\"value\"`, `name: 'value'` and
+ * `"name": 123` pairs in free text. A bare word after "name:" is masked too: a secret cannot be told from prose.
  */
-function maskPairs(text: string): string {
+function maskNamedPairs(text: string): string {
   let out = '';
   let copied = 0;
   namePattern.lastIndex = 0;
   for (let match = namePattern.exec(text); match !== null; match = namePattern.exec(text)) {
-    const span = valueSpanAfterName(text, match.index + match[0].length);
+    const header = HEADER_NAMES.has(normalName(match[0]));
+    const span = valueSpanAfterName(text, match.index + match[0].length, header);
     if (span === undefined) continue;
     out += text.slice(copied, span.start) + MASK;
     copied = span.end;
@@ -216,12 +254,35 @@ function maskPairs(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+function maskLinkParameters(text: string): string {
+  return text.replace(linkParameterPattern, (_whole, name: string) => name + MASK);
+}
+
+/**
+ * A URL-encoded part (a query value holding JSON, a link inside a link) is decoded, masked and encoded again;
+ * parts that hold nothing to mask keep their original spelling.
+ */
+function maskEncodedRuns(text: string, depth: number): string {
+  if (!text.includes('%')) return text;
+  return text.replace(queryRunPattern, (run) => {
+    if (!percentEscape.test(run)) return run;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(run.replace(/\+/g, ' '));
+    } catch {
+      return run;
+    }
+    const masked = maskString(decoded, depth + 1);
+    return masked === decoded ? run : encodeURIComponent(masked);
+  });
+}
+
 interface Span {
   start: number;
   end: number;
 }
 
-function valueSpanAfterName(text: string, from: number): Span | undefined {
+function valueSpanAfterName(text: string, from: number, header: boolean): Span | undefined {
   let i = from;
   // The key's closing quote, possibly escaped when the pair sits inside an encoded JSON string.
   const keyQuote = /^\\*["']/.exec(text.slice(i, i + 16));
@@ -243,7 +304,11 @@ function valueSpanAfterName(text: string, from: number): Span | undefined {
   }
 
   const rest = text.slice(i);
-  const value = separator === '=' ? /^[^&\s#;,"'<>]+/.exec(rest) : /^(?:-?\d[\w.+-]*|true|false)\b/.exec(rest);
+  let value: RegExpExecArray | null;
+  if (separator === '=') value = /^[^&\s#;,"'<>]+/.exec(rest);
+  // A header value holds blanks and ";" ("Bearer …", "a=1; b=2"): it ends with the line.
+  else if (header) value = /^[^\r\n"']*[^\s"']/.exec(rest);
+  else value = /^[^\s,;"'<>{}[\]()]+/.exec(rest);
   return value ? { start: i, end: i + value[0].length } : undefined;
 }
 
