@@ -113,7 +113,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     logger.handle('[Debug] The browser DevTools port is open on loopback (--remote-debugging-port); a debug aid only.');
   // The transports pages use for the settings store and the controller, and their error log.
   registerSettingsTransport(router, store, logger);
-  registerControllerHttpTransport(router, https);
+  registerControllerHttpTransport(router, https, store);
   router.handleSend('logger', (_window, _level, text) => logger.error(text));
   if (options.traceNotifications) shell = traceNotifications(shell, logger);
   if (options.testControl) shell = attachTestControl(shell, process.stdin, logger);

@@ -75,7 +75,7 @@ describe('controller client in the browser', () => {
     logger = createLogger({ logRoot: path.join(folder, 'log'), console: false });
     const router = new BridgeRouter(logger);
     registerSettingsTransport(router, store, logger);
-    registerControllerHttpTransport(router, createHttpsClient({ store, logger }));
+    registerControllerHttpTransport(router, createHttpsClient({ store, logger }), store);
     router.handleSend('logger', (_window, _level, text) => logger.error(text));
     shell = await createChromiumShell({ userDataDir: path.join(folder, 'profile'), headless: true, buildDir, logger });
     shell.setBridgeHandler(router.dispatch);

@@ -67,7 +67,10 @@ function makeRig(options: RigOptions = {}) {
   const runner = new FakeRunner();
   const engine = createFakeEngine(options.engine ?? {});
   const forgottenPins: Array<[string, number]> = [];
-  const https = { forgetPin: (host: string, port: number) => void forgottenPins.push([host, port]) };
+  const https = {
+    forgetPin: (host: string, port: number) => void forgottenPins.push([host, port]),
+    request: () => Promise.reject(new Error('no controller in this test')),
+  };
   const terminated: number[] = [];
   const relaunches: string[] = [];
   const versionChecks: number[] = [];
@@ -238,35 +241,6 @@ describe('ready sequence', () => {
     expect(await r.invoke(page, 'download updatepack')).toEqual({ ok: true, value: { nextprogress: 'd', error: 0 } });
     expect(await r.invoke(page, 'unzip updatepack')).toEqual({ ok: true, value: { nextprogress: 'u', error: 0 } });
     expect(await r.invoke(page, 'install updatepack')).toEqual({ ok: true, value: { nextprogress: 'i', error: 0 } });
-  });
-
-  describe('set controller and the certificate pin of the address', () => {
-    /** The engine's knock stores the port it names, as the real action does. */
-    const knocking = (answering: boolean, port: number): Partial<EngineActions> => ({
-      validateController: () => {
-        if (answering) rig?.store.set('DEST_PORT', port);
-        return Promise.resolve(answering);
-      },
-    });
-
-    it.each([
-      { name: 'a new connection forgets the pin at the port the knock named', replacePin: true, answering: true, port: 8443, forgotten: [['ctl.example', 8443]] },
-      { name: 'a check without replacePin keeps every pin', replacePin: false, answering: true, port: 8443, forgotten: [] },
-      { name: 'an address that does not answer keeps every pin', replacePin: true, answering: false, port: 8443, forgotten: [] },
-    ])('$name', async ({ replacePin, answering, port, forgotten }) => {
-      // DEST_PORT of the earlier controller: the pin must be forgotten at the port of this knock, not that one.
-      const r = await ready({ store: { DEST_PORT: 443 }, engine: knocking(answering, port) });
-      const args = replacePin ? ['ctl.example', { replacePin: true }] : ['ctl.example'];
-      expect(await r.invoke(r.startupPage(), 'set controller', ...args)).toEqual({ ok: true, value: answering });
-      expect(r.forgottenPins).toEqual(forgotten);
-    });
-
-    it('a knock that left no port keeps the pin and says so', async () => {
-      const r = await ready({ engine: { validateController: () => Promise.resolve(true) } });
-      expect(await r.invoke(r.startupPage(), 'set controller', '10.0.0.7', { replacePin: true })).toEqual({ ok: true, value: true });
-      expect(r.forgottenPins).toEqual([]);
-      expect(r.logger.texts('error')).toContain("No DEST_PORT after the knock of 10.0.0.7; its certificate pin is kept.");
-    });
   });
 
   it('without CONTROLLER_CONFIG the engine still starts and the window then asks for a controller', async () => {

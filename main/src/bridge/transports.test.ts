@@ -67,41 +67,78 @@ describe('controller HTTP transport', () => {
     const https: HttpsClient = { request, stream: vi.fn(), forgetPin: vi.fn() };
     return { https, request };
   }
-  const base = { method: 'POST', headers: { 'x-device': '01' }, body: '{"a":1}', timeout: 5000 };
+  function storeWith(values: Record<string, unknown>): FileSettingsStore {
+    fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify(values));
+    return new FileSettingsStore(folder);
+  }
+  const stored = { CONTROLLER_CONFIG: '10.0.0.1', DEST_PORT: 8443, CONFIG_FACTORY: { locale: 'en' } };
+  const call = { method: 'POST', path: '/x/', headers: { 'x-device': '01' }, body: { a: 1 }, timeout: 5000 };
 
   it.each([
     { name: 'JSON body', body: '{"error":0}', responseType: undefined, data: { error: 0 } },
     { name: 'text body', body: 'plain', responseType: undefined, data: 'plain' },
     { name: 'text asked', body: '{"error":0}', responseType: 'text', data: '{"error":0}' },
-  ])('answers status and $name', async ({ body, responseType, data }) => {
+  ])('builds the request from the stored controller and answers status and $name', async ({ body, responseType, data }) => {
     const { router, invoke } = setup();
     const { https, request } = client(async () => ({ status: 400, body }));
-    registerControllerHttpTransport(router, https);
-    const reply = await invoke('controller http', { ...base, url: 'https://10.0.0.1:8443/x/', responseType });
+    registerControllerHttpTransport(router, https, storeWith(stored));
+    const reply = await invoke('controller http', { ...call, responseType });
     expect(reply).toEqual({ ok: true, value: { response: { status: 400, data } } });
     expect(request).toHaveBeenCalledWith({
       method: 'POST',
       url: 'https://10.0.0.1:8443/x/',
-      headers: { 'x-device': '01' },
+      headers: {
+        Accept: 'application/json',
+        'Accept-Language': 'en',
+        'Local-Server': 'true',
+        'X-CENTER-ID': '10.0.0.1',
+        'Content-Type': 'application/json',
+        'x-device': '01',
+      },
       body: '{"a":1}',
       timeout: 5000,
     });
   });
 
-  it.each(['http://10.0.0.1/x/', 'file:///etc/passwd', 'not a url'])('refuses %s without sending', async (url) => {
+  it('reads the controller afresh for every call', async () => {
+    const { router, invoke } = setup();
+    const { https, request } = client(async () => ({ status: 200, body: '{}' }));
+    const store = storeWith(stored);
+    registerControllerHttpTransport(router, https, store);
+    await invoke('controller http', { method: 'GET', path: 'a/' });
+    store.set('CONTROLLER_CONFIG', 'fe80::1');
+    store.set('DEST_PORT', 9443);
+    await invoke('controller http', { method: 'GET', path: 'a/' });
+    expect(request.mock.calls.map(([sent]) => sent.url)).toEqual(['https://10.0.0.1:8443/a/', 'https://[fe80::1]:9443/a/']);
+  });
+
+  it.each([
+    { name: 'no controller is stored', values: { DEST_PORT: 8443 }, extra: {} },
+    { name: 'no port is known', values: { CONTROLLER_CONFIG: '10.0.0.1' }, extra: {} },
+    { name: 'baseUrl carries a path', values: stored, extra: { baseUrl: 'evil.example/x' } },
+    { name: 'baseUrl names a user', values: stored, extra: { baseUrl: 'me@evil.example' } },
+  ])('answers a failure without sending when $name', async ({ values, extra }) => {
     const { router, invoke } = setup();
     const { https, request } = client(async () => ({ status: 200, body: '' }));
-    registerControllerHttpTransport(router, https);
-    const reply = await invoke('controller http', { ...base, url });
+    registerControllerHttpTransport(router, https, storeWith(values));
+    const reply = await invoke('controller http', { ...call, ...extra });
     expect(reply).toMatchObject({ ok: true, value: { failure: expect.any(String) } });
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('refuses a call that names a URL instead of a path', async () => {
+    const { router, invoke } = setup();
+    const { https, request } = client(async () => ({ status: 200, body: '' }));
+    registerControllerHttpTransport(router, https, storeWith(stored));
+    expect(await invoke('controller http', { method: 'GET', url: 'https://evil.example/' })).toMatchObject({ ok: false });
     expect(request).not.toHaveBeenCalled();
   });
 
   it('answers the failure of a request that got no answer', async () => {
     const { router, invoke } = setup();
     const { https } = client(() => Promise.reject(new Error('connect ECONNREFUSED 10.0.0.1:8443')));
-    registerControllerHttpTransport(router, https);
-    expect(await invoke('controller http', { ...base, url: 'https://10.0.0.1:8443/' })).toEqual({
+    registerControllerHttpTransport(router, https, storeWith(stored));
+    expect(await invoke('controller http', { ...call, path: '' })).toEqual({
       ok: true,
       value: { failure: 'connect ECONNREFUSED 10.0.0.1:8443' },
     });

@@ -4,6 +4,7 @@
  * core's one HTTPS client under its certificate policy.
  */
 import type { ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract.js';
+import { buildControllerRequest, readControllerSettings } from '../../../common/controller/request.js';
 import { isSettingsKey } from '../../../common/settings/schema.js';
 import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
@@ -43,7 +44,7 @@ export function registerSettingsTransport(
 
 /** Sends one controller request; answers the response whatever its status, or why none came. Never throws. */
 export async function sendControllerRequest(
-  client: HttpsClient,
+  client: Pick<HttpsClient, 'request'>,
   request: ControllerHttpRequest,
 ): Promise<ControllerHttpResult> {
   let url: URL;
@@ -76,8 +77,12 @@ function parseJson(text: string): unknown {
   }
 }
 
-export function registerControllerHttpTransport(router: BridgeRouter, client: HttpsClient): Disposable {
-  return router.handleInvoke('controller http', (_w, request) => sendControllerRequest(client, request));
+/** A window's call, built from the stored controller, port and language, then sent. */
+export function registerControllerHttpTransport(router: BridgeRouter, client: HttpsClient, store: Pick<SettingsStore, 'get'>): Disposable {
+  return router.handleInvoke('controller http', (_w, call) => {
+    const built = buildControllerRequest(call, readControllerSettings(store));
+    return built.failure !== undefined ? { failure: built.failure } : sendControllerRequest(client, built.request);
+  });
 }
 
 function describe(error: unknown): string {
