@@ -1,7 +1,6 @@
 import type { Middleware, UnknownAction } from 'redux';
 import type { KnockAnswer } from '../../common/bridge/contract';
 import { ControllerError } from '../../common/controller/errors';
-import type { AsyncSettingsStore } from '../../common/settings/schema';
 import type { Clock, TimerHandle } from '../../common/time/clock';
 import type { BridgeClient } from '../bridge/types';
 import type { AppDispatch, OperationResult, PipelineAction, RequestAnswer, RootState } from './actions';
@@ -36,7 +35,6 @@ export interface PipelineHooks {
 
 export interface PipelineDependencies {
   bridge: Pick<BridgeClient, 'invoke' | 'send'>;
-  settings: Pick<AsyncSettingsStore, 'get' | 'set'>;
   client: ControllerClient;
   clock: Clock;
   overlay: Pick<LoadingOverlay, 'show' | 'hide'>;
@@ -68,7 +66,7 @@ function errorOf(value: unknown): unknown {
  * outcome into T_SUCCESS, T_FAIL or T_ERROR; every other action goes on to the reducers.
  */
 export function createPipeline(dependencies: PipelineDependencies): Pipeline {
-  const { bridge, settings, client, clock, overlay, toasts, translate } = dependencies;
+  const { bridge, client, clock, overlay, toasts, translate } = dependencies;
   let hooks: PipelineHooks = NO_HOOKS;
   // Empty when no knock answered in the last 60 s. Private to this window's store.
   let knockWindow: TimerHandle | undefined;
@@ -108,10 +106,8 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
     }
     // Opens whether the knock worked or not, so a dead controller is not knocked before every request.
     openKnockWindow();
-    if (!answer || answer.error !== 0) return false;
-    const port = answer.data?.dest_port;
-    if (typeof port === 'number') await settings.set('DEST_PORT', port);
-    return true;
+    // The core stored the knocked port as DEST_PORT and builds the controller's addresses from it.
+    return answer !== undefined && answer.error === 0;
   }
 
   async function runOperation(action: PipelineAction, rest: Record<string, unknown>, next: (action: UnknownAction) => unknown): Promise<void> {
