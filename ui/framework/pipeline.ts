@@ -1,6 +1,8 @@
 import type { Middleware, UnknownAction } from 'redux';
 import type { KnockAnswer } from '../../common/bridge/contract';
 import { ControllerError } from '../../common/controller/errors';
+import { errorMessage } from '../../common/controller/request';
+import { ControllerTexts } from '../../common/controller/texts';
 import type { Clock, TimerHandle } from '../../common/time/clock';
 import type { BridgeClient } from '../bridge/types';
 import type { AppDispatch, OperationResult, PipelineAction, RequestAnswer, RootState } from './actions';
@@ -14,7 +16,7 @@ export const KNOCK_WINDOW_MS = 60_000;
 /** After this long without an answer the user is told and the connection is recovered; the request goes on. */
 export const RESPONSE_GUARD_MS = 10_000;
 
-export const TIMEOUT_TEXT = 'controller.连接超时，请重试';
+export const TIMEOUT_TEXT = ControllerTexts.TIMEOUT;
 /** Fallbacks shown as they stand in every language when an answer has no description. */
 export const BAD_PARAMETERS_TEXT = '请求参数错误';
 export const SERVER_ERROR_TEXT = '服务器内部错误';
@@ -73,7 +75,7 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
 
   const report = (what: string, failure: unknown): void => {
     try {
-      bridge.send('logger', 'err', `${what}: ${failure instanceof Error ? failure.message : String(failure)}`);
+      bridge.send('logger', 'err', `${what}: ${errorMessage(failure)}`);
     } catch {
       // Nothing more to do: the bridge itself is gone.
     }

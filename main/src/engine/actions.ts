@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { EngineSignInData, KnockAnswer, SignatureReply, StartProxyAnswer, UsbKeyAnswer } from '../../../common/bridge/contract.js';
-import { portOf } from '../../../common/controller/request.js';
+import { errorMessage, portOf } from '../../../common/controller/request.js';
 import type { Envelope } from '../../../common/envelope.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import { systemClock, type Clock } from '../../../common/time/clock.js';
@@ -201,7 +201,7 @@ export function createEngineActions(deps: EngineActionsDeps): EngineActions {
         store.delete('USERNAME');
         logger.handle(`User:${username}(${MASK}) is offline.`);
       } catch (error) {
-        logger.error(`[Logout] the controller logout failed: ${error instanceof Error ? error.message : String(error)}`);
+        logger.error(`[Logout] the controller logout failed: ${errorMessage(error)}`);
       }
     },
   };
