@@ -44,6 +44,8 @@ interface RigOptions {
   probe?: (port: number) => Promise<boolean>;
 }
 
+const CLUSTER_LIST = { error: 0, error_description: '', data: { id: 1, name: 'lab', nodes: [{ id: 1, name: 'lab-a', public_ip: '10.0.0.7' }] } };
+
 function makeRig(options: RigOptions = {}) {
   const os = options.os ?? 'linux';
   const facts: PlatformFacts = {
@@ -69,7 +71,8 @@ function makeRig(options: RigOptions = {}) {
   const forgottenPins: Array<[string, number]> = [];
   const https = {
     forgetPin: (host: string, port: number) => void forgottenPins.push([host, port]),
-    request: () => Promise.reject(new Error('no controller in this test')),
+    // The one controller request the core sends for a window here: the cluster list of a connected controller.
+    request: () => Promise.resolve({ status: 200, headers: {}, body: Buffer.from(JSON.stringify(CLUSTER_LIST)) }),
   };
   const terminated: number[] = [];
   const relaunches: string[] = [];
@@ -241,6 +244,17 @@ describe('ready sequence', () => {
     expect(await r.invoke(page, 'download updatepack')).toEqual({ ok: true, value: { nextprogress: 'd', error: 0 } });
     expect(await r.invoke(page, 'unzip updatepack')).toEqual({ ok: true, value: { nextprogress: 'u', error: 0 } });
     expect(await r.invoke(page, 'install updatepack')).toEqual({ ok: true, value: { nextprogress: 'i', error: 0 } });
+  });
+
+  it('a controller connected in the start-up window lets the start-up go on, its old pin gone', async () => {
+    const knock = () => Promise.resolve({ error: 0, error_description: 'SUCCESS', data: { dest_port: 8443 } });
+    const r = await ready({ store: { WINDOW_STATUS: 'UPDATE', DEST_PORT: 443 }, engine: { knockController: knock } });
+    expect(await r.invoke(r.startupPage(), 'connect controller', { address: '10.0.0.7' })).toMatchObject({
+      ok: true,
+      value: { connected: true, port: 8443, history: [{ name: 'lab-a', ip: '10.0.0.7' }], startupWentOn: true },
+    });
+    expect(r.versionChecks).toHaveLength(1);
+    expect(r.forgottenPins).toEqual([['10.0.0.7', 8443]]);
   });
 
   it('without CONTROLLER_CONFIG the engine still starts and the window then asks for a controller', async () => {

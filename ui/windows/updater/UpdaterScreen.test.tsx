@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { UpdateStageReply } from '../../../common/bridge/contract';
+import type { ConnectControllerReply, UpdateStageReply } from '../../../common/bridge/contract';
 import type { FakeBridge } from '../../bridge/fake';
 import { createFakeBridge } from '../../bridge/fake';
 import { ControllerService } from '../../features/controller/controller-service';
@@ -192,7 +192,7 @@ describe('start-up progress window', () => {
       { name: 'c', ip: '10.0.0.9' },
       { name: 'n', ip: '10.0.0.20' },
     ];
-    bridge.handle('connect controller', ({ address, startupGoesOn }) =>
+    bridge.handle('connect controller', ({ address, startupGoesOn }): ConnectControllerReply =>
       address === '10.0.0.20' && startupGoesOn === false
         ? { connected: true, address, port: 443, nodes: [{ id: 1, name: 'n', public_ip: '5.5.5.5' }], history, mainWindow: false, startupWentOn: false }
         : { connected: false },
