@@ -54,9 +54,15 @@ describe('ControllerService transitions', () => {
   it.each<{ name: string; from: ControllerServiceState; action: ResultAction; changes: Partial<ControllerServiceState> }>([
     {
       name: 'opening resets the view, so the history is read afresh',
+      from: { ...open, isControllerSwitchModalShow: false },
+      action: { type: success(ControllerTypes.OPEN_CONTROLLER_WINDOW), opres: { error: 0 } },
+      changes: { isControllerSwitchModalShow: true, chooserWindow: undefined, shownHistory: undefined, controllerHint: '', isConfirmBusy: false },
+    },
+    {
+      name: 'opening an open chooser keeps what it shows',
       from: open,
       action: { type: success(ControllerTypes.OPEN_CONTROLLER_WINDOW), opres: { error: 0 } },
-      changes: { chooserWindow: undefined, shownHistory: undefined, controllerHint: '', isConfirmBusy: false },
+      changes: {},
     },
     {
       name: 'closing hides it and clears the hint and the busy OK',

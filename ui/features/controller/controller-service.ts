@@ -107,7 +107,8 @@ const payload = <T>(action: ResultAction): T | undefined => action.payload as T 
 export const ControllerService = defineSlice<ControllerServiceState>('ControllerService', initialControllerState, (state, action) => {
   switch (action.type) {
     case success(ControllerTypes.OPEN_CONTROLLER_WINDOW):
-      // Every opening reads the history afresh: what was not saved with Finish is gone.
+      // An open chooser stays as it is; every new opening reads the history afresh, dropping unsaved edits.
+      if (state.isControllerSwitchModalShow) return state;
       return { ...state, isControllerSwitchModalShow: true, chooserWindow: undefined, shownHistory: undefined, controllerHint: '', isConfirmBusy: false };
     case success(ControllerTypes.CLOSE_CONTROLLER_WINDOW):
       return { ...state, isControllerSwitchModalShow: false, controllerHint: '', isConfirmBusy: false };
