@@ -190,7 +190,7 @@ async function firstPaintAt(userDataDir, pathname) {
       for (const page of pages) {
         const painted = await page
           .evaluate((wanted) => {
-            if (!location.href.startsWith(wanted)) return undefined;
+            if (!globalThis.location.href.startsWith(wanted)) return undefined;
             const paint = performance.getEntriesByName('first-contentful-paint')[0];
             return paint ? performance.timeOrigin + paint.startTime : undefined;
           }, pathname)

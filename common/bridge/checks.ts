@@ -7,6 +7,8 @@ export const isBoolean: Check = (v) => (typeof v === 'boolean' ? undefined : 'ex
 export const isObject: Check = (v) =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? undefined : 'expected an object';
 export const isArray: Check = (v) => (Array.isArray(v) ? undefined : 'expected an array');
+export const isTextRecord: Check = (v) =>
+  isObject(v) ?? (Object.values(v as object).every((item) => typeof item === 'string') ? undefined : 'expected texts only');
 export const isAnything: Check = () => undefined;
 
 export const optional =

@@ -3,8 +3,11 @@
  * notification the core sends to a window, by its plain label, with argument and reply types and the runtime
  * checks the core applies before a handler sees a message.
  */
+import type { ClusterNode } from '../controller/cluster.js';
+import type { ControllerCall, ControllerHttpRequest } from '../controller/request.js';
+import type { ControllerText } from '../controller/texts.js';
 import type { Envelope } from '../envelope.js';
-import type { SettingsKey } from '../settings/schema.js';
+import type { ControllerHistoryEntry, SettingsKey } from '../settings/schema.js';
 import {
   checkArgs,
   isAnything,
@@ -13,6 +16,7 @@ import {
   isNumber,
   isObject,
   isString,
+  isTextRecord,
   oneOf,
   optional,
   shape,
@@ -48,11 +52,37 @@ export interface UpdateStageReply {
   nextprogress: string;
   error: number;
 }
-/** How the core treats an address it is asked to check. */
-export interface SetControllerOptions {
-  /** The user connects this address anew: its certificate pin is replaced rather than checked. */
-  replacePin?: boolean;
+/** A controller address typed by the user, to connect anew. */
+export interface ConnectControllerRequest {
+  address: string;
+  /**
+   * In the start-up window a connected controller lets the start-up go on, unless the window goes on itself
+   * (false: it restarts the client instead).
+   */
+  startupGoesOn?: boolean;
 }
+/** The connected controller: what the chooser shows and stores afterwards. */
+export interface ControllerConnected {
+  connected: true;
+  /** The address as the core stored it in `CONTROLLER_CONFIG`. */
+  address: string;
+  /** `DEST_PORT` from the knock. */
+  port: number;
+  /** The cluster's nodes. */
+  nodes: ClusterNode[];
+  /** `CONTROLLER_HISTORY` after the connect. */
+  history: ControllerHistoryEntry[];
+  /** The main window shows the sign-in page (`WINDOW_STATUS` "MAINWINDOW"); otherwise the start-up window asked. */
+  mainWindow: boolean;
+  /** The start-up went on (the core ran the controller settled step). */
+  startupWentOn: boolean;
+}
+export interface ControllerNotConnected {
+  connected: false;
+  /** The catalogue text to show, or nothing when the chooser shows no message. */
+  hint?: ControllerText;
+}
+export type ConnectControllerReply = ControllerConnected | ControllerNotConnected;
 export interface VersionInfo {
   latestVersion: string;
   localVersion: string;
@@ -68,16 +98,7 @@ export interface NotifierRequest {
   actions?: unknown;
 }
 
-/** An HTTPS request to the controller, built by the UI and sent by the core under its certificate policy. */
-export interface ControllerHttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-  url: string;
-  headers: Record<string, string>;
-  /** JSON text of the body, when there is one. */
-  body?: string;
-  timeout: number;
-  responseType?: 'json' | 'text';
-}
+export type { ControllerCall, ControllerHttpRequest };
 export interface ControllerHttpResponse {
   status: number;
   data: unknown;
@@ -94,7 +115,8 @@ export interface InvokeContract {
   'app start proxy': [[type: 0 | 1], StartProxyAnswer];
   'app stop proxy': [[], Envelope];
   'knock controller': [[address?: string], KnockAnswer];
-  'set controller': [[address: string, options?: SetControllerOptions], boolean];
+  'set controller': [[address: string], boolean];
+  'connect controller': [[request: ConnectControllerRequest], ConnectControllerReply];
   'get signature': [[], SignatureReply];
   'get ukey info': [[pin: string], UsbKeyAnswer];
   'auto params': [[], AutoParams];
@@ -112,7 +134,8 @@ export interface InvokeContract {
   'settings has': [[key: SettingsKey], boolean];
   'settings set': [[key: SettingsKey, value: unknown], boolean];
   'settings delete': [[key: SettingsKey], void];
-  'controller http': [[request: ControllerHttpRequest], ControllerHttpResult];
+  /** A window's controller call; the core fills in host, port, language and the common headers. */
+  'controller http': [[call: ControllerCall], ControllerHttpResult];
 }
 
 /** Requests without a reply: label → arguments. */
@@ -194,7 +217,8 @@ export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: readonly Check[] } = 
   'app start proxy': [oneOf(0, 1)],
   'app stop proxy': none,
   'knock controller': [optional(isString)],
-  'set controller': [isString, optional(shape({ replacePin: optional(isBoolean) }))],
+  'set controller': [isString],
+  'connect controller': [shape({ address: isString, startupGoesOn: optional(isBoolean) })],
   'get signature': none,
   'get ukey info': [isString],
   'auto params': none,
@@ -214,11 +238,14 @@ export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: readonly Check[] } = 
   'controller http': [
     shape({
       method: oneOf('GET', 'POST', 'PUT', 'PATCH', 'DELETE'),
-      url: isString,
-      headers: isObject,
-      body: optional(isString),
-      timeout: isNumber,
+      path: isString,
+      query: optional(isObject),
+      body: optional(isObject),
+      headers: optional(isTextRecord),
+      timeout: optional(isNumber),
       responseType: optional(oneOf('json', 'text')),
+      port: optional(isNumber),
+      baseUrl: optional(isString),
     }),
   ],
 };

@@ -66,13 +66,25 @@ describe('first run', () => {
     const address = startup.locator('#controller-address');
     await address.waitFor();
     await expect(startup.getByRole('region', { name: en('controller.重置控制器') }).isVisible()).resolves.toBe(true);
-    await address.fill('127.0.0.1');
+    await address.pressSequentially('127.0.0.1');
+    const engine = await run.engine();
+    const engineRequests = async () => (await engine.actions()).filter((action) => action.action !== 'alive');
+    expect(await engineRequests()).toEqual([]);
+    const requestsBefore = run.bridgeRequests().length;
     await startup.getByRole('button', { name: en('controller.确认'), exact: true }).click();
 
     const versions = await run.waitForNotification('version info', undefined, 20_000);
     const versionsAt = Date.now();
     expect(versions.args).toEqual([{ latestVersion: VERSION, localVersion: VERSION }]);
-    // Only the controller settled request runs the version check after the chooser: its first progress line.
+    // Connecting the typed address cost the window one bridge request and the engine one knock of it; the version
+    // check that the connect let go on starts with the device signature.
+    const windowRequests = run.bridgeRequests().slice(requestsBefore).filter((request) => request.window === 'startup');
+    expect(windowRequests).toEqual([{ window: 'startup', kind: 'invoke', label: 'connect controller' }]);
+    const actions = (await engineRequests()).map((action) => ({ action: action.action, body: action.body }));
+    const versionCheckAt = actions.findIndex((action) => action.action === 'signature');
+    expect(versionCheckAt).toBeGreaterThan(0);
+    expect(actions.slice(0, versionCheckAt)).toEqual([{ action: 'knockc', body: { data: { controller: '127.0.0.1' }, action: 'knockc' } }]);
+    // The connect itself let the start-up go on: the version check's first progress line.
     expect(progressOf(run).slice(3)).toEqual([[CONNECTED, true]]);
     expect(run.log('handle')).toContain('Controller is qualified!');
     await startup.getByTestId('versions').waitFor();

@@ -5,7 +5,6 @@ import { systemClock } from '../../common/time/clock';
 import type { OperationAction, RequestAction, RequestAnswer } from './actions';
 import type { ControllerClient } from './http/client';
 import { createLoadingOverlay } from './overlay';
-import { createBridgeSettings } from './settings';
 import { createWindowStore } from './store';
 import { createFakeBridge } from '../bridge/fake';
 import { handleSettings } from './test-support/settings';
@@ -16,8 +15,6 @@ function setup(knock: () => KnockAnswer | Promise<KnockAnswer> = () => ({ error:
   const bridge = createFakeBridge();
   const values = handleSettings(bridge, { CONTROLLER_CONFIG: '10.0.0.5', DEST_PORT: 4430 });
   bridge.handle('knock controller', knock);
-  const settings = createBridgeSettings(bridge);
-  const setSpy = vi.spyOn(settings, 'set');
   const overlay = createLoadingOverlay();
   const toasts = { error: vi.fn<(text: string) => void>() };
   const connectionRecovery = vi.fn();
@@ -25,7 +22,6 @@ function setup(knock: () => KnockAnswer | Promise<KnockAnswer> = () => ({ error:
   const seen: UnknownAction[] = [];
   const store = createWindowStore({
     bridge,
-    settings,
     client: noClient,
     clock: systemClock,
     overlay,
@@ -41,7 +37,7 @@ function setup(knock: () => KnockAnswer | Promise<KnockAnswer> = () => ({ error:
   });
   const knocks = () => bridge.invokes.filter((entry) => entry.label === 'knock controller').length;
   const types = () => seen.map((action) => action.type);
-  return { bridge, values, setSpy, overlay, toasts, connectionRecovery, logout, store, seen, knocks, types };
+  return { bridge, values, overlay, toasts, connectionRecovery, logout, store, seen, knocks, types };
 }
 
 /** A request step that answers after `ms` with the given status and body. */
@@ -65,16 +61,15 @@ describe('action pipeline', () => {
   });
 
   describe('knock gate', () => {
-    it('knocks once for two requests 5 s apart, storing the knocked DEST_PORT for both', async () => {
+    it('knocks once for two requests 5 s apart and leaves DEST_PORT to the core, which stored the knocked port', async () => {
       const t = setup();
       const first = answerAfter(0, 200, { error: 0 });
       await t.store.dispatch(requestAction(first));
-      expect(t.values.get('DEST_PORT')).toBe(4431);
       await vi.advanceTimersByTimeAsync(5_000);
       const second = answerAfter(0, 200, { error: 0 });
       await t.store.dispatch(requestAction(second));
       expect(t.knocks()).toBe(1);
-      expect(t.setSpy).toHaveBeenCalledTimes(1);
+      expect(t.bridge.invokes.map((entry) => entry.label)).toEqual(['knock controller']);
       expect(second).toHaveBeenCalledWith(noClient);
       expect(t.types()).toEqual(['THING_SUCCESS', 'THING_SUCCESS']);
     });

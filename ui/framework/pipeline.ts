@@ -1,7 +1,8 @@
 import type { Middleware, UnknownAction } from 'redux';
 import type { KnockAnswer } from '../../common/bridge/contract';
 import { ControllerError } from '../../common/controller/errors';
-import type { AsyncSettingsStore } from '../../common/settings/schema';
+import { errorMessage } from '../../common/controller/request';
+import { ControllerTexts } from '../../common/controller/texts';
 import type { Clock, TimerHandle } from '../../common/time/clock';
 import type { BridgeClient } from '../bridge/types';
 import type { AppDispatch, OperationResult, PipelineAction, RequestAnswer, RootState } from './actions';
@@ -15,7 +16,7 @@ export const KNOCK_WINDOW_MS = 60_000;
 /** After this long without an answer the user is told and the connection is recovered; the request goes on. */
 export const RESPONSE_GUARD_MS = 10_000;
 
-export const TIMEOUT_TEXT = 'controller.连接超时，请重试';
+export const TIMEOUT_TEXT = ControllerTexts.TIMEOUT;
 /** Fallbacks shown as they stand in every language when an answer has no description. */
 export const BAD_PARAMETERS_TEXT = '请求参数错误';
 export const SERVER_ERROR_TEXT = '服务器内部错误';
@@ -36,7 +37,6 @@ export interface PipelineHooks {
 
 export interface PipelineDependencies {
   bridge: Pick<BridgeClient, 'invoke' | 'send'>;
-  settings: Pick<AsyncSettingsStore, 'get' | 'set'>;
   client: ControllerClient;
   clock: Clock;
   overlay: Pick<LoadingOverlay, 'show' | 'hide'>;
@@ -68,14 +68,14 @@ function errorOf(value: unknown): unknown {
  * outcome into T_SUCCESS, T_FAIL or T_ERROR; every other action goes on to the reducers.
  */
 export function createPipeline(dependencies: PipelineDependencies): Pipeline {
-  const { bridge, settings, client, clock, overlay, toasts, translate } = dependencies;
+  const { bridge, client, clock, overlay, toasts, translate } = dependencies;
   let hooks: PipelineHooks = NO_HOOKS;
   // Empty when no knock answered in the last 60 s. Private to this window's store.
   let knockWindow: TimerHandle | undefined;
 
   const report = (what: string, failure: unknown): void => {
     try {
-      bridge.send('logger', 'err', `${what}: ${failure instanceof Error ? failure.message : String(failure)}`);
+      bridge.send('logger', 'err', `${what}: ${errorMessage(failure)}`);
     } catch {
       // Nothing more to do: the bridge itself is gone.
     }
@@ -108,10 +108,8 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
     }
     // Opens whether the knock worked or not, so a dead controller is not knocked before every request.
     openKnockWindow();
-    if (!answer || answer.error !== 0) return false;
-    const port = answer.data?.dest_port;
-    if (typeof port === 'number') await settings.set('DEST_PORT', port);
-    return true;
+    // The core stored the knocked port as DEST_PORT and builds the controller's addresses from it.
+    return answer !== undefined && answer.error === 0;
   }
 
   async function runOperation(action: PipelineAction, rest: Record<string, unknown>, next: (action: UnknownAction) => unknown): Promise<void> {

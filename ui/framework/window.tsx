@@ -51,13 +51,12 @@ export interface WindowServicesOptions {
 export function createWindowServices(options: WindowServicesOptions): WindowServices {
   const { bridge, clock = systemClock } = options;
   const settings = createBridgeSettings(bridge);
-  const client = createControllerClient({ settings, transport: options.transport ?? bridgeTransport(bridge), bridge });
+  const client = createControllerClient({ transport: options.transport ?? bridgeTransport(bridge), bridge });
   const i18n = createI18n(options.languageRule ?? 'window');
   const overlay = createLoadingOverlay();
   const toasts = createToasts();
   const store = createWindowStore({
     bridge,
-    settings,
     client,
     clock,
     overlay,

@@ -44,6 +44,8 @@ interface RigOptions {
   probe?: (port: number) => Promise<boolean>;
 }
 
+const CLUSTER_LIST = { error: 0, error_description: '', data: { id: 1, name: 'lab', nodes: [{ id: 1, name: 'lab-a', public_ip: '10.0.0.7' }] } };
+
 function makeRig(options: RigOptions = {}) {
   const os = options.os ?? 'linux';
   const facts: PlatformFacts = {
@@ -67,7 +69,11 @@ function makeRig(options: RigOptions = {}) {
   const runner = new FakeRunner();
   const engine = createFakeEngine(options.engine ?? {});
   const forgottenPins: string[] = [];
-  const https = { forgetPin: (host: string) => void forgottenPins.push(host) };
+  const https = {
+    forgetPin: (host: string) => void forgottenPins.push(host),
+    // The one controller request the core sends for a window here: the cluster list of a connected controller.
+    request: () => Promise.resolve({ status: 200, headers: {}, body: Buffer.from(JSON.stringify(CLUSTER_LIST)) }),
+  };
   const terminated: number[] = [];
   const relaunches: string[] = [];
   const versionChecks: number[] = [];
@@ -240,25 +246,15 @@ describe('ready sequence', () => {
     expect(await r.invoke(page, 'install updatepack')).toEqual({ ok: true, value: { nextprogress: 'i', error: 0 } });
   });
 
-  describe('set controller and the certificate pin of the address', () => {
-    /** The engine's knock stores the port it names, as the real action does. */
-    const knocking = (answering: boolean, port: number): Partial<EngineActions> => ({
-      validateController: () => {
-        if (answering) rig?.store.set('DEST_PORT', port);
-        return Promise.resolve(answering);
-      },
+  it('a controller connected in the start-up window lets the start-up go on, its old pin gone', async () => {
+    const knock = () => Promise.resolve({ error: 0, error_description: 'SUCCESS', data: { dest_port: 8443 } });
+    const r = await ready({ store: { WINDOW_STATUS: 'UPDATE', DEST_PORT: 443 }, engine: { knockController: knock } });
+    expect(await r.invoke(r.startupPage(), 'connect controller', { address: '10.0.0.7' })).toMatchObject({
+      ok: true,
+      value: { connected: true, port: 8443, history: [{ name: 'lab-a', ip: '10.0.0.7' }], startupWentOn: true },
     });
-
-    it.each([
-      { name: 'a new connection forgets the pin of the host', replacePin: true, answering: true, forgotten: ['ctl.example'] },
-      { name: 'a check without replacePin keeps every pin', replacePin: false, answering: true, forgotten: [] },
-      { name: 'an address that does not answer keeps every pin', replacePin: true, answering: false, forgotten: [] },
-    ])('$name', async ({ replacePin, answering, forgotten }) => {
-      const r = await ready({ store: { DEST_PORT: 443 }, engine: knocking(answering, 8443) });
-      const args = replacePin ? ['ctl.example', { replacePin: true }] : ['ctl.example'];
-      expect(await r.invoke(r.startupPage(), 'set controller', ...args)).toEqual({ ok: true, value: answering });
-      expect(r.forgottenPins).toEqual(forgotten);
-    });
+    expect(r.versionChecks).toHaveLength(1);
+    expect(r.forgottenPins).toEqual(['10.0.0.7']);
   });
 
   it('without CONTROLLER_CONFIG the engine still starts and the window then asks for a controller', async () => {

@@ -6,7 +6,9 @@
 import type { UpdateStageReply } from '../../../common/bridge/contract.js';
 import type { PortConfig, SettingsStore } from '../../../common/settings/schema.js';
 import type { Clock } from '../../../common/time/clock.js';
+import { registerControllerConnectHandlers } from '../bridge/controller-connect.js';
 import type { BridgeRouter } from '../bridge/router.js';
+import { sendControllerRequest } from '../bridge/transports.js';
 import { CallbackServer } from '../callback/server.js';
 import type { CallbackWindows } from '../callback/server.js';
 import type { EngineActions } from '../engine/types.js';
@@ -88,8 +90,8 @@ export interface CoreOptions {
   translate: Translate;
   engineToken: string;
   engine: EngineActions;
-  /** Its pins: connecting an address anew in the chooser replaces the pin of that address. */
-  https: Pick<HttpsClient, 'forgetPin'>;
+  /** The cluster list of a newly connected controller, and its pins: connecting an address anew replaces its pin. */
+  https: Pick<HttpsClient, 'forgetPin' | 'request'>;
   router: BridgeRouter;
   userDataFolder: string;
   runAtLoginValueName: string;
@@ -324,7 +326,15 @@ export class Core {
       router.handleInvoke('knock controller', (_window, address) =>
         engine.knockController(address === null ? undefined : address),
       ),
-      router.handleInvoke('set controller', (_window, address, options) => this.setController(address, options?.replacePin === true)),
+      router.handleInvoke('set controller', (_window, address) => engine.validateController(address)),
+      registerControllerConnectHandlers(router, {
+        engine,
+        store: this.options.store,
+        logger,
+        pins: this.options.https,
+        send: (request) => sendControllerRequest({ https: this.options.https, store: this.options.store, logger }, request),
+        startupGoesOn: () => void this.versionCheck(),
+      }),
       router.handleInvoke('app info', (_window, data) => engine.userInfo(data)),
       router.handleInvoke('app start proxy', (_window, type) => engine.startProxy(type)),
       router.handleInvoke('app stop proxy', () => engine.stopProxy()),
@@ -341,23 +351,6 @@ export class Core {
         ),
       );
     }
-  }
-
-  /**
-   * The chooser's check of an address. A new connection trusts the certificate the address presents now: once the
-   * engine's knock has answered, the old pin of that host goes, so the cluster-list request that follows pins
-   * anew. A failed knock leaves every pin as it was.
-   */
-  private async setController(address: string, replacePin: boolean): Promise<boolean> {
-    const { engine, logger, https } = this.options;
-    const answering = await engine.validateController(address);
-    if (!answering || !replacePin) return answering;
-    try {
-      https.forgetPin(address);
-    } catch (error) {
-      logger.error(error);
-    }
-    return answering;
   }
 
   /** After the engine's start: is the remembered controller there and answering? */

@@ -7,7 +7,7 @@ import { windowOptions } from '../windows/kinds.js';
 import { Relauncher } from './relaunch.js';
 import { TEST_CONTROL_PREFIX, attachTestControl } from './test-control.js';
 import type { RelaunchCommand } from './relaunch.js';
-import { MESSAGE_BOX_PREFIX, TRACE_PREFIX, redactArguments, traceNotifications } from './trace.js';
+import { BRIDGE_PREFIX, MESSAGE_BOX_PREFIX, TRACE_PREFIX, redactArguments, traceNotifications } from './trace.js';
 
 describe('relaunch', () => {
   it('starts the same command only when scheduled, and only once', () => {
@@ -39,6 +39,24 @@ describe('notification trace', () => {
       `${TRACE_PREFIX} startup check progress ["Starting",true]`,
       `${TRACE_PREFIX} startup app token warning`,
     ]);
+  });
+
+  it('logs each bridge request by window, kind and label, never its arguments, and still hands it on', async () => {
+    const logger = createMemoryLogger();
+    const shell = traceNotifications(createFakeShell(), logger);
+    const handled: string[] = [];
+    shell.setBridgeHandler((_window, message) => {
+      handled.push(message.label);
+      return Promise.resolve(message.label === 'window status');
+    });
+    const window = shell.createWindow(options);
+    expect(await shell.deliver(window, { kind: 'invoke', label: 'window status', args: [] })).toEqual({
+      ok: true,
+      value: true,
+    });
+    await shell.deliver(window, { kind: 'send', label: 'logger', args: ['err', 'password=secret'] });
+    expect(handled).toEqual(['window status', 'logger']);
+    expect(logger.texts('handle')).toEqual([`${BRIDGE_PREFIX} startup invoke window status`, `${BRIDGE_PREFIX} startup send logger`]);
   });
 
   it('logs message boxes by their texts and still shows them', async () => {

@@ -1,6 +1,6 @@
 /**
- * A debug aid for end-to-end runs (`--trace-notifications`): every notification a window receives is written to the
- * handle log. Off by default; it changes nothing else.
+ * A debug aid for end-to-end runs (`--trace-notifications`): every notification a window receives, and every bridge
+ * request it makes (by label only), is written to the handle log. Off by default; it changes nothing else.
  */
 import type { NotificationLabel } from '../../../common/bridge/contract.js';
 import type { Logger } from '../log/logger.js';
@@ -32,18 +32,31 @@ export function traceLine(window: Pick<ShellWindow, 'kind'>, label: Notification
   return `${TRACE_PREFIX} ${window.kind} ${label}${shown}`;
 }
 
+export const BRIDGE_PREFIX = '[Trace Bridge]';
+
+/** A bridge request by its window, kind and label; the arguments may carry credentials and are left out. */
+export function bridgeLine(window: Pick<ShellWindow, 'kind'>, message: { kind: string; label: string }): string {
+  return `${BRIDGE_PREFIX} ${window.kind} ${message.kind} ${message.label}`;
+}
+
 export const MESSAGE_BOX_PREFIX = '[Trace Message Box]';
 
 /**
  * Wraps each new window's `notify` in place, so the window keeps its identity for every comparison; message boxes
  * are traced by their texts.
  */
-export function traceNotifications(shell: DesktopShell, logger: Logger): DesktopShell {
+export function traceNotifications<S extends DesktopShell>(shell: S, logger: Logger): S {
   const showMessageBox = shell.showMessageBox.bind(shell);
   shell.showMessageBox = (box) => {
     logger.handle(`${MESSAGE_BOX_PREFIX} ${JSON.stringify({ title: box.title, message: box.message, detail: box.detail, buttons: box.buttons })}`);
     return showMessageBox(box);
   };
+  const setBridgeHandler = shell.setBridgeHandler.bind(shell);
+  shell.setBridgeHandler = (handler) =>
+    setBridgeHandler((window, message) => {
+      logger.handle(bridgeLine(window, message));
+      return handler(window, message);
+    });
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = (options) => {
     const window = createWindow(options);

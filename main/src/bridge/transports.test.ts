@@ -87,8 +87,8 @@ describe('settings transport: what windows may write', () => {
     expect(await invoke('settings delete', key)).toMatchObject({ ok: false });
     expect(bytes()).toEqual(before);
     expect(errors()).toEqual([
-      `Refused the main window's write of ${key}: only the core writes this key`,
-      `Refused the main window's deletion of ${key}: only the core writes this key`,
+      `Refused the main window's write of ${key} - only the core writes this key`,
+      `Refused the main window's deletion of ${key} - only the core writes this key`,
     ]);
   });
 
@@ -118,7 +118,7 @@ describe('settings transport: what windows may write', () => {
     expect(bytes()).toEqual(before);
     expect(errors()).toHaveLength(1);
     expect(errors()[0]).toMatch(
-      new RegExp(`^Refused the main window's write of ${key}: the value does not fit the key`),
+      new RegExp(`^Refused the main window's write of ${key} - the value does not fit the key`),
     );
     expect(errors()[0]).not.toContain(secret);
   });
@@ -162,10 +162,10 @@ describe('settings transport: what windows may write', () => {
     expect(before.length).toBeLessThan(stored.length);
     expect(errors()).toEqual([
       expect.stringMatching(
-        /^Refused the main window's write of REMEMBER_USERNAME: the value takes 1048578 bytes, more than the 1048576 allowed$/,
+        /^Refused the main window's write of REMEMBER_USERNAME - the value takes 1048578 bytes, more than the 1048576 allowed$/,
       ),
       expect.stringMatching(
-        /^Refused the main window's write of APPLIST: the value takes \d+ bytes, more than the 8388608 allowed$/,
+        /^Refused the main window's write of APPLIST - the value takes \d+ bytes, more than the 8388608 allowed$/,
       ),
     ]);
   });
@@ -187,97 +187,101 @@ describe('controller HTTP transport', () => {
     const https: HttpsClient = { request, stream: vi.fn(), forgetPin: vi.fn() };
     return { https, request };
   }
-  const base = { method: 'POST', headers: { 'x-device': '01' }, body: '{"a":1}', timeout: 5000 };
-  const controllerStore = (values: Record<string, string> = { CONTROLLER_CONFIG: '10.0.0.1' }) => {
-    const store = new FileSettingsStore(folder);
-    for (const [key, value] of Object.entries(values)) store.set(key as 'CONTROLLER_CONFIG' | 'PUBLIC_IP', value);
-    return store;
-  };
+  function storeWith(values: Record<string, unknown>): FileSettingsStore {
+    fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify(values));
+    return new FileSettingsStore(folder);
+  }
+  const stored = { CONTROLLER_CONFIG: '10.0.0.1', DEST_PORT: 8443, CONFIG_FACTORY: { locale: 'en' } };
+  const call = { method: 'POST', path: '/x/', headers: { 'x-device': '01' }, body: { a: 1 }, timeout: 5000 };
 
   it.each([
     { name: 'JSON body', body: '{"error":0}', responseType: undefined, data: { error: 0 } },
     { name: 'text body', body: 'plain', responseType: undefined, data: 'plain' },
     { name: 'text asked', body: '{"error":0}', responseType: 'text', data: '{"error":0}' },
-  ])('answers status and $name', async ({ body, responseType, data }) => {
-    const { router, logger, invoke } = setup();
+  ])('builds the request from the stored controller and answers status and $name', async ({ body, responseType, data }) => {
+    const { router, invoke } = setup();
     const { https, request } = client(async () => ({ status: 400, body }));
-    registerControllerHttpTransport(router, { https, store: controllerStore(), logger });
-    const reply = await invoke('controller http', { ...base, url: 'https://10.0.0.1:8443/x/', responseType });
+    registerControllerHttpTransport(router, { https, store: storeWith(stored), logger: createMemoryLogger() });
+    const reply = await invoke('controller http', { ...call, responseType });
     expect(reply).toEqual({ ok: true, value: { response: { status: 400, data } } });
     expect(request).toHaveBeenCalledWith({
       method: 'POST',
       url: 'https://10.0.0.1:8443/x/',
-      headers: { 'x-device': '01' },
+      headers: {
+        Accept: 'application/json',
+        'Accept-Language': 'en',
+        'Local-Server': 'true',
+        'X-CENTER-ID': '10.0.0.1',
+        'Content-Type': 'application/json',
+        'x-device': '01',
+      },
       body: '{"a":1}',
       timeout: 5000,
     });
   });
 
-  it.each(['http://10.0.0.1/x/', 'file:///etc/passwd', 'not a url'])('refuses %s without sending', async (url) => {
-    const { router, logger, invoke } = setup();
+  it('reads the controller afresh for every call', async () => {
+    const { router, invoke } = setup();
+    const { https, request } = client(async () => ({ status: 200, body: '{}' }));
+    const store = storeWith(stored);
+    registerControllerHttpTransport(router, { https, store, logger: createMemoryLogger() });
+    await invoke('controller http', { method: 'GET', path: 'a/' });
+    store.set('CONTROLLER_CONFIG', 'fe80::1');
+    store.set('DEST_PORT', 9443);
+    await invoke('controller http', { method: 'GET', path: 'a/' });
+    expect(request.mock.calls.map(([sent]) => sent.url)).toEqual(['https://10.0.0.1:8443/a/', 'https://[fe80::1]:9443/a/']);
+  });
+
+  it.each([
+    { name: 'no controller is stored', values: { DEST_PORT: 8443 }, extra: {} },
+    { name: 'no port is known', values: { CONTROLLER_CONFIG: '10.0.0.1' }, extra: {} },
+    { name: 'baseUrl carries a path', values: stored, extra: { baseUrl: 'evil.example/x' } },
+    { name: 'baseUrl names a user', values: stored, extra: { baseUrl: 'me@evil.example' } },
+  ])('answers a failure without sending when $name', async ({ values, extra }) => {
+    const { router, invoke } = setup();
     const { https, request } = client(async () => ({ status: 200, body: '' }));
-    registerControllerHttpTransport(router, { https, store: controllerStore(), logger });
-    const reply = await invoke('controller http', { ...base, url });
+    registerControllerHttpTransport(router, { https, store: storeWith(values), logger: createMemoryLogger() });
+    const reply = await invoke('controller http', { ...call, ...extra });
     expect(reply).toMatchObject({ ok: true, value: { failure: expect.any(String) } });
     expect(request).not.toHaveBeenCalled();
   });
 
+  it('refuses a call that names a URL instead of a path', async () => {
+    const { router, invoke } = setup();
+    const { https, request } = client(async () => ({ status: 200, body: '' }));
+    registerControllerHttpTransport(router, { https, store: storeWith(stored), logger: createMemoryLogger() });
+    expect(await invoke('controller http', { method: 'GET', url: 'https://evil.example/' })).toMatchObject({ ok: false });
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('answers the failure of a request that got no answer', async () => {
+    const { router, invoke } = setup();
+    const { https } = client(() => Promise.reject(new Error('connect ECONNREFUSED 10.0.0.1:8443')));
+    registerControllerHttpTransport(router, { https, store: storeWith(stored), logger: createMemoryLogger() });
+    expect(await invoke('controller http', { ...call, path: '' })).toEqual({
+      ok: true,
+      value: { failure: 'connect ECONNREFUSED 10.0.0.1:8443' },
+    });
+  });
+
   it.each([
-    { name: 'the controller on any port', url: 'https://10.0.0.1:2443/x/', sent: true },
-    { name: "a public address of the controller's node", url: 'https://[FE80::1]:8443/x/', sent: true },
-    { name: 'a node address named by host name, in another case', url: 'https://Node-B.example/x/', sent: true },
-    { name: 'the controller as IPv4-mapped IPv6', url: 'https://[::ffff:10.0.0.1]:8443/x/', sent: true },
-    { name: 'any other host', url: 'https://10.0.0.2:8443/x/', sent: false },
-    { name: 'a host that merely starts like the controller', url: 'https://10.0.0.1.evil.example/x/', sent: false },
-    { name: 'an address from the history of earlier controllers', url: 'https://10.9.9.9/x/', sent: false },
-  ])('$name: sent $sent', async ({ url, sent }) => {
+    { name: 'the controller', baseUrl: undefined, sent: true },
+    { name: "a public address of the controller's node", baseUrl: 'FE80::1', sent: true },
+    { name: 'a node address named by host name, in another case', baseUrl: 'Node-B.example', sent: true },
+    { name: 'any other host', baseUrl: '10.0.0.2', sent: false },
+    { name: 'a host that merely starts like the controller', baseUrl: '10.0.0.1.evil.example', sent: false },
+    { name: 'an address from the history of earlier controllers', baseUrl: '10.9.9.9', sent: false },
+  ])('only the controller and its node addresses are reached: $name sent $sent', async ({ baseUrl, sent }) => {
     const { router, logger, invoke } = setup();
     const { https, request } = client(async () => ({ status: 200, body: '{"error":0}' }));
-    const store = controllerStore({ CONTROLLER_CONFIG: '10.0.0.1', PUBLIC_IP: 'fe80::1, node-b.example' });
-    store.set('CONTROLLER_HISTORY', [{ name: 'old', ip: '10.9.9.9' }]);
+    const store = storeWith({ ...stored, PUBLIC_IP: 'fe80::1, node-b.example', CONTROLLER_HISTORY: [{ name: 'old', ip: '10.9.9.9' }] });
     registerControllerHttpTransport(router, { https, store, logger });
-    const reply = await invoke('controller http', { ...base, url });
+    const reply = await invoke('controller http', { ...call, ...(baseUrl === undefined ? {} : { baseUrl }) });
     expect(request).toHaveBeenCalledTimes(sent ? 1 : 0);
     if (sent) expect(reply).toEqual({ ok: true, value: { response: { status: 200, data: { error: 0 } } } });
     else {
       expect(reply).toEqual({ ok: true, value: { failure: expect.stringMatching(/^Refused a page's request to .+: it is neither the controller/) } });
       expect(logger.texts('error')).toEqual([expect.stringContaining("Refused a page's request to")]);
     }
-  });
-
-  it('refuses every request while no controller is set', async () => {
-    const { router, logger, invoke } = setup();
-    const { https, request } = client(async () => ({ status: 200, body: '' }));
-    registerControllerHttpTransport(router, { https, store: controllerStore({}), logger });
-    expect(await invoke('controller http', { ...base, url: 'https://10.0.0.1/x/' })).toMatchObject({
-      ok: true,
-      value: { failure: expect.stringContaining("Refused a page's request to 10.0.0.1") },
-    });
-    expect(request).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    { method: 'GET', sent: true },
-    { method: 'POST', sent: true },
-    { method: 'PUT', sent: true },
-    { method: 'DELETE', sent: true },
-    { method: 'PATCH', sent: false },
-  ])('$method: sent $sent', async ({ method, sent }) => {
-    const { router, logger, invoke } = setup();
-    const { https, request } = client(async () => ({ status: 200, body: '{}' }));
-    registerControllerHttpTransport(router, { https, store: controllerStore(), logger });
-    const reply = await invoke('controller http', { ...base, method, url: 'https://10.0.0.1/x/' });
-    expect(request).toHaveBeenCalledTimes(sent ? 1 : 0);
-    if (!sent) expect(reply).toEqual({ ok: true, value: { failure: 'the method PATCH is not sent to the controller' } });
-  });
-
-  it('answers the failure of a request that got no answer', async () => {
-    const { router, logger, invoke } = setup();
-    const { https } = client(() => Promise.reject(new Error('connect ECONNREFUSED 10.0.0.1:8443')));
-    registerControllerHttpTransport(router, { https, store: controllerStore(), logger });
-    expect(await invoke('controller http', { ...base, url: 'https://10.0.0.1:8443/' })).toEqual({
-      ok: true,
-      value: { failure: 'connect ECONNREFUSED 10.0.0.1:8443' },
-    });
   });
 });

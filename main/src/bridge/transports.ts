@@ -5,6 +5,7 @@
  */
 import type { ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract.js';
 import { windowDeleteRefusal, windowWriteRefusal } from '../../../common/settings/rules.js';
+import { buildControllerRequest, readControllerSettings } from '../../../common/controller/request.js';
 import { isSettingsKey } from '../../../common/settings/schema.js';
 import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
@@ -32,7 +33,8 @@ export function registerSettingsTransport(
   logger: Pick<Logger, 'error'>,
 ): Disposable {
   const refuse = (window: ShellWindow, action: string, key: string, reason: string): void =>
-    logger.error(`Refused the ${window.kind} window's ${action} of ${key.slice(0, 60)}: ${reason}`);
+    // "KEY: text" would read as a credential and be masked; the reason follows a dash.
+    logger.error(`Refused the ${window.kind} window's ${action} of ${key.slice(0, 60)} - ${reason}`);
   return all([
     router.handleInvoke('settings get', (_w, key) => store.get(knownKey(key))),
     router.handleInvoke('settings has', (_w, key) => store.has(knownKey(key))),
@@ -70,7 +72,7 @@ export function registerSettingsTransport(
 const CONTROLLER_METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 export interface ControllerHttpDeps {
-  https: HttpsClient;
+  https: Pick<HttpsClient, 'request'>;
   /** `CONTROLLER_CONFIG` and `PUBLIC_IP`, read at each request: a change of controller applies to the next one. */
   store: Pick<SettingsStore, 'get'>;
   logger: Pick<Logger, 'error'>;
@@ -137,8 +139,12 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A window's call, built from the stored controller, port and language, then sent if it goes to the controller. */
 export function registerControllerHttpTransport(router: BridgeRouter, deps: ControllerHttpDeps): Disposable {
-  return router.handleInvoke('controller http', (_w, request) => sendControllerRequest(deps, request));
+  return router.handleInvoke('controller http', (_w, call) => {
+    const built = buildControllerRequest(call, readControllerSettings(deps.store));
+    return built.failure !== undefined ? { failure: built.failure } : sendControllerRequest(deps, built.request);
+  });
 }
 
 function describe(error: unknown): string {

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { EngineSignInData, KnockAnswer, SignatureReply, StartProxyAnswer, UsbKeyAnswer } from '../../../common/bridge/contract.js';
+import { errorMessage, portOf } from '../../../common/controller/request.js';
 import type { Envelope } from '../../../common/envelope.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import { systemClock, type Clock } from '../../../common/time/clock.js';
@@ -52,12 +53,6 @@ const onSuccess =
   (answer) =>
     answer.error === 0 ? check(answer) : undefined;
 const nothing: Check = () => undefined;
-
-/** A port as a number; the engine may send it as a numeric text. */
-function portOf(value: unknown): number | undefined {
-  const port = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-}
 
 const needDestPort: Check = (answer) => (portOf(member(answer.data, 'dest_port')) === undefined ? 'data.dest_port' : undefined);
 const needText =
@@ -206,7 +201,7 @@ export function createEngineActions(deps: EngineActionsDeps): EngineActions {
         store.delete('USERNAME');
         logger.handle(`User:${username}(${MASK}) is offline.`);
       } catch (error) {
-        logger.error(`[Logout] the controller logout failed: ${error instanceof Error ? error.message : String(error)}`);
+        logger.error(`[Logout] the controller logout failed: ${errorMessage(error)}`);
       }
     },
   };

@@ -3,14 +3,23 @@
  * controller calls over the HTTPS client (remote mode). Every failure becomes the failure value; nothing throws.
  */
 import type { Readable } from 'node:stream';
-import { bracketHost } from '../../../common/net/ipv6.js';
+import {
+  CONTROLLER_TIMEOUT_MS,
+  commonHeaders,
+  controllerBase,
+  errorMessage,
+  isPort,
+  joinPath,
+  mergeHeaders,
+  queryString,
+} from '../../../common/controller/request.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
 import { createLoopbackHttp, type LoopbackHttp } from '../net/loopback-http.js';
 import type { HttpsClient, HttpsRequest } from '../net/types.js';
 import type { RequestDescription, RequestFailure, RequestFunction, StreamAnswer } from './types.js';
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
+export const DEFAULT_TIMEOUT_MS = CONTROLLER_TIMEOUT_MS;
 /** The port of every service other than the controller's own. */
 export const OTHER_SERVICE_PORT = 2443;
 const DEST_PORT_SERVICES = new Set(['controller', 'tms']);
@@ -54,32 +63,6 @@ interface Prepared {
   alive: boolean;
 }
 
-/** Joins like a base URL: exactly one "/" between base and path. */
-function join(baseURL: string, url: string): string {
-  return url === '' ? baseURL : `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
-}
-
-function queryOf(params: Record<string, unknown>): string {
-  const query = new URLSearchParams();
-  for (const [name, value] of Object.entries(params)) {
-    if (value === undefined || value === null) continue;
-    const items = Array.isArray(value) ? (value as unknown[]) : [value];
-    for (const item of items) query.append(name, typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item));
-  }
-  const text = query.toString();
-  return text === '' ? '' : `?${text}`;
-}
-
-/** Header names are case-insensitive: a description's header replaces a standard one of any spelling. */
-function mergeHeaders(standard: Record<string, string>, extra: Record<string, string> | undefined): Record<string, string> {
-  const merged = { ...standard };
-  for (const [name, value] of Object.entries(extra ?? {})) {
-    for (const known of Object.keys(merged)) if (known.toLowerCase() === name.toLowerCase()) delete merged[known];
-    merged[name] = value;
-  }
-  return merged;
-}
-
 /** The start of a failed download's body, for the error log; the rest is dropped. */
 function readHead(stream: Readable, timeout: number): Promise<string> {
   return new Promise((resolve) => {
@@ -99,10 +82,6 @@ function readHead(stream: Readable, timeout: number): Promise<string> {
     stream.once('end', done);
     stream.once('error', done);
   });
-}
-
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;
 }
 
 export function createRequestFunction(deps: RequestFunctionDeps): RequestFunction {
@@ -135,20 +114,22 @@ export function createRequestFunction(deps: RequestFunctionDeps): RequestFunctio
       if (typeof controller !== 'string' || controller === '') throw new Failure('no controller is configured (CONTROLLER_CONFIG)');
       const port = DEST_PORT_SERVICES.has(description.service ?? 'controller') ? store.get('DEST_PORT') : OTHER_SERVICE_PORT;
       if (!isPort(port)) throw new Failure('no controller port is known (DEST_PORT)');
-      baseURL = `https://${bracketHost(controller)}:${port}/`;
+      baseURL = controllerBase(controller, port);
     }
-    const standard: Record<string, string> = { Accept: 'application/json' };
-    const locale = store.get('CONFIG_FACTORY')?.locale;
-    if (typeof locale === 'string' && locale !== '') standard['Accept-Language'] = locale;
     const get = method === 'get';
-    if (!get) standard['Content-Type'] = 'application/json';
+    const standard = commonHeaders({
+      controller: store.get('CONTROLLER_CONFIG') ?? '',
+      locale: store.get('CONFIG_FACTORY')?.locale,
+      fromWindow: false,
+      withBody: !get,
+    });
     const url = description.url ?? '';
     return {
       mode,
       method,
       baseURL,
       url,
-      address: join(baseURL, url) + (get ? queryOf(data) : ''),
+      address: joinPath(baseURL, url, get ? queryString(data) : ''),
       headers: mergeHeaders(standard, description.headers),
       ...(get ? { params: data } : { body: data }),
       timeout: description.timeout ?? DEFAULT_TIMEOUT_MS,
@@ -173,7 +154,7 @@ export function createRequestFunction(deps: RequestFunctionDeps): RequestFunctio
   }
 
   function fail(prepared: Prepared | undefined, error: unknown): RequestFailure {
-    const failure = error instanceof Failure ? error : new Failure(error instanceof Error ? error.message : String(error));
+    const failure = error instanceof Failure ? error : new Failure(errorMessage(error));
     const where = prepared ? `${prepared.method.toUpperCase()} ${prepared.address}` : 'a request that could not be prepared';
     const answer =
       failure.status === undefined

@@ -25,6 +25,7 @@ export { killProcessesUnder };
 
 export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const TRACE_PREFIX = '[Trace Notification]';
+const BRIDGE_PREFIX = '[Trace Bridge]';
 
 export interface CoreStartOptions {
   /** Written to config.json before the start. */
@@ -52,6 +53,13 @@ export interface TracedNotification {
   window: string;
   label: string;
   args: unknown[] | undefined;
+}
+
+/** A bridge request a window made, as the core's trace names it (arguments are never traced). */
+export interface TracedBridgeRequest {
+  window: string;
+  kind: 'invoke' | 'send';
+  label: string;
 }
 
 export interface InstallRoot {
@@ -190,6 +198,18 @@ export class CoreProcess {
         }
       }
       found.push({ window, label, args });
+    }
+    return found;
+  }
+
+  /** The bridge requests windows made, in the order the core received them, from the handle log's trace. */
+  bridgeRequests(): TracedBridgeRequest[] {
+    const found: TracedBridgeRequest[] = [];
+    for (const line of this.log('handle').split('\n')) {
+      const at = line.indexOf(BRIDGE_PREFIX);
+      if (at < 0) continue;
+      const [window = '', kind = '', ...label] = line.slice(at + BRIDGE_PREFIX.length + 1).split(' ');
+      if (kind === 'invoke' || kind === 'send') found.push({ window, kind, label: label.join(' ') });
     }
     return found;
   }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ControllerHttpResult } from '../../../common/bridge/contract';
+import type { ConnectControllerReply, ControllerHttpResult } from '../../../common/bridge/contract';
+import { ControllerTexts } from '../../../common/controller/texts';
 import { success } from '../../framework/actions';
 import { ENTER_DEBOUNCE_MS } from './ControllerChooser';
 import { ControllerTypes } from './controller-service';
@@ -28,10 +29,11 @@ async function chooserClosed(harness: Harness): Promise<void> {
   await waitFor(() => expect(chooserState(harness).isControllerSwitchModalShow).toBe(false));
 }
 
-const twoNodes: ControllerHttpResult = clusterAnswer('n2', 'cluster', [
+const nodesOfTwo = [
   { id: 'n1', name: 'node-a', public_ip: '1.1.1.1,2.2.2.2' },
   { id: 'n2', name: 'node-b', public_ip: '3.3.3.3' },
-]);
+];
+const twoNodes: ControllerHttpResult = clusterAnswer('n2', 'cluster', nodesOfTwo);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -53,81 +55,75 @@ describe('controller chooser in the start-up window', () => {
       fireEvent.click(button('确认'));
       expect(hint()).toHaveTextContent('请输入控制器(IP/域名)');
     }
-    expect(invoked(h, 'set controller')).toEqual([]);
+    expect(invoked(h, 'connect controller')).toEqual([]);
   });
 
-  it('connects a first controller: knocks it, names it after the answering node and lets the start-up go on', async () => {
+  it('connects a first controller with one request to the core, which lets the start-up go on', async () => {
     const h = createHarness(startup, { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]) });
     renderController(h);
     await openChooser(h);
+    const before = h.bridge.invokes.length;
     type(' 10.0.0.9 ');
     fireEvent.click(button('确认'));
     await chooserClosed(h);
 
-    expect(invoked(h, 'set controller')).toEqual([['10.0.0.9', { replacePin: true }]]);
-    expect(invoked(h, 'knock controller')).toEqual([['10.0.0.9']]);
-    expect(h.requests.map((request) => request.url)).toEqual(['https://10.0.0.9:4433/auth/api/controllers/']);
-    expect(h.values.get('CONTROLLER_CONFIG')).toBe('10.0.0.9');
-    expect(h.values.get('DEST_PORT')).toBe(4433);
-    expect(h.values.get('CONTROLLER_HISTORY')).toEqual([{ name: 'node-b', ip: '10.0.0.9' }]);
-    expect(h.values.get('PUBLIC_IP')).toBe('3.3.3.3');
-    expect(sentLabels(h)).toEqual(['controller settled']);
-    expect(chooserState(h).isSelectedControllerCenter).toBe(true);
+    // The core knocks, stores and fetches the cluster list: the page neither reads nor writes a setting for it.
+    expect(h.bridge.invokes.slice(before)).toEqual([{ label: 'connect controller', args: [{ address: '10.0.0.9', startupGoesOn: true }] }]);
+    expect(sentLabels(h)).toEqual([]);
+    expect(chooserState(h)).toMatchObject({
+      isSelectedControllerCenter: true,
+      controllerList: nodesOfTwo,
+      shownHistory: [{ name: 'node-a', ip: '10.0.0.9' }],
+      controllerHint: '',
+    });
     expect(h.toasts.success).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the engine cannot knock the address', { reachable: new Set<string>() }, '控制器连接失败，请重新选择控制器', 'old.example'],
-    ['the knock of the new address fails', { knockPort: undefined }, null, '10.0.0.9'],
-    ['the cluster list does not answer', { clusters: new Map() }, null, '10.0.0.9'],
-    [
-      'the cluster list answers an error',
-      { clusters: new Map([['10.0.0.9', clusterAnswer('n1', 'c', [{ id: 'n1', name: 'a', public_ip: '1.1.1.1' }], 1)]]) },
-      null,
-      '10.0.0.9',
-    ],
-    ['the cluster has no nodes', { clusters: new Map([['10.0.0.9', clusterAnswer('n1', 'c', [])]]) }, '控制器列表获取失败', '10.0.0.9'],
-  ])('leaves the history alone when %s', async (_case, world, shownHint, controller) => {
-    const h = createHarness(
-      { ...startup, CONTROLLER_CONFIG: 'old.example', CONTROLLER_HISTORY: [{ name: 'old', ip: 'old.example' }] },
-      { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]), ...world },
-    );
+  it('leaves the start-up to the window that restarts after a switch', async () => {
+    const onSettled = vi.fn();
+    const h = createHarness(startup, { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]) });
+    renderController(h, { onSettled });
+    await openChooser(h);
+    type('10.0.0.9');
+    fireEvent.click(button('确认'));
+    await chooserClosed(h);
+    expect(invoked(h, 'connect controller')).toEqual([[{ address: '10.0.0.9', startupGoesOn: false }]]);
+    expect(onSettled).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, ConnectControllerReply, string | null]>([
+    ['the engine cannot knock the address', { connected: false, hint: ControllerTexts.CONNECT_FAILED }, '控制器连接失败，请重新选择控制器'],
+    ['the knock or the cluster list fails', { connected: false }, null],
+    ['the cluster has no nodes', { connected: false, hint: ControllerTexts.LIST_FAILED }, '控制器列表获取失败'],
+  ])('stays open with the history when %s', async (_case, reply, shownHint) => {
+    const history = [{ name: 'old', ip: 'old.example' }];
+    const h = createHarness({ ...startup, CONTROLLER_CONFIG: 'old.example', CONTROLLER_HISTORY: history }, { connect: () => reply });
     renderController(h);
     await openChooser(h);
     fireEvent.click(await within(dialog()).findByTestId('add-controller'));
     type('10.0.0.9');
     fireEvent.click(button('确认'));
-    await waitFor(() => expect(invoked(h, 'set controller')).toHaveLength(1));
+    await waitFor(() => expect(invoked(h, 'connect controller')).toHaveLength(1));
     await act(async () => undefined);
 
     if (shownHint) await waitFor(() => expect(hint()).toHaveTextContent(shownHint));
     else expect(hint()).toBeNull();
-    expect(h.values.get('CONTROLLER_CONFIG')).toBe(controller);
-    expect(h.values.get('CONTROLLER_HISTORY')).toEqual([{ name: 'old', ip: 'old.example' }]);
+    expect(within(dialog()).getByRole('heading', { name: '添加控制器' })).toBeInTheDocument();
+    expect(chooserState(h)).toMatchObject({ isControllerSwitchModalShow: true, isSelectedControllerCenter: false, shownHistory: history });
     expect(sentLabels(h)).toEqual([]);
-    expect(chooserState(h).isControllerSwitchModalShow).toBe(true);
   });
 
-  it('adds no second entry for an address that is already in the history', async () => {
-    const history = [
-      { name: 'first', ip: '10.0.0.9' },
-      { name: 'second', ip: '10.0.0.10' },
-    ];
-    const h = createHarness(
-      { ...startup, CONTROLLER_HISTORY: history },
-      { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]) },
-    );
+  it('shows the connect failure when the core refuses the request', async () => {
+    const h = createHarness(startup, {
+      connect: () => {
+        throw new Error('refused');
+      },
+    });
     renderController(h);
     await openChooser(h);
-    fireEvent.click(await within(dialog()).findByTestId('add-controller'));
-    expect(within(dialog()).getByRole('heading', { name: '添加控制器' })).toBeInTheDocument();
-    expect(button('确认')).toBeDisabled();
     type('10.0.0.9');
-    expect(button('确认')).toBeEnabled();
     fireEvent.click(button('确认'));
-    await chooserClosed(h);
-    expect(h.values.get('CONTROLLER_HISTORY')).toEqual(history);
-    expect(sentLabels(h)).toEqual(['controller settled']);
+    await waitFor(() => expect(hint()).toHaveTextContent('控制器连接失败，请重新选择控制器'));
   });
 
   it('presses OK once for Enter keys that come within 100 ms of each other', async () => {
@@ -144,11 +140,11 @@ describe('controller chooser in the start-up window', () => {
     await act(() => vi.advanceTimersByTimeAsync(60));
     pressEnter();
     await act(() => vi.advanceTimersByTimeAsync(ENTER_DEBOUNCE_MS - 10));
-    expect(invoked(h, 'set controller')).toEqual([]);
+    expect(invoked(h, 'connect controller')).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(20));
     vi.useRealTimers();
     await chooserClosed(h);
-    expect(invoked(h, 'set controller')).toHaveLength(1);
+    expect(invoked(h, 'connect controller')).toHaveLength(1);
   });
 
   it('goes back from the node list to the history, and from the history asks the core to quit', async () => {
@@ -303,7 +299,8 @@ describe('controller chooser in the main window', () => {
     await waitFor(() => expect(hint()).toHaveTextContent('无法连接控制器，请重新选择控制器'));
     expect(h.values.get('CONTROLLER_HISTORY')).toEqual([{ name: 'node-a', ip: '1.1.1.1' }]);
     expect(h.values.get('CONTROLLER_CONFIG')).toBe('10.0.0.9');
-    expect(button('确认')).not.toHaveClass('ant-btn-loading');
+    await waitFor(() => expect(within(dialog()).getByRole('button', { name: /确认/ })).not.toHaveClass('ant-btn-loading'));
+    expect(chooserState(h).isConfirmBusy).toBe(false);
     expect(chooserState(h).isControllerSwitchModalShow).toBe(true);
   });
 
@@ -326,12 +323,15 @@ describe('controller chooser in the main window', () => {
     type('10.0.0.20');
     fireEvent.click(button('确认'));
     await chooserClosed(h);
-    // No node answered as data.id, so the entry takes the controller's name.
-    expect(h.values.get('CONTROLLER_HISTORY')).toEqual([
-      { name: 'c', ip: '10.0.0.9' },
-      { name: 'second', ip: '10.0.0.20' },
-    ]);
-    expect(h.values.get('CONTROLLER_CONFIG')).toBe('10.0.0.20');
+    expect(invoked(h, 'connect controller')).toEqual([[{ address: '10.0.0.20', startupGoesOn: true }]]);
+    expect(chooserState(h)).toMatchObject({
+      isSelectedControllerCenter: true,
+      controllerList: [{ id: 8, name: 'other', public_ip: '5.5.5.5' }],
+      shownHistory: [
+        { name: 'c', ip: '10.0.0.9' },
+        { name: 'other', ip: '10.0.0.20' },
+      ],
+    });
     expect(onSwitched).toHaveBeenCalledTimes(1);
     expect(h.toasts.success).toHaveBeenCalledWith('控制器切换成功!');
     expect(sentLabels(h)).toEqual([]);

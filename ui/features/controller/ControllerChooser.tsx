@@ -1,11 +1,11 @@
 import { Button, Collapse, ConfigProvider, Input, Modal, Tooltip } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ControllerHistoryEntry, WindowStatus } from '../../../common/settings/schema';
+import { controllerAddress, splitPublicIp } from '../../../common/controller/cluster';
+import type { ClusterNode } from '../../../common/controller/cluster';
+import type { ControllerHistoryEntry } from '../../../common/settings/schema';
 import type { TimerHandle } from '../../../common/time/clock';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
-import type { ClusterNode } from './cluster';
-import { controllerAddress, readHistory, splitPublicIp } from './cluster';
 import type { SwitchHooks } from './controller-service';
 import { ControllerService, ControllerTexts } from './controller-service';
 import { useControllerActions } from './hooks';
@@ -41,8 +41,6 @@ export function ControllerChooser(hooks: ControllerChooserProps) {
     </Modal>
   );
 }
-
-type Setter<T> = (value: T) => void;
 
 /** Debounces the Enter key of a field: the action runs once, 100 ms after the last press. */
 function useEnterDebounce(): (press: () => void) => void {
@@ -86,63 +84,32 @@ function Hint({ name }: { name: string }) {
   );
 }
 
-interface Loaded {
-  history: ControllerHistoryEntry[] | undefined;
-  windowStatus: WindowStatus | undefined;
-}
-
 function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
-  const { settings, bridge } = useWindowServices();
+  const { bridge } = useWindowServices();
   const t = useT();
   const dispatch = useAppDispatch();
   const actions = useControllerActions();
-  const { isSelectedControllerCenter: nodeMode } = useSlice(ControllerService);
+  const { isSelectedControllerCenter: nodeMode, chooserWindow, shownHistory: history, controllerHint: hint, isConfirmBusy: busy } =
+    useSlice(ControllerService);
 
-  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
-  const [history, setHistory] = useState<ControllerHistoryEntry[] | undefined>(undefined);
-  // Hints are catalogue names, so a language change redraws them.
-  const [hint, setHint] = useState('');
-  const [busy, setBusy] = useState(false);
+  // The address field's draft and the two view toggles are the form's own; everything else is the slice's.
   const [input, setInput] = useState('');
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState(false);
   const debounceEnter = useEnterDebounce();
 
-  const select = useCallback<Setter<ControllerHistoryEntry>>((entry) => void dispatch(actions.changeSelectedControllerItem(entry)), [actions, dispatch]);
-
   useEffect(() => {
-    let current = true;
-    void (async () => {
-      const [stored, windowStatus, controller] = await Promise.all([
-        settings.get('CONTROLLER_HISTORY'),
-        settings.get('WINDOW_STATUS'),
-        settings.get('CONTROLLER_CONFIG'),
-      ]);
-      if (!current) return;
-      const list = readHistory(stored);
-      setHistory(list);
-      setHint(list === undefined ? ControllerTexts.FIRST_CONNECTION : '');
-      setLoaded({ history: list, windowStatus });
-      // The main window checks the current controller at once and shows its nodes; the start-up window checks nothing.
-      if (windowStatus === 'MAINWINDOW' && controller) {
-        await dispatch(actions.changeControllerSelect('controller'));
-        await dispatch(actions.getControllerListInChoosenGroup({ name: '', ip: controller }, setHint, select));
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [actions, dispatch, select, settings]);
+    void dispatch(actions.loadControllerChooser());
+  }, [actions, dispatch]);
 
-  if (!loaded) return null;
-  const mainWindow = loaded.windowStatus === 'MAINWINDOW';
+  if (chooserWindow === undefined) return null;
+  const mainWindow = chooserWindow === 'main';
 
-  const resetDisplay = (): void => {
+  const resetDisplay = (hintAfter = ''): void => {
     setInput('');
-    setHint('');
     setAdding(false);
-    setBusy(false);
     setEditing(false);
+    void dispatch(actions.changeControllerHint(hintAfter));
   };
 
   const cancel = (): void => {
@@ -151,8 +118,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
       void dispatch(actions.changeControllerSelect('controller'));
       void dispatch(actions.handleCloseControllerWindow());
     } else if (nodeMode) {
-      resetDisplay();
-      if (history === undefined) setHint(ControllerTexts.FIRST_CONNECTION);
+      resetDisplay(history === undefined ? ControllerTexts.FIRST_CONNECTION : '');
       void dispatch(actions.changeControllerSelect('controllerCenter'));
     } else bridge.send('close window');
   };
@@ -160,16 +126,13 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
   const connect = (): void => {
     const address = controllerAddress(input);
     if (address === undefined) {
-      setHint(ControllerTexts.ADDRESS_REQUIRED);
+      void dispatch(actions.changeControllerHint(ControllerTexts.ADDRESS_REQUIRED));
       return;
     }
-    void dispatch(actions.saveControllerHistory(address, setHint, setHistory, hooks));
+    void dispatch(actions.saveControllerHistory(address, hooks));
   };
 
-  const storeShownHistory = (): void => {
-    if (history !== undefined) void settings.set('CONTROLLER_HISTORY', history);
-    setHint('');
-  };
+  const select = (entry: ControllerHistoryEntry): void => void dispatch(actions.changeSelectedControllerItem(entry));
 
   if (nodeMode) {
     return (
@@ -181,7 +144,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
           void dispatch(actions.changeControllerSelect('controllerCenter'));
         }}
         onCancel={cancel}
-        onConfirm={(entry) => void dispatch(actions.setController(entry, setBusy, setHint, hooks, setHistory))}
+        onConfirm={(entry) => void dispatch(actions.setController(entry, hooks))}
         onSelect={select}
       />
     );
@@ -226,15 +189,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
         <Hint name={hint} />
         {addressInput(t('controller.控制器地址(IP/域名)'))}
         <div style={footerStyle}>
-          <Button
-            onClick={() => {
-              setAdding(false);
-              setInput('');
-              setHint('');
-            }}
-          >
-            {t('controller.取消')}
-          </Button>
+          <Button onClick={() => resetDisplay()}>{t('controller.取消')}</Button>
           <Button type="primary" disabled={input.trim() === ''} onClick={connect}>
             {t('controller.确认')}
           </Button>
@@ -249,7 +204,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
         <Button
           type="link"
           onClick={() => {
-            storeShownHistory();
+            void dispatch(actions.storeShownHistory());
             setEditing(!editing);
           }}
         >
@@ -266,7 +221,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
                 data-ip={entry.ip}
                 onClick={() => {
                   if (editing) return;
-                  void dispatch(actions.chooseHistoryEntry(entry, setHint, select));
+                  void dispatch(actions.chooseHistoryEntry(entry));
                 }}
               >
                 {entry.name}
@@ -278,7 +233,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
                 type="text"
                 aria-label={`delete ${entry.ip}`}
                 style={{ position: 'absolute', top: -10, right: -10 }}
-                onClick={() => setHistory(history.filter((item) => item.ip !== entry.ip))}
+                onClick={() => void dispatch(actions.changeShownHistory(history.filter((item) => item.ip !== entry.ip)))}
               >
                 ×
               </Button>
@@ -292,7 +247,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
               onClick={() => {
                 setAdding(true);
                 setInput('');
-                setHint('');
+                void dispatch(actions.changeControllerHint(''));
               }}
             >
               + {t('controller.控制器')}

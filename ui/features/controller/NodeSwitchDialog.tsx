@@ -2,7 +2,8 @@ import { Button, ConfigProvider, Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { GlobalStatus } from '../portal/global-status';
-import { splitPublicIp } from './cluster';
+import { splitPublicIp } from '../../../common/controller/cluster';
+import { ControllerService } from './controller-service';
 import { useControllerActions } from './hooks';
 
 /**
@@ -35,7 +36,7 @@ function NodeSwitchBody() {
   const actions = useControllerActions();
   const [addresses, setAddresses] = useState<string[]>([]);
   const [selected, setSelected] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { isPublicIpSwitchBusy: busy } = useSlice(ControllerService);
 
   useEffect(() => {
     let current = true;
@@ -63,7 +64,7 @@ function NodeSwitchBody() {
       </ul>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         <Button onClick={() => void dispatch(actions.handleCancelSwitchPublicIp())}>{t('controller.重启客户端')}</Button>
-        <Button type="primary" loading={busy} onClick={() => void dispatch(actions.setPublicIpToController(selected, setBusy))}>
+        <Button type="primary" loading={busy} onClick={() => void dispatch(actions.setPublicIpToController(selected))}>
           {t('controller.确认')}
         </Button>
       </div>

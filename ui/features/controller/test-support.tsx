@@ -2,14 +2,18 @@ import { act, render } from '@testing-library/react';
 import type { UnknownAction } from 'redux';
 import type { MockInstance } from 'vitest';
 import { vi } from 'vitest';
-import type { ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract';
+import type { ConnectControllerReply, ConnectControllerRequest, ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract';
+import type { ClusterNode } from '../../../common/controller/cluster';
+import { readClusterInfo, readHistory, withConnectedAddress } from '../../../common/controller/cluster';
+import { buildControllerRequest } from '../../../common/controller/request';
+import { ControllerTexts } from '../../../common/controller/texts';
+import type { ConfigFactory } from '../../../common/settings/schema';
 import type { FakeBridge } from '../../bridge/fake';
 import { createFakeBridge } from '../../bridge/fake';
 import { handleSettings } from '../../framework/test-support/settings';
 import type { WindowServices } from '../../framework/window';
 import { WindowRoot, createWindowServices } from '../../framework/window';
 import { GlobalStatus } from '../portal/global-status';
-import type { ClusterNode } from './cluster';
 import { ControllerChooser } from './ControllerChooser';
 import type { SwitchHooks } from './controller-service';
 import { ControllerService, changeControllerSelect, handleOpenControllerWindow } from './controller-service';
@@ -27,6 +31,8 @@ export interface ControllerWorld {
   clusters: Map<string, ControllerHttpResult>;
   /** Port answered by the knock controller request; `error` 1 when undefined. */
   knockPort: number | undefined;
+  /** The core's answer to the connect controller request; by default a connect of a reachable address that lists nodes. */
+  connect?: (request: ConnectControllerRequest) => ConnectControllerReply;
 }
 
 export interface Harness {
@@ -39,7 +45,24 @@ export interface Harness {
   /** Order of the settings writes and sends that matter to a test. */
   events: string[];
   toasts: { success: MockInstance<(text: string) => void>; error: MockInstance<(text: string) => void> };
+  /** The controller requests as the core built them from the window's calls. */
   requests: ControllerHttpRequest[];
+}
+
+/**
+ * The core's connect answer in the harness's world: a reachable address that lists nodes is connected under the
+ * name of its first node, the shown history gains it; nothing is stored (the core's own tests cover that).
+ */
+function defaultConnect(world: ControllerWorld, values: Map<string, unknown>) {
+  return ({ address, startupGoesOn }: ConnectControllerRequest): ConnectControllerReply => {
+    if (!world.reachable.has(address) || world.knockPort === undefined) return { connected: false, hint: ControllerTexts.CONNECT_FAILED };
+    const body = world.clusters.get(address)?.response?.data as { data?: unknown } | undefined;
+    const nodes = readClusterInfo(body?.data)?.nodes;
+    if (!nodes || nodes.length === 0) return { connected: false, hint: ControllerTexts.LIST_FAILED };
+    const history = withConnectedAddress(readHistory(values.get('CONTROLLER_HISTORY')) ?? [], { name: nodes[0]?.name ?? 'default', ip: address });
+    const mainWindow = values.get('WINDOW_STATUS') === 'MAINWINDOW';
+    return { connected: true, address, port: world.knockPort, nodes, history, mainWindow, startupWentOn: !mainWindow && startupGoesOn !== false };
+  };
 }
 
 export function createHarness(settings: Record<string, unknown>, world: Partial<ControllerWorld> = {}): Harness {
@@ -48,15 +71,27 @@ export function createHarness(settings: Record<string, unknown>, world: Partial<
   const full: ControllerWorld = { reachable: new Set(), clusters: new Map(), knockPort: 4433, ...world };
   const events: string[] = [];
   const requests: ControllerHttpRequest[] = [];
-  bridge.handle('set controller', (address) => full.reachable.has(address));
+  // As in the core, the engine's knock of an answering address stores the port it names.
+  bridge.handle('set controller', (address) => {
+    const answering = full.reachable.has(address) && full.knockPort !== undefined;
+    if (answering) values.set('DEST_PORT', full.knockPort);
+    return answering;
+  });
   bridge.handle('knock controller', () =>
     full.knockPort === undefined
       ? { error: 1, error_description: 'knock failed' }
       : { error: 0, error_description: '', data: { dest_port: full.knockPort } },
   );
-  bridge.handle('controller http', (request) => {
-    requests.push(request);
-    return full.clusters.get(new URL(request.url).hostname) ?? { failure: 'connect ECONNREFUSED' };
+  bridge.handle('connect controller', (request) => (full.connect ?? defaultConnect(full, values))(request));
+  bridge.handle('controller http', (call) => {
+    const built = buildControllerRequest(call, {
+      controller: values.get('CONTROLLER_CONFIG'),
+      destPort: values.get('DEST_PORT'),
+      locale: (values.get('CONFIG_FACTORY') as Partial<ConfigFactory> | undefined)?.locale,
+    });
+    if (!built.request) return { failure: built.failure };
+    requests.push(built.request);
+    return full.clusters.get(new URL(built.request.url).hostname.replace(/^\[|\]$/g, '')) ?? { failure: 'connect ECONNREFUSED' };
   });
   bridge.handle('settings delete', (key) => {
     events.push(`delete ${key}`);

@@ -34,22 +34,15 @@ interface LoginStatusResult {
   loginStatus: 0 | 1;
 }
 
-/** The node switch dialog's actions; each result says whether the dialog is shown afterwards. */
-const NODE_SWITCH_RESULTS: ReadonlySet<string> = new Set(
-  [
-    ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL,
-    ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL,
-    ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER,
-    ControllerTypes.CANCEL_PUBLIC_IP_SWITCH,
-  ].map(success),
-);
-
 export const GlobalStatus = defineSlice<GlobalStatusState>('GlobalStatus', initialState, (state, action) => {
-  if (NODE_SWITCH_RESULTS.has(action.type)) {
-    const shown = (action.opres as { isPublicIpSwitchModalShow?: unknown } | undefined)?.isPublicIpSwitchModalShow;
-    return typeof shown === 'boolean' ? { ...state, isPublicIpSwitchModalShow: shown } : state;
-  }
   switch (action.type) {
+    case success(ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL):
+      return { ...state, isPublicIpSwitchModalShow: true };
+    // The dialog closes by itself, after a switch to another address, and before Restart Client.
+    case success(ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL):
+    case success(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
+    case success(ControllerTypes.CANCEL_PUBLIC_IP_SWITCH):
+      return { ...state, isPublicIpSwitchModalShow: false };
     case success(GlobalStatusTypes.CURRENT_MODULE):
       return { ...state, currentModule: (action.opres as CurrentModuleResult).currentModule };
     case success(GlobalStatusTypes.LOGIN_STATUS):

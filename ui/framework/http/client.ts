@@ -1,12 +1,10 @@
-import type { ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract';
+import type { ControllerCall, ControllerHttpResult } from '../../../common/bridge/contract';
+import type { HttpMethod, QueryValue } from '../../../common/controller/request';
+import { CONTROLLER_TIMEOUT_MS, errorMessage } from '../../../common/controller/request';
 import type { Envelope } from '../../../common/envelope';
-import { bracketHost } from '../../../common/net/ipv6';
-import type { AsyncSettingsStore } from '../../../common/settings/schema';
 import type { BridgeClient } from '../../bridge/types';
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
-
-type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
+export const DEFAULT_TIMEOUT_MS = CONTROLLER_TIMEOUT_MS;
 
 /** Options of one controller call; only `path` is required. */
 export interface ControllerCallOptions {
@@ -50,44 +48,37 @@ export interface ControllerClient {
   del: Call;
 }
 
-/** Carries a built request to the controller: in a window, the bridge's `controller http` request. */
-export type ControllerTransport = (request: ControllerHttpRequest) => Promise<ControllerHttpResult>;
+/** Carries a call to the controller: in a window, the bridge's `controller http` request. */
+export type ControllerTransport = (call: ControllerCall) => Promise<ControllerHttpResult>;
 
 export function bridgeTransport(bridge: Pick<BridgeClient, 'invoke'>): ControllerTransport {
-  return (request) => bridge.invoke('controller http', request);
+  return (call) => bridge.invoke('controller http', call);
 }
 
 export interface ControllerClientDependencies {
-  settings: Pick<AsyncSettingsStore, 'get'>;
   transport: ControllerTransport;
   bridge: Pick<BridgeClient, 'send'>;
 }
 
-function queryString(values: Record<string, QueryValue>): string {
-  const search = new URLSearchParams();
-  for (const [name, value] of Object.entries(values)) {
-    if (value === undefined || value === null) continue;
-    if (Array.isArray(value)) for (const item of value as ReadonlyArray<string | number | boolean>) search.append(name, String(item));
-    else search.append(name, String(value));
-  }
-  return search.toString();
+/** The call the core completes: for `get` with `data` and no `params` the data is the query, else the body. */
+export function controllerCall(method: HttpMethod, options: ControllerCallOptions): ControllerCall {
+  const dataAsQuery = method === 'GET' && options.data !== undefined && options.params === undefined;
+  const call: ControllerCall = { method, path: options.path, timeout: options.timeout ?? DEFAULT_TIMEOUT_MS };
+  const query = dataAsQuery ? (options.data as Record<string, QueryValue>) : options.params;
+  if (query !== undefined) call.query = query;
+  if (!dataAsQuery && options.data !== undefined) call.body = options.data;
+  if (options.headers !== undefined) call.headers = options.headers;
+  if (options.resType !== undefined) call.responseType = options.resType;
+  if (options.port !== undefined) call.port = options.port;
+  if (options.baseUrl !== undefined) call.baseUrl = options.baseUrl;
+  return call;
 }
 
 /**
- * Joins the path to the base address as text. URL resolution would let a path such as "//host/x" or
- * "https://host/x" leave the controller, so every leading "/" is dropped instead.
+ * The window's controller client. The core adds host, port, language and the common headers, so a change of
+ * controller or port in the settings applies to the next call without the window reading them.
  */
-function joinUrl(base: string, path: string, query: string): string {
-  const relative = path.replace(/^\/+/, '');
-  if (query === '') return `${base}${relative}`;
-  return `${base}${relative}${relative.includes('?') ? '&' : '?'}${query}`;
-}
-
-function hostPort(host: string, port: number | undefined): string {
-  return port === undefined ? host : `${host}:${port}`;
-}
-
-export function createControllerClient({ settings, transport, bridge }: ControllerClientDependencies): ControllerClient {
+export function createControllerClient({ transport, bridge }: ControllerClientDependencies): ControllerClient {
   const logFailure = (entry: Record<string, unknown>): void => {
     try {
       bridge.send('logger', 'err', JSON.stringify(entry));
@@ -96,51 +87,14 @@ export function createControllerClient({ settings, transport, bridge }: Controll
     }
   };
 
-  async function build(method: ControllerHttpRequest['method'], options: ControllerCallOptions): Promise<ControllerHttpRequest> {
-    const [controller, destPort, configFactory] = await Promise.all([
-      settings.get('CONTROLLER_CONFIG'),
-      settings.get('DEST_PORT'),
-      settings.get('CONFIG_FACTORY'),
-    ]);
-    if (!controller) throw new Error('no controller is configured (CONTROLLER_CONFIG is empty)');
-    const host = bracketHost(controller);
-    const base =
-      options.baseUrl !== undefined
-        ? `https://${hostPort(bracketHost(options.baseUrl), destPort)}/`
-        : `https://${hostPort(host, options.port ?? destPort)}/`;
-
-    const dataAsQuery = method === 'GET' && options.data !== undefined && options.params === undefined;
-    const query = queryString(dataAsQuery ? (options.data as Record<string, QueryValue>) : (options.params ?? {}));
-    const body = !dataAsQuery && options.data !== undefined ? JSON.stringify(options.data) : undefined;
-
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Local-Server': 'true',
-      'X-CENTER-ID': host,
-    };
-    if (configFactory?.locale !== undefined) headers['Accept-Language'] = configFactory.locale;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    Object.assign(headers, options.headers);
-
-    const request: ControllerHttpRequest = {
-      method,
-      url: joinUrl(base, options.path, query),
-      headers,
-      timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
-    };
-    if (body !== undefined) request.body = body;
-    if (options.resType !== undefined) request.responseType = options.resType;
-    return request;
-  }
-
   const call =
-    (method: ControllerHttpRequest['method']): Call =>
+    (method: HttpMethod): Call =>
     async <B>(options: ControllerCallOptions) => {
       let result: ControllerHttpResult;
       try {
-        result = await transport(await build(method, options));
+        result = await transport(controllerCall(method, options));
       } catch (error) {
-        result = { failure: error instanceof Error ? error.message : String(error) };
+        result = { failure: errorMessage(error) };
       }
       const response = result.response;
       if (response && response.status >= 200 && response.status < 300) return response as ControllerResponse<B>;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { UpdateStageReply } from '../../../common/bridge/contract';
+import type { ConnectControllerReply, UpdateStageReply } from '../../../common/bridge/contract';
 import type { FakeBridge } from '../../bridge/fake';
 import { createFakeBridge } from '../../bridge/fake';
 import { ControllerService } from '../../features/controller/controller-service';
@@ -200,12 +200,16 @@ describe('start-up progress window', () => {
   });
 
   it('switch controller and restart opens the chooser and restarts once a controller is connected', async () => {
-    const { bridge, values } = setup({ CONTROLLER_HISTORY: [{ name: 'c', ip: '10.0.0.9' }] });
-    bridge.handle('set controller', (address) => address === '10.0.0.20');
-    bridge.handle('knock controller', () => ({ error: 0, error_description: '', data: { dest_port: 443 } }));
-    bridge.handle('controller http', () => ({
-      response: { status: 200, data: { error: 0, data: { id: 1, name: 'second', nodes: [{ id: 1, name: 'n', public_ip: '5.5.5.5' }] } } },
-    }));
+    const { bridge } = setup({ CONTROLLER_HISTORY: [{ name: 'c', ip: '10.0.0.9' }] });
+    const history = [
+      { name: 'c', ip: '10.0.0.9' },
+      { name: 'n', ip: '10.0.0.20' },
+    ];
+    bridge.handle('connect controller', ({ address, startupGoesOn }): ConnectControllerReply =>
+      address === '10.0.0.20' && startupGoesOn === false
+        ? { connected: true, address, port: 443, nodes: [{ id: 1, name: 'n', public_ip: '5.5.5.5' }], history, mainWindow: false, startupWentOn: false }
+        : { connected: false },
+    );
     await ready(bridge);
     act(() => bridge.emit('check progress', 'Version changed a lot. Please download Quillon installation program again from the authentication server.'));
     fireEvent.click(screen.getByRole('button', { name: 'Switch Controller and Restart Client' }));
@@ -213,8 +217,9 @@ describe('start-up progress window', () => {
     fireEvent.click(await within(dialog).findByTestId('add-controller'));
     fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '10.0.0.20' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    // The start-up does not go on with the new controller: the client restarts with it instead.
     await waitFor(() => expect(sends(bridge)).toEqual(['update finish']));
-    expect(values.get('CONTROLLER_CONFIG')).toBe('10.0.0.20');
+    expect(bridge.invokes.filter((entry) => entry.label === 'connect controller')).toHaveLength(1);
   });
 
   it('drops its notification listeners with the screen', async () => {

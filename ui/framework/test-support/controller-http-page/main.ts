@@ -5,7 +5,6 @@
 import { bridge } from '../../../bridge/client';
 import type { ControllerCallOptions, ControllerClient, ControllerResponse } from '../../http/client';
 import { bridgeTransport, createControllerClient } from '../../http/client';
-import { createBridgeSettings } from '../../settings';
 
 type Method = keyof ControllerClient;
 
@@ -16,6 +15,6 @@ declare global {
 }
 
 const channel = bridge();
-const client = createControllerClient({ settings: createBridgeSettings(channel), transport: bridgeTransport(channel), bridge: channel });
+const client = createControllerClient({ transport: bridgeTransport(channel), bridge: channel });
 window.controllerCall = (method, options) => client[method](options);
 document.body.dataset.ready = 'true';

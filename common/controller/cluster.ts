@@ -1,5 +1,5 @@
-import { isBracketableIpv6 } from '../../../common/net/ipv6';
-import type { ControllerHistoryEntry } from '../../../common/settings/schema';
+import { isBracketableIpv6 } from '../net/ipv6.js';
+import type { ControllerHistoryEntry } from '../settings/schema.js';
 
 /** One node of a controller cluster, as the cluster list names it. */
 export interface ClusterNode {

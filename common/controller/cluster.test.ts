@@ -8,7 +8,7 @@ import {
   splitPublicIp,
   withConfirmedNode,
   withConnectedAddress,
-} from './cluster';
+} from './cluster.js';
 
 const history = [
   { name: 'a', ip: '10.0.0.1' },
