@@ -531,7 +531,8 @@ async function forgedPack(genuine: Partial<BuildPackOptions>): Promise<Buffer> {
 }
 
 /** Deflated zeros: a few tens of kilobytes that unpack to 32 MB. */
-const zipBomb = (): Promise<Buffer> => pack({ files: { ...POSIX_FILES, 'main/zeros.bin': Buffer.alloc(32_000_000) } });
+const zipBomb = (options: Partial<BuildPackOptions> = {}): Promise<Buffer> =>
+  pack({ files: { ...POSIX_FILES, 'main/zeros.bin': Buffer.alloc(32_000_000) }, ...options });
 
 /** 5,000 empty files: about 100 bytes of headers each, and a file system operation each to unpack. */
 let emptyEntriesPack: Promise<Buffer> | undefined;
@@ -550,54 +551,60 @@ describe('packs the signed bytes do not vouch for, and packs beyond their bounds
       name: "a forged pack: a genuine plain pack's first 256 bytes, its own entries and central directory",
       make: () => forgedPack({ withoutDigest: true }),
       reason: /signed first 256 bytes hold no pack\.sha256 content digest: refused unless .*allowUndigestedPacks/,
-      evenWhenAllowed: false,
+      allowed: [false],
     },
     {
       name: "a forged pack on a digest-carrying genuine pack's first 256 bytes",
       make: () => forgedPack({}),
       reason: /does not match its signed digest/,
-      evenWhenAllowed: true,
+      allowed: [false, true],
+      readsEntries: true,
     },
     {
       name: 'a genuine plain pack',
       make: () => pack({ withoutDigest: true }),
       reason: /hold no pack\.sha256 content digest/,
-      evenWhenAllowed: false,
+      allowed: [false],
     },
     {
       name: 'a genuine pack whose digest names no version',
       make: () => pack({ withoutVersion: true }),
       reason: /signed pack\.sha256 entry names no version: refused unless .*allowUndigestedPacks/,
-      evenWhenAllowed: false,
+      allowed: [false],
     },
     {
       name: 'an older genuine pack served for a newer announced version',
       make: () => pack(),
       announced: NEWER,
       reason: /is version 2\.203\.26, not the version 2\.203\.27 the controller announced/,
-      evenWhenAllowed: true,
+      allowed: [false, true],
     },
     {
       name: 'a zip bomb',
-      make: zipBomb,
+      make: () => zipBomb(),
       reason: /The archive of \d+ bytes unpacks to more than 16000000 bytes/,
-      evenWhenAllowed: true,
+      allowed: [false, true],
+    },
+    {
+      name: 'a zip bomb in the plain format',
+      make: () => zipBomb({ withoutDigest: true }),
+      reason: /The archive of \d+ bytes unpacks to more than 16000000 bytes/,
+      allowed: [true],
     },
     {
       name: 'a flood of empty entries',
       make: emptyEntries,
       reason: /The archive of \d+ bytes holds 5008 entries, more than the \d+ allowed/,
-      evenWhenAllowed: true,
+      allowed: [false, true],
     },
   ];
-  const cases = refusals.flatMap((row) => [
-    { ...row, allowUndigestedPacks: false },
-    ...(row.evenWhenAllowed ? [{ ...row, allowUndigestedPacks: true }] : []),
-  ]);
+  const cases = refusals.flatMap(({ allowed, ...row }) =>
+    allowed.map((allowUndigestedPacks) => ({ readsEntries: false, ...row, allowUndigestedPacks })),
+  );
 
   it.each(cases)(
     '$name is refused (allowUndigestedPacks $allowUndigestedPacks): the validation text, the cause, nothing unpacked',
-    async ({ make, announced, reason, allowUndigestedPacks }) => {
+    async ({ make, announced, reason, allowUndigestedPacks, readsEntries }) => {
       const version = announced ?? LATEST;
       placePack(await make(), version);
       const h = harness({ announced: version, allowUndigestedPacks });
@@ -610,8 +617,8 @@ describe('packs the signed bytes do not vouch for, and packs beyond their bounds
       expect(h.logger.texts('handle')).not.toContain('Validate Successfully!');
       // Only the downloaded pack is there: no verified copy, no unpacked folder, no forged engine anywhere.
       expect(listTree(root)).toEqual([`temp/Quillon_PC_Patch_${version}`]);
-      // Refused from the signed bytes or the central directory alone; only a digest check reads entries.
-      if (!/signed digest/.test(reason.source)) expect(opened).not.toHaveBeenCalled();
+      // Refused from the signed bytes or the central directory alone; only the digest check reads entries.
+      expect(opened.mock.calls.length > 0).toBe(readsEntries);
       await expect(h.updater.install()).resolves.toBeUndefined();
       expect(h.engine.calls).not.toContain('quit');
     },
