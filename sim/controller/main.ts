@@ -30,7 +30,12 @@ const program = new Command()
   .option('--scenario <file>', 'scenario file instead of the built-in one')
   .option('--key-file <file>', 'PEM file of the RSA key for secrets (made when absent)')
   .option('--tls-file <file>', 'PEM file of the TLS key and certificate (made when absent; default: a fresh one)')
-  .option('--pack <os=file>', 'update pack served for one OS (repeatable)', collectPack, [])
+  .option(
+    '--pack <os=file>',
+    'update pack served for one OS, announced with the version it signs (repeatable)',
+    collectPack,
+    [],
+  )
   .option('--info-file <file>', 'also write the start-up line to this file')
   .option('--stop-on-stdin-end', 'stop when standard input ends (the parent has gone)', false)
   .parse();

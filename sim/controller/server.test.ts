@@ -3,6 +3,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildUpdatePack, generatePackKeys } from '../packs/build-pack.js';
 import { loadScenario } from './scenario.js';
 import { encryptPkcs1 } from './secrets.js';
 import type { StandInController } from './server.js';
@@ -306,6 +307,27 @@ describe('stand-in controller', () => {
       expect(download.headers['content-length']).toBe('70000');
       const missing = await call(controller, 'GET', `/sag/agent/download/?${signedQuery()}&package_type=win`);
       expect(missing.status).toBe(404);
+    });
+
+    it('announces the version a served pack signs, so it never offers a pack for another version', async () => {
+      const announced = async (): Promise<string> => {
+        const reply = await call(controller, 'GET', `/sag/agent/acknowledge?${signedQuery()}`);
+        return (reply.json.data as { packages: { mac: { version: string } } }).packages.mac.version;
+      };
+      const { privateKeyPem } = generatePackKeys();
+      const files = { 'package.json': '{"version":"2.203.40"}' };
+      const versioned = path.join(folder, 'versioned.bin');
+      fs.writeFileSync(versioned, await buildUpdatePack({ files, privateKeyPem }));
+      const plain = path.join(folder, 'plain.bin');
+      fs.writeFileSync(plain, await buildUpdatePack({ files, privateKeyPem, withoutDigest: true }));
+
+      const before = await announced();
+      controller.setPackFile('mac', plain);
+      expect(await announced()).toBe(before);
+      controller.setPackFile('mac', versioned);
+      expect(await announced()).toBe('2.203.40');
+      controller.setPackFile('mac', undefined);
+      controller.scenario.versions.packages.mac.version = before;
     });
   });
 

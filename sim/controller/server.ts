@@ -5,6 +5,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RecordedRequest, Route, RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest } from './answers.js';
+import { readPackVersion } from '../packs/build-pack.js';
 import { ROUTES } from './routes.js';
 import type { PackageOs, Scenario } from './scenario.js';
 import { loadScenario } from './scenario.js';
@@ -66,9 +67,27 @@ export interface StandInController {
   /** Public half of the RSA key for secrets: the client's `controllerPublicKey`. */
   readonly publicKeyPem: string;
   decrypt(base64: string): string;
-  /** The update pack the download endpoint streams for one OS (undefined: none). */
+  /**
+   * The update pack the download endpoint streams for one OS (undefined: none). The acknowledge answer then
+   * announces the version the pack signs; a test that changes `scenario.versions` afterwards announces another.
+   */
   setPackFile(os: PackageOs, file: string | undefined): void;
   stop(): Promise<void>;
+}
+
+/** The version a pack file signs; undefined when it signs none or cannot be read. */
+function packFileVersion(file: string): string | undefined {
+  let handle: number | undefined;
+  try {
+    handle = fs.openSync(file, 'r');
+    const head = Buffer.alloc(256);
+    const read = fs.readSync(handle, head, 0, head.length, 0);
+    return readPackVersion(head.subarray(0, read));
+  } catch {
+    return undefined;
+  } finally {
+    if (handle !== undefined) fs.closeSync(handle);
+  }
 }
 
 function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {
@@ -264,8 +283,13 @@ export async function startStandInController(options: StandInControllerOptions =
     publicKeyPem: keys.publicKeyPem,
     decrypt,
     setPackFile: (os, file) => {
-      if (file === undefined) delete scenario.packFiles[os];
-      else scenario.packFiles[os] = file;
+      if (file === undefined) {
+        delete scenario.packFiles[os];
+        return;
+      }
+      scenario.packFiles[os] = file;
+      const version = packFileVersion(file);
+      if (version !== undefined) scenario.versions.packages[os].version = version;
     },
     stop: async () => {
       for (const timer of timers) clearTimeout(timer);

@@ -2,9 +2,9 @@ import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import yauzl from 'yauzl';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { digestArchive } from '../../main/src/update/archive.js';
-import { DIGEST_ENTRY_NAME, SIGNATURE_BYTES, readSignedDigest } from '../../main/src/update/pack-format.js';
+import { DIGEST_ENTRY_NAME, SIGNATURE_BYTES, readSignedHead } from '../../main/src/update/pack-format.js';
 import { signatureMatches } from '../../main/src/update/updater.js';
-import { buildUpdatePack, generatePackKeys, signPackHead } from './build-pack.js';
+import { buildUpdatePack, forgeOnGenuineHead, generatePackKeys, readPackVersion, signPackHead } from './build-pack.js';
 import type { PackKeys } from './build-pack.js';
 
 let keys: PackKeys;
@@ -41,7 +41,7 @@ describe('update pack builder', () => {
     expect(createPublicKey(keys.publicKeyPem).asymmetricKeyDetails?.modulusLength).toBe(2048);
   });
 
-  it('writes the archive, digest first, and a block that only the paired public key opens', async () => {
+  it('writes the archive, digest first with the version of its manifest, and a block that only the paired public key opens', async () => {
     const pack = await buildUpdatePack({
       files: { 'main/index.js': 'console.log(1)', 'package.json': '{"version":"2.203.26"}' },
       privateKeyPem: keys.privateKeyPem,
@@ -53,16 +53,44 @@ describe('update pack builder', () => {
     expect(head.subarray(0, 2).toString('latin1')).toBe('PK');
     expect(signatureMatches(head, block, keys.publicKeyPem)).toBe(true);
     expect(signatureMatches(head, block, otherKeys.publicKeyPem)).toBe(false);
-    expect((await entriesOf(archive)).map((entry) => entry.name)).toEqual([
-      DIGEST_ENTRY_NAME,
-      'main/index.js',
-      'package.json',
-    ]);
-    expect(readSignedDigest(head)).toBe(await digestArchive(archive));
+    const entries = await entriesOf(archive);
+    expect(entries.map((entry) => entry.name)).toEqual([DIGEST_ENTRY_NAME, 'main/index.js', 'package.json']);
+    const digest = await digestArchive(archive);
+    expect(readSignedHead(head)).toEqual({ digest, version: '2.203.26' });
+    expect(readPackVersion(pack)).toBe('2.203.26');
+    // The version sits in the local header's extra field: the entry's content is still the digest alone, as a
+    // reader that knows only the digest expects it.
+    expect(entries[0]?.content).toBe(digest);
+  });
+
+  it.each([
+    ['a version given beside the manifest', { version: '2.203.30' }, '2.203.30'],
+    ['no version', { withoutVersion: true }, undefined],
+  ])('signs %s', async (_name, options, version) => {
+    const pack = await buildUpdatePack({
+      files: { 'package.json': '{"version":"2.203.26"}' },
+      privateKeyPem: keys.privateKeyPem,
+      ...options,
+    });
+    const archive = pack.subarray(0, pack.length - SIGNATURE_BYTES);
+    expect(readSignedHead(pack.subarray(0, 256))).toEqual({ digest: await digestArchive(archive), version });
+  });
+
+  it('needs a version for a digest-carrying pack, and signs neither digest nor version in the plain format', async () => {
+    await expect(buildUpdatePack({ files: { 'main/a.js': 'a' }, privateKeyPem: keys.privateKeyPem })).rejects.toThrow(
+      /needs a version/,
+    );
+    const plain = await buildUpdatePack({
+      files: { 'main/a.js': 'a' },
+      privateKeyPem: keys.privateKeyPem,
+      withoutDigest: true,
+    });
+    expect(readSignedHead(plain.subarray(0, 256))).toBeUndefined();
+    expect(readPackVersion(plain)).toBeUndefined();
   });
 
   it('pads a tiny archive to the 256 signed bytes', async () => {
-    const pack = await buildUpdatePack({ files: {}, privateKeyPem: keys.privateKeyPem });
+    const pack = await buildUpdatePack({ files: {}, version: '2.203.26', privateKeyPem: keys.privateKeyPem });
     expect(pack.length).toBeGreaterThanOrEqual(512);
     expect(signatureMatches(pack.subarray(0, 256), pack.subarray(pack.length - 256), keys.publicKeyPem)).toBe(true);
   });
@@ -70,6 +98,7 @@ describe('update pack builder', () => {
   it('writes raw names exactly as given, which a careful reader refuses', async () => {
     const pack = await buildUpdatePack({
       files: { 'main/index.js': 'x' },
+      version: '2.203.26',
       extraEntries: [{ name: '../escape.txt', contents: 'out' }],
       privateKeyPem: keys.privateKeyPem,
     });
@@ -79,7 +108,7 @@ describe('update pack builder', () => {
   });
 
   it('builds the same pack from the same input', async () => {
-    const options = { files: { 'build/index.html': '<p>' }, privateKeyPem: keys.privateKeyPem };
+    const options = { files: { 'build/index.html': '<p>' }, version: '2.203.26', privateKeyPem: keys.privateKeyPem };
     expect((await buildUpdatePack(options)).equals(await buildUpdatePack(options))).toBe(true);
   });
 
@@ -91,5 +120,25 @@ describe('update pack builder', () => {
     expect(() => signPackHead(Buffer.alloc(256, 0x50), small.toString())).toThrow(/2048-bit modulus/);
     expect(() => signPackHead(Buffer.alloc(256, 0xff), keys.privateKeyPem)).toThrow(/exceed the modulus/);
     expect(signPackHead(Buffer.alloc(256, 0x50), keys.privateKeyPem)).toHaveLength(256);
+  });
+
+  it('forges a pack that keeps a genuine signature around its own entries and central directory', async () => {
+    const genuine = await buildUpdatePack({
+      files: { 'engine/sdp_engine': 'genuine' },
+      privateKeyPem: keys.privateKeyPem,
+      withoutDigest: true,
+    });
+    const own = await buildUpdatePack({
+      files: { 'engine/sdp_engine': 'forged' },
+      privateKeyPem: otherKeys.privateKeyPem,
+      withoutDigest: true,
+    });
+    const forged = forgeOnGenuineHead(genuine, own);
+    const head = forged.subarray(0, 256);
+    expect(head.equals(genuine.subarray(0, 256))).toBe(true);
+    expect(signatureMatches(head, forged.subarray(forged.length - SIGNATURE_BYTES), keys.publicKeyPem)).toBe(true);
+    expect(await entriesOf(forged.subarray(0, forged.length - SIGNATURE_BYTES))).toEqual([
+      { name: 'engine/sdp_engine', content: 'forged' },
+    ]);
   });
 });

@@ -1,17 +1,21 @@
 /**
  * Builds signed update packs for tests and the stand-in controller: a ZIP archive whose first entry is the
- * content digest, followed by the 256-byte signature block (the raw RSA private-key operation on the archive's
- * first 256 bytes).
+ * content digest with the pack's version beside it, followed by the 256-byte signature block (the raw RSA
+ * private-key operation on the archive's first 256 bytes).
  */
 import { constants, createPrivateKey, generateKeyPairSync, privateEncrypt } from 'node:crypto';
 import yazl from 'yazl';
 import {
   DIGEST_ENTRY_NAME,
+  LOCAL_HEADER_FIXED,
+  LOCAL_HEADER_SIGNATURE,
   SIGNATURE_BYTES,
   SIGNED_BYTES,
   contentDigest,
+  readSignedHead,
   safeEntryPath,
   sha256Hex,
+  versionExtraField,
 } from '../../main/src/update/pack-format.js';
 import type { DigestEntry } from '../../main/src/update/pack-format.js';
 
@@ -44,8 +48,12 @@ export interface BuildPackOptions {
   files: Record<string, string | Uint8Array>;
   privateKeyPem: string;
   extraEntries?: RawPackEntry[];
-  /** Leaves the content digest out (a pack in the bare format, which the client refuses). */
+  /** The version signed beside the digest; default: the `version` of the pack's own package.json. */
+  version?: string;
+  /** Leaves the content digest and the version out (the plain format, which the client refuses by default). */
   withoutDigest?: boolean;
+  /** Signs the digest without a version (the packs made before the version was signed). */
+  withoutVersion?: boolean;
   /** Entry times; fixed by default so the same input gives the same pack. */
   mtime?: Date;
   /** Deflate the files (default true); stored entries make large test packs quick to build. */
@@ -72,11 +80,17 @@ function toBuffer(contents: string | Uint8Array): Buffer {
 interface ZipPlan {
   entries: readonly PlannedEntry[];
   digest: string | undefined;
+  version: string | undefined;
   mtime: Date;
   compress: boolean;
 }
 
-function zipBytes({ entries, digest, mtime, compress }: ZipPlan, comment?: string): Promise<Buffer> {
+async function zipBytes(plan: ZipPlan, comment?: string): Promise<Buffer> {
+  const zip = await yazlBytes(plan, comment);
+  return plan.version === undefined ? zip : withLeadingExtraField(zip, versionExtraField(plan.version));
+}
+
+function yazlBytes({ entries, digest, mtime, compress }: ZipPlan, comment?: string): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   if (digest !== undefined) zip.addBuffer(Buffer.from(digest, 'latin1'), DIGEST_ENTRY_NAME, { compress: false, mtime });
   for (const entry of entries) {
@@ -93,11 +107,40 @@ function zipBytes({ entries, digest, mtime, compress }: ZipPlan, comment?: strin
   return done;
 }
 
-/** Writes the real names of raw entries over their stand-ins, in the central directory and the local headers. */
-function patchRawNames(zip: Buffer, entries: readonly PlannedEntry[], hasDigest: boolean): void {
+function endOfCentralDirectory(zip: Buffer): number {
   let eocd = zip.length - 22;
   while (eocd >= 0 && zip.readUInt32LE(eocd) !== 0x06054b50) eocd -= 1;
   if (eocd < 0) throw new Error('yazl wrote no end of central directory');
+  return eocd;
+}
+
+/**
+ * Inserts an extra field into the first entry's local header (yazl writes none there), moving every later local
+ * header and the central directory by its length.
+ */
+function withLeadingExtraField(zip: Buffer, field: Buffer): Buffer {
+  if (zip.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE || zip.readUInt16LE(28) !== 0)
+    throw new Error('The first local header already has extra fields');
+  const at = LOCAL_HEADER_FIXED + zip.readUInt16LE(26);
+  const moved = Buffer.concat([zip.subarray(0, at), field, zip.subarray(at)]);
+  moved.writeUInt16LE(field.length, 28);
+  const eocd = endOfCentralDirectory(moved);
+  const count = moved.readUInt16LE(eocd + 10);
+  const directory = moved.readUInt32LE(eocd + 16);
+  if (count === 0xffff || directory === 0xffffffff) throw new Error('ZIP64 archives are not supported here');
+  let record = directory + field.length;
+  moved.writeUInt32LE(record, eocd + 16);
+  for (let index = 0; index < count; index += 1) {
+    const local = moved.readUInt32LE(record + 42);
+    if (local > 0) moved.writeUInt32LE(local + field.length, record + 42);
+    record += 46 + moved.readUInt16LE(record + 28) + moved.readUInt16LE(record + 30) + moved.readUInt16LE(record + 32);
+  }
+  return moved;
+}
+
+/** Writes the real names of raw entries over their stand-ins, in the central directory and the local headers. */
+function patchRawNames(zip: Buffer, entries: readonly PlannedEntry[], hasDigest: boolean): void {
+  const eocd = endOfCentralDirectory(zip);
   let record = zip.readUInt32LE(eocd + 16);
   const count = zip.readUInt16LE(eocd + 10);
   for (let index = 0; index < count; index += 1) {
@@ -132,6 +175,29 @@ export function signPackHead(head: Buffer, privateKeyPem: string): Buffer {
   return privateEncrypt({ key, padding: constants.RSA_NO_PADDING }, head);
 }
 
+/** The version to sign: the one given, or the one in the pack's own version manifest. */
+function packVersion(options: BuildPackOptions): string {
+  if (options.version !== undefined) return options.version;
+  const manifest = options.files['package.json'];
+  let version: unknown;
+  try {
+    version =
+      manifest === undefined
+        ? undefined
+        : (JSON.parse(toBuffer(manifest).toString('utf8')) as { version?: unknown }).version;
+  } catch {
+    version = undefined;
+  }
+  if (typeof version !== 'string')
+    throw new Error('The pack needs a version: pass `version` or a package.json with one among the files');
+  return version;
+}
+
+/** The version a pack signs beside its digest; undefined for any other file (a plain pack, or no pack at all). */
+export function readPackVersion(pack: Uint8Array): string | undefined {
+  return readSignedHead(pack.subarray(0, SIGNED_BYTES))?.version;
+}
+
 export async function buildUpdatePack(options: BuildPackOptions): Promise<Buffer> {
   const mtime = options.mtime ?? DEFAULT_MTIME;
   const entries: PlannedEntry[] = [
@@ -154,11 +220,38 @@ export async function buildUpdatePack(options: BuildPackOptions): Promise<Buffer
     sha256: sha256Hex(entry.contents),
   }));
   const digest = options.withoutDigest ? undefined : contentDigest(digestEntries);
+  const version = options.withoutDigest || options.withoutVersion ? undefined : packVersion(options);
 
-  const plan: ZipPlan = { entries, digest, mtime, compress: options.compress ?? true };
+  const plan: ZipPlan = { entries, digest, version, mtime, compress: options.compress ?? true };
   let zip = await zipBytes(plan);
   // The signature needs 256 bytes of archive; a tiny archive is padded with its comment.
   if (zip.length < SIGNED_BYTES) zip = await zipBytes(plan, ' '.repeat(SIGNED_BYTES - zip.length));
   patchRawNames(zip, entries, digest !== undefined);
   return Buffer.concat([zip, signPackHead(zip.subarray(0, SIGNED_BYTES), options.privateKeyPem)]);
+}
+
+/** `zip` moved behind `prefix`: every local header and the central directory shift by the prefix's length. */
+function behind(prefix: Buffer, zip: Buffer): Buffer {
+  const moved = Buffer.concat([prefix, zip]);
+  const eocd = endOfCentralDirectory(moved);
+  let record = moved.readUInt32LE(eocd + 16) + prefix.length;
+  moved.writeUInt32LE(record, eocd + 16);
+  for (let index = 0; index < moved.readUInt16LE(eocd + 10); index += 1) {
+    moved.writeUInt32LE(moved.readUInt32LE(record + 42) + prefix.length, record + 42);
+    record += 46 + moved.readUInt16LE(record + 28) + moved.readUInt16LE(record + 30) + moved.readUInt16LE(record + 32);
+  }
+  return moved;
+}
+
+/**
+ * A forgery for tests of the client's refusal: a genuine pack's signed first 256 bytes and signature block
+ * around the archive of `forged` (its own entries and its own central directory, which never names the genuine
+ * bytes). The signature block still matches; only what the signed bytes vouch for can expose it.
+ */
+export function forgeOnGenuineHead(genuine: Buffer, forged: Buffer): Buffer {
+  const archive = forged.subarray(0, forged.length - SIGNATURE_BYTES);
+  return Buffer.concat([
+    behind(genuine.subarray(0, SIGNED_BYTES), archive),
+    genuine.subarray(genuine.length - SIGNATURE_BYTES),
+  ]);
 }

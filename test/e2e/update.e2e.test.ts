@@ -8,7 +8,7 @@ import { EXTRACTION_FAILED_TEXT, VALIDATION_FAILED_TEXT } from '../../main/src/u
 import { PACK_NAME_PREFIX } from '../../main/src/update/version.js';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
-import { buildUpdatePack, generatePackKeys } from '../../sim/packs/build-pack.js';
+import { buildUpdatePack, forgeOnGenuineHead, generatePackKeys } from '../../sim/packs/build-pack.js';
 import type { BuildPackOptions, PackKeys } from '../../sim/packs/build-pack.js';
 import { en } from './support/catalogue.js';
 import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
@@ -19,6 +19,8 @@ const fixture = useCoreFixture();
 
 const LOCAL = '2.203.25';
 const LATEST = '2.203.26';
+const NEWER = '2.203.27';
+const FORGED_ENGINE = '#!/bin/sh\necho forged engine\n';
 const ESCAPED = 'written outside the unpack folder';
 
 // One key pair signs every good pack: RSA key generation is the slow part of a pack.
@@ -44,22 +46,29 @@ interface UpdateRig {
   startup: Page;
 }
 
+/** What the stand-in controller offers: a pack (announced with the version it signs) or a version alone. */
+interface Offer {
+  pack?: Buffer;
+  /** Announced instead of the pack's own version. */
+  announce?: string;
+}
+
 /**
- * A stand-in controller offering `latest` with the given pack, reached through a relay that slows its answers to
- * about 3 MB/s, and a client of version `local` that trusts `keys` for update packs.
+ * A stand-in controller making `offer`, reached through a relay that slows its answers to about 3 MB/s, and a
+ * client of version `local` that trusts `keys` for update packs.
  */
-async function startUpdate(latest: string, pack: Buffer | undefined, local = LOCAL): Promise<UpdateRig> {
+async function startUpdate({ pack, announce }: Offer, local = LOCAL): Promise<UpdateRig> {
   const controller = await startStandInController({ port: 0 });
   fixture.onCleanup(() => controller.stop());
   const relay = await startThrottledRelay(controller.port, { bytesPerTick: 32 * 1024, tickMs: 10 });
   fixture.onCleanup(() => relay.close());
-  controller.scenario.versions.packages.linux.version = latest;
   if (pack) {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-pack-'));
     fixture.onCleanup(() => fs.rmSync(folder, { recursive: true, force: true }));
     fs.writeFileSync(path.join(folder, 'pack.bin'), pack);
     controller.setPackFile('linux', path.join(folder, 'pack.bin'));
   }
+  if (announce !== undefined) controller.scenario.versions.packages.linux.version = announce;
   const run = fixture.start({
     version: local,
     settings: { CONTROLLER_CONFIG: '127.0.0.1' },
@@ -98,7 +107,7 @@ describe('self-update', () => {
       privateKeyPem: keys.privateKeyPem,
       compress: false,
     });
-    const { run, controller, startup } = await startUpdate(LATEST, pack);
+    const { run, controller, startup } = await startUpdate({ pack });
 
     const versions = await run.waitForNotification('version info', undefined, 30_000);
     expect(versions.args).toEqual([{ latestVersion: LATEST, localVersion: LOCAL }]);
@@ -149,11 +158,54 @@ describe('self-update', () => {
       privateKeyPem: otherKeys.privateKeyPem,
       compress: false,
     });
-    const { run, startup } = await startUpdate(LATEST, pack);
+    const { run, startup } = await startUpdate({ pack });
     expect(await updateError(run, startup)).toBe(VALIDATION_FAILED_TEXT);
     expect(VALIDATION_FAILED_TEXT).toBe('校验更新文件失败，请联系管理员。');
     expect(run.log('error')).toContain('Validate Failed.');
     expect(fs.readdirSync(path.join(run.root, 'temp'))).toEqual([`${PACK_NAME_PREFIX}${LATEST}`]);
+    expect(manifestVersion(run)).toBe(LOCAL);
+    expect(run.running).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "a forged pack on a genuine plain pack's first 256 bytes, with its own entries and central directory",
+      offer: async (): Promise<Offer> => {
+        const genuine = await buildUpdatePack({
+          files: packFiles(LATEST),
+          privateKeyPem: keys.privateKeyPem,
+          withoutDigest: true,
+          compress: false,
+        });
+        const own = await buildUpdatePack({
+          files: { ...packFiles(LATEST), 'engine/sdp_engine': FORGED_ENGINE },
+          privateKeyPem: otherKeys.privateKeyPem,
+          withoutDigest: true,
+        });
+        return { pack: forgeOnGenuineHead(genuine, own), announce: LATEST };
+      },
+      cause: 'hold no pack.sha256 content digest',
+    },
+    {
+      name: 'an older genuine pack served for a newer announced version',
+      offer: async (): Promise<Offer> => ({
+        pack: await buildUpdatePack({ files: packFiles(LATEST), privateKeyPem: keys.privateKeyPem, compress: false }),
+        announce: NEWER,
+      }),
+      cause: `is version ${LATEST}, not the version ${NEWER} the controller announced`,
+    },
+  ])('$name is refused with the validation text, and nothing is unpacked', async ({ offer, cause }) => {
+    const given = await offer();
+    const { run, startup } = await startUpdate(given);
+    const engineBefore = fs.readFileSync(path.join(run.root, 'engine', 'sdp_engine'));
+
+    expect(await updateError(run, startup)).toBe(VALIDATION_FAILED_TEXT);
+    expect(run.log('error')).toContain(cause);
+    expect(run.log('error')).toContain('Validate Failed.');
+    expect(fs.readdirSync(path.join(run.root, 'temp'))).toEqual([`${PACK_NAME_PREFIX}${given.announce}`]);
+    const engineAfter = fs.readFileSync(path.join(run.root, 'engine', 'sdp_engine'));
+    expect(engineAfter.equals(engineBefore)).toBe(true);
+    expect(engineAfter.toString('utf8')).not.toContain('forged engine');
     expect(manifestVersion(run)).toBe(LOCAL);
     expect(run.running).toBe(true);
   });
@@ -165,7 +217,7 @@ describe('self-update', () => {
       extraEntries: [{ name: '../x', contents: ESCAPED }],
       compress: false,
     });
-    const { run, startup } = await startUpdate(LATEST, pack);
+    const { run, startup } = await startUpdate({ pack });
     expect(await updateError(run, startup)).toBe(EXTRACTION_FAILED_TEXT);
     expect(escapedFiles(run.install.base)).toEqual([]);
     expect(fs.existsSync(path.join(run.root, 'temp', `${PACK_NAME_PREFIX}${LATEST}_Unzip`))).toBe(false);
@@ -173,7 +225,7 @@ describe('self-update', () => {
   });
 
   it('a new major version stops with the reinstall text: no update, no switch to the sign-in page', async () => {
-    const { run, controller, startup } = await startUpdate('3.0.1', undefined, '2.203.25');
+    const { run, controller, startup } = await startUpdate({ announce: '3.0.1' }, '2.203.25');
     const text = en('main.版本变动较大，请从管理端重新下载Quillon安装程序');
     await run.waitForNotification('check progress', (args) => args?.[0] === text, 30_000);
     await startup.getByTestId('check-progress').getByText(text).waitFor();

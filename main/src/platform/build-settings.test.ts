@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_BUILD_SETTINGS,
@@ -50,6 +51,11 @@ describe('build settings', () => {
       text: JSON.stringify({ browserPath: 7 }),
       error: /browserPath .* must be a text/,
     },
+    {
+      name: 'a switch that is not true or false',
+      text: JSON.stringify({ allowUndigestedPacks: 'yes' }),
+      error: /allowUndigestedPacks .* must be true or false/,
+    },
     { name: 'a list', text: '[]', error: /are not a JSON object/ },
     { name: 'broken JSON', text: '{"browserPath": ', error: /cannot be read/ },
   ])('a local file with $name is refused by name', ({ text, error }) => {
@@ -60,5 +66,20 @@ describe('build settings', () => {
         path.join(folder, 'build-settings.local.json'),
       ]),
     ).toThrow(error);
+  });
+
+  it('the shipped file refuses undigested update packs; a local file may allow them', () => {
+    const shipped = fileURLToPath(new URL('../../build-settings.json', import.meta.url));
+    expect(readBuildSettings(shipped).allowUndigestedPacks).toBe(false);
+    const folder = folderWith({
+      'build-settings.json': fs.readFileSync(shipped, 'utf8'),
+      'build-settings.local.json': JSON.stringify({ allowUndigestedPacks: true }),
+    });
+    expect(
+      readLayeredBuildSettings([
+        path.join(folder, 'build-settings.json'),
+        path.join(folder, 'build-settings.local.json'),
+      ]).allowUndigestedPacks,
+    ).toBe(true);
   });
 });

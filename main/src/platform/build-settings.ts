@@ -5,6 +5,11 @@ import path from 'node:path';
 export interface BuildSettings {
   /** PEM (SubjectPublicKeyInfo) of the RSA-2048 key that signs update packs; empty refuses every pack. */
   updatePackPublicKey: string;
+  /**
+   * Accepts update packs whose signed first 256 bytes hold no content digest and version, the plain format in
+   * which nothing after those bytes is vouched for and an older pack can be served again. Off by default.
+   */
+  allowUndigestedPacks: boolean;
   /** PEM of the controller's RSA public key, for encrypting passwords and PINs. */
   controllerPublicKey: string;
   /** Name of the Windows run-at-login registry value. */
@@ -17,6 +22,7 @@ export interface BuildSettings {
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   updatePackPublicKey: '',
+  allowUndigestedPacks: false,
   controllerPublicKey: '',
   runAtLoginValueName: 'Quillon',
   mobileAppStoreUrl: '',
@@ -34,14 +40,18 @@ function readMembers(file: string): Partial<BuildSettings> | undefined {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     throw new Error(`Build settings ${file} are not a JSON object`);
-  const members: Partial<BuildSettings> = {};
+  const members: Record<string, unknown> = {};
   for (const name of Object.keys(DEFAULT_BUILD_SETTINGS) as Array<keyof BuildSettings>) {
     const value = (parsed as Record<string, unknown>)[name];
     if (value === undefined) continue;
-    if (typeof value !== 'string') throw new Error(`Build setting ${name} in ${file} must be a text`);
+    const expected = typeof DEFAULT_BUILD_SETTINGS[name];
+    if (typeof value !== expected)
+      throw new Error(
+        `Build setting ${name} in ${file} must be ${expected === 'boolean' ? 'true or false' : 'a text'}`,
+      );
     members[name] = value;
   }
-  return members;
+  return members as Partial<BuildSettings>;
 }
 
 /** Reads the shipped file; members of the wrong type are refused with a clear error. */

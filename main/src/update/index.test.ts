@@ -50,7 +50,7 @@ describe('self-update', () => {
           throw new Error('no programs here');
         },
       },
-      buildSettings: { updatePackPublicKey: '' },
+      buildSettings: { updatePackPublicKey: '', allowUndigestedPacks: false },
       onEngineExit: () => undefined,
       switchToSignIn: () => undefined,
       nonce: () => '0a1b2c3d',

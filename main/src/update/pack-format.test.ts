@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DIGEST_ENTRY_NAME, contentDigest, entryKind, readSignedDigest, safeEntryPath } from './pack-format.js';
+import {
+  DIGEST_ENTRY_NAME,
+  VERSION_EXTRA_ID,
+  contentDigest,
+  entryKind,
+  readSignedHead,
+  safeEntryPath,
+  versionExtraField,
+} from './pack-format.js';
 
 describe('archive entry names', () => {
   it.each([
@@ -58,12 +66,20 @@ describe('content digest', () => {
   });
 });
 
-describe('digest in the signed bytes', () => {
+describe('digest and version in the signed bytes', () => {
   const digest = 'ab'.repeat(32);
+  function extraField(id: number, data: string, declaredSize = data.length): Buffer {
+    const field = Buffer.alloc(4 + data.length);
+    field.writeUInt16LE(id, 0);
+    field.writeUInt16LE(declaredSize, 2);
+    field.write(data, 4, 'latin1');
+    return field;
+  }
   function header(
-    overrides: { flags?: number; method?: number; size?: number; name?: string; extra?: number } = {},
+    overrides: { flags?: number; method?: number; size?: number; name?: string; extra?: Buffer } = {},
   ): Buffer {
     const name = Buffer.from(overrides.name ?? DIGEST_ENTRY_NAME, 'latin1');
+    const extra = overrides.extra ?? Buffer.alloc(0);
     const fixed = Buffer.alloc(30);
     fixed.writeUInt32LE(0x04034b50, 0);
     fixed.writeUInt16LE(overrides.flags ?? 0x0800, 6);
@@ -71,13 +87,21 @@ describe('digest in the signed bytes', () => {
     fixed.writeUInt32LE(overrides.size ?? 64, 18);
     fixed.writeUInt32LE(overrides.size ?? 64, 22);
     fixed.writeUInt16LE(name.length, 26);
-    fixed.writeUInt16LE(overrides.extra ?? 0, 28);
-    const head = Buffer.concat([fixed, name, Buffer.alloc(overrides.extra ?? 0), Buffer.from(digest, 'latin1')]);
+    fixed.writeUInt16LE(extra.length, 28);
+    const head = Buffer.concat([fixed, name, extra, Buffer.from(digest, 'latin1')]);
     return Buffer.concat([head, Buffer.alloc(Math.max(0, 256 - head.length))]);
   }
+  const timestamp = extraField(0x5455, '\x01abcd');
 
-  it('reads a stored digest entry at the start', () => {
-    expect(readSignedDigest(header())).toBe(digest);
+  it.each([
+    ['no extra field (a pack made before the version was signed)', Buffer.alloc(0), undefined],
+    ['the version field', versionExtraField('2.203.26'), '2.203.26'],
+    ['the version after another field', Buffer.concat([timestamp, versionExtraField('2.203.26')]), '2.203.26'],
+    ['only another field', timestamp, undefined],
+    ['a version field that holds no version', extraField(VERSION_EXTRA_ID, '2.x'), undefined],
+    ['a version field longer than the extra fields', extraField(VERSION_EXTRA_ID, '2.203.26', 40), undefined],
+  ])('with %s: reads the digest and the version', (_name, extra, version) => {
+    expect(readSignedHead(header({ extra }))).toEqual({ digest, version });
   });
 
   it.each([
@@ -86,8 +110,13 @@ describe('digest in the signed bytes', () => {
     ['an encrypted entry', { flags: 0x0801 }],
     ['sizes in a trailing descriptor', { flags: 0x0808 }],
     ['a wrong size', { size: 63 }],
-    ['a digest reaching past the signed bytes', { extra: 170 }],
+    ['a digest reaching past the signed bytes', { extra: Buffer.alloc(170) }],
   ])('refuses %s', (_name, overrides) => {
-    expect(readSignedDigest(header(overrides))).toBeUndefined();
+    expect(readSignedHead(header(overrides))).toBeUndefined();
+  });
+
+  it('writes only version texts into the extra field', () => {
+    expect(versionExtraField('2.203.26').subarray(4).toString('latin1')).toBe('2.203.26');
+    expect(() => versionExtraField('2.203.26/../x')).toThrow(/Not a version/);
   });
 });

@@ -6,15 +6,23 @@
  * 256 (the other entries and the central directory that names them) could be swapped under a genuine block.
  * So the first entry is a content digest, `pack.sha256`, stored uncompressed inside the signed 256 bytes: the
  * SHA-256 of a listing of every other entry (kind, content hash, name). The signed bytes vouch for the digest
- * and the digest for the rest. The packer (sim/packs) and the verifier share this module.
+ * and the digest for the rest.
+ *
+ * The digest entry's local header also carries the pack's version, in an extra field of its own, so a genuine
+ * pack of an older version cannot be served in place of the announced one. The entry's content stays the 64
+ * digits alone: a reader that knows only the digest skips the extra field and still finds it. The packer
+ * (sim/packs) and the verifier share this module.
  */
 import { createHash } from 'node:crypto';
+import { isVersionText } from '../../../common/version.js';
 
 export const MAX_PACK_BYTES = 50_000_000;
 export const SIGNATURE_BYTES = 256;
 export const SIGNED_BYTES = 256;
 export const DIGEST_ENTRY_NAME = 'pack.sha256';
 const DIGEST_HEX_LENGTH = 64;
+/** Header ID of the extra field holding the pack's version ("VQ" on disk); outside the IDs PKWARE assigns. */
+export const VERSION_EXTRA_ID = 0x5156;
 
 export type EntryKind = 'file' | 'directory' | 'symlink';
 
@@ -51,14 +59,51 @@ export function contentDigest(entries: readonly DigestEntry[]): string {
   return sha256Hex(lines.join('\n'));
 }
 
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-const LOCAL_HEADER_FIXED = 30;
+export const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+export const LOCAL_HEADER_FIXED = 30;
+const EXTRA_FIELD_HEADER = 4;
+
+/** What the signed first bytes vouch for. */
+export interface SignedHead {
+  /** Lower-case hexadecimal content digest of every other entry. */
+  digest: string;
+  /** The pack's version; undefined for a pack made before the version was signed. */
+  version: string | undefined;
+}
+
+/** The version extra field among a local header's extra fields; undefined when absent or malformed. */
+function readVersionField(extra: Buffer): string | undefined {
+  let offset = 0;
+  while (offset + EXTRA_FIELD_HEADER <= extra.length) {
+    const id = extra.readUInt16LE(offset);
+    const size = extra.readUInt16LE(offset + 2);
+    const dataStart = offset + EXTRA_FIELD_HEADER;
+    if (dataStart + size > extra.length) return undefined;
+    if (id === VERSION_EXTRA_ID) {
+      const version = extra.toString('latin1', dataStart, dataStart + size);
+      return isVersionText(version) ? version : undefined;
+    }
+    offset = dataStart + size;
+  }
+  return undefined;
+}
+
+/** The extra field that names `version` in the digest entry's local header. */
+export function versionExtraField(version: string): Buffer {
+  if (!isVersionText(version)) throw new Error(`Not a version: ${JSON.stringify(version)}`);
+  const field = Buffer.alloc(EXTRA_FIELD_HEADER + version.length);
+  field.writeUInt16LE(VERSION_EXTRA_ID, 0);
+  field.writeUInt16LE(version.length, 2);
+  field.write(version, EXTRA_FIELD_HEADER, 'latin1');
+  return field;
+}
 
 /**
- * Reads the digest out of the signed first bytes: the archive's first local header must be the stored,
- * unencrypted `pack.sha256` with its 64 hexadecimal digits wholly inside those bytes.
+ * Reads the digest and the version out of the signed first bytes: the archive's first local header must be the
+ * stored, unencrypted `pack.sha256` with its extra fields and its 64 hexadecimal digits wholly inside those bytes.
+ * Undefined when the signed bytes hold no such entry.
  */
-export function readSignedDigest(signed: Uint8Array): string | undefined {
+export function readSignedHead(signed: Uint8Array): SignedHead | undefined {
   const head = Buffer.from(signed.buffer, signed.byteOffset, Math.min(signed.length, SIGNED_BYTES));
   if (head.length < LOCAL_HEADER_FIXED || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) return undefined;
   const flags = head.readUInt16LE(6);
@@ -75,7 +120,8 @@ export function readSignedDigest(signed: Uint8Array): string | undefined {
   if (dataStart + DIGEST_HEX_LENGTH > head.length) return undefined;
   if (head.toString('latin1', LOCAL_HEADER_FIXED, nameEnd) !== DIGEST_ENTRY_NAME) return undefined;
   const digest = head.toString('latin1', dataStart, dataStart + DIGEST_HEX_LENGTH);
-  return /^[0-9a-f]{64}$/.test(digest) ? digest : undefined;
+  if (!/^[0-9a-f]{64}$/.test(digest)) return undefined;
+  return { digest, version: readVersionField(head.subarray(nameEnd, dataStart)) };
 }
 
 /**

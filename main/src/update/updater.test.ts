@@ -4,9 +4,10 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
+import yauzl from 'yauzl';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStageReply } from '../../../common/bridge/contract.js';
-import { buildUpdatePack, generatePackKeys } from '../../../sim/packs/build-pack.js';
+import { buildUpdatePack, forgeOnGenuineHead, generatePackKeys } from '../../../sim/packs/build-pack.js';
 import type { BuildPackOptions, PackKeys } from '../../../sim/packs/build-pack.js';
 import type { RequestDescription, RequestFailure, RequestFunction, StreamAnswer } from '../engine/types.js';
 import { createMemoryLogger } from '../log/logger.js';
@@ -38,7 +39,6 @@ import type { EngineExitListener, UpdaterDeps } from './updater.js';
 import type { CheckedVersions } from './version-check.js';
 
 const LATEST = '2.203.26';
-const PACK = `Quillon_PC_Patch_${LATEST}`;
 
 const POSIX_FILES: Record<string, string> = {
   'engine/sdp_engine': '#!/bin/sh\necho new engine\n',
@@ -104,15 +104,16 @@ function seedInstallRoot(engineFiles: string[]): void {
   });
 }
 
-const packFile = (suffix = ''): string => path.join(root, 'temp', PACK + suffix);
+const packFile = (suffix = '', version = LATEST): string =>
+  path.join(root, 'temp', `Quillon_PC_Patch_${version}${suffix}`);
 
 function pack(options: Partial<BuildPackOptions> = {}): Promise<Buffer> {
-  return buildUpdatePack({ files: POSIX_FILES, privateKeyPem: keys.privateKeyPem, ...options });
+  return buildUpdatePack({ files: POSIX_FILES, version: LATEST, privateKeyPem: keys.privateKeyPem, ...options });
 }
 
-function placePack(bytes: Buffer): void {
+function placePack(bytes: Buffer, version = LATEST): void {
   fs.mkdirSync(path.join(root, 'temp'), { recursive: true });
-  fs.writeFileSync(packFile(), bytes);
+  fs.writeFileSync(packFile('', version), bytes);
 }
 
 interface Harness {
@@ -136,6 +137,9 @@ function harness(
     stream?: StreamAnswer | RequestFailure;
     netstat?: RunResult;
     publicKey?: string;
+    allowUndigestedPacks?: boolean;
+    /** The version the check found announced (default LATEST, an update due). */
+    announced?: string;
   } = {},
 ): Harness {
   const logger = createMemoryLogger();
@@ -171,7 +175,12 @@ function harness(
   const checked: CheckedVersions | undefined =
     'checked' in options
       ? options.checked
-      : { latestVersion: LATEST, localVersion: '2.203.25', updaterSize: 1_000_000, verdict: 'update-due' };
+      : {
+          latestVersion: options.announced ?? LATEST,
+          localVersion: '2.203.25',
+          updaterSize: 1_000_000,
+          verdict: 'update-due',
+        };
   const deps: UpdaterDeps = {
     store,
     logger,
@@ -183,7 +192,10 @@ function harness(
     translate,
     clock,
     runner,
-    buildSettings: { updatePackPublicKey: options.publicKey ?? keys.publicKeyPem },
+    buildSettings: {
+      updatePackPublicKey: options.publicKey ?? keys.publicKeyPem,
+      allowUndigestedPacks: options.allowUndigestedPacks ?? false,
+    },
     onEngineExit: (listener) => {
       order.push('arrange exit');
       listeners.add(listener);
@@ -387,7 +399,7 @@ function harnessDeps(h: Harness): UpdaterDeps {
       },
       run: async () => runResult(),
     },
-    buildSettings: { updatePackPublicKey: keys.publicKeyPem },
+    buildSettings: { updatePackPublicKey: keys.publicKeyPem, allowUndigestedPacks: false },
     onEngineExit: () => undefined,
     checked: () => ({ latestVersion: LATEST, localVersion: '2.203.25', updaterSize: 1, verdict: 'update-due' }),
     nonce: () => 'feedbeef',
@@ -421,18 +433,6 @@ describe('verify and unpack', () => {
     for (const line of handle) expect(line).toMatch(/^[\x20-\x7e]*$/);
     expect(h.logger.texts('update')).toEqual(['Extract ReadStream Unzip Done! Updating Files...']);
     expect(h.notes).toEqual([]);
-  });
-
-  it('a plain pack without a content digest keeps the controller format and unpacks', async () => {
-    placePack(await pack({ withoutDigest: true }));
-    const h = harness();
-
-    await expect(h.updater.unzip()).resolves.toEqual({ nextprogress: 'T(updater.正在安装更新文件...)', error: 0 });
-
-    expect(listTree(packFile('_Unzip'))).toEqual(Object.keys(POSIX_FILES).sort());
-    expect(h.logger.texts('handle')).toContain(
-      'The update pack carries no content digest: only its first 256 bytes are signed.',
-    );
   });
 
   it.each([
@@ -511,6 +511,158 @@ describe('verify and unpack', () => {
     expect(fs.existsSync(path.join(packFile('_Unzip'), 'engine', 'link'))).toBe(false);
     expect(listTree(packFile('_Unzip'))).toEqual(Object.keys(POSIX_FILES).sort());
     expect(h.logger.texts('handle')).toContain('Symbolic link engine/link in the update pack was not created.');
+  });
+});
+
+const FORGED_ENGINE = '#!/bin/sh\necho forged engine\n';
+
+/**
+ * A genuine pack's signed first 256 bytes and signature block around an archive of the forger's own: its own
+ * entries (a forged engine among them) and its own central directory, which never names the genuine bytes.
+ */
+async function forgedPack(genuine: Partial<BuildPackOptions>): Promise<Buffer> {
+  const real = await pack(genuine);
+  const forged = await pack({
+    files: { ...POSIX_FILES, 'engine/sdp_engine': FORGED_ENGINE },
+    privateKeyPem: otherKeys.privateKeyPem,
+    withoutDigest: true,
+  });
+  return forgeOnGenuineHead(real, forged);
+}
+
+/** Deflated zeros: a few tens of kilobytes that unpack to 32 MB. */
+const zipBomb = (options: Partial<BuildPackOptions> = {}): Promise<Buffer> =>
+  pack({ files: { ...POSIX_FILES, 'main/zeros.bin': Buffer.alloc(32_000_000) }, ...options });
+
+/** 5,000 empty files: about 100 bytes of headers each, and a file system operation each to unpack. */
+let emptyEntriesPack: Promise<Buffer> | undefined;
+const emptyEntries = (): Promise<Buffer> =>
+  (emptyEntriesPack ??= pack({
+    files: {
+      ...POSIX_FILES,
+      ...Object.fromEntries(Array.from({ length: 5_000 }, (_, index) => [`main/e/${index}`, ''])),
+    },
+  }));
+
+describe('packs the signed bytes do not vouch for, and packs beyond their bounds', () => {
+  const NEWER = '2.203.27';
+  const refusals = [
+    {
+      name: "a forged pack: a genuine plain pack's first 256 bytes, its own entries and central directory",
+      make: () => forgedPack({ withoutDigest: true }),
+      reason: /signed first 256 bytes hold no pack\.sha256 content digest: refused unless .*allowUndigestedPacks/,
+      allowed: [false],
+    },
+    {
+      name: "a forged pack on a digest-carrying genuine pack's first 256 bytes",
+      make: () => forgedPack({}),
+      reason: /does not match its signed digest/,
+      allowed: [false, true],
+      readsEntries: true,
+    },
+    {
+      name: 'a genuine plain pack',
+      make: () => pack({ withoutDigest: true }),
+      reason: /hold no pack\.sha256 content digest/,
+      allowed: [false],
+    },
+    {
+      name: 'a genuine pack whose digest names no version',
+      make: () => pack({ withoutVersion: true }),
+      reason: /signed pack\.sha256 entry names no version: refused unless .*allowUndigestedPacks/,
+      allowed: [false],
+    },
+    {
+      name: 'an older genuine pack served for a newer announced version',
+      make: () => pack(),
+      announced: NEWER,
+      reason: /is version 2\.203\.26, not the version 2\.203\.27 the controller announced/,
+      allowed: [false, true],
+    },
+    {
+      name: 'a zip bomb',
+      make: () => zipBomb(),
+      reason: /The archive of \d+ bytes unpacks to more than 16000000 bytes/,
+      allowed: [false, true],
+    },
+    {
+      name: 'a zip bomb in the plain format',
+      make: () => zipBomb({ withoutDigest: true }),
+      reason: /The archive of \d+ bytes unpacks to more than 16000000 bytes/,
+      allowed: [true],
+    },
+    {
+      name: 'a flood of empty entries',
+      make: emptyEntries,
+      reason: /The archive of \d+ bytes holds 5008 entries, more than the \d+ allowed/,
+      allowed: [false, true],
+    },
+  ];
+  const cases = refusals.flatMap(({ allowed, ...row }) =>
+    allowed.map((allowUndigestedPacks) => ({ readsEntries: false, ...row, allowUndigestedPacks })),
+  );
+
+  it.each(cases)(
+    '$name is refused (allowUndigestedPacks $allowUndigestedPacks): the validation text, the cause, nothing unpacked',
+    async ({ make, announced, reason, allowUndigestedPacks, readsEntries }) => {
+      const version = announced ?? LATEST;
+      placePack(await make(), version);
+      const h = harness({ announced: version, allowUndigestedPacks });
+      const opened = vi.spyOn(yauzl.ZipFile.prototype, 'openReadStream');
+
+      await expect(h.updater.unzip()).resolves.toBeUndefined();
+
+      expect(h.notes).toEqual([['update error', VALIDATION_FAILED_TEXT]]);
+      expect(h.logger.texts('error')).toEqual([expect.stringMatching(reason), 'Validate Failed.']);
+      expect(h.logger.texts('handle')).not.toContain('Validate Successfully!');
+      // Only the downloaded pack is there: no verified copy, no unpacked folder, no forged engine anywhere.
+      expect(listTree(root)).toEqual([`temp/Quillon_PC_Patch_${version}`]);
+      // Refused from the signed bytes or the central directory alone; only the digest check reads entries.
+      expect(opened.mock.calls.length > 0).toBe(readsEntries);
+      await expect(h.updater.install()).resolves.toBeUndefined();
+      expect(h.engine.calls).not.toContain('quit');
+    },
+  );
+
+  it.each([
+    [
+      'a genuine plain pack',
+      { withoutDigest: true },
+      'The update pack carries no content digest: only its first 256 bytes are signed.',
+    ],
+    [
+      'a genuine pack whose digest names no version',
+      { withoutVersion: true },
+      'The update pack names no version: it is not checked against the announced one.',
+    ],
+  ] as const)(
+    'with allowUndigestedPacks, %s unpacks and the handle log says what went unchecked',
+    async (_name, options, line) => {
+      placePack(await pack(options));
+      const h = harness({ allowUndigestedPacks: true });
+
+      await expect(h.updater.unzip()).resolves.toEqual({ nextprogress: 'T(updater.正在安装更新文件...)', error: 0 });
+
+      expect(listTree(packFile('_Unzip'))).toEqual(Object.keys(POSIX_FILES).sort());
+      expect(h.logger.texts('handle')).toContain(line);
+      expect(h.logger.texts('error')).toEqual([]);
+    },
+  );
+
+  it('a genuine pack of the announced version within its bounds unpacks, many entries and all', async () => {
+    const files = {
+      ...POSIX_FILES,
+      ...Object.fromEntries(
+        Array.from({ length: 1_500 }, (_, index) => [
+          `node_modules/m/${index}.js`,
+          `export const n = ${index};\n`.repeat(20),
+        ]),
+      ),
+    };
+    placePack(await pack({ files }));
+    const h = harness();
+    await expect(h.updater.unzip()).resolves.toMatchObject({ error: 0 });
+    expect(listTree(packFile('_Unzip'))).toHaveLength(Object.keys(files).length);
   });
 });
 

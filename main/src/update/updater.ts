@@ -8,8 +8,9 @@ import { isRequestFailure } from '../engine/types.js';
 import type { BuildSettings } from '../platform/build-settings.js';
 import type { OsId } from '../platform/facts.js';
 import type { ProcessRunner } from '../platform/runner.js';
-import { digestArchive, extractArchive } from './archive.js';
-import { MAX_PACK_BYTES, SIGNATURE_BYTES, SIGNED_BYTES, readSignedDigest } from './pack-format.js';
+import { ArchiveBoundsError, checkArchiveBounds, digestArchive, extractArchive } from './archive.js';
+import { DIGEST_ENTRY_NAME, MAX_PACK_BYTES, SIGNATURE_BYTES, SIGNED_BYTES, readSignedHead } from './pack-format.js';
+import type { SignedHead } from './pack-format.js';
 import type { CheckedVersions, UpdateContext } from './version-check.js';
 import { makeNonce, signNonce } from './version-check.js';
 import { isVersionText, packName, packageOs, progressPercent } from './version.js';
@@ -50,7 +51,7 @@ export type EngineExitListener = (code: number | null, signal: string | null) =>
 
 export interface UpdaterDeps extends UpdateContext {
   runner: ProcessRunner;
-  buildSettings: Pick<BuildSettings, 'updatePackPublicKey'>;
+  buildSettings: Pick<BuildSettings, 'updatePackPublicKey' | 'allowUndigestedPacks'>;
   /** Windows: calls the listener when the engine's child process exits; disposed after its first call. */
   onEngineExit: (listener: EngineExitListener) => { dispose(): void } | void;
   /** What the latest version check learnt. */
@@ -304,6 +305,40 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
+  /**
+   * Why the signed first bytes do not vouch for this update: no content digest, no version, or the version of
+   * another pack than the announced one (a genuine older pack served again). Undefined when they do, or when the
+   * build allows packs that carry neither.
+   */
+  function signedHeadRefusal(head: SignedHead | undefined, announced: string): string | undefined {
+    const allowance = 'refused unless the build setting allowUndigestedPacks is on';
+    if (head === undefined) {
+      if (deps.buildSettings.allowUndigestedPacks) return undefined;
+      return `The update pack's signed first ${SIGNED_BYTES} bytes hold no ${DIGEST_ENTRY_NAME} content digest: ${allowance}`;
+    }
+    if (head.version === undefined) {
+      if (deps.buildSettings.allowUndigestedPacks) return undefined;
+      return `The update pack's signed ${DIGEST_ENTRY_NAME} entry names no version: ${allowance}`;
+    }
+    if (head.version !== announced)
+      return `The update pack is version ${head.version}, not the version ${announced} the controller announced`;
+    return undefined;
+  }
+
+  /** A pack the build allows without a digest or a version: what is left unchecked goes to the handle log. */
+  function logUnvouchedPack(head: SignedHead | undefined): void {
+    if (head === undefined) {
+      logger.handle('The update pack carries no content digest: only its first 256 bytes are signed.');
+    } else {
+      logger.handle('The update pack names no version: it is not checked against the announced one.');
+    }
+  }
+
+  async function removeWorkFiles(files: WorkFiles): Promise<void> {
+    await fs.rm(files.unzipped, { recursive: true, force: true }).catch(() => undefined);
+    await fs.rm(files.zip, { force: true }).catch(() => undefined);
+  }
+
   async function unzipSteps(files: WorkFiles, versions: CheckedVersions): Promise<UpdateStageReply | undefined> {
     verifiedVersion = undefined;
     let pack: Buffer;
@@ -324,21 +359,18 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (!signatureMatches(signed, block, deps.buildSettings.updatePackPublicKey)) {
       return validationFailed('The signature block does not match the pack under the update-pack key');
     }
-    // Packs that carry a content digest in their signed bytes are checked whole; the controller's plain
-    // packs (no digest) keep the original format, in which only the first 256 bytes are vouched for.
     const archive = pack.subarray(0, n - SIGNATURE_BYTES);
-    const expectedDigest = readSignedDigest(signed);
-    if (expectedDigest === undefined) {
-      logger.handle('The update pack carries no content digest: only its first 256 bytes are signed.');
-    } else {
-      let digest: string;
-      try {
-        digest = await digestArchive(archive);
-      } catch (error) {
-        return extractionFailed(error);
-      }
-      if (digest !== expectedDigest) return validationFailed('The pack content does not match its signed digest');
+    const head = readSignedHead(signed);
+    const refusal = signedHeadRefusal(head, versions.latestVersion);
+    if (refusal !== undefined) return validationFailed(refusal);
+    try {
+      await checkArchiveBounds(archive);
+      if (head !== undefined && (await digestArchive(archive)) !== head.digest)
+        return validationFailed('The pack content does not match its signed digest');
+    } catch (error) {
+      return error instanceof ArchiveBoundsError ? validationFailed(error.message) : extractionFailed(error);
     }
+    if (head?.version === undefined) logUnvouchedPack(head);
     logger.handle('Validate Successfully!');
 
     try {
@@ -351,7 +383,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         logger.handle(`Symbolic link ${link} in the update pack was not created.`);
     } catch (error) {
       // A half-unpacked tree must not reach the install step.
-      await fs.rm(files.unzipped, { recursive: true, force: true }).catch(() => undefined);
+      await removeWorkFiles(files);
       return extractionFailed(error);
     }
     verifiedVersion = versions.latestVersion;
