@@ -9,6 +9,8 @@ import type { Clock } from '../../../common/time/clock.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import { CallbackServer } from '../callback/server.js';
 import type { CallbackWindows } from '../callback/server.js';
+import { createEnginePeerCheck } from '../callback/peer.js';
+import type { PeerCheck } from '../callback/peer.js';
 import type { EngineActions } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
 import { setAutoStart } from '../integration/autostart.js';
@@ -27,14 +29,25 @@ import type { DesktopShell, Disposable } from '../shell/types.js';
 import type { WindowManager } from '../windows/manager.js';
 import { applySettingsDefaults } from './defaults.js';
 import { Ending } from './ending.js';
-import { EngineGoneBox, EngineLauncher } from './engine-process.js';
-import type { EngineExitListener } from './engine-process.js';
+import { EngineGate, EngineGoneBox, EngineLauncher } from './engine-process.js';
+import type { EngineEnd, EngineExitListener } from './engine-process.js';
 import { Heartbeat } from './heartbeat.js';
 import { PortsExhaustedError, choosePorts, probeLoopbackPort } from './ports.js';
 import type { PortProbe } from './ports.js';
 
 export const ENGINE_START_PAUSE_MS = 1000;
 export const CONTROLLER_CHECK_PAUSE_MS = 1000;
+export const ENGINE_FAILED_TEXT = 'main.Engine启动失败，请尝试重启Quillon。';
+export const NO_FREE_PORT_TEXT = 'main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。';
+
+/** Makes the callback server's caller check for the launched engine's process; undefined serves every caller. */
+export type CallbackPeerCheckFactory = (enginePid: () => number | undefined) => PeerCheck | undefined;
+
+/** Linux tells a socket's owner through /proc; the other systems offer no way without native code (see peer.ts). */
+export const defaultCallbackPeerCheck =
+  (os: PlatformFacts['os']): CallbackPeerCheckFactory =>
+  (enginePid) =>
+    os === 'linux' ? createEnginePeerCheck({ enginePid }) : undefined;
 
 /** What the core needs of the window manager. */
 export type StartupWindows = CallbackWindows &
@@ -102,6 +115,9 @@ export interface CoreOptions {
   probePort?: PortProbe;
   /** Largest body the callback server accepts. */
   maxCallbackBodyBytes?: number;
+  /** Guards the engine transport; the core opens it on the engine's accepted start and closes it at its end. */
+  engineGate?: EngineGate;
+  callbackPeerCheck?: CallbackPeerCheckFactory;
 }
 
 export type SecondInstanceListener = (argv: readonly string[]) => void;
@@ -117,12 +133,17 @@ export class Core {
   private server: CallbackServer | undefined;
   private launcher: EngineLauncher | undefined;
   private chosenPorts: PortConfig | undefined;
+  readonly engineGate: EngineGate;
+  private engineStartAccepted = false;
+  /** Start-up cannot go on; the restart button relaunches. */
+  private startupFailed = false;
   private readonly disposables: Disposable[] = [];
   private readonly secondInstanceListeners = new Set<SecondInstanceListener>();
   private readonly exitListeners = new Set<EngineExitListener>();
 
   constructor(private readonly options: CoreOptions) {
     const { facts, engine, clock, logger, shell, translate, layout, runner, router } = options;
+    this.engineGate = options.engineGate ?? new EngineGate();
     this.ending = new Ending({
       os: facts.os,
       engine,
@@ -255,6 +276,7 @@ export class Core {
       engine,
       notify: (title, message) => this.notify(title, message),
       ...(this.options.maxCallbackBodyBytes === undefined ? {} : { maxBodyBytes: this.options.maxCallbackBodyBytes }),
+      ...this.callbackPeerCheck(),
     });
     try {
       await server.start(ports.viewport);
@@ -289,6 +311,7 @@ export class Core {
       launcher.onEngineExit((code, signal) => {
         for (const listener of [...this.exitListeners]) listener(code, signal);
       }),
+      launcher.onProcessEnd((end) => this.engineEnded(end)),
     );
     this.registerStartupHandlers(server, launcher, ports);
 
@@ -306,7 +329,7 @@ export class Core {
     this.windows.notifyMain('check progress', translate('main.正在启动Quillon Engine'), true);
     // 13.
     this.disposables.push(
-      server.on('engine-started', () => void this.controllerCheck(ports)),
+      server.on('engine-started', () => this.engineReportedStart(ports)),
       router.handleSend('controller settled', () => void this.versionCheck()),
     );
   }
@@ -316,7 +339,7 @@ export class Core {
     this.disposables.push(
       server.on('driver-missing', () => this.tap.show()),
       server.on('permission-granted', () => void launcher.permissionGranted()),
-      router.handleSend('update finish', () => this.ending.updateFinish()),
+      router.handleSend('update finish', () => (this.startupFailed ? this.restartAfterFailedStart() : this.ending.updateFinish())),
       router.handleInvoke('download updatepack', () => this.update.download()),
       router.handleInvoke('unzip updatepack', () => this.update.unzip()),
       router.handleInvoke('install updatepack', () => this.update.install()),
@@ -358,6 +381,47 @@ export class Core {
       logger.error(error);
     }
     return answering;
+  }
+
+  /** Only on Linux does the server know who calls; elsewhere liveness and the one accepted start remain. */
+  private callbackPeerCheck(): { verifyPeer?: PeerCheck } {
+    const factory = this.options.callbackPeerCheck ?? defaultCallbackPeerCheck(this.options.facts.os);
+    const verifyPeer = factory(() => (this.launcher?.lives === true ? this.launcher.handle?.pid : undefined));
+    return verifyPeer === undefined ? {} : { verifyPeer };
+  }
+
+  /**
+   * `/enginestart` counts once, and only while the launched process lives: a call after its end comes from
+   * whatever took the engine's port, which must be sent nothing.
+   */
+  private engineReportedStart(ports: PortConfig): void {
+    const { logger } = this.options;
+    if (this.launcher?.lives !== true) {
+      logger.error('[Engine] /enginestart refused: the launched engine process does not run');
+      return;
+    }
+    if (this.engineStartAccepted) {
+      logger.error('[Engine] /enginestart refused: the engine has reported its start already');
+      return;
+    }
+    this.engineStartAccepted = true;
+    this.engineGate.open();
+    void this.controllerCheck(ports);
+  }
+
+  /** After its end no request goes to the engine port; an end before the engine's start is a failed start. */
+  private engineEnded(end: EngineEnd): void {
+    const { logger, translate } = this.options;
+    this.engineGate.end();
+    if (this.engineStartAccepted) return;
+    logger.error(`[Engine] The engine ended before it reported its start: code ${String(end.code)}, signal ${String(end.signal)}`);
+    this.startupFailed = true;
+    if (!end.reported) this.windows.notifyMain('startup failed', translate(ENGINE_FAILED_TEXT));
+  }
+
+  private restartAfterFailedStart(): void {
+    this.options.scheduleRelaunch();
+    this.ending.end(0);
   }
 
   /** After the engine's start: is the remembered controller there and answering? */
@@ -417,10 +481,11 @@ export class Core {
   }
 
   /** No way forward (no free port, no callback server): say so, keep the window and the tray so the user can quit. */
-  private stopStartup(text: string, error: unknown): void {
-    const { logger, router } = this.options;
-    logger.error(text);
+  private stopStartup(reason: string, error: unknown): void {
+    const { logger, router, translate } = this.options;
+    logger.error(reason);
     if (error instanceof Error && !(error instanceof PortsExhaustedError)) logger.error(error);
+    this.startupFailed = true;
     this.windows.openStartupWindow();
     this.windows.createTray(() => {
       this.ending.end(0);
@@ -430,8 +495,9 @@ export class Core {
       router.handleSend('close window', async () => {
         if (await this.askToQuit()) this.ending.end(0);
       }),
+      router.handleSend('update finish', () => this.restartAfterFailedStart()),
     );
-    this.windows.notifyMain('check progress', text, false);
+    this.windows.notifyMain('startup failed', translate(NO_FREE_PORT_TEXT));
   }
 
   private async askToQuit(): Promise<boolean> {

@@ -251,14 +251,13 @@ describe('engine callback server', () => {
     expect(rig.logger.texts('handle').some((text) => text.includes('"error":5'))).toBe(true);
   });
 
-  it('/globalproxy logs before the token check and notifies only with the token', async () => {
+  it('/globalproxy logs and notifies only with the token', async () => {
     await post(rig.port, '/globalproxy', { token: 'wrong', status: true });
     expect(rig.windows.notes).toEqual([]);
     await post(rig.port, '/globalproxy', { token: TOKEN, status: false });
     expect(rig.windows.notes).toEqual([{ label: 'global proxy status', args: [false] }]);
     const lines = rig.logger.texts('handle').filter((text) => text.startsWith('[Global Proxy] '));
-    expect(lines).toHaveLength(2);
-    expect(lines.join('\n')).not.toContain(TOKEN);
+    expect(lines).toEqual(['[Global Proxy] {"token":"******","status":false}']);
   });
 
   it('refuses other methods than POST', async () => {
