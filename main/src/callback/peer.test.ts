@@ -89,8 +89,16 @@ describe('reading /proc/net/tcp', () => {
   });
 });
 
+interface CheckCase {
+  name: string;
+  processes: Record<number, FixtureProcess>;
+  peer: PeerEndpoints;
+  allowed: boolean;
+  reason?: string;
+}
+
 describe('the engine caller check', () => {
-  it.each([
+  it.each<CheckCase>([
     { name: 'the engine holds the socket', processes: { [ENGINE]: { sockets: [7, 333] } }, peer: PEER, allowed: true },
     { name: 'the engine holds the IPv6 socket', processes: { [ENGINE]: { sockets: [555] } }, peer: PEER6, allowed: true },
     {
