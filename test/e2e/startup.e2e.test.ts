@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startStandInController } from '../../sim/controller/server.js';
@@ -11,6 +12,7 @@ const fixture = useCoreFixture();
 const STARTING = 'Starting Quillon Engine';
 const ENGINE_STARTED = 'Engine started. Checking the controller settings';
 const NO_CONTROLLER = 'Controller configuration not detected. Please type controller IP.';
+const ENGINE_FAILED = 'The engine could not start. Please restart Quillon.';
 
 /** The stand-in engine's own command line, as the core started it. */
 function engineArguments(run: CoreProcess): string[] {
@@ -137,6 +139,46 @@ describe('start-up', () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toHaveLength(1);
     expect(run.log('error')).toContain('[Token Error] Token is invalid!');
+  });
+});
+
+/** A call to the core's callback server from this test's process, which is not the engine. */
+function callCore(port: number, route: string, body: object): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: route, method: 'POST', agent: false }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('a squatter on the engine port', () => {
+  it('the engine cannot bind: the start-up window shows the failure, the squatter gets nothing, other callers are refused', async () => {
+    const run = fixture.start();
+    // The core has chosen and released the port; the engine binds it a second later. Take it first.
+    const ports = await run.waitFor('the chosen ports', () => run.config().PORT as { viewport: number; engineport: number } | undefined);
+    let squatterConnections = 0;
+    const squatter = await holdPort(ports.engineport);
+    if (!squatter) throw new Error(`port ${ports.engineport} was taken before the squatter came`);
+    squatter.on('connection', (socket) => {
+      squatterConnections += 1;
+      socket.destroy();
+    });
+    fixture.onCleanup(() => new Promise((resolve) => squatter.close(resolve)));
+
+    const failed = await run.waitForNotification('startup failed', undefined, 30_000);
+    expect(failed.window).toBe('startup');
+    expect(failed.args).toEqual([ENGINE_FAILED]);
+    expect(run.log('error')).toContain('[Engine] The engine ended before it reported its start');
+
+    const answer = await callCore(ports.viewport, '/enginestart', { token: 'read from the command line' });
+    expect(answer.status).toBe(403);
+    expect(run.log('error')).toContain('[Server] Refused a caller that is not the engine on "/enginestart"');
+    expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toEqual([]);
+    expect(squatterConnections).toBe(0);
   });
 });
 
