@@ -167,7 +167,7 @@ describe('a squatter on the engine port', () => {
       squatterConnections += 1;
       socket.destroy();
     });
-    fixture.onCleanup(() => new Promise((resolve) => squatter.close(resolve)));
+    fixture.onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
 
     const failed = await run.waitForNotification('startup failed', undefined, 30_000);
     expect(failed.window).toBe('startup');
