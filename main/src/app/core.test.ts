@@ -379,7 +379,8 @@ describe('ready sequence', () => {
     });
 
     it('Linux: a caller that is not the engine process is refused before its token is read', async () => {
-      const r = await ready({ enginePid: 4242 });
+      // Above any Linux pid_max, so no process (an ancestor of this one least of all) has it.
+      const r = await ready({ enginePid: 2 ** 22 + 1 });
       const answer = await post(r.port(), '/enginestart', { token: TOKEN });
       expect(JSON.parse(answer)).toEqual({ error: 2, error_description: 'SYSTEM_ERROR' });
       await vi.advanceTimersByTimeAsync(3000);
