@@ -155,30 +155,34 @@ function callCore(port: number, route: string, body: object): Promise<{ status: 
   });
 }
 
-describe('a squatter on the engine port', () => {
-  it('the engine cannot bind: the start-up window shows the failure, the squatter gets nothing, other callers are refused', async () => {
+describe('a failed engine start', () => {
+  it('another process cannot take the engine port between its choice and the engine start', async () => {
     const run = fixture.start();
-    // The core has chosen and released the port; the engine binds it a second later. Take it first.
+    // PORT is written once the port is chosen; the engine binds it a second later.
     const ports = await run.waitFor('the chosen ports', () => run.config().PORT as { viewport: number; engineport: number } | undefined);
-    let squatterConnections = 0;
     const squatter = await holdPort(ports.engineport);
-    if (!squatter) throw new Error(`port ${ports.engineport} was taken before the squatter came`);
-    squatter.on('connection', (socket) => {
-      squatterConnections += 1;
-      socket.destroy();
-    });
-    fixture.onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    if (squatter) fixture.onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    expect(squatter).toBeUndefined();
+    await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
+  });
 
+  it('an engine that ends before its start: the failure text with restart and quit, and no caller is served', async () => {
+    // A configuration the stand-in refuses: it ends with code 1 before it listens.
+    const run = fixture.start({ driveBrowser: true, engineConfig: { controlPort: 70_000 } });
     const failed = await run.waitForNotification('startup failed', undefined, 30_000);
     expect(failed.window).toBe('startup');
     expect(failed.args).toEqual([ENGINE_FAILED]);
-    expect(run.log('error')).toContain('[Engine] The engine ended before it reported its start');
+    expect(run.log('error')).toContain('[Engine] The engine ended before it reported its start: code 1, signal null');
 
+    const ports = run.config().PORT as { viewport: number; engineport: number };
     const answer = await callCore(ports.viewport, '/enginestart', { token: 'read from the command line' });
     expect(answer.status).toBe(403);
-    expect(run.log('error')).toContain('[Server] Refused a caller that is not the engine on "/enginestart"');
+    expect(run.log('error')).toContain('[Server] Refused a caller that is not the engine on "/enginestart": no engine process runs');
     expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toEqual([]);
-    expect(squatterConnections).toBe(0);
+
+    const page = await run.windowPage('updater');
+    await page.getByRole('alert').filter({ hasText: ENGINE_FAILED }).waitFor();
+    expect(await page.getByRole('button').allTextContents()).toEqual(['Restart Client', 'Log Out of Client']);
   });
 });
 

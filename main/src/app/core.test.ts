@@ -219,6 +219,19 @@ describe('ready sequence', () => {
     expect(r.router.hasInvoke('get sudoers')).toBe(false);
   });
 
+  it('holds the engine port from its choice until the engine is started', async () => {
+    rig = makeRig();
+    const done = rig.core.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 50 && !rig.core.callbackServer; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const engineport = rig.core.ports?.engineport ?? 0;
+    expect(await probeLoopbackPort(engineport)).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(rig.runner.spawned).toHaveLength(1);
+    expect(await probeLoopbackPort(engineport)).toBe(true);
+  });
+
   it('the start-up handlers reach the engine', async () => {
     const r = await ready();
     const page = r.startupPage();

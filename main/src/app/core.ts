@@ -32,8 +32,8 @@ import { Ending } from './ending.js';
 import { EngineGate, EngineGoneBox, EngineLauncher } from './engine-process.js';
 import type { EngineEnd, EngineExitListener } from './engine-process.js';
 import { Heartbeat } from './heartbeat.js';
-import { PortsExhaustedError, choosePorts, probeLoopbackPort } from './ports.js';
-import type { PortProbe } from './ports.js';
+import { PortsExhaustedError, choosePorts, holdLoopbackPort, probeLoopbackPort } from './ports.js';
+import type { PortHold, PortProbe } from './ports.js';
 
 export const ENGINE_START_PAUSE_MS = 1000;
 export const CONTROLLER_CHECK_PAUSE_MS = 1000;
@@ -113,6 +113,7 @@ export interface CoreOptions {
   terminate: (code: number) => void | Promise<void>;
   scheduleRelaunch: () => void;
   probePort?: PortProbe;
+  holdPort?: (port: number) => Promise<PortHold | undefined>;
   /** Largest body the callback server accepts. */
   maxCallbackBodyBytes?: number;
   /** Guards the engine transport; the core opens it on the engine's accepted start and closes it at its end. */
@@ -261,6 +262,7 @@ export class Core {
       return this.stopStartup(error instanceof PortsExhaustedError ? error.message : String(error), error);
     }
     this.chosenPorts = ports;
+    const enginePortHold = await this.holdEnginePort(ports.engineport);
     this.guardStore(() => store.set('PORT', ports));
     this.guardStore(() => store.set('SECOND_AUTH', false));
 
@@ -305,6 +307,7 @@ export class Core {
       end: (code) => this.ending.end(code),
       openPrivilegePrompt: () => this.windows.openPrivilegePromptWindow(),
       closePrivilegePrompt: () => this.windows.closePrivilegePromptWindow(),
+      releaseEnginePort: () => enginePortHold.dispose(),
     });
     this.launcher = launcher;
     this.disposables.push(
@@ -381,6 +384,24 @@ export class Core {
       logger.error(error);
     }
     return answering;
+  }
+
+  /**
+   * Keeps the engine port bound from its choice until the engine is started, a second or more later (longer on
+   * macOS while the privilege prompt waits), so that nothing else takes it in between.
+   */
+  private async holdEnginePort(port: number): Promise<Disposable> {
+    const hold = await (this.options.holdPort ?? holdLoopbackPort)(port);
+    if (hold === undefined) this.options.logger.error(`[Engine] Port ${port} was taken right after it was chosen`);
+    let held = hold !== undefined;
+    const release: Disposable = {
+      dispose: () => {
+        if (held) hold?.release();
+        held = false;
+      },
+    };
+    this.disposables.push(release);
+    return release;
   }
 
   /** Only on Linux does the server know who calls; elsewhere liveness and the one accepted start remain. */

@@ -125,6 +125,8 @@ export interface EngineLauncherOptions {
   /** macOS without the grant: open the privilege prompt; the grant arrives later through `permissionGranted`. */
   openPrivilegePrompt: () => void;
   closePrivilegePrompt: () => void;
+  /** Gives the engine port back, just before the engine is started to bind it. */
+  releaseEnginePort?: () => void;
 }
 
 export class EngineLauncher {
@@ -203,6 +205,7 @@ export class EngineLauncher {
   private once(): boolean {
     if (this.started) return false;
     this.started = true;
+    this.options.releaseEnginePort?.();
     return true;
   }
 
