@@ -178,6 +178,8 @@ export interface NotificationContract {
   'version info': [info: VersionInfo];
   'update progress': [percent: number];
   'update error': [text: string];
+  /** Start-up cannot go on (no free port, the engine ended before it started): only a restart or quitting helps. */
+  'startup failed': [text: string];
   fullscreen: [];
   'not fullscreen': [];
   'close window extra': [];
@@ -288,6 +290,7 @@ export const NOTIFICATION_LABELS: readonly NotificationLabel[] = [
   'version info',
   'update progress',
   'update error',
+  'startup failed',
   'fullscreen',
   'not fullscreen',
   'close window extra',

@@ -96,6 +96,8 @@ const KEY_CHANGE_ROWS = [
 const OWN_WORDING = [
   'main.文件损坏，请重新下载安装Quillon',
   'main.Engine已离线，请尝试重启Quillon。',
+  'main.Engine启动失败，请尝试重启Quillon。',
+  'main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。',
   'login.重置配置有误',
   'config.更新提示',
   'compliance.修复建议:',
@@ -129,7 +131,7 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
-// (updater 2, main 3, login 1, config 3, compliance 1 in each language), and the 8 key-change rows of main.
+// (updater 2, main 5, login 1, config 3, compliance 1 in each language), and the 8 key-change rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 57, 57],
   ['forgotpwd', 20, 20],
@@ -145,7 +147,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['updater', 20, 20],
   ['tap', 6, 6],
   ['config', 21, 21],
-  ['main', 48, 47],
+  ['main', 50, 49],
   ['sudo', 8, 8],
   ['engine', 10, 10],
 ];
@@ -159,6 +161,8 @@ const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | u
   ['main.另存为', 'Save As', '另存为'],
   ['main.文件损坏，请重新下载安装Quillon', null, '文件损坏，请重新下载安装Quillon'],
   ['main.Engine已离线，请尝试重启Quillon。', null, 'Engine已离线，请尝试重启Quillon。'],
+  ['main.Engine启动失败，请尝试重启Quillon。', null, 'Engine启动失败，请尝试重启Quillon。'],
+  ['main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。', null, '没有空闲的端口，请关闭占用端口的程序后重启Quillon。'],
   ['login.重置配置有误', null, '重置配置有误'],
   ['config.取消', 'Cancel', '取消'],
   ['config.确认', 'OK', '确认'],
@@ -207,9 +211,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 337 English and 336 Chinese rows', () => {
-    expect(names(en)).toHaveLength(337);
-    expect(names(zh)).toHaveLength(336);
+  it('adds up to 339 English and 338 Chinese rows', () => {
+    expect(names(en)).toHaveLength(339);
+    expect(names(zh)).toHaveLength(338);
   });
 });
 

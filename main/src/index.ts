@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../common/time/clock.js';
 import { parseEntryArguments } from './app/arguments.js';
 import { Core } from './app/core.js';
+import { EngineGate } from './app/engine-process.js';
 import { Relauncher, currentCommand } from './app/relaunch.js';
 import { attachTestControl } from './app/test-control.js';
 import { secondInstanceLine, traceNotifications } from './app/trace.js';
@@ -24,6 +25,7 @@ import type { ClosableLogger } from './log/logger.js';
 import { registerSecret } from './log/mask.js';
 import { createHttpsClient } from './net/https-client.js';
 import { keyChangeDialog } from './net/key-change-dialog.js';
+import { createLoopbackHttp } from './net/loopback-http.js';
 import { localBuildSettingsFile, readLayeredBuildSettings } from './platform/build-settings.js';
 import { detectPlatformFacts, osInformation } from './platform/facts.js';
 import type { PlatformFacts } from './platform/facts.js';
@@ -103,7 +105,9 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   );
   const translate = createTranslate(loadCatalogue(layout.localesDir), store);
   const router = new BridgeRouter(logger);
-  const request = createRequestFunction({ store, logger, https, engineToken });
+  // Engine requests go out only while the engine the core started runs; the core opens and closes the gate.
+  const engineGate = new EngineGate();
+  const request = createRequestFunction({ store, logger, https, engineToken, fetchLocal: engineGate.guard(createLoopbackHttp()) });
   const engine = createEngineActions({ request, store, logger, engineToken });
   const relauncher = new Relauncher(launch);
 
@@ -163,6 +167,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     translate,
     engineToken,
     engine,
+    engineGate,
     https,
     router,
     userDataFolder: dataFolder,

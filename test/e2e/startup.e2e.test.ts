@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startStandInController } from '../../sim/controller/server.js';
@@ -11,6 +12,7 @@ const fixture = useCoreFixture();
 const STARTING = 'Starting Quillon Engine';
 const ENGINE_STARTED = 'Engine started. Checking the controller settings';
 const NO_CONTROLLER = 'Controller configuration not detected. Please type controller IP.';
+const ENGINE_FAILED = 'The engine could not start. Please restart Quillon.';
 
 /** The stand-in engine's own command line, as the core started it. */
 function engineArguments(run: CoreProcess): string[] {
@@ -137,6 +139,50 @@ describe('start-up', () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toHaveLength(1);
     expect(run.log('error')).toContain('[Token Error] Token is invalid!');
+  });
+});
+
+/** A call to the core's callback server from this test's process, which is not the engine. */
+function callCore(port: number, route: string, body: object): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: route, method: 'POST', agent: false }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('a failed engine start', () => {
+  it('another process cannot take the engine port between its choice and the engine start', async () => {
+    const run = fixture.start();
+    // PORT is written once the port is chosen; the engine binds it a second later.
+    const ports = await run.waitFor('the chosen ports', () => run.config().PORT as { viewport: number; engineport: number } | undefined);
+    const squatter = await holdPort(ports.engineport);
+    if (squatter) fixture.onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    expect(squatter).toBeUndefined();
+    await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
+  });
+
+  it('an engine that ends before its start: the failure text with restart and quit, and no caller is served', async () => {
+    // A configuration the stand-in refuses: it ends with code 1 before it listens.
+    const run = fixture.start({ driveBrowser: true, engineConfig: { controlPort: 70_000 } });
+    const failed = await run.waitForNotification('startup failed', undefined, 30_000);
+    expect(failed.window).toBe('startup');
+    expect(failed.args).toEqual([ENGINE_FAILED]);
+    expect(run.log('error')).toContain('[Engine] The engine ended before it reported its start: code 1, signal null');
+
+    const ports = run.config().PORT as { viewport: number; engineport: number };
+    const answer = await callCore(ports.viewport, '/enginestart', { token: 'read from the command line' });
+    expect(answer.status).toBe(403);
+    expect(run.log('error')).toContain('[Server] Refused a caller that is not the engine on "/enginestart": no engine process runs');
+    expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toEqual([]);
+
+    const page = await run.windowPage('updater');
+    await page.getByRole('alert').filter({ hasText: ENGINE_FAILED }).waitFor();
+    expect(await page.getByRole('button').allTextContents()).toEqual(['Restart Client', 'Log Out of Client']);
   });
 });
 

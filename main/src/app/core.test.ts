@@ -42,6 +42,8 @@ interface RigOptions {
   isRoot?: boolean;
   release?: number;
   probe?: (port: number) => Promise<boolean>;
+  /** The process the started engine reports; by default this test's own, so its calls come from "the engine". */
+  enginePid?: number;
 }
 
 const CLUSTER_LIST = { error: 0, error_description: '', data: { id: 1, name: 'lab', nodes: [{ id: 1, name: 'lab-a', public_ip: '10.0.0.7' }] } };
@@ -67,6 +69,7 @@ function makeRig(options: RigOptions = {}) {
   shell.setBridgeHandler(router.dispatch);
   const store = new MemoryStore(options.store ?? {});
   const runner = new FakeRunner();
+  runner.childPid = options.enginePid ?? process.pid;
   const engine = createFakeEngine(options.engine ?? {});
   const forgottenPins: string[] = [];
   const https = {
@@ -222,6 +225,19 @@ describe('ready sequence', () => {
     expect(r.router.hasInvoke('get sudoers')).toBe(false);
   });
 
+  it('holds the engine port from its choice until the engine is started', async () => {
+    rig = makeRig();
+    const done = rig.core.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 50 && !rig.core.callbackServer; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const engineport = rig.core.ports?.engineport ?? 0;
+    expect(await probeLoopbackPort(engineport)).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(rig.runner.spawned).toHaveLength(1);
+    expect(await probeLoopbackPort(engineport)).toBe(true);
+  });
+
   it('the start-up handlers reach the engine', async () => {
     const r = await ready();
     const page = r.startupPage();
@@ -301,6 +317,79 @@ describe('ready sequence', () => {
     expect(progress(r)).toHaveLength(1);
   });
 
+  describe('the engine start is accepted once, from the launched engine while it runs', () => {
+    const SYSTEMS = [
+      { os: 'linux' as const, store: {}, child: 'pkexec' },
+      { os: 'darwin' as const, store: { SUDOERS: true }, child: 'sudo' },
+      { os: 'win32' as const, store: { QUILLON_SERVICE: true }, child: 'sdp_engine.exe' },
+    ];
+    const engineChild = (r: Rig, command: string) => r.runner.spawned.find((child) => child.command.endsWith(command));
+
+    it.each(SYSTEMS)(
+      '$os: an engine that could not bind is a failed start; whoever took its port gets no request',
+      async ({ os, store, child }) => {
+        const r = await ready({ os, store: { ...store, CONTROLLER_CONFIG: '10.1.1.1' } });
+        const engine = engineChild(r, child);
+        engine?.emitStderr('Error: listen EADDRINUSE: address already in use 127.0.0.1:3301');
+        engine?.emitExit(1);
+        expect(r.startupPage().sent('startup failed')).toEqual([['<main.Engine启动失败，请尝试重启Quillon。>']]);
+        expect(r.logger.texts('error')).toContain('[Engine] The engine ended before it reported its start: code 1, signal null');
+
+        // The squatter read the token from the engine's command line.
+        await post(r.port(), '/enginestart', { token: TOKEN });
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(progress(r)).toEqual([['<main.正在启动Quillon Engine>', true]]);
+        expect(r.engine.names()).not.toContain('validateController');
+        expect(r.versionChecks).toEqual([]);
+        expect(r.core.engineGate.refusal).toBe('the engine process has ended');
+        const refusal = os === 'linux' ? '[Server] Refused a caller that is not the engine' : '[Engine] /enginestart refused';
+        expect(r.logger.texts('error').some((text) => text.startsWith(refusal))).toBe(true);
+      },
+    );
+
+    it('the restart button after a failed start relaunches, on Linux too', async () => {
+      const r = await ready();
+      r.runner.spawned[0]?.emitExit(127);
+      await r.send(r.startupPage(), 'update finish');
+      expect(r.relaunches).toEqual(['relaunch']);
+      // The end closes the callback server first.
+      for (let i = 0; i < 50 && r.terminated.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(r.terminated).toEqual([0]);
+    });
+
+    it('Windows: an engine that cannot be started shows its own text once', async () => {
+      const r = await ready({ os: 'win32', store: { QUILLON_SERVICE: true } });
+      engineChild(r, 'sdp_engine.exe')?.emitError(new Error('spawn ENOENT'));
+      expect(r.startupPage().sent('update error')).toEqual([['<main.Engine已停止工作，请检查运行环境。>']]);
+      expect(r.startupPage().sent('startup failed')).toEqual([]);
+    });
+
+    it('a second /enginestart is refused; the engine gate opens on the first and closes at the end', async () => {
+      const r = await ready();
+      expect(r.core.engineGate.refusal).toBe('the engine has not reported its start');
+      await post(r.port(), '/enginestart', { token: TOKEN });
+      expect(r.core.engineGate.refusal).toBeUndefined();
+      await post(r.port(), '/enginestart', { token: TOKEN });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(progress(r).filter(([text]) => text === '<main.Engine已启动,正在检查控制器配置>')).toHaveLength(1);
+      expect(r.logger.texts('error')).toContain('[Engine] /enginestart refused: the engine has reported its start already');
+      r.runner.spawned[0]?.emitExit(0);
+      expect(r.core.engineGate.refusal).toBe('the engine process has ended');
+      // After its start, an end is the heartbeat's to notice.
+      expect(r.startupPage().sent('startup failed')).toEqual([]);
+    });
+
+    it('Linux: a caller that is not the engine process is refused before its token is read', async () => {
+      // Above any Linux pid_max, so no process (an ancestor of this one least of all) has it.
+      const r = await ready({ enginePid: 2 ** 22 + 1 });
+      const answer = await post(r.port(), '/enginestart', { token: TOKEN });
+      expect(JSON.parse(answer)).toEqual({ error: 2, error_description: 'SYSTEM_ERROR' });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(progress(r)).toHaveLength(1);
+      expect(r.logger.texts('error').filter((text) => text.startsWith('[Server] Refused a caller that is not the engine'))).toHaveLength(1);
+    });
+  });
+
   it('controller settled runs the version check at once', async () => {
     const r = await ready();
     const at = Date.now();
@@ -308,16 +397,26 @@ describe('ready sequence', () => {
     expect(r.versionChecks).toEqual([at]);
   });
 
-  it('with every callback port taken it says so and starts nothing', async () => {
+  it('with every callback port taken it says so and starts nothing; quit ends the core', async () => {
     const r = await ready({ probe: () => Promise.resolve(false) });
     expect(r.logger.texts('error')).toContain('No free TCP port from 3010 to 3300');
-    expect(progress(r)).toEqual([['No free TCP port from 3010 to 3300', false]]);
+    expect(r.startupPage().sent('startup failed')).toEqual([['<main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。>']]);
+    expect(progress(r)).toEqual([]);
     expect(r.core.callbackServer).toBeUndefined();
     expect(r.runner.spawned).toEqual([]);
     expect(r.store.has('PORT')).toBe(false);
     const sent = r.send(r.startupPage(), 'close window');
     await vi.advanceTimersByTimeAsync(10);
     await sent;
+    expect(r.terminated).toEqual([0]);
+    expect(r.relaunches).toEqual([]);
+  });
+
+  it('with every engine port taken the restart button relaunches', async () => {
+    const r = await ready({ probe: (port) => Promise.resolve(port < 3301) });
+    expect(r.logger.texts('error')).toContain('No free TCP port from 3301 to 3600');
+    await r.send(r.startupPage(), 'update finish');
+    expect(r.relaunches).toEqual(['relaunch']);
     expect(r.terminated).toEqual([0]);
   });
 

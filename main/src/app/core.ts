@@ -11,6 +11,8 @@ import type { BridgeRouter } from '../bridge/router.js';
 import { sendControllerRequest } from '../bridge/transports.js';
 import { CallbackServer } from '../callback/server.js';
 import type { CallbackWindows } from '../callback/server.js';
+import { createEnginePeerCheck } from '../callback/peer.js';
+import type { PeerCheck } from '../callback/peer.js';
 import type { EngineActions } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
 import { setAutoStart } from '../integration/autostart.js';
@@ -29,14 +31,25 @@ import type { DesktopShell, Disposable } from '../shell/types.js';
 import type { WindowManager } from '../windows/manager.js';
 import { applySettingsDefaults } from './defaults.js';
 import { Ending } from './ending.js';
-import { EngineGoneBox, EngineLauncher } from './engine-process.js';
-import type { EngineExitListener } from './engine-process.js';
+import { EngineGate, EngineGoneBox, EngineLauncher } from './engine-process.js';
+import type { EngineEnd, EngineExitListener } from './engine-process.js';
 import { Heartbeat } from './heartbeat.js';
-import { PortsExhaustedError, choosePorts, probeLoopbackPort } from './ports.js';
-import type { PortProbe } from './ports.js';
+import { PortsExhaustedError, choosePorts, holdLoopbackPort, probeLoopbackPort } from './ports.js';
+import type { PortHold, PortProbe } from './ports.js';
 
 export const ENGINE_START_PAUSE_MS = 1000;
 export const CONTROLLER_CHECK_PAUSE_MS = 1000;
+export const ENGINE_FAILED_TEXT = 'main.Engine启动失败，请尝试重启Quillon。';
+export const NO_FREE_PORT_TEXT = 'main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。';
+
+/** Makes the callback server's caller check for the launched engine's process; undefined serves every caller. */
+export type CallbackPeerCheckFactory = (enginePid: () => number | undefined) => PeerCheck | undefined;
+
+/** Linux tells a socket's owner through /proc; the other systems offer no way without native code (see peer.ts). */
+export const defaultCallbackPeerCheck =
+  (os: PlatformFacts['os']): CallbackPeerCheckFactory =>
+  (enginePid) =>
+    os === 'linux' ? createEnginePeerCheck({ enginePid }) : undefined;
 
 /** What the core needs of the window manager. */
 export type StartupWindows = CallbackWindows &
@@ -103,8 +116,12 @@ export interface CoreOptions {
   terminate: (code: number) => void | Promise<void>;
   scheduleRelaunch: () => void;
   probePort?: PortProbe;
+  holdPort?: (port: number) => Promise<PortHold | undefined>;
   /** Largest body the callback server accepts. */
   maxCallbackBodyBytes?: number;
+  /** Guards the engine transport; the core opens it on the engine's accepted start and closes it at its end. */
+  engineGate?: EngineGate;
+  callbackPeerCheck?: CallbackPeerCheckFactory;
 }
 
 export type SecondInstanceListener = (argv: readonly string[]) => void;
@@ -120,12 +137,17 @@ export class Core {
   private server: CallbackServer | undefined;
   private launcher: EngineLauncher | undefined;
   private chosenPorts: PortConfig | undefined;
+  readonly engineGate: EngineGate;
+  private engineStartAccepted = false;
+  /** Start-up cannot go on; the restart button relaunches. */
+  private startupFailed = false;
   private readonly disposables: Disposable[] = [];
   private readonly secondInstanceListeners = new Set<SecondInstanceListener>();
   private readonly exitListeners = new Set<EngineExitListener>();
 
   constructor(private readonly options: CoreOptions) {
     const { facts, engine, clock, logger, shell, translate, layout, runner, router } = options;
+    this.engineGate = options.engineGate ?? new EngineGate();
     this.ending = new Ending({
       os: facts.os,
       engine,
@@ -243,6 +265,7 @@ export class Core {
       return this.stopStartup(error instanceof PortsExhaustedError ? error.message : String(error), error);
     }
     this.chosenPorts = ports;
+    const enginePortHold = await this.holdEnginePort(ports.engineport);
     this.guardStore(() => store.set('PORT', ports));
     this.guardStore(() => store.set('SECOND_AUTH', false));
 
@@ -258,6 +281,7 @@ export class Core {
       engine,
       notify: (title, message) => this.notify(title, message),
       ...(this.options.maxCallbackBodyBytes === undefined ? {} : { maxBodyBytes: this.options.maxCallbackBodyBytes }),
+      ...this.callbackPeerCheck(),
     });
     try {
       await server.start(ports.viewport);
@@ -286,12 +310,14 @@ export class Core {
       end: (code) => this.ending.end(code),
       openPrivilegePrompt: () => this.windows.openPrivilegePromptWindow(),
       closePrivilegePrompt: () => this.windows.closePrivilegePromptWindow(),
+      releaseEnginePort: () => enginePortHold.dispose(),
     });
     this.launcher = launcher;
     this.disposables.push(
       launcher.onEngineExit((code, signal) => {
         for (const listener of [...this.exitListeners]) listener(code, signal);
       }),
+      launcher.onProcessEnd((end) => this.engineEnded(end)),
     );
     this.registerStartupHandlers(server, launcher, ports);
 
@@ -309,7 +335,7 @@ export class Core {
     this.windows.notifyMain('check progress', translate('main.正在启动Quillon Engine'), true);
     // 13.
     this.disposables.push(
-      server.on('engine-started', () => void this.controllerCheck(ports)),
+      server.on('engine-started', () => this.engineReportedStart(ports)),
       router.handleSend('controller settled', () => void this.versionCheck()),
     );
   }
@@ -319,7 +345,7 @@ export class Core {
     this.disposables.push(
       server.on('driver-missing', () => this.tap.show()),
       server.on('permission-granted', () => void launcher.permissionGranted()),
-      router.handleSend('update finish', () => this.ending.updateFinish()),
+      router.handleSend('update finish', () => (this.startupFailed ? this.restartAfterFailedStart() : this.ending.updateFinish())),
       router.handleInvoke('download updatepack', () => this.update.download()),
       router.handleInvoke('unzip updatepack', () => this.update.unzip()),
       router.handleInvoke('install updatepack', () => this.update.install()),
@@ -351,6 +377,65 @@ export class Core {
         ),
       );
     }
+  }
+
+  /**
+   * Keeps the engine port bound from its choice until the engine is started, a second or more later (longer on
+   * macOS while the privilege prompt waits), so that nothing else takes it in between.
+   */
+  private async holdEnginePort(port: number): Promise<Disposable> {
+    const hold = await (this.options.holdPort ?? holdLoopbackPort)(port);
+    if (hold === undefined) this.options.logger.error(`[Engine] Port ${port} was taken right after it was chosen`);
+    let held = hold !== undefined;
+    const release: Disposable = {
+      dispose: () => {
+        if (held) hold?.release();
+        held = false;
+      },
+    };
+    this.disposables.push(release);
+    return release;
+  }
+
+  /** Only on Linux does the server know who calls; elsewhere liveness and the one accepted start remain. */
+  private callbackPeerCheck(): { verifyPeer?: PeerCheck } {
+    const factory = this.options.callbackPeerCheck ?? defaultCallbackPeerCheck(this.options.facts.os);
+    const verifyPeer = factory(() => (this.launcher?.lives === true ? this.launcher.handle?.pid : undefined));
+    return verifyPeer === undefined ? {} : { verifyPeer };
+  }
+
+  /**
+   * `/enginestart` counts once, and only while the launched process lives: a call after its end comes from
+   * whatever took the engine's port, which must be sent nothing.
+   */
+  private engineReportedStart(ports: PortConfig): void {
+    const { logger } = this.options;
+    if (this.launcher?.lives !== true) {
+      logger.error('[Engine] /enginestart refused: the launched engine process does not run');
+      return;
+    }
+    if (this.engineStartAccepted) {
+      logger.error('[Engine] /enginestart refused: the engine has reported its start already');
+      return;
+    }
+    this.engineStartAccepted = true;
+    this.engineGate.open();
+    void this.controllerCheck(ports);
+  }
+
+  /** After its end no request goes to the engine port; an end before the engine's start is a failed start. */
+  private engineEnded(end: EngineEnd): void {
+    const { logger, translate } = this.options;
+    this.engineGate.end();
+    if (this.engineStartAccepted) return;
+    logger.error(`[Engine] The engine ended before it reported its start: code ${String(end.code)}, signal ${String(end.signal)}`);
+    this.startupFailed = true;
+    if (!end.reported) this.windows.notifyMain('startup failed', translate(ENGINE_FAILED_TEXT));
+  }
+
+  private restartAfterFailedStart(): void {
+    this.options.scheduleRelaunch();
+    this.ending.end(0);
   }
 
   /** After the engine's start: is the remembered controller there and answering? */
@@ -410,10 +495,11 @@ export class Core {
   }
 
   /** No way forward (no free port, no callback server): say so, keep the window and the tray so the user can quit. */
-  private stopStartup(text: string, error: unknown): void {
-    const { logger, router } = this.options;
-    logger.error(text);
+  private stopStartup(reason: string, error: unknown): void {
+    const { logger, router, translate } = this.options;
+    logger.error(reason);
     if (error instanceof Error && !(error instanceof PortsExhaustedError)) logger.error(error);
+    this.startupFailed = true;
     this.windows.openStartupWindow();
     this.windows.createTray(() => {
       this.ending.end(0);
@@ -423,8 +509,9 @@ export class Core {
       router.handleSend('close window', async () => {
         if (await this.askToQuit()) this.ending.end(0);
       }),
+      router.handleSend('update finish', () => this.restartAfterFailedStart()),
     );
-    this.windows.notifyMain('check progress', text, false);
+    this.windows.notifyMain('startup failed', translate(NO_FREE_PORT_TEXT));
   }
 
   private async askToQuit(): Promise<boolean> {

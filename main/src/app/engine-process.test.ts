@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../common/time/clock.js';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
@@ -5,7 +7,9 @@ import { createMemoryLogger } from '../log/logger.js';
 import type { OsId } from '../platform/facts.js';
 import { RuntimeLayout } from '../platform/layout.js';
 import { createFakeShell } from '../shell/fake.js';
-import { EngineGoneBox, EngineLauncher, MAC_ENGINE_PATH } from './engine-process.js';
+import { createLoopbackHttp } from '../net/loopback-http.js';
+import { EngineGate, EngineGoneBox, EngineLauncher, MAC_ENGINE_PATH } from './engine-process.js';
+import type { EngineEnd } from './engine-process.js';
 import { FakeRunner, MemoryStore } from './test-support/fakes.js';
 
 const TOKEN = 'k3Jd8sLq02PzXv7BnR5tYw9CmA4eHf6GuN1o';
@@ -203,5 +207,72 @@ describe('engine gone box', () => {
     void box.show('main.Engine已离线，请尝试重启Quillon。');
     expect(box.isShowing).toBe(true);
     expect(shown).toBe(1);
+  });
+});
+
+describe('end of the launched process', () => {
+  it.each([
+    { os: 'linux' as const, store: {} },
+    { os: 'darwin' as const, store: { SUDOERS: true } },
+    { os: 'win32' as const, store: {} },
+  ])('$os: the launched process lives until it exits, and its end is told once', async ({ os, store }) => {
+    const r = rig(os, store);
+    const ends: EngineEnd[] = [];
+    r.launcher.onProcessEnd((end) => ends.push(end));
+    expect(r.launcher.lives).toBe(false);
+    const started = r.launcher.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await started;
+    expect(r.launcher.lives).toBe(true);
+    r.runner.spawned[0]?.emitExit(1, null);
+    r.runner.spawned[0]?.emitError(new Error('late'));
+    expect(r.launcher.lives).toBe(false);
+    expect(ends).toEqual([{ code: 1, signal: null, reported: false }]);
+  });
+
+  it.each([
+    ['linux', false],
+    ['win32', true],
+  ] as const)('%s: a program that cannot be started ends the launch (told to the window already: %s)', async (os, reported) => {
+    const r = rig(os);
+    const ends: EngineEnd[] = [];
+    r.launcher.onProcessEnd((end) => ends.push(end));
+    await r.launcher.start();
+    r.runner.spawned[0]?.emitError(new Error('spawn ENOENT'));
+    expect(r.launcher.lives).toBe(false);
+    expect(ends).toEqual([{ code: null, signal: null, reported }]);
+  });
+});
+
+describe('engine gate', () => {
+  let server: http.Server;
+  let received: number;
+  let port: number;
+  beforeEach(async () => {
+    vi.useRealTimers();
+    received = 0;
+    server = http.createServer((_request, response) => {
+      received += 1;
+      response.end('"{}"');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('lets engine requests out only between the accepted start and the end, and sends nothing otherwise', async () => {
+    const gate = new EngineGate();
+    const transport = gate.guard(createLoopbackHttp());
+    const request = { method: 'POST', url: `http://127.0.0.1:${port}/`, headers: {}, body: '{}', timeout: 2000 };
+    await expect(transport.request(request)).rejects.toThrow('no request to the engine: the engine has not reported its start');
+    gate.open();
+    expect((await transport.request(request)).status).toBe(200);
+    gate.end();
+    gate.open();
+    await expect(transport.request(request)).rejects.toThrow('no request to the engine: the engine process has ended');
+    await expect(transport.stream(request)).rejects.toThrow('the engine process has ended');
+    expect(received).toBe(1);
   });
 });

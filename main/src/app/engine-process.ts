@@ -2,6 +2,8 @@
 import type { NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
 import type { PortConfig, SettingsStore } from '../../../common/settings/schema.js';
 import type { Clock } from '../../../common/time/clock.js';
+import type { HttpsRequest } from '../net/types.js';
+import type { LoopbackHttp } from '../net/loopback-http.js';
 import type { Translate } from '../i18n/messages.js';
 import { spawnElevated } from '../integration/elevated.js';
 import type { Logger } from '../log/logger.js';
@@ -15,6 +17,53 @@ export const MAC_ENGINE_PATH = '/Applications/Quillon.app/Contents/Resources/app
 export const MAC_GRANT_PAUSE_MS = 1000;
 
 export type EngineExitListener = (code: number | null, signal: NodeJS.Signals | null) => void;
+
+/** How the launched process ended; `reported` when the launcher has told the window already. */
+export interface EngineEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  reported: boolean;
+}
+
+/**
+ * Whether engine requests may go out: only to an engine whose start was accepted, and never once its process has
+ * ended (whatever then listens on the engine port is not our engine, and a request carries the token).
+ */
+export class EngineGate {
+  private state: 'waiting' | 'open' | 'ended' = 'waiting';
+
+  open(): void {
+    if (this.state === 'waiting') this.state = 'open';
+  }
+
+  end(): void {
+    this.state = 'ended';
+  }
+
+  /** Why a request may not go out now; undefined when it may. */
+  get refusal(): string | undefined {
+    if (this.state === 'open') return undefined;
+    return this.state === 'ended' ? 'the engine process has ended' : 'the engine has not reported its start';
+  }
+
+  /** The engine transport, refusing every request the gate does not let through before a byte is sent. */
+  guard(transport: LoopbackHttp): LoopbackHttp {
+    const check = (request: HttpsRequest): void => {
+      const refusal = this.refusal;
+      if (refusal !== undefined) throw new Error(`no request to the engine: ${refusal} (${request.method} ${request.url})`);
+    };
+    return {
+      request: async (request) => {
+        check(request);
+        return transport.request(request);
+      },
+      stream: async (request) => {
+        check(request);
+        return transport.stream(request);
+      },
+    };
+  }
+}
 
 export interface EngineGoneOptions {
   translate: Translate;
@@ -76,13 +125,17 @@ export interface EngineLauncherOptions {
   /** macOS without the grant: open the privilege prompt; the grant arrives later through `permissionGranted`. */
   openPrivilegePrompt: () => void;
   closePrivilegePrompt: () => void;
+  /** Gives the engine port back, just before the engine is started to bind it. */
+  releaseEnginePort?: () => void;
 }
 
 export class EngineLauncher {
   private child: ChildHandle | undefined;
   private readonly exitListeners = new Set<EngineExitListener>();
+  private readonly endListeners = new Set<(end: EngineEnd) => void>();
   private waitingForGrant = false;
   private started = false;
+  private ended = false;
 
   constructor(private readonly options: EngineLauncherOptions) {}
 
@@ -93,6 +146,17 @@ export class EngineLauncher {
 
   get isWaitingForGrant(): boolean {
     return this.waitingForGrant;
+  }
+
+  /** The launched process (the engine, or on macOS the sudo command that waits for it) has not ended. */
+  get lives(): boolean {
+    return this.child !== undefined && !this.ended;
+  }
+
+  /** The end of the launched process on every system, once: an exit, or a start that failed. */
+  onProcessEnd(listener: (end: EngineEnd) => void): Disposable {
+    this.endListeners.add(listener);
+    return { dispose: () => void this.endListeners.delete(listener) };
   }
 
   /**
@@ -141,6 +205,7 @@ export class EngineLauncher {
   private once(): boolean {
     if (this.started) return false;
     this.started = true;
+    this.options.releaseEnginePort?.();
     return true;
   }
 
@@ -154,9 +219,13 @@ export class EngineLauncher {
     child.onError((error) => {
       logger.error(error);
       notifyMain('update error', translate('main.Engine已停止工作，请检查运行环境。'));
+      this.processEnded(null, null, true);
     });
     this.forwardOutput(child);
-    child.onExit((code, signal) => this.windowsExit(code, signal));
+    child.onExit((code, signal) => {
+      this.processEnded(code, signal);
+      this.windowsExit(code, signal);
+    });
   }
 
   private windowsExit(code: number | null, signal: NodeJS.Signals | null): void {
@@ -185,8 +254,13 @@ export class EngineLauncher {
     const { runner, logger } = this.options;
     const child = runner.spawn('sudo', [MAC_ENGINE_PATH, ...this.launchArguments]);
     this.child = child;
-    child.onError((error) => logger.error(error));
+    child.onError((error) => {
+      logger.error(error);
+      this.processEnded(null, null);
+    });
     this.forwardOutput(child);
+    // sudo either becomes the engine or runs it as its child and waits for it: its end is the engine's.
+    child.onExit((code, signal) => this.processEnded(code, signal));
   }
 
   private startLinux(): void {
@@ -194,12 +268,29 @@ export class EngineLauncher {
     const { runner, logger, facts, layout } = this.options;
     const child = spawnElevated(runner, facts, layout.engineExecutable, this.launchArguments, { name: 'Quillon' });
     this.child = child;
-    child.onError((error) => logger.error(error));
+    child.onError((error) => {
+      logger.error(error);
+      this.processEnded(null, null);
+    });
     child.onStderr((chunk) => logger.error(chunk));
     child.onStdout((chunk) => logger.handle(chunk));
+    // pkexec replaces itself with the engine, so this is the engine's own end.
     child.onExit((code, signal) => {
       if (code !== 0) logger.error(`[Engine] The elevated engine command ended: code ${String(code)}, signal ${String(signal)}`);
+      this.processEnded(code, signal);
     });
+  }
+
+  private processEnded(code: number | null, signal: NodeJS.Signals | null, reported = false): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener({ code, signal, reported });
+      } catch (error) {
+        this.options.logger.error(error);
+      }
+    }
   }
 
   /** The output must be read, or a chatty engine would block on a full pipe. */

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CALLBACK_PORTS, ENGINE_PORTS, PortsExhaustedError, choosePorts, probeLoopbackPort } from './ports.js';
+import { CALLBACK_PORTS, ENGINE_PORTS, PortsExhaustedError, choosePorts, holdLoopbackPort, probeLoopbackPort } from './ports.js';
 
 const held: net.Server[] = [];
 
@@ -47,5 +47,15 @@ describe('port choice', () => {
   ])('a full %s range is an error naming it', async (_name, range) => {
     const probe = (port: number) => Promise.resolve(port < range.from || port > range.to);
     await expect(choosePorts(probe)).rejects.toThrow(new PortsExhaustedError(range).message);
+  });
+
+  it('holds a port until it is released, and cannot hold one that is taken', async () => {
+    const { viewport: port } = await choosePorts();
+    const hold = await holdLoopbackPort(port);
+    expect(hold).toBeDefined();
+    expect(await probeLoopbackPort(port)).toBe(false);
+    expect(await holdLoopbackPort(port)).toBeUndefined();
+    hold?.release();
+    expect(await probeLoopbackPort(port)).toBe(true);
   });
 });

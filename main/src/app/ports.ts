@@ -21,6 +21,27 @@ export const probeLoopbackPort: PortProbe = (port) =>
     server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
   });
 
+/** A loopback port kept bound until released. */
+export interface PortHold {
+  release(): void;
+}
+
+/**
+ * Binds the port on 127.0.0.1 and keeps it, so that between the choice and the engine's own bind no other process
+ * (another client's probe, or one that read the launch arguments) can take it; undefined when it is taken already.
+ */
+export function holdLoopbackPort(port: number): Promise<PortHold | undefined> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', () => resolve(undefined));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () =>
+      // close() gives the port back at once; its callback only reports the end of open connections (there are none).
+      resolve({ release: () => void server.close() }),
+    );
+  });
+}
+
 export class PortsExhaustedError extends Error {
   constructor(readonly range: PortRange) {
     super(`No free TCP port from ${range.from} to ${range.to}`);

@@ -13,6 +13,7 @@ const ARGUMENTS_SHOWN: ReadonlySet<NotificationLabel> = new Set<NotificationLabe
   'version info',
   'update progress',
   'update error',
+  'startup failed',
   'error msg',
   'logout',
   'show controller',

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationLabel } from '../../../common/bridge/contract.js';
 import { systemClock } from '../../../common/time/clock.js';
@@ -11,8 +13,18 @@ import type { FakeShell, FakeWindow } from '../shell/fake.js';
 import type { ShellWindow } from '../shell/types.js';
 import { MemoryStore } from '../test-support/memory-store.js';
 import { windowOptions } from '../windows/kinds.js';
-import { CALLBACK_HEADERS, CallbackServer, PERMISSION_ANSWER, tokenMatches } from './server.js';
-import type { CallbackWindows } from './server.js';
+import { createEnginePeerCheck } from './peer.js';
+import {
+  CALLBACK_HEADERS,
+  CallbackServer,
+  DEFAULT_MAX_CONNECTIONS,
+  HEADERS_TIMEOUT_MS,
+  PERMISSION_ANSWER,
+  REFUSAL_LINES_PER_MINUTE,
+  RefusalLog,
+  tokenMatches,
+} from './server.js';
+import type { CallbackServerOptions, CallbackWindows } from './server.js';
 
 const TOKEN = 'Zq81mTtY0dKc3vWnB5rLx7HfJ2gPaE9sUo4iNyQ6';
 
@@ -107,7 +119,7 @@ interface Rig {
 
 let rig: Rig;
 
-async function makeRig(maxBodyBytes?: number): Promise<Rig> {
+async function makeRig(extra: Partial<Pick<CallbackServerOptions, 'maxBodyBytes' | 'verifyPeer'>> = {}): Promise<Rig> {
   const scrubber = new SecretScrubber();
   scrubber.register(TOKEN);
   const logger = createMemoryLogger({ scrubber });
@@ -133,7 +145,7 @@ async function makeRig(maxBodyBytes?: number): Promise<Rig> {
       },
     },
     notify: (title, message) => osNotes.push([title, message]),
-    ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+    ...extra,
   });
   const events: string[] = [];
   server.on('engine-started', () => events.push('engine-started'));
@@ -251,14 +263,13 @@ describe('engine callback server', () => {
     expect(rig.logger.texts('handle').some((text) => text.includes('"error":5'))).toBe(true);
   });
 
-  it('/globalproxy logs before the token check and notifies only with the token', async () => {
+  it('/globalproxy logs and notifies only with the token', async () => {
     await post(rig.port, '/globalproxy', { token: 'wrong', status: true });
     expect(rig.windows.notes).toEqual([]);
     await post(rig.port, '/globalproxy', { token: TOKEN, status: false });
     expect(rig.windows.notes).toEqual([{ label: 'global proxy status', args: [false] }]);
     const lines = rig.logger.texts('handle').filter((text) => text.startsWith('[Global Proxy] '));
-    expect(lines).toHaveLength(2);
-    expect(lines.join('\n')).not.toContain(TOKEN);
+    expect(lines).toEqual(['[Global Proxy] {"token":"******","status":false}']);
   });
 
   it('refuses other methods than POST', async () => {
@@ -270,7 +281,7 @@ describe('engine callback server', () => {
   describe('body limit', () => {
     beforeEach(async () => {
       await rig.server.close();
-      rig = await makeRig(1024);
+      rig = await makeRig({ maxBodyBytes: 1024 });
     });
 
     it('refuses an announced body above the limit with 413 and no effect', async () => {
@@ -409,5 +420,154 @@ describe('engine callback server', () => {
       await settle();
       expect(rig.windows.labels()).toEqual(labels);
     });
+  });
+});
+
+/** A raw connection that reads whatever comes, so the server's closing reaches its 'close' event. */
+function rawConnection(port: number, firstBytes?: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      if (firstBytes !== undefined) socket.write(firstBytes);
+      resolve(socket);
+    });
+    socket.on('error', reject);
+    socket.resume();
+  });
+}
+
+const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+describe('engine callback server under abuse', () => {
+  const sockets: net.Socket[] = [];
+  beforeEach(async () => {
+    rig = await makeRig();
+  });
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await rig.server.close();
+  });
+
+  it('500 idle and half-open connections do not keep an engine call from being answered within a second', async () => {
+    for (let i = 0; i < 500; i += 1) {
+      sockets.push(await rawConnection(rig.port, i % 2 === 0 ? undefined : 'POST /alive HTTP/1.1\r\nHost: localhost\r\n'));
+    }
+    const started = Date.now();
+    const answer = await post(rig.port, '/enginestart', { token: TOKEN });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(JSON.parse(answer.text)).toEqual(SUCCESS);
+    expect(rig.events).toEqual(['engine-started']);
+    // The server held no more than its limit: all but the newest idle connections were dropped.
+    await vi.waitFor(() => expect(sockets.filter((socket) => socket.destroyed).length).toBeGreaterThanOrEqual(500 - DEFAULT_MAX_CONNECTIONS));
+  });
+
+  it.each([
+    ['sends nothing', undefined],
+    ['sends half a request head', 'POST /enginestart HTTP/1.1\r\nHost: localhost\r\n'],
+  ])('a connection that %s is closed soon after the head time-out', async (_name, firstBytes) => {
+    const socket = await rawConnection(rig.port, firstBytes);
+    sockets.push(socket);
+    const started = Date.now();
+    await closed(socket);
+    expect(Date.now() - started).toBeLessThan(HEADERS_TIMEOUT_MS + 2000);
+  });
+
+  it.each(['/globalproxy', '/token', '/error', '/enginestart', '/driver'])(
+    'a wrong-token call to %s with a large body writes one short line',
+    async (route) => {
+      const before = rig.logger.entries.length;
+      const body = { token: 'wrong', status: true, action: 'app_token', error_description: 'd'.repeat(900_000) };
+      const answer = await post(rig.port, route, body);
+      expect(JSON.parse(answer.text)).toEqual(REFUSED);
+      expect(rig.logger.entries.slice(before)).toEqual([{ log: 'error', text: '[Token Error] Token is invalid!' }]);
+    },
+  );
+
+  it('repeated wrong-token calls do not flood the error log', async () => {
+    for (let call = 0; call < 20; call += 1) await post(rig.port, '/alive', { token: `guess-${call}` });
+    expect(rig.logger.texts('error')).toEqual(Array.from({ length: REFUSAL_LINES_PER_MINUTE }, () => '[Token Error] Token is invalid!'));
+  });
+});
+
+describe('refusal log', () => {
+  it('writes a few lines per kind and minute, then counts the rest in one line', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const log = new RefusalLog((line) => lines.push(line), { now: () => now });
+    for (let call = 0; call < 12; call += 1) log.note('token', 'token refused');
+    log.note('peer', 'peer refused');
+    expect(lines).toEqual([...Array.from({ length: REFUSAL_LINES_PER_MINUTE }, () => 'token refused'), 'peer refused']);
+    now = 60_000;
+    log.note('token', 'token refused');
+    expect(lines.slice(-2)).toEqual([`[Server] ${12 - REFUSAL_LINES_PER_MINUTE} more refusals of the kind "token" were not logged`, 'token refused']);
+  });
+});
+
+/** Runs a Node script as a process of its own; resolves with what it printed once it ends. */
+function runNode(script: string, args: string[]): { pid: number; output: Promise<string> } {
+  const child = spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (output += chunk));
+  return { pid: child.pid ?? 0, output: new Promise((resolve) => child.once('close', () => resolve(output))) };
+}
+
+const CALL_ENGINE_START = `
+const http = require('node:http');
+const [port, token] = process.argv.slice(1);
+const request = http.request({ host: '127.0.0.1', port: Number(port), path: '/enginestart', method: 'POST' }, (response) => {
+  let text = '';
+  response.on('data', (chunk) => (text += chunk));
+  response.on('end', () => process.stdout.write(response.statusCode + ' ' + text));
+});
+request.end(JSON.stringify({ token }));
+`;
+
+const FORK_AND_CALL = `
+const { spawn } = require('node:child_process');
+const child = spawn(process.execPath, ['-e', ${JSON.stringify(CALL_ENGINE_START)}, ...process.argv.slice(1)], { stdio: 'inherit' });
+child.on('close', () => undefined);
+`;
+
+describe.runIf(process.platform === 'linux')('the caller check on Linux, with real processes', () => {
+  let enginePid: number | undefined;
+  beforeEach(async () => {
+    enginePid = undefined;
+    rig = await makeRig({ verifyPeer: createEnginePeerCheck({ enginePid: () => enginePid }) });
+  });
+  afterEach(async () => {
+    await rig.server.close();
+  });
+
+  it.each([
+    ['the engine process itself', CALL_ENGINE_START],
+    ['a process the engine started', FORK_AND_CALL],
+  ])('answers %s', async (_name, script) => {
+    const engine = runNode(script, [String(rig.port), TOKEN]);
+    enginePid = engine.pid;
+    expect(await engine.output).toBe(`200 ${JSON.stringify(SUCCESS)}`);
+    expect(rig.events).toEqual(['engine-started']);
+  });
+
+  it('refuses another process holding the token, with one clear error line', async () => {
+    const engine = runNode('setTimeout(() => undefined, 5000)', []);
+    enginePid = engine.pid;
+    try {
+      const answer = await post(rig.port, '/enginestart', { token: TOKEN });
+      expect(answer.status).toBe(403);
+      expect(JSON.parse(answer.text)).toEqual(REFUSED);
+      expect(rig.events).toEqual([]);
+      const errors = rig.logger.texts('error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(new RegExp(`^\\[Server\\] Refused a caller that is not the engine on "/enginestart": .*not engine process ${engine.pid}`));
+    } finally {
+      process.kill(engine.pid);
+      await engine.output;
+    }
+  });
+
+  it('refuses every caller while no engine runs', async () => {
+    const answer = await post(rig.port, '/alive', { token: TOKEN });
+    expect(answer.status).toBe(403);
+    expect(rig.logger.texts('error')).toEqual(['[Server] Refused a caller that is not the engine on "/alive": no engine process runs']);
   });
 });

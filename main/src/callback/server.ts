@@ -4,7 +4,7 @@
  * notifications.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
 import { success, systemError } from '../../../common/envelope.js';
@@ -17,6 +17,7 @@ import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
 import { maskCredentials } from '../log/mask.js';
 import type { Disposable, ShellWindow } from '../shell/types.js';
+import type { PeerCheck, PeerVerdict } from './peer.js';
 
 /** What the server asks of the window side. */
 export interface CallbackWindows {
@@ -52,6 +53,10 @@ export interface CallbackServerOptions {
   notify: NotifyFunction;
   /** Largest body accepted; larger ones are refused with 413 and have no effect. */
   maxBodyBytes?: number;
+  /** Whether a connection comes from the engine (Linux); without it every local caller is served. */
+  verifyPeer?: PeerCheck;
+  /** Connections held at once, across both loopback listeners. */
+  maxConnections?: number;
 }
 
 export const CALLBACK_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -64,6 +69,20 @@ export const CALLBACK_HEADERS: Readonly<Record<string, string>> = Object.freeze(
 /** Engine calls are small JSON objects; anything this large is not one of them. */
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const SESSION_EXPIRY_DEBOUNCE_MS = 500;
+/** The engine needs a handful of connections; more than this are someone else's. */
+export const DEFAULT_MAX_CONNECTIONS = 32;
+/**
+ * The engine sends a small request at once, so a connection that has not sent its head by then, or its body
+ * soon after, is not the engine's. Node checks these deadlines every `CONNECTION_CHECK_INTERVAL_MS`.
+ */
+export const HEADERS_TIMEOUT_MS = 2000;
+export const REQUEST_TIMEOUT_MS = 5000;
+export const KEEP_ALIVE_TIMEOUT_MS = 2000;
+export const IDLE_SOCKET_TIMEOUT_MS = 5000;
+const CONNECTION_CHECK_INTERVAL_MS = 500;
+/** Refusals logged per kind and minute; the rest are counted and reported once the minute is over. */
+export const REFUSAL_LINES_PER_MINUTE = 5;
+const REFUSAL_WINDOW_MS = 60_000;
 export const PERMISSION_ANSWER = 'Grant Successfully.';
 
 const ACCESS_WARNING = 20500;
@@ -101,6 +120,37 @@ export function tokenMatches(expected: Buffer, given: unknown): boolean {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined ? '' : String(value));
 const bodyText = (body: Body): string => JSON.stringify(maskCredentials(body));
+/** A caller's path in a log line: short, whatever it sent. */
+const shortPath = (url: string | undefined): string => JSON.stringify((url ?? '').slice(0, 64));
+
+/**
+ * Error lines about refused callers. Any local process can make them, so each kind is written a few times a minute
+ * at most; the ones held back are counted in one line when the next of that kind is written.
+ */
+export class RefusalLog {
+  private readonly kinds = new Map<string, { since: number; written: number; held: number }>();
+
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly clock: Pick<Clock, 'now'>,
+  ) {}
+
+  note(kind: string, line: string): void {
+    const now = this.clock.now();
+    let state = this.kinds.get(kind);
+    if (state === undefined || now - state.since >= REFUSAL_WINDOW_MS) {
+      if (state !== undefined && state.held > 0) this.write(`[Server] ${state.held} more refusals of the kind "${kind}" were not logged`);
+      state = { since: now, written: 0, held: 0 };
+      this.kinds.set(kind, state);
+    }
+    if (state.written < REFUSAL_LINES_PER_MINUTE) {
+      state.written += 1;
+      this.write(line);
+    } else {
+      state.held += 1;
+    }
+  }
+}
 
 export class CallbackServer {
   private readonly expectedToken: Buffer;
@@ -111,6 +161,12 @@ export class CallbackServer {
     'driver-missing': new Set(),
   };
   private readonly servers: http.Server[] = [];
+  private readonly maxConnections: number;
+  /** Open connections, oldest first, and those with a request under way. */
+  private readonly connections = new Set<Socket>();
+  private readonly busy = new Set<Socket>();
+  private readonly verdicts = new WeakMap<Socket, Promise<PeerVerdict>>();
+  private readonly refusals: RefusalLog;
   private sessionExpiry: TimerHandle | undefined;
   private accessWarningHandlers: Disposable[] = [];
   private listeningPort: number | undefined;
@@ -118,6 +174,8 @@ export class CallbackServer {
   constructor(private readonly options: CallbackServerOptions) {
     this.expectedToken = Buffer.from(options.engineToken, 'utf8');
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    this.refusals = new RefusalLog((line) => options.logger.error(line), options.clock);
   }
 
   get port(): number | undefined {
@@ -170,16 +228,84 @@ export class CallbackServer {
   }
 
   private createServer(): http.Server {
-    return http.createServer((request, response) => this.serve(request, response));
+    const server = http.createServer(
+      {
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+      },
+      (request, response) => this.serve(request, response),
+    );
+    server.setTimeout(IDLE_SOCKET_TIMEOUT_MS);
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    return server;
+  }
+
+  /**
+   * Keeps at most `maxConnections` open. A full house drops its oldest connection that has no request under way
+   * (an idle or half-open socket), so sockets that never send a request cannot keep the engine out; only when every
+   * connection is serving a request is the new one refused.
+   */
+  private admit(socket: Socket): void {
+    if (this.connections.size >= this.maxConnections) {
+      const idle = [...this.connections].find((held) => !this.busy.has(held));
+      if (idle === undefined) {
+        this.refusals.note('connection limit', `[Server] Refused a connection: ${this.maxConnections} requests are under way`);
+        socket.destroy();
+        return;
+      }
+      this.connections.delete(idle);
+      idle.destroy();
+    }
+    this.connections.add(socket);
+    socket.once('close', () => {
+      this.connections.delete(socket);
+      this.busy.delete(socket);
+    });
+  }
+
+  /** One verdict per connection, asked when its first request arrives, so idle sockets cost no reading. */
+  private verdictFor(socket: Socket): Promise<PeerVerdict> {
+    const verify = this.options.verifyPeer;
+    if (verify === undefined) return Promise.resolve({ allowed: true });
+    let verdict = this.verdicts.get(socket);
+    if (verdict === undefined) {
+      verdict = verify({
+        localAddress: socket.localAddress ?? '',
+        localPort: socket.localPort ?? 0,
+        remoteAddress: socket.remoteAddress ?? '',
+        remotePort: socket.remotePort ?? 0,
+      }).catch((error: unknown): PeerVerdict => ({ allowed: false, reason: error instanceof Error ? error.message : String(error) }));
+      this.verdicts.set(socket, verdict);
+    }
+    return verdict;
   }
 
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const socket = request.socket;
+    this.busy.add(socket);
+    response.once('close', () => this.busy.delete(socket));
     const send = (answer: Answer, close = false): void => {
       if (response.headersSent) return;
       response.writeHead(answer.status, close ? { ...CALLBACK_HEADERS, Connection: 'close' } : CALLBACK_HEADERS);
       response.end(answer.text);
       if (answer.after) setImmediate(answer.after);
     };
+    request.on('error', () => response.destroy());
+    void this.verdictFor(socket).then((verdict) => {
+      if (verdict.allowed) {
+        this.read(request, send);
+        return;
+      }
+      this.refusals.note('not the engine', `[Server] Refused a caller that is not the engine on ${shortPath(request.url)}: ${verdict.reason}`);
+      send({ status: 403, text: JSON.stringify(systemError) }, true);
+      request.resume();
+    });
+  }
+
+  /** The body, within the limit, then the route. */
+  private read(request: http.IncomingMessage, send: (answer: Answer, close?: boolean) => void): void {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
       this.refuseOversize(request, send);
@@ -211,11 +337,10 @@ export class CallbackServer {
       }
       send(answer);
     });
-    request.on('error', () => response.destroy());
   }
 
   private refuseOversize(request: http.IncomingMessage, send: (answer: Answer, close?: boolean) => void): void {
-    this.options.logger.error(`[Server] Refused a body above ${this.maxBodyBytes} bytes on ${request.url ?? ''}`);
+    this.refusals.note('body too large', `[Server] Refused a body above ${this.maxBodyBytes} bytes on ${shortPath(request.url)}`);
     // What is left of the body is read and dropped; the connection closes after the answer.
     send({ status: 413, text: JSON.stringify(systemError) }, true);
     request.resume();
@@ -226,9 +351,9 @@ export class CallbackServer {
     const handler = this.routes[path];
     if (!handler) return { status: 404, text: JSON.stringify(systemError) };
     if (method !== 'POST') return { status: 405, text: JSON.stringify(systemError) };
-    if (path === '/globalproxy') this.options.logger.handle(`[Global Proxy] ${bodyText(body)}`);
+    // Nothing of a body is logged before its token has been checked: any local process can send one.
     if (!tokenMatches(this.expectedToken, body.token)) {
-      this.options.logger.error('[Token Error] Token is invalid!');
+      this.refusals.note('token', '[Token Error] Token is invalid!');
       return json(systemError);
     }
     return handler(body);
@@ -261,6 +386,7 @@ export class CallbackServer {
       return { status: 200, text: PERMISSION_ANSWER };
     },
     '/globalproxy': (body) => {
+      this.options.logger.handle(`[Global Proxy] ${bodyText(body)}`);
       this.options.windows.notifyMain('global proxy status', body.status);
       return json(success());
     },

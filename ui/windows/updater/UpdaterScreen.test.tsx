@@ -199,6 +199,22 @@ describe('start-up progress window', () => {
     expect(sends(bridge)).toEqual(expected);
   });
 
+  it.each([
+    ['the engine ended before its start', 'main.Engine启动失败，请尝试重启Quillon。', 'The engine could not start. Please restart Quillon.'],
+    ['no free port', 'main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。', 'No free port for Quillon.'],
+  ])('start-up failure (%s): the text with the restart and quit buttons only', async (_case, key, shown) => {
+    const { bridge } = setup();
+    await ready(bridge);
+    act(() => bridge.emit('check progress', 'Starting Quillon Engine', true));
+    act(() => bridge.emit('startup failed', key));
+    expect(screen.getByTestId('startup-failure')).toHaveTextContent(shown);
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Restart Client', 'Log Out of Client']);
+    fireEvent.click(screen.getByRole('button', { name: 'Restart Client' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Log Out of Client' }));
+    expect(sends(bridge)).toEqual(['update finish', 'close window']);
+  });
+
   it('switch controller and restart opens the chooser and restarts once a controller is connected', async () => {
     const { bridge } = setup({ CONTROLLER_HISTORY: [{ name: 'c', ip: '10.0.0.9' }] });
     const history = [
@@ -226,7 +242,7 @@ describe('start-up progress window', () => {
     const { bridge, view } = setup();
     await ready(bridge);
     view.unmount();
-    for (const label of ['check progress', 'open controller window', 'version info', 'update progress', 'update error'] as const)
+    for (const label of ['check progress', 'open controller window', 'version info', 'update progress', 'update error', 'startup failed'] as const)
       expect(bridge.listenerCount(label)).toBe(0);
   });
 });

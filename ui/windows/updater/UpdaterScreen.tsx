@@ -59,6 +59,8 @@ export function UpdaterScreen() {
   const [percent, setPercent] = useState(0);
   const [stepText, setStepText] = useState('');
   const [errorText, setErrorText] = useState('');
+  // Start-up cannot go on (the engine ended before its start, no free port): only restarting or quitting helps.
+  const [startupFailure, setStartupFailure] = useState<string | undefined>(undefined);
   // After "switch controller and restart", a settled controller restarts the client instead of going on.
   const [restartAfterSwitch, setRestartAfterSwitch] = useState(false);
   const stopped = useRef(false);
@@ -105,16 +107,22 @@ export function UpdaterScreen() {
         setErrorText(typeof text === 'string' ? text : '');
         setStage('failed');
       }),
+      bridge.on('startup failed', (text) => {
+        stopped.current = true;
+        setStartupFailure(typeof text === 'string' ? text : '');
+      }),
     ];
     return () => stops.forEach((stop) => stop());
   }, [bridge, settings, dispatch]);
 
   const shown: Progress = progress ?? { text: progressRow('正在检查Quillon启动环境', language), ok: true };
   // The start-up stopped (no step under way) or the update failed: the user needs a way on.
-  const failed = stage === 'failed' || (progress !== undefined && !progress.ok && stage === 'checking');
+  const failed =
+    startupFailure === undefined && (stage === 'failed' || (progress !== undefined && !progress.ok && stage === 'checking'));
   // The core sends no further check progress once an update fails or ends, so its last ok flag no longer says
   // that anything is under way.
-  const busy = shown.ok && stage !== 'failed' && stage !== 'confirm-restart' && stage !== 'restarting';
+  const busy =
+    shown.ok && startupFailure === undefined && stage !== 'failed' && stage !== 'confirm-restart' && stage !== 'restarting';
 
   const switchAndRestart = (): void => {
     setRestartAfterSwitch(true);
@@ -177,6 +185,20 @@ export function UpdaterScreen() {
               {t('updater.确认')}
             </Button>
           </div>
+        ) : null}
+
+        {startupFailure !== undefined ? (
+          <>
+            <p role="alert" data-testid="startup-failure" style={{ margin: 0, color: '#f5222d' }}>
+              {t(startupFailure)}
+            </p>
+            <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
+              <Button type="primary" onClick={() => bridge.send('update finish')}>
+                {t('updater.重启客户端')}
+              </Button>
+              <Button onClick={() => bridge.send('close window')}>{t('updater.退出客户端')}</Button>
+            </div>
+          </>
         ) : null}
 
         {/* While the user chooses a controller, the ways out stay out of sight behind the chooser. */}

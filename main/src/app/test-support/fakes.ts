@@ -7,7 +7,6 @@ import type { FileOps } from '../../integration/files.js';
 export { MemoryStore } from '../../test-support/memory-store.js';
 
 export class FakeChild implements ChildHandle {
-  readonly pid = 4242;
   killed: NodeJS.Signals | undefined;
   private readonly exits: Array<(code: number | null, signal: NodeJS.Signals | null) => void> = [];
   private readonly errors: Array<(error: Error) => void> = [];
@@ -19,6 +18,7 @@ export class FakeChild implements ChildHandle {
     readonly command: string,
     readonly args: readonly string[],
     readonly options: RunOptions & { detached?: boolean },
+    readonly pid = 4242,
   ) {}
 
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
@@ -66,6 +66,8 @@ export interface RunCall {
 export class FakeRunner implements ProcessRunner {
   readonly spawned: FakeChild[] = [];
   readonly ran: RunCall[] = [];
+  /** The process id the started programs report; a test can name a real process. */
+  childPid = 4242;
   private readonly answers = new Map<string, Array<Partial<RunResult>>>();
 
   answer(command: string, ...results: Array<Partial<RunResult>>): this {
@@ -74,7 +76,7 @@ export class FakeRunner implements ProcessRunner {
   }
 
   spawn(command: string, args: readonly string[], options: RunOptions & { detached?: boolean } = {}): ChildHandle {
-    const child = new FakeChild(command, [...args], options);
+    const child = new FakeChild(command, [...args], options, this.childPid);
     this.spawned.push(child);
     return child;
   }
