@@ -225,6 +225,14 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     );
     expect(x.windows().length).toBe(before);
     shot('about-box', aboutId);
+    // The same shortcut in the main window opens them.
+    x.activate(mainId);
+    await run.waitFor('the main window focused again', () => x.activeWindow() === mainId);
+    x.key('ctrl+shift+i');
+    const devTools = await newWindow(run, [mainId, aboutId], 'the developer tools of the main window');
+    expect(x.title(devTools)).toMatch(/DevTools/);
+    x.close(devTools);
+    await run.waitFor('the developer tools closed', () => !x.clientList().includes(devTools));
 
     // The second-authentication window, opened by the engine's report.
     await engine.callback('/token', {

@@ -59,6 +59,13 @@ export class X11Display {
     return this.clientList().map((id) => ({ id, title: this.title(id) }));
   }
 
+  activate(id: number): void {
+    spawnSync('xdotool', ['windowactivate', '--sync', String(id)], {
+      env: { ...process.env, DISPLAY: this.name },
+      timeout: 5000,
+    });
+  }
+
   /** Closes a window as the user does: the window manager's Alt+F4, which asks the window to close. */
   close(id: number): void {
     const env = { ...process.env, DISPLAY: this.name };
