@@ -544,10 +544,7 @@ export class ChromiumWindow implements ShellWindow {
   restore(): void {
     if (this.destroyed) return;
     this.visible = true;
-    if (this.hiddenByUs && this.nativeWindow) {
-      this.hiddenByUs = false;
-      this.withNative('Showing', (native) => this.reveal(native));
-    }
+    if (this.hiddenByUs && this.nativeWindow) this.withNative('Showing', (native) => this.reveal(native));
     this.hiddenByUs = false;
     if (this.minimized) {
       this.minimized = false;
@@ -634,11 +631,6 @@ export class ChromiumWindow implements ShellWindow {
   /** The operating-system window, once the page has arrived (diagnostics and tests). */
   get native(): NativeWindow | undefined {
     return this.nativeWindow;
-  }
-
-  /** Window flags as the core last set them. */
-  get unshownState(): { alwaysOnTop: boolean; skipTaskbar: boolean; enabled: boolean } {
-    return { alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, enabled: this.enabled };
   }
 
   openDevTools(): void {
