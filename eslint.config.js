@@ -18,7 +18,10 @@ const refuse = (groups, message) => groups.map((group) => ({ group: [group], mes
 
 const TEST_SUPPORT = ['**/test-support', '**/test-support.*', '**/test/e2e'];
 const PRODUCTION_FENCE = {
-  imports: refuse(['**/sim/**', ...TEST_SUPPORT], "Fence: production code must not import the stand-ins or the tests' support code."),
+  imports: refuse(
+    ['**/sim/**', ...TEST_SUPPORT],
+    "Fence: production code must not import the stand-ins or the tests' support code.",
+  ),
   dynamic: '/(^|\\/)(sim|test-support|e2e)(\\/|\\.|$)/',
 };
 const STAND_IN_FENCE = {
