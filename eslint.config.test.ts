@@ -7,9 +7,11 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const IMPORT_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax']);
 
 let eslint: ESLint;
-beforeAll(() => {
+// Loading the configuration and the TypeScript parser takes seconds on a busy machine; it happens once, here.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
-});
+  await eslint.lintText('export {};\n', { filePath: path.join(root, 'main/src/index.ts') });
+}, 60_000);
 
 /** The errors the import rules report for `code` as if it were the file `file`. */
 async function importErrors(file: string, code: string): Promise<string[]> {
