@@ -3,8 +3,59 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layering: common/ is pure TypeScript, ui/ never reaches into the core, the core never imports UI code.
-const noImport = (patterns, message) => ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }];
+/**
+ * Layering: common/ is pure TypeScript, shared-node/ is Node-only code shared by the core and the stand-ins, ui/
+ * never reaches into the core, the core never imports UI code.
+ *
+ * Fences: production code never imports the stand-ins (sim/) or the tests' support code (test/e2e/, every
+ * test-support folder or file), and the stand-ins never import production code; a format both sides speak lives in
+ * common/ or shared-node/. Tests and test support stand outside the fences, so a stand-in's test may check it
+ * against the client it stands in for. eslint.config.test.ts shows each fence refusing what it should.
+ */
+
+/** Import sources refused with one message. */
+const refuse = (groups, message) => groups.map((group) => ({ group: [group], message }));
+
+const TEST_SUPPORT = ['**/test-support', '**/test-support.*', '**/test/e2e'];
+const PRODUCTION_FENCE = {
+  imports: refuse(
+    ['**/sim/**', ...TEST_SUPPORT],
+    "Fence: production code must not import the stand-ins or the tests' support code.",
+  ),
+  dynamic: '/(^|\\/)(sim|test-support|e2e)(\\/|\\.|$)/',
+};
+const STAND_IN_FENCE = {
+  imports: refuse(
+    ['**/main/src/**', '**/ui/**', ...TEST_SUPPORT],
+    'Fence: the stand-ins must not import production or test code; a shared format lives in common/ or shared-node/.',
+  ),
+  dynamic: '/(^|\\/)(main\\/src|ui|test-support|e2e)(\\/|\\.|$)/',
+};
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', '**/test-support.ts', '**/test-support.tsx'];
+
+/**
+ * One folder's rules: `layering` for all its files, plus the fence for its production files. ESLint keeps the
+ * last value of a rule, so the production entry repeats the layering. `import('…')` escapes no-restricted-imports
+ * and is refused by its source text.
+ */
+function folder({ files, ignores = [], layering = [], fence }) {
+  const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  return [
+    ...(layering.length > 0 ? [{ files, ignores, rules: rule(layering) }] : []),
+    {
+      files,
+      ignores: [...ignores, ...TESTS],
+      rules: {
+        ...rule([...layering, ...fence.imports]),
+        'no-restricted-syntax': [
+          'error',
+          { selector: `ImportExpression[source.value=${fence.dynamic}]`, message: fence.imports[0].message },
+        ],
+      },
+    },
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'main/dist/', 'build/', 'engine/', 'log/', 'temp/', 'coverage/'] },
@@ -18,30 +69,54 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/**/*.ts', 'sim/**/*.ts', 'test/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}', 'ui/vite.config.ts'],
+    files: [
+      'main/**/*.ts',
+      'shared-node/**/*.ts',
+      'sim/**/*.ts',
+      'test/**/*.ts',
+      'scripts/**/*.{js,mjs,ts}',
+      '*.config.{js,ts}',
+      '*.config.test.ts',
+      'ui/vite.config.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
-  },
-  {
-    files: ['main/**/*.ts'],
-    rules: { 'no-restricted-imports': noImport(['**/ui/**', '../../ui/*'], 'Bad layering: the core must not import UI code.') },
-  },
-  {
-    files: ['common/**/*.ts'],
-    rules: {
-      'no-restricted-imports': noImport(
-        ['**/main/**', '**/ui/**', 'node:*', 'react', 'react-dom'],
-        'Bad layering: common/ is pure TypeScript and imports neither the core, the UI, Node nor the DOM.',
-      ),
-    },
   },
   {
     files: ['ui/**/*.{ts,tsx}'],
     ignores: ['ui/vite.config.ts'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
-    rules: {
-      ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': noImport(['**/main/src/**', 'node:*'], 'Bad layering: UI code reaches the core only through the bridge.'),
-    },
+    rules: reactHooks.configs.recommended.rules,
   },
+  ...folder({
+    files: ['main/**/*.ts'],
+    layering: refuse(['**/ui/**', '../../ui/*'], 'Bad layering: the core must not import UI code.'),
+    fence: PRODUCTION_FENCE,
+  }),
+  ...folder({
+    files: ['common/**/*.ts'],
+    layering: refuse(
+      ['**/main/**', '**/ui/**', '**/shared-node/**', 'node:*', 'react', 'react-dom'],
+      'Bad layering: common/ is pure TypeScript and imports neither the core, the UI, Node nor the DOM.',
+    ),
+    fence: PRODUCTION_FENCE,
+  }),
+  ...folder({
+    files: ['shared-node/**/*.ts'],
+    layering: refuse(
+      ['**/main/**', '**/ui/**', '**/sim/**', 'react', 'react-dom'],
+      'Bad layering: shared-node/ serves the core and the stand-ins alike and imports neither, nor the UI.',
+    ),
+    fence: PRODUCTION_FENCE,
+  }),
+  ...folder({
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/vite.config.ts'],
+    layering: [
+      ...refuse(['**/main/src/**', 'node:*'], 'Bad layering: UI code reaches the core only through the bridge.'),
+      ...refuse(['**/shared-node/**'], 'Bad layering: shared-node/ needs Node, which UI code runs without.'),
+    ],
+    fence: PRODUCTION_FENCE,
+  }),
+  ...folder({ files: ['sim/**/*.ts'], fence: STAND_IN_FENCE }),
 );

@@ -76,7 +76,7 @@ async function startDemo() {
 }
 
 async function main() {
-  if (isStale(coreEntry, [...within('main/src', 'common', 'sim'), ...within('tsconfig.base.json', 'tsconfig.node.json')], (file) =>
+  if (isStale(coreEntry, [...within('main/src', 'common', 'shared-node', 'sim'), ...within('tsconfig.base.json', 'tsconfig.node.json')], (file) =>
       typeScript(file) || file.endsWith('.json'),
     )
   ) {

@@ -9,15 +9,17 @@ import { parseEntryArguments } from './app/arguments.js';
 import { Core } from './app/core.js';
 import { EngineGate } from './app/engine-process.js';
 import { Relauncher, currentCommand } from './app/relaunch.js';
-import { attachTestControl } from './app/test-control.js';
-import { secondInstanceLine, traceNotifications } from './app/trace.js';
 import { BridgeRouter } from './bridge/router.js';
 import { registerControllerHttpTransport, registerSettingsTransport } from './bridge/transports.js';
+import { announceDevToolsPort, devToolsPortArguments } from './debug/devtools-port.js';
+import { attachTestControl } from './debug/test-control.js';
+import { secondInstanceLine, traceNotifications } from './debug/trace.js';
 import { createEngineActions } from './engine/actions.js';
 import { createRequestFunction } from './engine/request.js';
 import { makeEngineToken } from './engine/token.js';
 import { loadCatalogue, createTranslate } from './i18n/messages.js';
 import { acquireSingleInstance } from './instance/single-instance.js';
+import type { PrimaryInstance } from './instance/single-instance.js';
 import { nodeFiles } from './integration/files.js';
 import { registerLinkScheme } from './integration/link-scheme.js';
 import { createLogger } from './log/logger.js';
@@ -25,7 +27,9 @@ import type { ClosableLogger } from './log/logger.js';
 import { registerSecret } from './log/mask.js';
 import { createHttpsClient } from './net/https-client.js';
 import { keyChangeDialog } from './net/key-change-dialog.js';
+import type { KeyChangeDialogDeps } from './net/key-change-dialog.js';
 import { createLoopbackHttp } from './net/loopback-http.js';
+import type { HttpsClient } from './net/types.js';
 import { localBuildSettingsFile, readLayeredBuildSettings } from './platform/build-settings.js';
 import { detectPlatformFacts, osInformation } from './platform/facts.js';
 import type { PlatformFacts } from './platform/facts.js';
@@ -52,33 +56,35 @@ function writePlatformFacts(store: FileSettingsStore, facts: PlatformFacts, logg
   }
 }
 
-export async function main(argv: readonly string[] = process.argv): Promise<void> {
-  const options = parseEntryArguments(argv.slice(2));
-  const root = findInstallRoot(path.dirname(fileURLToPath(import.meta.url)));
-  const facts = detectPlatformFacts();
-  const layout = new RuntimeLayout(root, facts.os);
-  const dataFolder = options.userDataDir ? path.resolve(options.userDataDir) : userDataFolder(facts);
-
-  // 1. Logs first, so everything after can be reported.
-  const logger: ClosableLogger = createLogger({ logRoot: layout.logDir });
-  const store = new FileSettingsStore(dataFolder, {
+/** The settings store, reporting a file it had to set aside, and what it noticed, to the error log. */
+function openSettingsStore(dataFolder: string, logger: ClosableLogger): FileSettingsStore {
+  return new FileSettingsStore(dataFolder, {
     onCorrupt: ({ file, keptAs, reason }) => logger.error(`${file} could not be read (${reason}); kept as ${keptAs}`),
     onNotice: (text) => logger.error(text),
   });
-  // 2. HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all); a changed key
-  // is the user's to trust. The question needs the shell and the catalogue, both made before any request is sent.
-  const https = createHttpsClient({
-    store,
-    logger,
-    keyChange: keyChangeDialog({ showMessageBox: (box) => shell.showMessageBox(box), translate: (name) => translate(name), store }),
-  });
-  // 3. Windows are browser pages: there is no application menu to remove.
-  // 4. The token is scrubbed from every log line from here on.
+}
+
+/**
+ * HTTPS: chains that validate, or the key pinned at first contact (never any certificate at all); a changed key is
+ * the user's to trust. The question needs the shell and the catalogue, which exist before any request is sent.
+ */
+function createPinningHttps(
+  store: FileSettingsStore,
+  logger: ClosableLogger,
+  question: Omit<KeyChangeDialogDeps, 'store'>,
+): HttpsClient {
+  return createHttpsClient({ store, logger, keyChange: keyChangeDialog({ ...question, store }) });
+}
+
+/** A fresh engine token, scrubbed from every log line from here on. */
+function scrubbedEngineToken(): string {
   const engineToken = makeEngineToken();
   registerSecret(engineToken);
-  // 5.
-  const launch = currentCommand();
-  const entryScript = path.resolve(argv[1] ?? fileURLToPath(import.meta.url));
+  return engineToken;
+}
+
+/** The link scheme opens this runtime with the entry script; registering it never holds up the start. */
+function registerOwnLinkScheme(facts: PlatformFacts, logger: ClosableLogger, entryScript: string): void {
   void registerLinkScheme({
     facts,
     runner: nodeRunner,
@@ -86,13 +92,41 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     files: nodeFiles,
     launchCommand: [process.execPath, ...process.execArgv, entryScript],
   });
-  // 6.
+}
+
+/** The single-instance lock; a second start hands its arguments to the running core and ends here. */
+async function becomeTheOnlyInstance(
+  dataFolder: string,
+  argv: readonly string[],
+  facts: PlatformFacts,
+  logger: ClosableLogger,
+): Promise<PrimaryInstance> {
   const lock = await acquireSingleInstance({ folder: dataFolder, argv, os: facts.os });
-  if (!lock.primary) {
-    logger.info('Another Quillon is running; it was handed this start.');
-    await logger.shutdown();
-    process.exit(0);
-  }
+  if (lock.primary) return lock;
+  logger.info('Another Quillon is running; it was handed this start.');
+  await logger.shutdown();
+  process.exit(0);
+}
+
+export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  const options = parseEntryArguments(argv.slice(2));
+  const root = findInstallRoot(path.dirname(fileURLToPath(import.meta.url)));
+  const facts = detectPlatformFacts();
+  const layout = new RuntimeLayout(root, facts.os);
+  const dataFolder = options.userDataDir ? path.resolve(options.userDataDir) : userDataFolder(facts);
+
+  // Logs first, so everything after can be reported.
+  const logger: ClosableLogger = createLogger({ logRoot: layout.logDir });
+  const store = openSettingsStore(dataFolder, logger);
+  const https = createPinningHttps(store, logger, {
+    showMessageBox: (box) => shell.showMessageBox(box),
+    translate: (name) => translate(name),
+  });
+  const engineToken = scrubbedEngineToken();
+  const launch = currentCommand();
+  const entryScript = path.resolve(argv[1] ?? fileURLToPath(import.meta.url));
+  registerOwnLinkScheme(facts, logger, entryScript);
+  const lock = await becomeTheOnlyInstance(dataFolder, argv, facts, logger);
   // Only the instance that keeps running writes them: a second start would overwrite the running core's values.
   writePlatformFacts(store, facts, logger);
 
@@ -111,7 +145,8 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const engine = createEngineActions({ request, store, logger, engineToken });
   const relauncher = new Relauncher(launch);
 
-  // Loaded only now: the browser driver is the largest module, and a second instance never needs it.
+  // Loaded only now: the browser driver is the largest module, and a second instance never needs it. Its windows
+  // are browser pages, so there is no application menu to remove.
   const { createChromiumShell } = await import('./shell/chromium/launch.js');
   let shell: DesktopShell = await createChromiumShell({
     browserPath: buildSettings.browserPath,
@@ -122,12 +157,9 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     logger,
     os: facts.os,
     isRoot: facts.isRoot,
-    ...(options.remoteDebuggingPort === undefined
-      ? {}
-      : { extraArgs: [`--remote-debugging-port=${options.remoteDebuggingPort}`] }),
+    ...devToolsPortArguments(options.remoteDebuggingPort),
   });
-  if (options.remoteDebuggingPort !== undefined)
-    logger.handle('[Debug] The browser DevTools port is open on loopback (--remote-debugging-port); a debug aid only.');
+  announceDevToolsPort(options.remoteDebuggingPort, logger);
   // The transports pages use for the settings store and the controller, and their error log.
   registerSettingsTransport(router, store, logger);
   registerControllerHttpTransport(router, { https, store, logger });

@@ -10,7 +10,8 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { localBuildSettingsFile } from '../../main/src/platform/build-settings.js';
+import { LOCAL_BUILD_SETTINGS_FILE } from '../../common/build-settings.js';
+import type { BuildSettings } from '../../common/build-settings.js';
 import { loadScenario } from '../controller/scenario.js';
 import type { Scenario } from '../controller/scenario.js';
 import { CONFIG_FILE } from '../engine/config.js';
@@ -81,14 +82,14 @@ function writeJsonAtomically(file: string, value: unknown): void {
  * anyway). Other members the developer set stay as they are.
  */
 export function writeDemoBuildSettings(root: string, controllerPublicKeyPem: string): string {
-  const file = localBuildSettingsFile(path.join(root, 'main', 'build-settings.json'));
+  const file = path.join(root, 'main', LOCAL_BUILD_SETTINGS_FILE);
   const current = readJsonObject(file);
   const packKey = current.updatePackPublicKey;
-  writeJsonAtomically(file, {
-    ...current,
+  const keys: Partial<BuildSettings> = {
     controllerPublicKey: controllerPublicKeyPem,
     updatePackPublicKey: typeof packKey === 'string' && packKey !== '' ? packKey : generatePackKeys().publicKeyPem,
-  });
+  };
+  writeJsonAtomically(file, { ...current, ...keys });
   return file;
 }
 

@@ -2,7 +2,7 @@ import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import yauzl from 'yauzl';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { digestArchive } from '../../main/src/update/archive.js';
-import { DIGEST_ENTRY_NAME, SIGNATURE_BYTES, readSignedHead } from '../../main/src/update/pack-format.js';
+import { DIGEST_ENTRY_NAME, SIGNATURE_BYTES, readSignedHead } from '../../shared-node/pack-format.js';
 import { signatureMatches } from '../../main/src/update/updater.js';
 import { buildUpdatePack, forgeOnGenuineHead, generatePackKeys, readPackVersion, signPackHead } from './build-pack.js';
 import type { PackKeys } from './build-pack.js';

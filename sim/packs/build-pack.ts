@@ -16,8 +16,8 @@ import {
   safeEntryPath,
   sha256Hex,
   versionExtraField,
-} from '../../main/src/update/pack-format.js';
-import type { DigestEntry } from '../../main/src/update/pack-format.js';
+} from '../../shared-node/pack-format.js';
+import type { DigestEntry } from '../../shared-node/pack-format.js';
 
 export interface PackKeys {
   /** SubjectPublicKeyInfo PEM: the value of the build setting `updatePackPublicKey`. */

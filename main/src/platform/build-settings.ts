@@ -1,24 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-
-/** Values fixed when the client is built; no key or password lives in code. */
-export interface BuildSettings {
-  /** PEM (SubjectPublicKeyInfo) of the RSA-2048 key that signs update packs; empty refuses every pack. */
-  updatePackPublicKey: string;
-  /**
-   * Accepts update packs whose signed first 256 bytes hold no content digest and version, the plain format in
-   * which nothing after those bytes is vouched for and an older pack can be served again. Off by default.
-   */
-  allowUndigestedPacks: boolean;
-  /** PEM of the controller's RSA public key, for encrypting passwords and PINs. */
-  controllerPublicKey: string;
-  /** Name of the Windows run-at-login registry value. */
-  runAtLoginValueName: string;
-  /** Where the settings page sends users for the iOS client. */
-  mobileAppStoreUrl: string;
-  /** Browser executable to drive; empty means search PATH and the usual install places. */
-  browserPath: string;
-}
+import { LOCAL_BUILD_SETTINGS_FILE } from '../../../common/build-settings.js';
+import type { BuildSettings } from '../../../common/build-settings.js';
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   updatePackPublicKey: '',
@@ -71,5 +54,5 @@ export function readLayeredBuildSettings(files: readonly string[]): BuildSetting
 
 /** The developer's own file beside the shipped one (ignored by git): the demo writes its keys there. */
 export function localBuildSettingsFile(shipped: string): string {
-  return path.join(path.dirname(shipped), 'build-settings.local.json');
+  return path.join(path.dirname(shipped), LOCAL_BUILD_SETTINGS_FILE);
 }

@@ -5,8 +5,8 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
-import { DIGEST_ENTRY_NAME, contentDigest, entryKind, safeEntryPath } from './pack-format.js';
-import type { DigestEntry, EntryKind } from './pack-format.js';
+import { DIGEST_ENTRY_NAME, contentDigest, entryKind, safeEntryPath } from '../../../shared-node/pack-format.js';
+import type { DigestEntry, EntryKind } from '../../../shared-node/pack-format.js';
 
 /** An archive that cannot be unpacked safely: an unsafe or repeated name, or more content than allowed. */
 export class UnsafeArchiveError extends Error {

@@ -15,7 +15,6 @@ import type { MemoryLogger } from '../log/logger.js';
 import type { OsId } from '../platform/facts.js';
 import { RuntimeLayout } from '../platform/layout.js';
 import type { ProcessRunner, RunResult } from '../platform/runner.js';
-import { MAX_PACK_BYTES } from './pack-format.js';
 import {
   ManualClock,
   MemoryStore,
@@ -30,6 +29,7 @@ import type { Note } from './test-support/fakes.js';
 import {
   DOWNLOAD_PATH,
   EXTRACTION_FAILED_TEXT,
+  MAX_PACK_BYTES,
   VALIDATION_FAILED_TEXT,
   WINDOWS_COPIED,
   WINDOWS_REMOVED,

@@ -4,18 +4,20 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { UpdateStageReply } from '../../../common/bridge/contract.js';
+import type { BuildSettings } from '../../../common/build-settings.js';
+import { DIGEST_ENTRY_NAME, SIGNATURE_BYTES, SIGNED_BYTES, readSignedHead } from '../../../shared-node/pack-format.js';
+import type { SignedHead } from '../../../shared-node/pack-format.js';
 import { isRequestFailure } from '../engine/types.js';
-import type { BuildSettings } from '../platform/build-settings.js';
 import type { OsId } from '../platform/facts.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import { ArchiveBoundsError, checkArchiveBounds, digestArchive, extractArchive } from './archive.js';
-import { DIGEST_ENTRY_NAME, MAX_PACK_BYTES, SIGNATURE_BYTES, SIGNED_BYTES, readSignedHead } from './pack-format.js';
-import type { SignedHead } from './pack-format.js';
 import type { CheckedVersions, UpdateContext } from './version-check.js';
 import { makeNonce, signNonce } from './version-check.js';
 import { isVersionText, packName, packageOs, progressPercent } from './version.js';
 
 export const DOWNLOAD_PATH = '/sag/agent/download/';
+/** A download that grows beyond this is cut off and refused. */
+export const MAX_PACK_BYTES = 50_000_000;
 export const PROGRESS_INTERVAL_MS = 100;
 export const DOWNLOAD_REPLY_DELAY_MS = 1000;
 export const ENGINE_QUIT_PAUSE_MS = 2000;

@@ -91,7 +91,7 @@ describe('version check verdicts', () => {
   it.each([
     { local: '2.203.25', latest: '2.203.25', verdict: 'current', isLatest: true, switches: 1, major: false },
     { local: '2.203.25', latest: '2.203.26', verdict: 'update-due', isLatest: false, switches: 0, major: false },
-    // A new major version stops the start-up; step 10 still runs for IS_LATEST, and by the digit number 3.0.0
+    // A new major version stops the start-up; IS_LATEST is still written, and by the digit number 3.0.0
     // (300) is not newer than 2.203.25 (220325).
     { local: '2.203.25', latest: '3.0.0', verdict: 'failed', isLatest: true, switches: 0, major: true },
     { local: '2.203.25', latest: '3.0.1', verdict: 'failed', isLatest: true, switches: 0, major: true },

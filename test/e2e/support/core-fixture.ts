@@ -14,7 +14,8 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
-import type { BuildSettings } from '../../../main/src/platform/build-settings.js';
+import { LOCAL_BUILD_SETTINGS_FILE } from '../../../common/build-settings.js';
+import type { BuildSettings } from '../../../common/build-settings.js';
 import type { SimEngineConfigInput } from '../../../sim/engine/config.js';
 import { StandInEngineControl } from '../../../sim/engine/control.js';
 import { installStandInEngine, readStandInState } from '../../../sim/engine/install.js';
@@ -88,7 +89,7 @@ export function prepareInstallRoot(
   fs.copyFileSync(path.join(CHECKOUT, 'main', 'build-settings.json'), path.join(root, 'main', 'build-settings.json'));
   if (options.buildSettings) {
     fs.writeFileSync(
-      path.join(root, 'main', 'build-settings.local.json'),
+      path.join(root, 'main', LOCAL_BUILD_SETTINGS_FILE),
       JSON.stringify(options.buildSettings, null, 2),
     );
   }

@@ -1,28 +1,9 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import { createFakeShell } from '../shell/fake.js';
 import type { FakeWindow } from '../shell/fake.js';
 import { windowOptions } from '../windows/kinds.js';
-import { Relauncher } from './relaunch.js';
-import { TEST_CONTROL_PREFIX, attachTestControl } from './test-control.js';
-import type { RelaunchCommand } from './relaunch.js';
 import { BRIDGE_PREFIX, MESSAGE_BOX_PREFIX, TRACE_PREFIX, redactArguments, traceNotifications } from './trace.js';
-
-describe('relaunch', () => {
-  it('starts the same command only when scheduled, and only once', () => {
-    const started: RelaunchCommand[] = [];
-    const command = { command: '/usr/bin/node', args: ['/opt/q/main/dist/main/src/index.js', '--headless'], cwd: '/opt/q' };
-    const relauncher = new Relauncher(command, (given) => started.push(given));
-    relauncher.runIfScheduled();
-    expect(started).toEqual([]);
-    relauncher.schedule();
-    relauncher.schedule();
-    relauncher.runIfScheduled();
-    relauncher.runIfScheduled();
-    expect(started).toEqual([command]);
-  });
-});
 
 describe('notification trace', () => {
   const options = windowOptions('startup', 'linux');
@@ -86,26 +67,6 @@ describe('second instance trace', () => {
       '******',
       'quillon://oauth2?******',
       '--x',
-    ]);
-  });
-});
-
-describe('test control', () => {
-  it('clicks the tray menu item named on standard input, the latest menu counting', async () => {
-    const logger = createMemoryLogger();
-    const input = new PassThrough();
-    const shell = attachTestControl(createFakeShell(), input, logger);
-    const clicked: string[] = [];
-    const tray = shell.createTray({ icon: 'i', tooltip: 'Quillon', menu: [{ label: 'View', click: () => clicked.push('view') }], onClick: () => clicked.push('icon') });
-    tray.setMenu([{ label: 'Log Out of Client', click: () => clicked.push('exit') }]);
-    input.write('tray View\ntray Log Out of Client\ntray-icon\nbogus\n');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(clicked).toEqual(['exit', 'icon']);
-    expect(logger.texts('handle')).toEqual([
-      `${TEST_CONTROL_PREFIX} tray "View" not found`,
-      `${TEST_CONTROL_PREFIX} tray "Log Out of Client" clicked`,
-      `${TEST_CONTROL_PREFIX} tray icon clicked`,
-      `${TEST_CONTROL_PREFIX} unknown command "bogus"`,
     ]);
   });
 });

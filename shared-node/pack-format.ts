@@ -11,12 +11,11 @@
  * The digest entry's local header also carries the pack's version, in an extra field of its own, so a genuine
  * pack of an older version cannot be served in place of the announced one. The entry's content stays the 64
  * digits alone: a reader that knows only the digest skips the extra field and still finds it. The packer
- * (sim/packs) and the verifier share this module.
+ * (sim/packs) and the client's verifier (main/src/update) both import this module, so they cannot drift apart.
  */
 import { createHash } from 'node:crypto';
-import { isVersionText } from '../../../common/version.js';
+import { isVersionText } from '../common/version.js';
 
-export const MAX_PACK_BYTES = 50_000_000;
 export const SIGNATURE_BYTES = 256;
 export const SIGNED_BYTES = 256;
 export const DIGEST_ENTRY_NAME = 'pack.sha256';

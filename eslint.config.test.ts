@@ -1,0 +1,156 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const IMPORT_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax']);
+
+let eslint: ESLint;
+// Loading the configuration and the TypeScript parser takes seconds on a busy machine; it happens once, here.
+beforeAll(async () => {
+  eslint = new ESLint({ cwd: root });
+  await eslint.lintText('export {};\n', { filePath: path.join(root, 'main/src/index.ts') });
+}, 60_000);
+
+/** The errors the import rules report for `code` as if it were the file `file`. */
+async function importErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(root, file) });
+  if (!result) throw new Error(`ESLint returned no result for ${file}`);
+  const fatal = result.messages.find((message) => message.fatal);
+  if (fatal) throw new Error(`${file} does not parse: ${fatal.message}`);
+  return result.messages
+    .filter((message) => message.severity === 2 && message.ruleId !== null && IMPORT_RULES.has(message.ruleId))
+    .map((message) => message.message);
+}
+
+const PRODUCTION_FENCE = "Fence: production code must not import the stand-ins or the tests' support code.";
+const STAND_IN_FENCE = 'Fence: the stand-ins must not import production or test code';
+
+describe('lint fences', () => {
+  it.each([
+    {
+      name: 'the core imports a stand-in',
+      file: 'main/src/update/updater.ts',
+      code: "import { buildUpdatePack } from '../../../sim/packs/build-pack.js';\nexport const b = buildUpdatePack;",
+      refused: PRODUCTION_FENCE,
+    },
+    {
+      name: 'the core loads a stand-in lazily',
+      file: 'main/src/index.ts',
+      code: "export const load = () => import('../../sim/engine/install.js');",
+      refused: PRODUCTION_FENCE,
+    },
+    {
+      name: 'the core re-exports test support',
+      file: 'main/src/app/core.ts',
+      code: "export { MemoryStore } from '../test-support/memory-store.js';",
+      refused: PRODUCTION_FENCE,
+    },
+    {
+      name: 'the core imports the end-to-end support',
+      file: 'main/src/app/core.ts',
+      code: "import type { CoreHandle } from '../../../test/e2e/support/core-fixture.js';\nexport type H = CoreHandle;",
+      refused: PRODUCTION_FENCE,
+    },
+    {
+      name: 'a UI screen imports a test-support file',
+      file: 'ui/features/controller/ControllerChooser.tsx',
+      code: "import { createHarness } from './test-support';\nexport const h = createHarness;",
+      refused: PRODUCTION_FENCE,
+    },
+    {
+      name: 'a UI screen imports a stand-in',
+      file: 'ui/features/controller/ControllerChooser.tsx',
+      code: "import { loadScenario } from '../../../sim/controller/scenario.js';\nexport const s = loadScenario;",
+      refused: PRODUCTION_FENCE,
+    },
+    {
+      name: 'shared code imports a stand-in',
+      file: 'common/controller/cluster.ts',
+      code: "import type { Scenario } from '../../sim/controller/scenario.js';\nexport type S = Scenario;",
+      refused: PRODUCTION_FENCE,
+    },
+    {
+      name: 'a stand-in imports the core',
+      file: 'sim/demo/demo.ts',
+      code: "import { localBuildSettingsFile } from '../../main/src/platform/build-settings.js';\nexport const f = localBuildSettingsFile;",
+      refused: STAND_IN_FENCE,
+    },
+    {
+      name: 'a stand-in imports a type of the core',
+      file: 'sim/packs/build-pack.ts',
+      code: "import type { SignedHead } from '../../main/src/update/updater.js';\nexport type H = SignedHead;",
+      refused: STAND_IN_FENCE,
+    },
+    {
+      name: 'a stand-in imports UI code',
+      file: 'sim/controller/routes.ts',
+      code: "import { ControllerTypes } from '../../ui/features/controller/controller-service';\nexport const t = ControllerTypes;",
+      refused: STAND_IN_FENCE,
+    },
+    {
+      name: 'a stand-in imports the end-to-end support',
+      file: 'sim/engine/engine.ts',
+      code: "import { startCore } from '../../test/e2e/support/core-fixture.js';\nexport const s = startCore;",
+      refused: STAND_IN_FENCE,
+    },
+    {
+      name: 'a stand-in loads the core lazily',
+      file: 'sim/demo/demo.ts',
+      code: "export const load = () => import('../../main/src/index.js');",
+      refused: STAND_IN_FENCE,
+    },
+    {
+      name: 'UI code imports the Node-only shared code',
+      file: 'ui/framework/store.ts',
+      code: "import { sha256Hex } from '../../shared-node/pack-format.js';\nexport const h = sha256Hex;",
+      refused: 'Bad layering: shared-node/ needs Node',
+    },
+    {
+      name: 'the Node-only shared code imports the core',
+      file: 'shared-node/pack-format.ts',
+      code: "import { MAX_PACK_BYTES } from '../main/src/update/updater.js';\nexport const m = MAX_PACK_BYTES;",
+      refused: 'Bad layering: shared-node/',
+    },
+  ])('refused: $name', async ({ file, code, refused }) => {
+    const errors = await importErrors(file, code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(refused);
+  });
+
+  it.each([
+    {
+      name: 'the core and a stand-in import the shared pack format',
+      files: ['main/src/update/archive.ts', 'sim/packs/build-pack.ts'],
+      code: "import { contentDigest } from '../../shared-node/pack-format.js';\nexport const d = contentDigest;",
+    },
+    {
+      name: 'a stand-in imports pure shared code',
+      files: ['sim/demo/demo.ts'],
+      code: "import type { BuildSettings } from '../../common/build-settings.js';\nexport type B = BuildSettings;",
+    },
+    {
+      name: 'the core loads its own module lazily',
+      files: ['main/src/index.ts'],
+      code: "export const load = () => import('./shell/chromium/launch.js');",
+    },
+    {
+      name: 'a unit test uses test support and a stand-in',
+      files: ['main/src/update/updater.test.ts', 'ui/features/controller/ControllerChooser.test.tsx'],
+      code: "import { fakeEngine } from './test-support/fakes.js';\nimport { buildUpdatePack } from '../../../sim/packs/build-pack.js';\nexport const f = [fakeEngine, buildUpdatePack];",
+    },
+    {
+      name: 'test support builds on other test support',
+      files: ['main/src/app/test-support/fakes.ts', 'ui/features/controller/test-support.tsx'],
+      code: "export { MemoryStore } from '../../test-support/memory-store.js';",
+    },
+    {
+      name: "a stand-in's test checks it against the client",
+      files: ['sim/packs/build-pack.test.ts'],
+      code: "import { digestArchive } from '../../main/src/update/archive.js';\nexport const d = digestArchive;",
+    },
+  ])('allowed: $name', async ({ files, code }) => {
+    for (const file of files) expect(await importErrors(file, code), file).toEqual([]);
+  });
+});
