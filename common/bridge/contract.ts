@@ -219,8 +219,11 @@ export type ArgChecks<Args extends readonly unknown[]> = { readonly [I in keyof 
 const settingsKey: Check = isString;
 const none = [] as const;
 
+export type InvokeChecks = { readonly [L in InvokeLabel]: ArgChecks<InvokeArgs<L>> };
+export type SendChecks = { readonly [L in SendLabel]: ArgChecks<SendArgs<L>> };
+
 /** Argument checks per request with a reply. */
-export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: ArgChecks<InvokeArgs<L>> } = {
+export const INVOKE_CHECKS: InvokeChecks = {
   'app info': [shape({ user: isObject, app: isArray })],
   'app start proxy': [oneOf(0, 1)],
   'app stop proxy': none,
@@ -259,7 +262,7 @@ export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: ArgChecks<InvokeArgs<
 };
 
 /** Argument checks per request without a reply. */
-export const SEND_CHECKS: { readonly [L in SendLabel]: ArgChecks<SendArgs<L>> } = {
+export const SEND_CHECKS: SendChecks = {
   logger: [isString, isString],
   'controller settled': none,
   'close window': none,

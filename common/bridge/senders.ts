@@ -7,6 +7,8 @@ import type { PageWindowKind, WindowKind } from '../windows/pages.js';
 import type { InvokeLabel, SendLabel } from './contract.js';
 
 type Senders = readonly PageWindowKind[];
+export type InvokeSenders = { readonly [L in InvokeLabel]: Senders };
+export type SendSenders = { readonly [L in SendLabel]: Senders };
 
 /** Every page reads the settings for its language; the about box and the privilege prompt read nothing else. */
 const EVERY_PAGE: Senders = ['startup', 'main', 'secondauth', 'warning', 'sudo', 'messagebox'];
@@ -16,7 +18,7 @@ const CONTROLLER_PAGES: Senders = ['startup', 'main', 'secondauth'];
 const CHOOSER: Senders = ['startup', 'main'];
 const MAIN: Senders = ['main'];
 
-export const INVOKE_SENDERS: { readonly [L in InvokeLabel]: Senders } = {
+export const INVOKE_SENDERS: InvokeSenders = {
   'app info': MAIN,
   'app start proxy': MAIN,
   'app stop proxy': MAIN,
@@ -42,7 +44,7 @@ export const INVOKE_SENDERS: { readonly [L in InvokeLabel]: Senders } = {
   'controller http': CONTROLLER_PAGES,
 };
 
-export const SEND_SENDERS: { readonly [L in SendLabel]: Senders } = {
+export const SEND_SENDERS: SendSenders = {
   logger: CONTROLLER_PAGES,
   'controller settled': ['startup'],
   // The start-up window's quit button, the main window's quit prompt, the privilege prompt's cancel.
