@@ -1,4 +1,4 @@
-/** Settings defaults, the Windows service and the files copied at start: step 4 of the ready sequence. */
+/** Settings defaults, the Windows service and the files copied at start, applied early in the ready sequence. */
 import path from 'node:path';
 import { osLanguage } from '../../../common/i18n/lookup.js';
 import type { ConfigFactory, SettingsStore } from '../../../common/settings/schema.js';

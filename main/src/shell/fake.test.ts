@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { InvokeLabel, SendLabel } from '../../../common/bridge/contract.js';
 import { INVOKE_SENDERS, SEND_SENDERS } from '../../../common/bridge/senders.js';
 import type { WindowKind } from '../../../common/windows/pages.js';
+import type { ShellWindow } from './types.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { windowOptions } from '../windows/kinds.js';
 import { createFakeShell } from './fake.js';
@@ -52,13 +53,20 @@ describe('fake shell', () => {
   });
 
   describe('allows each window kind only the labels its pages send', () => {
-    const deliverFrom = async (kind: WindowKind, message: { kind: 'invoke' | 'send'; label: string; args: unknown[] }) => {
+    type Message = { kind: 'invoke' | 'send'; label: string; args: unknown[] };
+    /** One shell with a window of each kind asked for, as the core has them open side by side. */
+    const shellWith = (...kinds: WindowKind[]) => {
       const logger = createMemoryLogger();
       const shell = createFakeShell({ logger });
       const handled: string[] = [];
-      shell.setBridgeHandler(async (_window, checked) => void handled.push(checked.label));
-      const window = shell.createWindow(windowOptions(kind, 'darwin'));
-      return { reply: await shell.deliver(window, message), handled, errors: logger.texts('error') };
+      shell.setBridgeHandler(async (window, checked) => void handled.push(`${window.kind} ${checked.label}`));
+      const windows = kinds.map((kind) => shell.createWindow(windowOptions(kind, 'darwin')));
+      const from = (index: number, message: Message) => shell.deliver(windows[index] as ShellWindow, message);
+      return { from, handled, errors: () => logger.texts('error') };
+    };
+    const deliverFrom = async (kind: WindowKind, message: Message) => {
+      const rig = shellWith(kind);
+      return { reply: await rig.from(0, message), handled: rig.handled, errors: rig.errors() };
     };
 
     it.each([
@@ -73,13 +81,11 @@ describe('fake shell', () => {
       { label: 'controller settled', kind: 'send', args: [], allowed: 'startup', refused: 'main' },
     ] as const)('$label: handled from a $allowed window, refused from a $refused window', async (row) => {
       const message = { kind: row.kind, label: row.label, args: [...row.args] };
-      const allowed = await deliverFrom(row.allowed, message);
-      expect(allowed.reply.ok).toBe(true);
-      expect(allowed.handled).toEqual([row.label]);
-      const refused = await deliverFrom(row.refused, message);
-      expect(refused.reply).toEqual({ ok: false, error: `a ${row.refused} window may not send ${row.label}` });
-      expect(refused.handled).toEqual([]);
-      expect(refused.errors).toEqual([`Refused to handle ${row.label} from a ${row.refused} window: that window kind may not send it`]);
+      const rig = shellWith(row.refused, row.allowed);
+      expect(await rig.from(0, message)).toEqual({ ok: false, error: `a ${row.refused} window may not send ${row.label}` });
+      expect(rig.errors()).toEqual([`Refused to handle ${row.label} from a ${row.refused} window: that window kind may not send it`]);
+      expect((await rig.from(1, message)).ok).toBe(true);
+      expect(rig.handled).toEqual([`${row.allowed} ${row.label}`]);
     });
 
     it('an about box may only read the settings and close itself; a sign-in view may send nothing', async () => {
