@@ -15,11 +15,24 @@ const stage = () => Promise.resolve(undefined);
 const nothing = () => undefined;
 
 /** What each area registers; its disposable must take back exactly that and nothing another area added. */
-const AREAS: Array<{ area: string; register: (router: BridgeRouter) => Disposable; invokes: InvokeLabel[]; sends: SendLabel[] }> = [
+const AREAS: Array<{
+  area: string;
+  register: (router: BridgeRouter) => Disposable;
+  invokes: InvokeLabel[];
+  sends: SendLabel[];
+}> = [
   {
     area: 'engine requests',
     register: (router) => registerEngineRequestHandlers(router, { engine: createFakeEngine() }),
-    invokes: ['knock controller', 'set controller', 'app info', 'app start proxy', 'app stop proxy', 'get signature', 'get ukey info'],
+    invokes: [
+      'knock controller',
+      'set controller',
+      'app info',
+      'app start proxy',
+      'app stop proxy',
+      'get signature',
+      'get ukey info',
+    ],
     sends: [],
   },
   {
@@ -48,7 +61,8 @@ const AREAS: Array<{ area: string; register: (router: BridgeRouter) => Disposabl
   },
   {
     area: 'integration with the privilege helper',
-    register: (router) => registerIntegrationHandlers(router, { changeLanguage: nothing, privilegeHelper: () => Promise.resolve(true) }),
+    register: (router) =>
+      registerIntegrationHandlers(router, { changeLanguage: nothing, privilegeHelper: () => Promise.resolve(true) }),
     invokes: ['get sudoers'],
     sends: ['change locale option'],
   },
@@ -89,18 +103,21 @@ const AREAS: Array<{ area: string; register: (router: BridgeRouter) => Disposabl
 ];
 
 describe('bridge handlers per area', () => {
-  it.each(AREAS)('$area: registers its labels and its disposable takes back only its own', ({ register, invokes, sends }) => {
-    const router = new BridgeRouter();
-    // Another area's handler of a shared label (the main page's close window beside the start-up one) stays.
-    const other = router.handleSend('close window', nothing);
-    const registration = register(router);
-    for (const label of invokes) expect(router.hasInvoke(label), label).toBe(true);
-    for (const label of sends) expect(router.sendHandlerCount(label), label).toBe(label === 'close window' ? 2 : 1);
-    expect(router.hasInvoke('get sudoers')).toBe(invokes.includes('get sudoers'));
-    registration.dispose();
-    for (const label of invokes) expect(router.hasInvoke(label), label).toBe(false);
-    for (const label of sends) expect(router.sendHandlerCount(label), label).toBe(label === 'close window' ? 1 : 0);
-    other.dispose();
-    expect(router.sendHandlerCount('close window')).toBe(0);
-  });
+  it.each(AREAS)(
+    '$area: registers its labels and its disposable takes back only its own',
+    ({ register, invokes, sends }) => {
+      const router = new BridgeRouter();
+      // Another area's handler of a shared label (the main page's close window beside the start-up one) stays.
+      const other = router.handleSend('close window', nothing);
+      const registration = register(router);
+      for (const label of invokes) expect(router.hasInvoke(label), label).toBe(true);
+      for (const label of sends) expect(router.sendHandlerCount(label), label).toBe(label === 'close window' ? 2 : 1);
+      expect(router.hasInvoke('get sudoers')).toBe(invokes.includes('get sudoers'));
+      registration.dispose();
+      for (const label of invokes) expect(router.hasInvoke(label), label).toBe(false);
+      for (const label of sends) expect(router.sendHandlerCount(label), label).toBe(label === 'close window' ? 1 : 0);
+      other.dispose();
+      expect(router.sendHandlerCount('close window')).toBe(0);
+    },
+  );
 });

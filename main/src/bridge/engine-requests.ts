@@ -13,7 +13,9 @@ export interface EngineRequestDeps {
 
 export function registerEngineRequestHandlers(router: BridgeRouter, { engine }: EngineRequestDeps): Disposable {
   return all([
-    router.handleInvoke('knock controller', (_window, address) => engine.knockController(address === null ? undefined : address)),
+    router.handleInvoke('knock controller', (_window, address) =>
+      engine.knockController(address === null ? undefined : address),
+    ),
     router.handleInvoke('set controller', (_window, address) => engine.validateController(address)),
     router.handleInvoke('app info', (_window, data) => engine.userInfo(data)),
     router.handleInvoke('app start proxy', (_window, type) => engine.startProxy(type)),

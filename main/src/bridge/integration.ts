@@ -14,6 +14,8 @@ export function registerIntegrationHandlers(router: BridgeRouter, deps: Integrat
   const { privilegeHelper } = deps;
   return all([
     router.handleSend('change locale option', (_window, code) => void deps.changeLanguage(code)),
-    ...(privilegeHelper ? [router.handleInvoke('get sudoers', (_window, request) => privilegeHelper(request.password))] : []),
+    ...(privilegeHelper
+      ? [router.handleInvoke('get sudoers', (_window, request) => privilegeHelper(request.password))]
+      : []),
   ]);
 }

@@ -61,7 +61,12 @@ export class MainWindowController {
 
   openStartupWindow(): ShellWindow {
     const { opener } = this.deps;
-    const window = opener.open('startup', { page: WINDOW_PAGES.startup }, {}, { after: () => opener.setSetting('WINDOW_STATUS', 'UPDATE') });
+    const window = opener.open(
+      'startup',
+      { page: WINDOW_PAGES.startup },
+      {},
+      { after: () => opener.setSetting('WINDOW_STATUS', 'UPDATE') },
+    );
     this.startup = window;
     this.current = window;
     return window;

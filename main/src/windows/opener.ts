@@ -60,7 +60,9 @@ export class WindowOpener {
   private load(window: ShellWindow, content: WindowContent): void {
     if (window.isDestroyed()) return;
     const loading = 'url' in content ? window.loadUrl(content.url) : window.loadPage(content.page, content.query);
-    loading.catch((error: unknown) => this.deps.logger.error(`Loading a ${window.kind} window failed: ${describe(error)}`));
+    loading.catch((error: unknown) =>
+      this.deps.logger.error(`Loading a ${window.kind} window failed: ${describe(error)}`),
+    );
   }
 
   getSetting<K extends SettingsKey>(key: K): SettingsSchema[K] | undefined {
