@@ -1,10 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { PAGE_NAMES } from '../common/windows/pages';
 
 const uiRoot = fileURLToPath(new URL('.', import.meta.url));
-// One page per window kind; the shell loads build/<kind>.html.
-export const WINDOW_PAGES = ['index', 'updater', 'secondauth', 'warning', 'sudo', 'messagebox_about'] as const;
 
 export default defineConfig({
   root: uiRoot,
@@ -16,7 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      input: Object.fromEntries(WINDOW_PAGES.map((page) => [page, `${uiRoot}${page}.html`])),
+      // One entry per page the core loads (build/<page>.html).
+      input: Object.fromEntries(PAGE_NAMES.map((page) => [page, `${uiRoot}${page}.html`])),
     },
   },
 });

@@ -210,11 +210,20 @@ export type InvokeReply<L extends InvokeLabel> = InvokeContract[L][1];
 export type SendArgs<L extends SendLabel> = SendContract[L];
 export type NotificationArgs<L extends NotificationLabel> = NotificationContract[L];
 
-const settingsKey: Check = isString;
-const none: readonly Check[] = [];
+/**
+ * One check per argument, in order: a label of the contract without checks, checks of a label the contract does not
+ * name, or a check list longer or shorter than the label's arguments fails to compile.
+ */
+export type ArgChecks<Args extends readonly unknown[]> = { readonly [I in keyof Args]-?: Check };
 
-/** Argument checks per request; the compiler makes sure every label has one. */
-export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: readonly Check[] } = {
+const settingsKey: Check = isString;
+const none = [] as const;
+
+export type InvokeChecks = { readonly [L in InvokeLabel]: ArgChecks<InvokeArgs<L>> };
+export type SendChecks = { readonly [L in SendLabel]: ArgChecks<SendArgs<L>> };
+
+/** Argument checks per request with a reply. */
+export const INVOKE_CHECKS: InvokeChecks = {
   'app info': [shape({ user: isObject, app: isArray })],
   'app start proxy': [oneOf(0, 1)],
   'app stop proxy': none,
@@ -252,7 +261,8 @@ export const INVOKE_CHECKS: { readonly [L in InvokeLabel]: readonly Check[] } = 
   ],
 };
 
-export const SEND_CHECKS: { readonly [L in SendLabel]: readonly Check[] } = {
+/** Argument checks per request without a reply. */
+export const SEND_CHECKS: SendChecks = {
   logger: [isString, isString],
   'controller settled': none,
   'close window': none,
@@ -284,34 +294,37 @@ export const SEND_CHECKS: { readonly [L in SendLabel]: readonly Check[] } = {
   'install tap': none,
 };
 
-export const NOTIFICATION_LABELS: readonly NotificationLabel[] = [
-  'check progress',
-  'open controller window',
-  'version info',
-  'update progress',
-  'update error',
-  'startup failed',
-  'fullscreen',
-  'not fullscreen',
-  'close window extra',
-  'error msg',
-  'logout',
-  'show controller',
-  'global proxy status',
-  'app token warning',
-  'app token blocked',
-  'download client android',
-  'download client ios',
-  'oauth code',
-  'acc code',
-  'cas code',
-  'workwx params',
-  'dingtalk params',
-  'second auth',
-  'warning type',
-  'install tap end',
-  'change language',
-];
+/** Every notification label once: one missing, or one the contract does not name, fails to compile. */
+const NOTIFICATIONS = {
+  'check progress': true,
+  'open controller window': true,
+  'version info': true,
+  'update progress': true,
+  'update error': true,
+  'startup failed': true,
+  fullscreen: true,
+  'not fullscreen': true,
+  'close window extra': true,
+  'error msg': true,
+  logout: true,
+  'show controller': true,
+  'global proxy status': true,
+  'app token warning': true,
+  'app token blocked': true,
+  'download client android': true,
+  'download client ios': true,
+  'oauth code': true,
+  'acc code': true,
+  'cas code': true,
+  'workwx params': true,
+  'dingtalk params': true,
+  'second auth': true,
+  'warning type': true,
+  'install tap end': true,
+  'change language': true,
+} as const satisfies Record<NotificationLabel, true>;
+
+export const NOTIFICATION_LABELS = Object.keys(NOTIFICATIONS) as readonly NotificationLabel[];
 
 /** One message on the wire from a page to the core. */
 export type BridgeMessage =

@@ -9,6 +9,7 @@ import { parseEntryArguments } from './app/arguments.js';
 import { Core } from './app/core.js';
 import { EngineGate } from './app/engine-process.js';
 import { Relauncher, currentCommand } from './app/relaunch.js';
+import { registerPageLogHandler } from './bridge/page-log.js';
 import { BridgeRouter } from './bridge/router.js';
 import { registerControllerHttpTransport, registerSettingsTransport } from './bridge/transports.js';
 import { announceDevToolsPort, devToolsPortArguments } from './debug/devtools-port.js';
@@ -163,7 +164,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   // The transports pages use for the settings store and the controller, and their error log.
   registerSettingsTransport(router, store, logger);
   registerControllerHttpTransport(router, { https, store, logger });
-  router.handleSend('logger', (_window, _level, text) => logger.error(text));
+  registerPageLogHandler(router, logger);
   if (options.traceNotifications) shell = traceNotifications(shell, logger);
   if (options.testControl) shell = attachTestControl(shell, process.stdin, logger);
   shell.setBridgeHandler(router.dispatch);

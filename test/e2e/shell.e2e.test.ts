@@ -269,6 +269,25 @@ describe('chromium shell bridge', () => {
     first.destroy();
     second.destroy();
   });
+
+  it('handles a label for the window kind that sends it and refuses it from another kind', async () => {
+    const handled: string[] = [];
+    const registration = router.handleSend('secondauth success', (sender) => void handled.push(sender.kind));
+    const main = shell.createWindow(windowOptions('main', 'linux'));
+    const secondAuth = shell.createWindow(windowOptions('secondauth', 'linux'));
+    await Promise.all([opened(main, 'index'), opened(secondAuth, 'secondauth')]);
+    const message = { kind: 'send', label: 'secondauth success', args: [] };
+    expect(await call(main, message)).toEqual({ ok: false, error: 'a main window may not send secondauth success' });
+    expect(logger.entries.map((e) => e.text)).toContain(
+      'Refused to handle secondauth success from a main window: that window kind may not send it',
+    );
+    expect(handled).toEqual([]);
+    expect(await call(secondAuth, message)).toEqual({ ok: true });
+    expect(handled).toEqual(['secondauth']);
+    registration.dispose();
+    main.destroy();
+    secondAuth.destroy();
+  });
 });
 
 describe('chromium shell safety and closing', () => {

@@ -238,14 +238,15 @@ describe('ready sequence', () => {
     expect(await probeLoopbackPort(engineport)).toBe(true);
   });
 
-  it('the start-up handlers reach the engine', async () => {
+  it('the engine requests of the start-up and main pages reach the engine', async () => {
     const r = await ready();
     const page = r.startupPage();
     expect(await r.invoke(page, 'knock controller', '10.0.0.9')).toMatchObject({ ok: true, value: { error: 0 } });
     expect(await r.invoke(page, 'set controller', 'ctl.example')).toEqual({ ok: true, value: true });
-    expect(await r.invoke(page, 'app start proxy', 1)).toMatchObject({ ok: true });
-    expect(await r.invoke(page, 'download updatepack')).toEqual({ ok: true, value: { nextprogress: 'd', error: 0 } });
-    expect(await r.invoke(page, 'get ukey info', '1234')).toMatchObject({ ok: true, value: { error: 0, data: { cert: '' } } });
+    expect(await r.invoke(page, 'app start proxy', 1)).toMatchObject({ ok: false });
+    const main = r.windows.switchToSignIn() as FakeWindow;
+    expect(await r.invoke(main, 'app start proxy', 1)).toMatchObject({ ok: true });
+    expect(await r.invoke(main, 'get ukey info', '1234')).toMatchObject({ ok: true, value: { error: 0, data: { cert: '' } } });
     expect(r.engine.calls.slice(0, 4)).toEqual([
       { action: 'knockController', args: ['10.0.0.9'] },
       { action: 'validateController', args: ['ctl.example'] },

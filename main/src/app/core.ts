@@ -7,8 +7,12 @@ import type { UpdateStageReply } from '../../../common/bridge/contract.js';
 import type { PortConfig, SettingsStore } from '../../../common/settings/schema.js';
 import type { Clock } from '../../../common/time/clock.js';
 import { registerControllerConnectHandlers } from '../bridge/controller-connect.js';
+import { registerEngineRequestHandlers } from '../bridge/engine-requests.js';
+import { registerIntegrationHandlers } from '../bridge/integration.js';
+import { registerLifecycleHandlers } from '../bridge/lifecycle.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import { sendControllerRequest } from '../bridge/transports.js';
+import { registerControllerSettledHandler, registerUpdateStepHandlers } from '../bridge/update-steps.js';
 import { CallbackServer } from '../callback/server.js';
 import type { CallbackWindows } from '../callback/server.js';
 import { createEnginePeerCheck } from '../callback/peer.js';
@@ -232,18 +236,34 @@ export class Core {
 
   /** The ready sequence; resolves once the engine has been started (or start-up stopped). */
   async ready(): Promise<void> {
-    const { facts, logger, store, clock, translate, shell, router, engine } = this.options;
-
-    // 1. Developer tools of the main and second-authentication windows.
+    // Developer tools of the main and second-authentication windows. The certificate policy of web views is the
+    // shell's own (pin on first use), set when it was created.
     this.windows.registerDevToolsShortcut();
-    // 2. The certificate policy of web views is the shell's own (pin on first use), set when it was created.
+    this.logStartFacts();
+    await this.applyDefaults();
+    const ports = await this.choosePortsOrStop();
+    if (ports === undefined) return;
+    const enginePortHold = await this.holdEnginePort(ports.engineport);
+    this.recordPorts(ports);
+    const server = await this.startCallbackServer(ports);
+    if (server === undefined) return;
+    this.windows.openStartupWindow();
+    this.windows.createTray(() => this.ending.quitSequence());
+    const launcher = this.createLauncher(ports, enginePortHold);
+    this.registerStartupHandlers(server, launcher, ports);
+    await this.launchEngine(launcher);
+    this.awaitEngineStart(server, ports);
+  }
 
-    // 3.
+  private logStartFacts(): void {
+    const { facts, logger } = this.options;
     logger.handle(`[OS INFORMATION]${facts.os} ${facts.release}`);
     logger.handle(this.options.userDataFolder);
     logger.handle(`[OS LANGUAGE]${facts.locale}`);
+  }
 
-    // 4.
+  private async applyDefaults(): Promise<void> {
+    const { store, logger, facts, shell } = this.options;
     await applySettingsDefaults({
       store,
       logger,
@@ -255,21 +275,30 @@ export class Core {
       applyAutoStart: (on) => setAutoStart(this.autoStartOptions(), on),
       applyGpuSetting: (banned) => applyGpuSetting(logger, banned),
     });
+  }
 
-    // 5.
-    let ports: PortConfig;
+  /** The three loopback ports; without them start-up stops with its message. */
+  private async choosePortsOrStop(): Promise<PortConfig | undefined> {
     try {
-      ports = await choosePorts(this.options.probePort ?? probeLoopbackPort);
+      const ports = await choosePorts(this.options.probePort ?? probeLoopbackPort);
+      this.chosenPorts = ports;
+      return ports;
     } catch (error) {
-      this.guardStore(() => store.set('SECOND_AUTH', false));
-      return this.stopStartup(error instanceof PortsExhaustedError ? error.message : String(error), error);
+      this.guardStore(() => this.options.store.set('SECOND_AUTH', false));
+      this.stopStartup(error instanceof PortsExhaustedError ? error.message : String(error), error);
+      return undefined;
     }
-    this.chosenPorts = ports;
-    const enginePortHold = await this.holdEnginePort(ports.engineport);
+  }
+
+  private recordPorts(ports: PortConfig): void {
+    const { store } = this.options;
     this.guardStore(() => store.set('PORT', ports));
     this.guardStore(() => store.set('SECOND_AUTH', false));
+  }
 
-    // 6.
+  /** The engine's callback server on the view port; without it start-up stops with its message. */
+  private async startCallbackServer(ports: PortConfig): Promise<CallbackServer | undefined> {
+    const { logger, store, clock, translate, router, engine } = this.options;
     const server = new CallbackServer({
       engineToken: this.options.engineToken,
       logger,
@@ -286,15 +315,15 @@ export class Core {
     try {
       await server.start(ports.viewport);
     } catch (error) {
-      return this.stopStartup(`The engine callback server cannot listen on port ${ports.viewport}`, error);
+      this.stopStartup(`The engine callback server cannot listen on port ${ports.viewport}`, error);
+      return undefined;
     }
     this.server = server;
+    return server;
+  }
 
-    // 7, 8.
-    this.windows.openStartupWindow();
-    this.windows.createTray(() => this.ending.quitSequence());
-
-    // 9.
+  private createLauncher(ports: PortConfig, enginePortHold: Disposable): EngineLauncher {
+    const { facts, logger, store, clock, translate } = this.options;
     const launcher = new EngineLauncher({
       facts,
       layout: this.options.layout,
@@ -319,64 +348,60 @@ export class Core {
       }),
       launcher.onProcessEnd((end) => this.engineEnded(end)),
     );
-    this.registerStartupHandlers(server, launcher, ports);
+    return launcher;
+  }
 
-    // 10.
+  /** After its pause, the engine is started and the start-up window says so. */
+  private async launchEngine(launcher: EngineLauncher): Promise<void> {
+    const { clock, logger, translate } = this.options;
     await clock.sleep(ENGINE_START_PAUSE_MS);
-
-    // 11. The launch itself is synchronous once its pauses are over, so no engine call can be handled before
-    // step 13 below: callbacks arrive as I/O, after this sequence's continuation has run.
+    // The launch itself is synchronous once its pauses are over, so no engine call can be handled before the
+    // listeners of awaitEngineStart are attached: callbacks arrive as I/O, after this sequence's continuation.
     try {
       await launcher.start();
     } catch (error) {
       logger.error(error);
     }
-    // 12.
     this.windows.notifyMain('check progress', translate('main.正在启动Quillon Engine'), true);
-    // 13.
+  }
+
+  /** The engine's `/enginestart` leads to the controller check; a controller settled in the chooser to the version check. */
+  private awaitEngineStart(server: CallbackServer, ports: PortConfig): void {
     this.disposables.push(
       server.on('engine-started', () => this.engineReportedStart(ports)),
-      router.handleSend('controller settled', () => void this.versionCheck()),
+      registerControllerSettledHandler(this.options.router, () => this.versionCheck()),
     );
   }
 
   private registerStartupHandlers(server: CallbackServer, launcher: EngineLauncher, ports: PortConfig): void {
-    const { router, engine, logger, facts, runner, engineToken } = this.options;
+    const { router, engine, logger, facts, runner, engineToken, store, https } = this.options;
     this.disposables.push(
       server.on('driver-missing', () => this.tap.show()),
       server.on('permission-granted', () => void launcher.permissionGranted()),
-      router.handleSend('update finish', () => (this.startupFailed ? this.restartAfterFailedStart() : this.ending.updateFinish())),
-      router.handleInvoke('download updatepack', () => this.update.download()),
-      router.handleInvoke('unzip updatepack', () => this.update.unzip()),
-      router.handleInvoke('install updatepack', () => this.update.install()),
-      router.handleInvoke('knock controller', (_window, address) =>
-        engine.knockController(address === null ? undefined : address),
-      ),
-      router.handleInvoke('set controller', (_window, address) => engine.validateController(address)),
+      registerLifecycleHandlers(router, {
+        closeWindow: () => this.ending.closeWindow(),
+        updateFinish: () => (this.startupFailed ? this.restartAfterFailedStart() : this.ending.updateFinish()),
+      }),
+      registerUpdateStepHandlers(router, this.update),
+      registerEngineRequestHandlers(router, { engine }),
       registerControllerConnectHandlers(router, {
         engine,
-        store: this.options.store,
+        store,
         logger,
-        pins: this.options.https,
-        send: (request) => sendControllerRequest({ https: this.options.https, store: this.options.store, logger }, request),
+        pins: https,
+        send: (request) => sendControllerRequest({ https, store, logger }, request),
         startupGoesOn: () => void this.versionCheck(),
       }),
-      router.handleInvoke('app info', (_window, data) => engine.userInfo(data)),
-      router.handleInvoke('app start proxy', (_window, type) => engine.startProxy(type)),
-      router.handleInvoke('app stop proxy', () => engine.stopProxy()),
-      router.handleInvoke('get signature', () => engine.getSignature()),
-      // The sign-in page's USB-key form asks through the same engine client.
-      router.handleInvoke('get ukey info', (_window, pin) => engine.usbKey(pin)),
-      router.handleSend('close window', () => this.ending.closeWindow()),
-      router.handleSend('change locale option', (_window, code) => void this.windows.changeLanguage(code)),
+      registerIntegrationHandlers(router, {
+        changeLanguage: (code) => void this.windows.changeLanguage(code),
+        ...(facts.os === 'darwin'
+          ? {
+              privilegeHelper: (password: string) =>
+                runPrivilegeHelper({ runner, logger, viewport: ports.viewport, engineToken }, password),
+            }
+          : {}),
+      }),
     );
-    if (facts.os === 'darwin') {
-      this.disposables.push(
-        router.handleInvoke('get sudoers', (_window, request) =>
-          runPrivilegeHelper({ runner, logger, viewport: ports.viewport, engineToken }, request.password),
-        ),
-      );
-    }
   }
 
   /**
@@ -506,10 +531,12 @@ export class Core {
       return Promise.resolve();
     });
     this.disposables.push(
-      router.handleSend('close window', async () => {
-        if (await this.askToQuit()) this.ending.end(0);
+      registerLifecycleHandlers(router, {
+        closeWindow: async () => {
+          if (await this.askToQuit()) this.ending.end(0);
+        },
+        updateFinish: () => this.restartAfterFailedStart(),
       }),
-      router.handleSend('update finish', () => this.restartAfterFailedStart()),
     );
     this.windows.notifyMain('startup failed', translate(NO_FREE_PORT_TEXT));
   }

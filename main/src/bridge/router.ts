@@ -23,6 +23,11 @@ export type SendHandler<L extends SendLabel> = (window: ShellWindow, ...args: Se
 
 type AnyHandler = (window: ShellWindow, ...args: unknown[]) => unknown;
 
+/** One disposable for an area's registrations. */
+export function all(disposables: readonly Disposable[]): Disposable {
+  return { dispose: () => disposables.forEach((d) => d.dispose()) };
+}
+
 export class NoHandlerError extends Error {
   constructor(readonly label: string) {
     super(`No handler registered for ${label}`);

@@ -13,14 +13,11 @@ import { pinHost } from '../net/pins.js';
 import type { HttpsClient } from '../net/types.js';
 import type { Disposable, ShellWindow } from '../shell/types.js';
 import type { BridgeRouter } from './router.js';
+import { all } from './router.js';
 
 function knownKey(key: string): SettingsKey {
   if (!isSettingsKey(key)) throw new Error(`Refused the unknown settings key ${JSON.stringify(key.slice(0, 60))}`);
   return key;
-}
-
-function all(disposables: Disposable[]): Disposable {
-  return { dispose: () => disposables.forEach((d) => d.dispose()) };
 }
 
 /**

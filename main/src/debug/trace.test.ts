@@ -30,14 +30,14 @@ describe('notification trace', () => {
       handled.push(message.label);
       return Promise.resolve(message.label === 'window status');
     });
-    const window = shell.createWindow(options);
+    const window = shell.createWindow(windowOptions('main', 'linux'));
     expect(await shell.deliver(window, { kind: 'invoke', label: 'window status', args: [] })).toEqual({
       ok: true,
       value: true,
     });
     await shell.deliver(window, { kind: 'send', label: 'logger', args: ['err', 'password=secret'] });
     expect(handled).toEqual(['window status', 'logger']);
-    expect(logger.texts('handle')).toEqual([`${BRIDGE_PREFIX} startup invoke window status`, `${BRIDGE_PREFIX} startup send logger`]);
+    expect(logger.texts('handle')).toEqual([`${BRIDGE_PREFIX} main invoke window status`, `${BRIDGE_PREFIX} main send logger`]);
   });
 
   it('logs message boxes by their texts and still shows them', async () => {

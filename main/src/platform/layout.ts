@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PageName } from '../../../common/windows/pages.js';
 import type { OsId, PlatformFacts } from './facts.js';
 
+export type { PageName };
 export type LogKind = 'request' | 'error' | 'handle' | 'update';
-export type PageName = 'index' | 'updater' | 'secondauth' | 'warning' | 'sudo' | 'messagebox_about';
 
 function pathFor(os: OsId): path.PlatformPath {
   return os === 'win32' ? path.win32 : path.posix;

@@ -504,6 +504,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       const screened = screenBridgeMessage(message, {
         mainFrame: (deliverOptions.frame ?? 'main') === 'main',
         origin: deliverOptions.origin ?? APP_ORIGIN,
+        kind: window.kind,
       });
       if (!screened.ok) {
         if (screened.log) options.logger?.error(screened.log);

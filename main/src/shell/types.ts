@@ -3,9 +3,9 @@
  * system's window layer for what the browser cannot do; `fake` records calls for unit tests.
  */
 import type { BridgeMessage, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
-import type { PageName } from '../platform/layout.js';
+import type { PageName, WindowKind } from '../../../common/windows/pages.js';
 
-export type WindowKind = 'startup' | 'main' | 'secondauth' | 'warning' | 'sudo' | 'messagebox' | 'signin-view';
+export type { WindowKind };
 
 export type FrameStyle =
   /** no system frame: the page draws its own buttons */

@@ -1,20 +1,12 @@
 /** Size, limits, frame and page of every window kind, per operating system. */
 import type { OsId } from '../platform/facts.js';
-import type { PageName } from '../platform/layout.js';
 import type { FrameStyle, ShellWindow, WindowKind, WindowOptions } from '../shell/types.js';
+
+export { WINDOW_PAGES } from '../../../common/windows/pages.js';
 
 export const WHITE = '#ffffff';
 /** Between creating a window and loading its page. */
 export const PAGE_LOAD_DELAY_MS = 100;
-
-export const WINDOW_PAGES: Readonly<Record<Exclude<WindowKind, 'signin-view'>, PageName>> = {
-  startup: 'updater',
-  main: 'index',
-  secondauth: 'secondauth',
-  warning: 'warning',
-  sudo: 'sudo',
-  messagebox: 'messagebox_about',
-};
 
 export interface WindowExtras {
   /** Message box windows take the size of the request. */

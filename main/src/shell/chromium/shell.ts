@@ -431,7 +431,7 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     const mainFrame = source.frame === source.page.mainFrame();
     const origin = originOf(source.frame.url());
     const ours = window !== undefined && window.mode === 'own' && !window.isDestroyed();
-    const screened = screenBridgeMessage(message, { mainFrame: mainFrame && ours, origin });
+    const screened = screenBridgeMessage(message, { mainFrame: mainFrame && ours, origin, kind: window?.kind ?? 'signin-view' });
     if (!screened.ok) {
       if (screened.log) this.logger.error(screened.log);
       return { ok: false, error: screened.reason };

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import type { InvokeLabel, SendLabel } from '../../../common/bridge/contract.js';
+import { createFakeEngine } from '../app/test-support/fakes.js';
+import { createMemoryLogger } from '../log/logger.js';
+import type { Disposable } from '../shell/types.js';
+import { registerEngineRequestHandlers } from './engine-requests.js';
+import { registerIntegrationHandlers } from './integration.js';
+import { registerLifecycleHandlers } from './lifecycle.js';
+import { registerMainWindowHandlers } from './main-window.js';
+import { registerPageLogHandler } from './page-log.js';
+import { BridgeRouter } from './router.js';
+import { registerControllerSettledHandler, registerUpdateStepHandlers } from './update-steps.js';
+
+const stage = () => Promise.resolve(undefined);
+const nothing = () => undefined;
+
+/** What each area registers; its disposable must take back exactly that and nothing another area added. */
+const AREAS: Array<{
+  area: string;
+  register: (router: BridgeRouter) => Disposable;
+  invokes: InvokeLabel[];
+  sends: SendLabel[];
+}> = [
+  {
+    area: 'engine requests',
+    register: (router) => registerEngineRequestHandlers(router, { engine: createFakeEngine() }),
+    invokes: [
+      'knock controller',
+      'set controller',
+      'app info',
+      'app start proxy',
+      'app stop proxy',
+      'get signature',
+      'get ukey info',
+    ],
+    sends: [],
+  },
+  {
+    area: 'update steps',
+    register: (router) => registerUpdateStepHandlers(router, { download: stage, unzip: stage, install: stage }),
+    invokes: ['download updatepack', 'unzip updatepack', 'install updatepack'],
+    sends: [],
+  },
+  {
+    area: 'controller settled',
+    register: (router) => registerControllerSettledHandler(router, () => Promise.resolve()),
+    invokes: [],
+    sends: ['controller settled'],
+  },
+  {
+    area: 'lifecycle',
+    register: (router) => registerLifecycleHandlers(router, { closeWindow: nothing, updateFinish: nothing }),
+    invokes: [],
+    sends: ['close window', 'update finish'],
+  },
+  {
+    area: 'integration without the privilege helper',
+    register: (router) => registerIntegrationHandlers(router, { changeLanguage: nothing }),
+    invokes: [],
+    sends: ['change locale option'],
+  },
+  {
+    area: 'integration with the privilege helper',
+    register: (router) =>
+      registerIntegrationHandlers(router, { changeLanguage: nothing, privilegeHelper: () => Promise.resolve(true) }),
+    invokes: ['get sudoers'],
+    sends: ['change locale option'],
+  },
+  {
+    area: 'page log',
+    register: (router) => registerPageLogHandler(router, createMemoryLogger()),
+    invokes: [],
+    sends: ['logger'],
+  },
+  {
+    area: 'main window',
+    register: (router) =>
+      registerMainWindowHandlers(router, {
+        mainWindow: {
+          window: undefined,
+          changeWindow: () => ({ error: 0, error_description: 'SUCCESS' }),
+          hideToTray: nothing,
+          quitPromptClosed: nothing,
+          askApplicationToQuit: nothing,
+          appHangUp: stage,
+        },
+        messageBoxes: { show: nothing },
+        logger: createMemoryLogger(),
+      }),
+    invokes: ['change window', 'window status', 'app hang up'],
+    sends: [
+      'hide on tray',
+      'minimize window',
+      'maximize window',
+      'unmaximize window',
+      'quit modal close',
+      'show msgbox',
+      'close window',
+      'acc success',
+      'auto auth failed',
+    ],
+  },
+];
+
+describe('bridge handlers per area', () => {
+  it.each(AREAS)(
+    '$area: registers its labels and its disposable takes back only its own',
+    ({ register, invokes, sends }) => {
+      const router = new BridgeRouter();
+      // Another area's handler of a shared label (the main page's close window beside the start-up one) stays.
+      const other = router.handleSend('close window', nothing);
+      const registration = register(router);
+      for (const label of invokes) expect(router.hasInvoke(label), label).toBe(true);
+      for (const label of sends) expect(router.sendHandlerCount(label), label).toBe(label === 'close window' ? 2 : 1);
+      expect(router.hasInvoke('get sudoers')).toBe(invokes.includes('get sudoers'));
+      registration.dispose();
+      for (const label of invokes) expect(router.hasInvoke(label), label).toBe(false);
+      for (const label of sends) expect(router.sendHandlerCount(label), label).toBe(label === 'close window' ? 1 : 0);
+      other.dispose();
+      expect(router.sendHandlerCount('close window')).toBe(0);
+    },
+  );
+});

@@ -1,0 +1,39 @@
+/**
+ * The main page's window requests: its size and state, the tray, the quit prompt, the about box, the file
+ * chooser, and the sign-in page's reports. Registered at the switch to the main page.
+ */
+import type { Logger } from '../log/logger.js';
+import type { Disposable } from '../shell/types.js';
+import type { MainWindowController } from '../windows/main-window.js';
+import type { MessageBoxController } from '../windows/message-box.js';
+import type { BridgeRouter } from './router.js';
+import { all } from './router.js';
+
+export interface MainWindowHandlerDeps {
+  mainWindow: Pick<
+    MainWindowController,
+    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'askApplicationToQuit' | 'appHangUp'
+  >;
+  messageBoxes: Pick<MessageBoxController, 'show'>;
+  logger: Pick<Logger, 'handle'>;
+}
+
+export function registerMainWindowHandlers(router: BridgeRouter, deps: MainWindowHandlerDeps): Disposable {
+  const { mainWindow, messageBoxes, logger } = deps;
+  return all([
+    router.handleInvoke('change window', (_sender, mode) => mainWindow.changeWindow(mode)),
+    router.handleInvoke('window status', () => mainWindow.window?.isMaximized() ?? false),
+    router.handleSend('hide on tray', () => mainWindow.hideToTray()),
+    router.handleSend('minimize window', () => mainWindow.window?.minimize()),
+    router.handleSend('maximize window', () => mainWindow.window?.maximize()),
+    router.handleSend('unmaximize window', () => mainWindow.window?.unmaximize()),
+    router.handleSend('quit modal close', () => mainWindow.quitPromptClosed()),
+    router.handleSend('show msgbox', (_sender, request) => messageBoxes.show(request)),
+    // Beside the start-up phase handler, which tells the engine to quit first.
+    router.handleSend('close window', () => mainWindow.askApplicationToQuit()),
+    router.handleInvoke('app hang up', () => mainWindow.appHangUp()),
+    // The sign-in page reports these and waits for nothing; they are noted in the handle log.
+    router.handleSend('acc success', () => logger.handle('[Sign-in] ACC authentication went on')),
+    router.handleSend('auto auth failed', () => logger.handle('[Sign-in] Automatic sign-in was refused')),
+  ]);
+}

@@ -1,0 +1,77 @@
+/** The tray icon: its menu (view, exit), its click, and its labels after a language change. */
+import type { Translate } from '../i18n/messages.js';
+import type { RuntimeLayout } from '../platform/layout.js';
+import type { DesktopShell, ShellWindow, Tray, TrayMenuItem } from '../shell/types.js';
+import type { PlatformFacts } from '../platform/facts.js';
+
+export const TRAY_TOOLTIP = 'Quillon';
+
+export interface TrayControllerDeps {
+  shell: DesktopShell;
+  translate: Translate;
+  facts: Pick<PlatformFacts, 'os'>;
+  layout: Pick<RuntimeLayout, 'trayIcon'>;
+  /** The current main window. */
+  main(): ShellWindow | undefined;
+}
+
+export class TrayController {
+  private tray: { tray: Tray; quitSequence: () => Promise<void> } | undefined;
+
+  constructor(private readonly deps: TrayControllerDeps) {}
+
+  /** Whether a tray host shows the icon; a window is never hidden to a tray nobody sees. */
+  get shown(): boolean {
+    return this.tray?.tray.isShown() === true;
+  }
+
+  /** Creates the tray once; a later call only changes what its exit entry runs. */
+  create(quitSequence: () => Promise<void>): Tray {
+    if (this.tray) {
+      this.tray.quitSequence = quitSequence;
+      this.tray.tray.setMenu(this.menu(quitSequence));
+      return this.tray.tray;
+    }
+    const os = this.deps.facts.os;
+    const tray = this.deps.shell.createTray({
+      icon: this.deps.layout.trayIcon,
+      tooltip: TRAY_TOOLTIP,
+      menu: this.menu(quitSequence),
+      onClick: () => {
+        const window = this.deps.main();
+        if (!window) return;
+        if (os === 'win32') window.show();
+        window.setSkipTaskbar(false);
+      },
+    });
+    this.tray = { tray, quitSequence };
+    return tray;
+  }
+
+  /** The menu in the current language. */
+  relabel(): void {
+    this.tray?.tray.setMenu(this.menu(this.tray.quitSequence));
+  }
+
+  dispose(): void {
+    this.tray?.tray.destroy();
+    this.tray = undefined;
+  }
+
+  private menu(quitSequence: () => Promise<void>): TrayMenuItem[] {
+    const exit: TrayMenuItem = { label: this.deps.translate('main.退出'), click: () => void quitSequence() };
+    if (this.deps.facts.os === 'win32') return [exit];
+    const view: TrayMenuItem = {
+      label: this.deps.translate('main.显示'),
+      click: () => {
+        const window = this.deps.main();
+        if (!window) return;
+        if (window.isMinimized()) window.restore();
+        window.show();
+        window.setSkipTaskbar(false);
+        window.focus();
+      },
+    };
+    return [view, exit];
+  }
+}

@@ -1,0 +1,27 @@
+/** Access-warning windows: each report opens a new one; their requests are handled by the caller (the TAP warning). */
+import type { ShellWindow } from '../shell/types.js';
+import { WINDOW_PAGES } from './kinds.js';
+import type { ShowSteps, WindowOpener } from './opener.js';
+import { track } from './opener.js';
+
+export class WarningController {
+  private readonly open: ShellWindow[] = [];
+
+  constructor(private readonly opener: WindowOpener) {}
+
+  /** The open warnings, which follow a language change. */
+  get windows(): readonly ShellWindow[] {
+    return this.open;
+  }
+
+  /** The latest open warning. */
+  get latest(): ShellWindow | undefined {
+    return [...this.open].reverse().find((w) => !w.isDestroyed());
+  }
+
+  openWindow(steps: ShowSteps = {}): ShellWindow {
+    const window = this.opener.open('warning', { page: WINDOW_PAGES.warning }, {}, steps);
+    track(this.open, window);
+    return window;
+  }
+}
