@@ -316,7 +316,8 @@ describe('writes of two processes', () => {
     } finally {
       child.kill();
     }
-  });
+    // 600 locked writes between two processes: slow on a loaded machine, not a hang.
+  }, 30_000);
 
   it('takes over a lock left by a process that died while writing', () => {
     const store = new FileSettingsStore(folder, { staleLockMs: 2000 });

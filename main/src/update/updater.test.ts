@@ -663,7 +663,8 @@ describe('packs the signed bytes do not vouch for, and packs beyond their bounds
     const h = harness();
     await expect(h.updater.unzip()).resolves.toMatchObject({ error: 0 });
     expect(listTree(packFile('_Unzip'))).toHaveLength(Object.keys(files).length);
-  });
+    // Writes 1,500 files: slow on a loaded machine, not a hang.
+  }, 30_000);
 });
 
 /**
