@@ -474,7 +474,7 @@ describe('other windows, tray and shortcut', () => {
   });
 
   it.each([
-    { os: 'win32' as const, labels: ['Log Out of Client'], showsOnClick: true },
+    { os: 'win32' as const, labels: ['View', 'Log Out of Client'], showsOnClick: true },
     { os: 'darwin' as const, labels: ['View', 'Log Out of Client'], showsOnClick: false },
     { os: 'linux' as const, labels: ['View', 'Log Out of Client'], showsOnClick: false },
   ])('tray on $os', ({ os: osId, labels, showsOnClick }) => {

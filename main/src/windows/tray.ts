@@ -60,7 +60,8 @@ export class TrayController {
 
   private menu(quitSequence: () => Promise<void>): TrayMenuItem[] {
     const exit: TrayMenuItem = { label: this.deps.translate('main.退出'), click: () => void quitSequence() };
-    if (this.deps.facts.os === 'win32') return [exit];
+    // Windows shows the window on a click of the icon, but the tray helper there reports no such click: without
+    // this entry a window hidden to the tray could not be brought back from it.
     const view: TrayMenuItem = {
       label: this.deps.translate('main.显示'),
       click: () => {
