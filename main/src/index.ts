@@ -6,10 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../common/time/clock.js';
 import { parseEntryArguments } from './app/arguments.js';
-import { Core } from './app/core.js';
 import { Relauncher, currentCommand } from './app/relaunch.js';
-import { attachTestControl } from './app/test-control.js';
-import { secondInstanceLine, traceNotifications } from './app/trace.js';
 import { BridgeRouter } from './bridge/router.js';
 import { registerControllerHttpTransport, registerSettingsTransport } from './bridge/transports.js';
 import { createEngineActions } from './engine/actions.js';
@@ -28,9 +25,21 @@ import { detectPlatformFacts, osInformation } from './platform/facts.js';
 import { RuntimeLayout, findInstallRoot, userDataFolder } from './platform/layout.js';
 import { nodeRunner, quoteWindows } from './platform/runner.js';
 import { FileSettingsStore } from './settings/store.js';
+import { startBrowser } from './shell/chromium/browser-process.js';
 import type { DesktopShell } from './shell/types.js';
-import { createSelfUpdate } from './update/index.js';
-import { WindowManager } from './windows/manager.js';
+
+/** What only the ready sequence needs: loaded while the browser starts, and never by a second instance. */
+async function loadReadySequence() {
+  const [{ Core }, { attachTestControl }, { secondInstanceLine, traceNotifications }, { createSelfUpdate }, { WindowManager }] =
+    await Promise.all([
+      import('./app/core.js'),
+      import('./app/test-control.js'),
+      import('./app/trace.js'),
+      import('./update/index.js'),
+      import('./windows/manager.js'),
+    ]);
+  return { Core, attachTestControl, secondInstanceLine, traceNotifications, createSelfUpdate, WindowManager };
+}
 
 /** Stops waiting for a teardown step that hangs, so the process still ends. */
 async function within(ms: number, work: Promise<unknown>): Promise<void> {
@@ -88,27 +97,36 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
       ? [path.resolve(options.buildSettings)]
       : [layout.buildSettings, localBuildSettingsFile(layout.buildSettings)],
   );
-  const translate = createTranslate(loadCatalogue(layout.localesDir), store);
-  const router = new BridgeRouter(logger);
-  const request = createRequestFunction({ store, logger, https, engineToken });
-  const engine = createEngineActions({ request, store, logger, engineToken });
-  const relauncher = new Relauncher(launch);
-
-  // Loaded only now: the browser driver is the largest module, and a second instance never needs it.
-  const { createChromiumShell } = await import('./shell/chromium/launch.js');
-  let shell: DesktopShell = await createChromiumShell({
+  // The browser starts first, so it comes up while the driver and the ready sequence load; both are loaded only
+  // now, as a second instance never needs them.
+  const browserOptions = {
     browserPath: buildSettings.browserPath,
     // The browser profile holds the windows' UI storage, so it lives with the settings and survives restarts.
     userDataDir: path.join(dataFolder, 'browser'),
     headless: options.headless,
-    buildDir: layout.buildDir,
     logger,
     os: facts.os,
     isRoot: facts.isRoot,
     ...(options.remoteDebuggingPort === undefined
       ? {}
       : { extraArgs: [`--remote-debugging-port=${options.remoteDebuggingPort}`] }),
-  });
+  };
+  const started = startBrowser(browserOptions);
+  const driver = import('./shell/chromium/launch.js');
+  const readySequence = loadReadySequence();
+  // Settled here too, so a failure of one load is reported by the await that needs it, not as unhandled.
+  readySequence.catch(() => undefined);
+
+  const translate = createTranslate(loadCatalogue(layout.localesDir), store);
+  const router = new BridgeRouter(logger);
+  const request = createRequestFunction({ store, logger, https, engineToken });
+  const engine = createEngineActions({ request, store, logger, engineToken });
+  const relauncher = new Relauncher(launch);
+
+  const { createChromiumShell } = await driver;
+  let shell: DesktopShell = await createChromiumShell({ ...browserOptions, buildDir: layout.buildDir, started });
+  const { Core, attachTestControl, secondInstanceLine, traceNotifications, createSelfUpdate, WindowManager } =
+    await readySequence;
   if (options.remoteDebuggingPort !== undefined)
     logger.handle('[Debug] The browser DevTools port is open on loopback (--remote-debugging-port); a debug aid only.');
   // The transports pages use for the settings store and the controller, and their error log.
