@@ -4,8 +4,8 @@
  * over what a persistent-context launch would set: downloads denied, service workers refused, no viewport
  * emulation (a connected browser's default context has none).
  */
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
 import type { Logger } from '../../log/logger.js';
 import { nodeRunner } from '../../platform/runner.js';
 import type { ProcessRunner } from '../../platform/runner.js';
@@ -23,6 +23,10 @@ export { browserArgs, startBrowser } from './browser-process.js';
 export type { StartedBrowser } from './browser-process.js';
 
 const CONNECT_TIMEOUT_MS = 30_000;
+
+// Required, not imported: Node's loader scans every CommonJS file an import reaches for its export names, which
+// for the driver's two large bundles costs more than a tenth of a second at each start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 /** The same as the driver's own block of service workers: our routes would not see what a worker fetches. */
 const SERVICE_WORKER_BLOCK =
