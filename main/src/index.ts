@@ -2,6 +2,7 @@
  * The core process's entry: program load (platform facts, logs, engine token, link scheme, single-instance lock),
  * then the desktop shell and the ready sequence.
  */
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../common/time/clock.js';
@@ -41,6 +42,23 @@ async function loadReadySequence() {
   return { Core, attachTestControl, secondInstanceLine, traceNotifications, createSelfUpdate, WindowManager };
 }
 
+/**
+ * Keeps V8's compiled code of the CommonJS modules loaded from here on (the browser driver above all) in the
+ * per-user data folder, so a later start compiles them no more; the cache follows the code and V8 throws out
+ * what no longer fits it.
+ */
+function cacheCompiledCode(folder: string): void {
+  process.env.V8_COMPILE_CACHE_CACHE_DIR = folder;
+  try {
+    createRequire(import.meta.url)('v8-compile-cache');
+  } catch {
+    // Without the cache the start is only slower.
+  } finally {
+    // Read when the hook is installed; the programs we start have no use for it.
+    delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+  }
+}
+
 /** Stops waiting for a teardown step that hangs, so the process still ends. */
 async function within(ms: number, work: Promise<unknown>): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -54,6 +72,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const facts = detectPlatformFacts();
   const layout = new RuntimeLayout(root, facts.os);
   const dataFolder = options.userDataDir ? path.resolve(options.userDataDir) : userDataFolder(facts);
+  cacheCompiledCode(path.join(dataFolder, 'code-cache'));
 
   // 1. Logs first, so everything after can be reported; then the platform facts.
   const logger: ClosableLogger = createLogger({ logRoot: layout.logDir });
