@@ -210,8 +210,9 @@ async function firstPaintAt(userDataDir, pathname) {
 }
 
 /** A bare browser showing a one-line page in an app window, as the core's browser is started. */
-async function timeBareBrowserPaint(executablePath) {
-  const profile = makeTemporaryFolder('quillon-bench-browser-');
+async function timeBareBrowserPaint(executablePath, profile) {
+  // Written by the browser once its port is open; one left by an earlier start names a dead port.
+  fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
   const page = 'data:text/html,<!doctype html><title>Quillon</title><h1>Quillon</h1>';
   const spawnedAt = Date.now();
   const child = spawn(
@@ -235,7 +236,6 @@ async function timeBareBrowserPaint(executablePath) {
     return (await firstPaintAt(profile, 'data:')) - spawnedAt;
   } finally {
     await stopCore(child, exited);
-    removeFolder(profile);
   }
 }
 
@@ -564,32 +564,37 @@ async function timeStartUps(runs, { installStandInEngine, startController, demoS
 async function timeFirstPaints(runs, installStandInEngine) {
   const { findBrowser } = await import(pathToFileURL(path.join(DIST, 'main', 'src', 'shell', 'chromium', 'browser-search.js')).href);
   const executablePath = findBrowser({ os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux', env: process.env });
-  const startupPaints = [];
-  const barePaints = [];
+  // A first start on fresh folders, then a later one on the folders it left (profile, compiled code), as a user
+  // starts the client every day; the bare browser likewise on a fresh and then on its used profile.
+  const starts = { first: { core: [], bare: [] }, later: { core: [], bare: [] } };
   for (let run = 1; run <= runs; run += 1) {
     const install = prepareInstallRoot({ installStandInEngine });
+    const profile = makeTemporaryFolder('quillon-bench-browser-');
     try {
-      startupPaints.push((await timeOneStart(install, 'window', { measurePaint: true })).firstPaint);
+      for (const paints of [starts.first, starts.later]) {
+        fs.rmSync(path.join(install.userData, 'browser', 'DevToolsActivePort'), { force: true });
+        paints.core.push((await timeOneStart(install, 'window', { measurePaint: true })).firstPaint);
+        paints.bare.push(await timeBareBrowserPaint(executablePath, profile));
+      }
     } finally {
       removeFolder(install.base);
+      removeFolder(profile);
     }
-    barePaints.push(await timeBareBrowserPaint(executablePath));
     process.stdout.write(`  first paints: run ${run} done\n`);
   }
 
-  const startupPaint = statistics(startupPaints);
-  const barePaint = statistics(barePaints);
+  const rows = [];
+  for (const [name, paints] of Object.entries(starts)) {
+    const core = statistics(paints.core);
+    const bare = statistics(paints.bare);
+    rows.push(
+      [`${name} start: start-up window of the core`, stats(core)],
+      [`${name} start: bare browser on a one-line page`, stats(bare)],
+      [`${name} start: ratio of the medians`, (core.median / bare.median).toFixed(2)],
+    );
+  }
   process.stdout.write('\nFirst contentful paint after the process is spawned (headless; median (min-max) ms)\n');
-  process.stdout.write(
-    `${table(
-      [
-        ['start-up window of the core', stats(startupPaint)],
-        ['bare browser on a one-line page', stats(barePaint)],
-        ['ratio of the medians', (startupPaint.median / barePaint.median).toFixed(2)],
-      ],
-      ['what', 'ms'],
-    )}\n`,
-  );
+  process.stdout.write(`${table(rows, ['what', 'ms'])}\n`);
 }
 
 /** Last resort on an interruption or a failure: no core, browser, engine or folder outlives the benchmark. */
