@@ -1,6 +1,7 @@
 /**
  * The core process's entry: program load (platform facts, logs, engine token, link scheme, single-instance lock),
- * then the desktop shell and the ready sequence.
+ * then the browser (started at once, so it comes up while the driver loads), the desktop shell and the ready
+ * sequence.
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -43,7 +44,7 @@ async function loadReadySequence() {
 }
 
 /**
- * Keeps V8's compiled code of the CommonJS modules loaded from here on (the browser driver above all) in the
+ * Keeps V8's compiled code of the CommonJS modules required from here on (the browser driver above all) in the
  * per-user data folder, so a later start compiles them no more; the cache follows the code and V8 throws out
  * what no longer fits it.
  */
