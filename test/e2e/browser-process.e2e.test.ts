@@ -185,7 +185,8 @@ describe("the core's browser", () => {
 
   it.runIf(onLinux)('ends with a core that quits, which leaves its compiled code for the next start', async () => {
     const run = fixture.start();
-    await run.waitForNotification('open controller window', undefined, 30_000);
+    // The tray is there from the first check on; the engine need not be.
+    await run.waitForNotification('check progress', undefined, 30_000);
     run.control('tray Log Out of Client');
     expect((await run.waitForExit(10_000)).code).toBe(0);
     await until('the browser to end', () => browserProcesses(path.join(run.install.userData, 'browser')).length === 0);
