@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 /**
- * Start-up benchmark: `node scripts/bench-startup.mjs [--runs N]` (or `npm run bench -- --runs N`).
+ * Start-up benchmark: `node scripts/bench-startup.mjs [--runs N] [--paint-only]` (or `npm run bench -- --runs N`).
  *
  * Starts the built core N times the way the end-to-end fixture does (a fresh install root with the stand-in
  * engine, a fresh home and user-data folder, headless), first without a controller (with a small and with a 2 MB
  * config.json), then against the stand-in controller, and prints per milestone the median, minimum and maximum in
  * milliseconds, together with the part beyond the fixed pauses the start-up sequence waits on purpose. Also times `npm start`'s up-to-date check.
+ * `--paint-only` times only the first paints, the start-up window's against a bare browser's.
  * Needs `npm run build` first. Every process and folder it makes is removed before it ends.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -55,15 +56,20 @@ const MILESTONES = [
   },
 ];
 
-function parseRuns(argv) {
+function parseArguments(argv) {
   let runs = 5;
+  let paintOnly = false;
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index];
+    if (arg === '--paint-only') {
+      paintOnly = true;
+      continue;
+    }
     const value =
       arg === '--runs' ? argv[++index] : arg.startsWith('--runs=') ? arg.slice('--runs='.length) : undefined;
     if (value === undefined) {
       if (arg === '--help' || arg === '-h') {
-        process.stdout.write('usage: node scripts/bench-startup.mjs [--runs N]\n');
+        process.stdout.write('usage: node scripts/bench-startup.mjs [--runs N] [--paint-only]\n');
         process.exit(0);
       }
       throw new Error(`unknown argument ${arg}`);
@@ -71,7 +77,7 @@ function parseRuns(argv) {
     runs = Number(value);
     if (!Number.isInteger(runs) || runs < 1 || runs > 100) throw new Error('--runs takes a whole number from 1 to 100');
   }
-  return runs;
+  return { runs, paintOnly };
 }
 
 function checkBuilt() {
@@ -205,8 +211,9 @@ async function firstPaintAt(userDataDir, pathname) {
 }
 
 /** A bare browser showing a one-line page in an app window, as the core's browser is started. */
-async function timeBareBrowserPaint(executablePath) {
-  const profile = makeTemporaryFolder('quillon-bench-browser-');
+async function timeBareBrowserPaint(executablePath, profile) {
+  // Written by the browser once its port is open; one left by an earlier start names a dead port.
+  fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
   const page = 'data:text/html,<!doctype html><title>Quillon</title><h1>Quillon</h1>';
   const spawnedAt = Date.now();
   const child = spawn(
@@ -230,7 +237,6 @@ async function timeBareBrowserPaint(executablePath) {
     return (await firstPaintAt(profile, 'data:')) - spawnedAt;
   } finally {
     await stopCore(child, exited);
-    removeFolder(profile);
   }
 }
 
@@ -335,6 +341,8 @@ function median(values) {
 }
 
 const ms = (value) => (value === undefined ? '-' : String(Math.round(value)));
+
+const stats = (value) => `${ms(value.median)} (${ms(value.min)}-${ms(value.max)})`;
 
 function statistics(values) {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
@@ -465,7 +473,7 @@ function timeCoreLoad(runs) {
 }
 
 async function main() {
-  const runs = parseRuns(process.argv.slice(2));
+  const { runs, paintOnly } = parseArguments(process.argv.slice(2));
   checkBuilt();
   ({ killProcessesUnder } = await import(pathToFileURL(path.join(DIST, 'sim', 'harness', 'processes.js')).href));
   const { installStandInEngine } = await import(pathToFileURL(path.join(DIST, 'sim', 'engine', 'install.js')).href);
@@ -476,6 +484,12 @@ async function main() {
     `Quillon start-up benchmark: ${runs} run(s) per case, Node ${process.version}, ${os.cpus().length} CPUs\n`,
   );
 
+  if (!paintOnly) await timeStartUps(runs, { installStandInEngine, startController, demoScenario, version });
+  await timeFirstPaints(runs, installStandInEngine);
+}
+
+/** Both start-up cases, milestone by milestone, then what comes before the ready sequence and `npm start`. */
+async function timeStartUps(runs, { installStandInEngine, startController, demoScenario, version }) {
   const bare = [];
   for (let run = 1; run <= runs; run += 1) {
     const install = prepareInstallRoot({ installStandInEngine });
@@ -540,22 +554,6 @@ async function main() {
     removeFolder(controllerFolder);
   }
 
-  // First paints: the start-up window's page against a bare browser's, both headless, read the same way.
-  const { findBrowser } = await import(pathToFileURL(path.join(DIST, 'main', 'src', 'shell', 'chromium', 'browser-search.js')).href);
-  const executablePath = findBrowser({ os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux', env: process.env });
-  const startupPaints = [];
-  const barePaints = [];
-  for (let run = 1; run <= runs; run += 1) {
-    const install = prepareInstallRoot({ installStandInEngine });
-    try {
-      startupPaints.push((await timeOneStart(install, 'window', { measurePaint: true })).firstPaint);
-    } finally {
-      removeFolder(install.base);
-    }
-    barePaints.push(await timeBareBrowserPaint(executablePath));
-    process.stdout.write(`  first paints: run ${run} done\n`);
-  }
-
   const upToDate = await timeUpToDateCheck(runs);
   const load = timeCoreLoad(runs);
 
@@ -568,20 +566,6 @@ async function main() {
     'noController',
   ]);
   report('With the stand-in controller', withController, ['ready', 'server', 'window', 'engine', 'mainWindow']);
-  const stats = (value) => `${ms(value.median)} (${ms(value.min)}-${ms(value.max)})`;
-  const startupPaint = statistics(startupPaints);
-  const barePaint = statistics(barePaints);
-  process.stdout.write('\nFirst contentful paint after the process is spawned (headless; median (min-max) ms)\n');
-  process.stdout.write(
-    `${table(
-      [
-        ['start-up window of the core', stats(startupPaint)],
-        ['bare browser on a one-line page', stats(barePaint)],
-        ['ratio of the medians', (startupPaint.median / barePaint.median).toFixed(2)],
-      ],
-      ['what', 'ms'],
-    )}\n`,
-  );
   process.stdout.write('\nBefore the ready sequence (fresh Node processes; median (min-max) ms)\n');
   process.stdout.write(
     `${table(
@@ -609,6 +593,43 @@ async function main() {
       `Note: the check finds ${[upToDate.stale.core && 'the core', upToDate.stale.ui && 'the UI'].filter(Boolean).join(' and ')} stale now, so npm start would rebuild first.\n`,
     );
   }
+}
+
+/** First paints: the start-up window's page against a bare browser's, both headless, read the same way. */
+async function timeFirstPaints(runs, installStandInEngine) {
+  const { findBrowser } = await import(pathToFileURL(path.join(DIST, 'main', 'src', 'shell', 'chromium', 'browser-search.js')).href);
+  const executablePath = findBrowser({ os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux', env: process.env });
+  // A first start on fresh folders, then a later one on the folders it left (profile, compiled code), as a user
+  // starts the client every day; the bare browser likewise on a fresh and then on its used profile.
+  const starts = { first: { core: [], bare: [] }, later: { core: [], bare: [] } };
+  for (let run = 1; run <= runs; run += 1) {
+    const install = prepareInstallRoot({ installStandInEngine });
+    const profile = makeTemporaryFolder('quillon-bench-browser-');
+    try {
+      for (const paints of [starts.first, starts.later]) {
+        fs.rmSync(path.join(install.userData, 'browser', 'DevToolsActivePort'), { force: true });
+        paints.core.push((await timeOneStart(install, 'window', { measurePaint: true })).firstPaint);
+        paints.bare.push(await timeBareBrowserPaint(executablePath, profile));
+      }
+    } finally {
+      removeFolder(install.base);
+      removeFolder(profile);
+    }
+    process.stdout.write(`  first paints: run ${run} done\n`);
+  }
+
+  const rows = [];
+  for (const [name, paints] of Object.entries(starts)) {
+    const core = statistics(paints.core);
+    const bare = statistics(paints.bare);
+    rows.push(
+      [`${name} start: start-up window of the core`, stats(core)],
+      [`${name} start: bare browser on a one-line page`, stats(bare)],
+      [`${name} start: ratio of the medians`, (core.median / bare.median).toFixed(2)],
+    );
+  }
+  process.stdout.write('\nFirst contentful paint after the process is spawned (headless; median (min-max) ms)\n');
+  process.stdout.write(`${table(rows, ['what', 'ms'])}\n`);
 }
 
 /** Last resort on an interruption or a failure: no core, browser, engine or folder outlives the benchmark. */

@@ -1,20 +1,19 @@
 /**
  * The core process's entry: program load (platform facts, logs, engine token, link scheme, single-instance lock),
- * then the desktop shell and the ready sequence.
+ * then the browser (started at once, so it comes up while the driver loads), the desktop shell and the ready
+ * sequence.
  */
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../common/time/clock.js';
 import { parseEntryArguments } from './app/arguments.js';
-import { Core } from './app/core.js';
 import { EngineGate } from './app/engine-process.js';
 import { Relauncher, currentCommand } from './app/relaunch.js';
 import { registerPageLogHandler } from './bridge/page-log.js';
 import { BridgeRouter } from './bridge/router.js';
 import { registerControllerHttpTransport, registerSettingsTransport } from './bridge/transports.js';
 import { announceDevToolsPort, devToolsPortArguments } from './debug/devtools-port.js';
-import { attachTestControl } from './debug/test-control.js';
-import { secondInstanceLine, traceNotifications } from './debug/trace.js';
 import { createEngineActions } from './engine/actions.js';
 import { createRequestFunction } from './engine/request.js';
 import { makeEngineToken } from './engine/token.js';
@@ -37,15 +36,44 @@ import type { PlatformFacts } from './platform/facts.js';
 import { RuntimeLayout, findInstallRoot, userDataFolder } from './platform/layout.js';
 import { nodeRunner, quoteWindows } from './platform/runner.js';
 import { FileSettingsStore } from './settings/store.js';
+import { startBrowser } from './shell/chromium/browser-process.js';
 import type { DesktopShell } from './shell/types.js';
-import { createSelfUpdate } from './update/index.js';
-import { WindowManager } from './windows/manager.js';
 
 /** Stops waiting for a teardown step that hangs, so the process still ends. */
 async function within(ms: number, work: Promise<unknown>): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([work.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
   clearTimeout(timer);
+}
+
+/** What only the ready sequence needs: loaded while the browser starts, and never by a second instance. */
+async function loadReadySequence() {
+  const [{ Core }, { attachTestControl }, { secondInstanceLine, traceNotifications }, { createSelfUpdate }, { WindowManager }] =
+    await Promise.all([
+      import('./app/core.js'),
+      import('./debug/test-control.js'),
+      import('./debug/trace.js'),
+      import('./update/index.js'),
+      import('./windows/manager.js'),
+    ]);
+  return { Core, attachTestControl, secondInstanceLine, traceNotifications, createSelfUpdate, WindowManager };
+}
+
+/**
+ * Keeps V8's compiled code of the CommonJS modules required from here on (the browser driver above all) in the
+ * per-user data folder, so a later start compiles them no more; the cache follows the code and V8 throws out
+ * what no longer fits it.
+ */
+function cacheCompiledCode(folder: string): void {
+  process.env.V8_COMPILE_CACHE_CACHE_DIR = folder;
+  try {
+    createRequire(import.meta.url)('v8-compile-cache');
+  } catch {
+    // Without the cache the start is only slower.
+  } finally {
+    // Read when the hook is installed; the programs we start have no use for it.
+    delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+  }
 }
 
 function writePlatformFacts(store: FileSettingsStore, facts: PlatformFacts, logger: ClosableLogger): void {
@@ -115,6 +143,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const facts = detectPlatformFacts();
   const layout = new RuntimeLayout(root, facts.os);
   const dataFolder = options.userDataDir ? path.resolve(options.userDataDir) : userDataFolder(facts);
+  cacheCompiledCode(path.join(dataFolder, 'code-cache'));
 
   // Logs first, so everything after can be reported.
   const logger: ClosableLogger = createLogger({ logRoot: layout.logDir });
@@ -138,6 +167,24 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
       ? [path.resolve(options.buildSettings)]
       : [layout.buildSettings, localBuildSettingsFile(layout.buildSettings)],
   );
+  // The browser starts first, so it comes up while the driver and the ready sequence load; both are loaded only
+  // now, as a second instance never needs them.
+  const browserOptions = {
+    browserPath: buildSettings.browserPath,
+    // The browser profile holds the windows' UI storage, so it lives with the settings and survives restarts.
+    userDataDir: path.join(dataFolder, 'browser'),
+    headless: options.headless,
+    logger,
+    os: facts.os,
+    isRoot: facts.isRoot,
+    ...devToolsPortArguments(options.remoteDebuggingPort),
+  };
+  const started = startBrowser(browserOptions);
+  const driver = import('./shell/chromium/launch.js');
+  const readySequence = loadReadySequence();
+  // Settled here too, so a failure of one load is reported by the await that needs it, not as unhandled.
+  readySequence.catch(() => undefined);
+
   const translate = createTranslate(loadCatalogue(layout.localesDir), store);
   const router = new BridgeRouter(logger);
   // Engine requests go out only while the engine the core started runs; the core opens and closes the gate.
@@ -146,20 +193,11 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const engine = createEngineActions({ request, store, logger, engineToken });
   const relauncher = new Relauncher(launch);
 
-  // Loaded only now: the browser driver is the largest module, and a second instance never needs it. Its windows
-  // are browser pages, so there is no application menu to remove.
-  const { createChromiumShell } = await import('./shell/chromium/launch.js');
-  let shell: DesktopShell = await createChromiumShell({
-    browserPath: buildSettings.browserPath,
-    // The browser profile holds the windows' UI storage, so it lives with the settings and survives restarts.
-    userDataDir: path.join(dataFolder, 'browser'),
-    headless: options.headless,
-    buildDir: layout.buildDir,
-    logger,
-    os: facts.os,
-    isRoot: facts.isRoot,
-    ...devToolsPortArguments(options.remoteDebuggingPort),
-  });
+  // The windows are browser pages, so there is no application menu to remove.
+  const { createChromiumShell } = await driver;
+  let shell: DesktopShell = await createChromiumShell({ ...browserOptions, buildDir: layout.buildDir, started });
+  const { Core, attachTestControl, secondInstanceLine, traceNotifications, createSelfUpdate, WindowManager } =
+    await readySequence;
   announceDevToolsPort(options.remoteDebuggingPort, logger);
   // The transports pages use for the settings store and the controller, and their error log.
   registerSettingsTransport(router, store, logger);

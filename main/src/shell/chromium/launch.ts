@@ -1,13 +1,12 @@
 /**
- * Starts the installed browser on a persistent profile and puts the shell over it. Nothing the browser would
- * warn about in an infobar is passed: our origin needs no resolver rule, and as root (where Chromium's sandbox
- * cannot run) `--test-type` keeps the warning about the missing sandbox off the first window.
+ * Puts the shell over the installed browser: connects playwright-core to a browser started by
+ * ./browser-process.ts (by the entry before the driver loaded, or here) through the browser's pipe, and carries
+ * over what a persistent-context launch would set: downloads denied, service workers refused, no viewport
+ * emulation (a connected browser's default context has none).
  */
-import fs from 'node:fs';
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
 import type { Logger } from '../../log/logger.js';
-import type { OsId } from '../../platform/facts.js';
-import { toOsId } from '../../platform/facts.js';
 import { nodeRunner } from '../../platform/runner.js';
 import type { ProcessRunner } from '../../platform/runner.js';
 import { createOsServices } from '../os-services.js';
@@ -15,115 +14,105 @@ import type { OsServices } from '../os-services.js';
 import { createOsWindowLayer } from '../os-window/index.js';
 import { createSystemTray } from '../tray/index.js';
 import { createLoggedTray } from '../tray/logged-tray.js';
-import { findBrowser } from './browser-search.js';
-import type { BrowserSearch } from './browser-search.js';
-import { placeholderHtml } from './private-origin.js';
-import { ChromiumDesktopShell, windowMarker } from './shell.js';
+import { startBrowser } from './browser-process.js';
+import type { BrowserStartOptions, StartedBrowser } from './browser-process.js';
+import { ChromiumDesktopShell } from './shell.js';
 import type { ChromiumShell } from './shell.js';
 
 export type { ChromiumShell } from './shell.js';
+export { browserArgs, startBrowser } from './browser-process.js';
+export type { StartedBrowser } from './browser-process.js';
 
-export interface ChromiumShellOptions {
-  /** The build setting; empty or absent means search PATH and the usual install places. */
-  browserPath?: string;
-  /** The browser profile folder (inside the per-user data folder, so UI storage survives restarts). */
-  userDataDir: string;
-  headless: boolean;
+const CONNECT_TIMEOUT_MS = 30_000;
+
+// Required, not imported: Node's loader scans every CommonJS file an import reaches for its export names, which
+// for the driver's two large bundles costs more than a tenth of a second at each start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+
+/** The same as the driver's own block of service workers: our routes would not see what a worker fetches. */
+const SERVICE_WORKER_BLOCK =
+  "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException('Service workers are off', 'SecurityError'); };";
+
+export interface ChromiumShellOptions extends Omit<BrowserStartOptions, 'spawn'> {
   /** Folder of the built pages (build/). */
   buildDir: string;
   logger: Logger;
-  os?: OsId;
-  env?: Readonly<Record<string, string | undefined>>;
   runner?: ProcessRunner;
-  /** Chromium's sandbox cannot run as root. */
-  isRoot?: boolean;
-  /** Further browser switches (e.g. --disable-gpu when GPU acceleration is banned). */
-  extraArgs?: readonly string[];
   /** Replaces the OS services (message boxes, dialogs, links), e.g. in tests. */
   services?: OsServices;
-}
-
-/** The browser's switches, beside the profile and the sandbox playwright-core sets itself. */
-export function browserArgs(options: {
-  firstWindowMarker: string;
-  headless: boolean;
-  isRoot: boolean;
-  extraArgs?: readonly string[];
-}): string[] {
-  return [
-    `--app=data:text/html,${encodeURIComponent(placeholderHtml(options.firstWindowMarker))}`,
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(options.isRoot ? ['--test-type'] : []),
-    ...(options.headless ? ['--disable-gpu'] : []),
-    ...(options.extraArgs ?? []),
-  ];
+  /** The browser, when it was started already (with the same options); otherwise it is started here. */
+  started?: StartedBrowser;
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
-  const osId = options.os ?? toOsId(process.platform);
-  const env = options.env ?? process.env;
-  const search: BrowserSearch = { os: osId, env, ...(options.browserPath ? { browserPath: options.browserPath } : {}) };
-  const executablePath = findBrowser(search);
-  if (!executablePath) {
-    throw new Error(
-      'No Chromium, Chrome or Edge was found (set browserPath in main/build-settings.json, or install one on PATH)',
-    );
-  }
-  if (options.browserPath && executablePath !== options.browserPath)
-    options.logger.error(`The browser ${options.browserPath} of the build settings is missing; using ${executablePath}`);
-  const isRoot = options.isRoot ?? process.getuid?.() === 0;
-  const firstWindowMarker = windowMarker();
-  fs.mkdirSync(options.userDataDir, { recursive: true });
-  const [context, osWindows] = await Promise.all([
-    chromium.launchPersistentContext(options.userDataDir, {
-      executablePath,
-      headless: options.headless,
-      chromiumSandbox: !isRoot,
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      args: browserArgs({ firstWindowMarker, headless: options.headless, isRoot, ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}) }),
-    }),
-    options.headless
-      ? Promise.resolve({ name: 'none' as const, find: () => Promise.resolve(undefined), close: () => Promise.resolve() })
-      : createOsWindowLayer({ os: osId, env, logger: options.logger }),
-  ]);
-  const services =
-    options.services ??
-    createOsServices({
-      os: osId,
-      runner: options.runner ?? nodeRunner,
-      logger: options.logger,
-      headless: options.headless,
-      env,
-    });
-  const shell = new ChromiumDesktopShell({
-    context,
-    executablePath,
-    buildDir: options.buildDir,
-    services,
-    osWindows,
-    firstWindowMarker,
-    createTray: (tray) =>
-      options.headless
-        ? createLoggedTray(tray, options.logger)
-        : createSystemTray(tray, { os: osId, env, logger: options.logger }),
-    headless: options.headless,
-    logger: options.logger,
-    os: osId,
-  });
+  const started = options.started ?? startBrowser(options);
+  let osWindows: Awaited<ReturnType<typeof createOsWindowLayer>> | undefined;
   try {
+    const [context, layer] = await Promise.all([
+      connect(started),
+      options.headless
+        ? Promise.resolve({
+            name: 'none' as const,
+            find: () => Promise.resolve(undefined),
+            close: () => Promise.resolve(),
+          })
+        : createOsWindowLayer({ os: started.os, env: started.env, logger: options.logger }),
+    ]);
+    osWindows = layer;
+    const services =
+      options.services ??
+      createOsServices({
+        os: started.os,
+        runner: options.runner ?? nodeRunner,
+        logger: options.logger,
+        headless: options.headless,
+        env: started.env,
+      });
+    const shell = new ChromiumDesktopShell({
+      context,
+      executablePath: started.executablePath,
+      buildDir: options.buildDir,
+      services,
+      osWindows: layer,
+      firstWindowMarker: started.firstWindowMarker,
+      createTray: (tray) =>
+        options.headless
+          ? createLoggedTray(tray, options.logger)
+          : createSystemTray(tray, { os: started.os, env: started.env, logger: options.logger }),
+      headless: options.headless,
+      logger: options.logger,
+      os: started.os,
+      endBrowser: () => started.process.end(),
+    });
     await shell.install();
+    return shell;
   } catch (error) {
-    await context.close().catch(() => undefined);
-    await osWindows.close().catch(() => undefined);
+    await started.process.end().catch(() => undefined);
+    await osWindows?.close().catch(() => undefined);
     throw error;
   }
-  return shell;
+}
+
+/** The browser's default context, once its first window (the `--app` one) has loaded. */
+async function connect(started: StartedBrowser): Promise<BrowserContext> {
+  const browserGone = started.process.exited.then(() => {
+    throw new Error(started.process.failure());
+  });
+  // Only a rejection of the race matters; a later one must not go unhandled.
+  browserGone.catch(() => undefined);
+  const browser: Browser = await Promise.race([
+    chromium.connectOverCDP(started.process.transport(), { isLocal: true, timeout: CONNECT_TIMEOUT_MS }),
+    browserGone,
+  ]);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('the browser has no default context');
+  // The browser forgets the setting when the session that made it ends: this one stays open with the browser.
+  const downloads = await browser.newBrowserCDPSession();
+  await downloads.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+  await context.addInitScript({ content: SERVICE_WORKER_BLOCK });
+  const first =
+    context.pages()[0] ??
+    (await Promise.race([context.waitForEvent('page', { timeout: CONNECT_TIMEOUT_MS }), browserGone]));
+  await first.waitForLoadState('load');
+  return context;
 }

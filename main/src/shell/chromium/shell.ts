@@ -77,6 +77,8 @@ export interface ShellParts {
   headless: boolean;
   logger: Logger;
   os: OsId;
+  /** Ends the browser process (asks it to close, kills it if it does not); settles once it has ended. */
+  endBrowser(): Promise<void>;
 }
 
 /** One failing listener must not keep the others from hearing of the event. */
@@ -109,6 +111,7 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   private readonly services: OsServices;
   private readonly osWindows: OsWindowLayer;
   private readonly makeTray: (options: TrayOptions) => Tray;
+  private readonly endBrowser: () => Promise<void>;
   private bridgeHandler: BridgeHandler | undefined;
   private interceptor: RequestInterceptor | undefined;
   private nextId = 1;
@@ -123,6 +126,7 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     this.services = parts.services;
     this.osWindows = parts.osWindows;
     this.makeTray = parts.createTray;
+    this.endBrowser = parts.endBrowser;
     this.headless = parts.headless;
     this.logger = parts.logger;
     const context = parts.context;
@@ -541,9 +545,7 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     }
     await this.permissionSession?.detach().catch(() => undefined);
     await this.osWindows.close().catch(() => undefined);
-    await this.context
-      .close()
-      .catch((error: unknown) => this.logger.error(`Closing the browser failed: ${describe(error)}`));
+    await this.endBrowser().catch((error: unknown) => this.logger.error(`Closing the browser failed: ${describe(error)}`));
   }
 }
 
