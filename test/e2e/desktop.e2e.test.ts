@@ -117,6 +117,18 @@ function shot(name: string, id?: number): void {
   expect(fs.statSync(file).size).toBeGreaterThan(1000);
 }
 
+/** The core on the virtual display, with the browser driven by the test and the tray on the private bus. */
+function startOnDesktop(bus: SessionBus, controller: StandInController, settings: Record<string, unknown>): CoreProcess {
+  return fixture.start({
+    version: VERSION,
+    display: display.name,
+    driveBrowser: true,
+    env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+    settings,
+  });
+}
+
 async function menuLabels(watcher: TestWatcher, service: string): Promise<string[]> {
   return (await watcher.menuLayout(service)).items.map((item) => item.label);
 }
@@ -126,14 +138,10 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     const controller = await controllerFor();
     const { bus, watcher } = await privateBus(true);
     if (!watcher) throw new Error('no tray host');
-    const run = fixture.start({
-      version: VERSION,
-      display: display.name,
-      driveBrowser: true,
-      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      // The close of the main window goes to the tray, without the quit prompt.
-      settings: { NOLONGER_SHOW_QUIT_MODAL: true, CONFIG_FACTORY: { quit_option: 1, locale: 'en' } },
+    // The close of the main window goes to the tray, without the quit prompt.
+    const run = startOnDesktop(bus, controller, {
+      NOLONGER_SHOW_QUIT_MODAL: true,
+      CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
     });
 
     // The start-up window: frameless, 640 × 480, alone on the screen, with the chooser only.
@@ -269,18 +277,10 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
   it('without a tray host, closing minimises the main window and a second start brings it back', async () => {
     const controller = await controllerFor();
     const { bus } = await privateBus(false);
-    const settings = {
+    const run = startOnDesktop(bus, controller, {
       CONTROLLER_CONFIG: '127.0.0.1',
       NOLONGER_SHOW_QUIT_MODAL: true,
       CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
-    };
-    const run = fixture.start({
-      version: VERSION,
-      display: display.name,
-      driveBrowser: true,
-      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings,
     });
     await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
     const main = await run.windowPage('index');
