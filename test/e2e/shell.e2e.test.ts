@@ -37,7 +37,10 @@ function fixturePage(title: string): string {
 const FIXTURE_SCRIPT = `
   window.received = [];
   window.__quillonNotify = (label, args) => window.received.push([label, args]);
-  const frame = new URLSearchParams(location.search).get('frame');
+  const query = new URLSearchParams(location.search);
+  if (query.get('child') && window.parent !== window)
+    window.parent.__quillonBridge({ kind: 'send', label: 'close window', args: [] });
+  const frame = query.get('frame');
   if (frame) { const f = document.createElement('iframe'); f.src = frame; document.body.appendChild(f); }
 `;
 
@@ -248,6 +251,24 @@ describe('chromium shell bridge', () => {
     // The same message from the page itself is handled.
     expect(await call(window, { kind: 'send', label: 'close window', args: [] })).toEqual({ ok: true });
     expect(handler).toHaveBeenCalledOnce();
+    registration.dispose();
+    window.destroy();
+  });
+
+  it("refuses a child frame of our own origin, so nothing can reach the page's bridge through its parent", async () => {
+    const handler = vi.fn();
+    const registration = router.handleSend('close window', handler);
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    // The fixture's script in a child frame would call its parent's bridge at once.
+    const page = await opened(window, 'index', `frame=${encodeURIComponent('/secondauth.html?child=1')}`);
+    await waitFor(
+      () => logger.entries.some((e) => e.text.startsWith('Refused a child frame of our origin (/secondauth.html')),
+      'the refusal of the child frame',
+    );
+    const child = page.frames().find((f) => f !== page.mainFrame());
+    expect(child?.url() ?? '').not.toContain('/secondauth.html');
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).received.length)).toBe(0);
+    expect(handler).not.toHaveBeenCalled();
     registration.dispose();
     window.destroy();
   });
