@@ -10,7 +10,15 @@ export default defineConfig({
           name: 'unit',
           globals: true,
           environment: 'node',
-          include: ['main/src/**/*.test.ts', 'main/locales/**/*.test.ts', 'common/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'main/src/**/*.test.ts',
+            'main/locales/**/*.test.ts',
+            'common/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/support/**/*.test.ts',
+          ],
+          setupFiles: ['test/support/leak-check.setup.ts'],
         },
       },
       {
