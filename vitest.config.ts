@@ -37,8 +37,10 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['test/e2e/**/*.e2e.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          setupFiles: ['test/support/leak-check.setup.ts'],
+          // The fixture's deadlines stretch with the machine's load; these only catch a test that hangs.
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
           fileParallelism: false,
         },
       },

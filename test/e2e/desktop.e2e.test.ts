@@ -126,7 +126,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     const controller = await controllerFor();
     const { bus, watcher } = await privateBus(true);
     if (!watcher) throw new Error('no tray host');
-    const run = fixture.start({
+    const run = await fixture.start({
       version: VERSION,
       display: display.name,
       driveBrowser: true,
@@ -266,7 +266,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
       NOLONGER_SHOW_QUIT_MODAL: true,
       CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
     };
-    const run = fixture.start({
+    const run = await fixture.start({
       version: VERSION,
       display: display.name,
       driveBrowser: true,
@@ -284,7 +284,10 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     await run.waitFor('the main window minimised', () => x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
     expect(x.clientList()).toContain(mainId);
 
-    const second = fixture.startAgain(run, { display: display.name, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const second = await fixture.startAgain(run, {
+      display: display.name,
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    });
     await second.waitForExit(20_000);
     await run.waitFor('the main window back', () => !x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
     await run.waitFor('the main window focused', () => x.activeWindow() === mainId);

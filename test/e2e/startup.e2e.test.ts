@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { CONTROLLER_CHECK_PAUSE_MS } from '../../main/src/app/core.js';
+import { HEARTBEAT_INTERVAL_MS } from '../../main/src/app/heartbeat.js';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
-import { useCoreFixture } from './support/core-fixture.js';
+import { lineTime, useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
+import { timerBound } from './support/load.js';
 
 const fixture = useCoreFixture();
 
@@ -69,7 +72,7 @@ async function controllerFor(): Promise<StandInController> {
 /** A start against a running stand-in controller that finds the client current: the sign-in page follows. */
 async function signedInPageStart(): Promise<CoreProcess> {
   const controller = await controllerFor();
-  const run = fixture.start({
+  const run = await fixture.start({
     settings: { CONTROLLER_CONFIG: '127.0.0.1' },
     engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
   });
@@ -79,7 +82,7 @@ async function signedInPageStart(): Promise<CoreProcess> {
 
 describe('start-up', () => {
   it('a first start without a controller stores the first-start state and asks for a controller', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     const asked = await run.waitForNotification('open controller window', undefined, 30_000);
     expect(asked.window).toBe('startup');
 
@@ -123,20 +126,36 @@ describe('start-up', () => {
       for (const holder of holders) if (holder) await new Promise((resolve) => holder.close(resolve));
     });
     const expected = { viewport: await freeFrom(3010, 3300), engineport: await freeFrom(3301, 3600) };
-    const run = fixture.start();
+    const run = await fixture.start();
     await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
-    expect(run.config().PORT).toEqual(expected);
-    expect(expected.viewport).not.toBe(3010);
-    expect(expected.engineport).not.toBe(3301);
+    const chosen = run.config().PORT as { viewport: number; engineport: number };
+    expect(chosen.viewport).not.toBe(3010);
+    expect(chosen.engineport).not.toBe(3301);
+    // Runs beside this one take and free ports of the same ranges meanwhile: a port other than the one found free
+    // just before the start is right only when every port below it is taken by someone now.
+    for (const [name, first] of [
+      ['viewport', 3011],
+      ['engineport', 3302],
+    ] as const) {
+      if (chosen[name] === expected[name]) continue;
+      expect(await freeFrom(first, chosen[name] - 1).catch(() => 'none'), `a free port below the chosen ${name}`).toBe(
+        'none',
+      );
+    }
   });
 
   it('a wrong token on /enginestart is refused and starts nothing', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     await run.waitForNotification('open controller window', undefined, 30_000);
     const engine = await run.engine();
+    const refusedAt = Date.now();
     const answer = await engine.callback('/enginestart', {}, 'wrong');
     expect(answer.body).toEqual({ error: 2, error_description: 'SYSTEM_ERROR' });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // An accepted start goes on to the controller check after its pause: mark once that pause is over.
+    await run.waitFor(
+      'the pause after the refusal',
+      async () => (await run.mark()) > refusedAt + CONTROLLER_CHECK_PAUSE_MS,
+    );
     expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toHaveLength(1);
     expect(run.log('error')).toContain('[Token Error] Token is invalid!');
   });
@@ -157,9 +176,12 @@ function callCore(port: number, route: string, body: object): Promise<{ status: 
 
 describe('a failed engine start', () => {
   it('another process cannot take the engine port between its choice and the engine start', async () => {
-    const run = fixture.start();
+    const run = fixture.launch();
     // PORT is written once the port is chosen; the engine binds it a second later.
-    const ports = await run.waitFor('the chosen ports', () => run.config().PORT as { viewport: number; engineport: number } | undefined);
+    const ports = await run.waitFor(
+      'the chosen ports',
+      () => run.config().PORT as { viewport: number; engineport: number } | undefined,
+    );
     const squatter = await holdPort(ports.engineport);
     if (squatter) fixture.onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
     expect(squatter).toBeUndefined();
@@ -168,7 +190,7 @@ describe('a failed engine start', () => {
 
   it('an engine that ends before its start: the failure text with restart and quit, and no caller is served', async () => {
     // A configuration the stand-in refuses: it ends with code 1 before it listens.
-    const run = fixture.start({ driveBrowser: true, engineConfig: { controlPort: 70_000 } });
+    const run = await fixture.start({ driveBrowser: true, engineConfig: { controlPort: 70_000 } });
     const failed = await run.waitForNotification('startup failed', undefined, 30_000);
     expect(failed.window).toBe('startup');
     expect(failed.args).toEqual([ENGINE_FAILED]);
@@ -177,7 +199,9 @@ describe('a failed engine start', () => {
     const ports = run.config().PORT as { viewport: number; engineport: number };
     const answer = await callCore(ports.viewport, '/enginestart', { token: 'read from the command line' });
     expect(answer.status).toBe(403);
-    expect(run.log('error')).toContain('[Server] Refused a caller that is not the engine on "/enginestart": no engine process runs');
+    expect(run.log('error')).toContain(
+      '[Server] Refused a caller that is not the engine on "/enginestart": no engine process runs',
+    );
     expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toEqual([]);
 
     const page = await run.windowPage('updater');
@@ -192,21 +216,33 @@ describe('supervision and ending', () => {
     const engine = await run.engine();
     const stoppedAt = Date.now();
     await engine.stop(0);
-    await run.waitFor('the engine-gone message box', () => run.log('handle').includes('[Trace Message Box]') && run.log('handle'), 8000);
-    expect(Date.now() - stoppedAt).toBeLessThan(7000);
+    const box = await run.waitFor('the engine-gone message box', () =>
+      run
+        .log('handle')
+        .split('\n')
+        .find((line) => line.includes('[Trace Message Box]')),
+    );
+    // The next heartbeat, at most one interval later, finds the engine gone; the box follows its failed request.
+    expect((lineTime(box) ?? Number.POSITIVE_INFINITY) - stoppedAt).toBeLessThan(
+      timerBound(HEARTBEAT_INTERVAL_MS, 2000),
+    );
     expect(run.log('handle')).toContain(
       '"message":"Engine is offline. Please restart Quillon.","detail":"If an abnormal exit occurs, it may be caused by lack of some dependencies in the running environment.","buttons":["Restart Client","Log Out of Client"]',
     );
     expect(run.log('error')).toContain('Engine is quit.Try to restart ...');
     // A headless box answers its default button, restart: the core ends and starts again with the same arguments.
     await run.waitForExit(10_000);
-    const relaunched = await run.waitFor('the relaunched core', () => coreProcessesIn(run.root).find((pid) => pid !== run.child.pid), 15_000);
+    const relaunched = await run.waitFor(
+      'the relaunched core',
+      () => coreProcessesIn(run.root).find((pid) => pid !== run.child.pid),
+      15_000,
+    );
     const argv = fs.readFileSync(`/proc/${relaunched}/cmdline`, 'utf8').split('\0').filter(Boolean);
     expect(argv.slice(1)).toEqual(run.child.spawnargs.slice(1));
   });
 
   it('the tray exit runs the quit sequence: the engine is told to quit and the core ends', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     await run.waitForNotification('open controller window', undefined, 30_000);
     await run.engine();
     run.control('tray Log Out of Client');
@@ -219,9 +255,9 @@ describe('supervision and ending', () => {
   });
 
   it('a second start exits at once and the first receives its arguments', async () => {
-    const first = fixture.start();
+    const first = await fixture.start();
     await first.waitForNotification('check progress', (args) => args?.[0] === STARTING, 30_000);
-    const second = fixture.startAgain(first, { args: ['--e2e-marker', 'quillon://oauth2?code=secret-code'] });
+    const second = await fixture.startAgain(first, { args: ['--e2e-marker', 'quillon://oauth2?code=secret-code'] });
     const { code } = await second.waitForExit(15_000);
     expect(code).toBe(0);
     const line = await first.waitFor('the handed-over arguments', () =>
