@@ -54,9 +54,7 @@ describe('controller client in the browser', () => {
   const call = (method: 'get' | 'post', options: CallOptions): Promise<CallResult | undefined> =>
     page.evaluate(
       ([name, args]) =>
-        (
-          globalThis as unknown as { controllerCall(m: string, o: unknown): Promise<CallResult | undefined> }
-        ).controllerCall(name, args),
+        (globalThis as unknown as { controllerCall(m: string, o: unknown): Promise<CallResult | undefined> }).controllerCall(name, args),
       [method, options] as const,
     );
 
@@ -107,15 +105,9 @@ describe('controller client in the browser', () => {
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it("gets the controller's answer over HTTPS, with the common headers and the data as query or body", async () => {
-    const answer = await call('get', {
-      path: '/auth/api/customization/',
-      data: { device_type: '01', device_id: 'dev-1' },
-    });
-    expect(answer).toEqual({
-      status: 200,
-      data: { error: 0, error_description: '', data: controller.scenario.customization },
-    });
+  it('gets the controller\'s answer over HTTPS, with the common headers and the data as query or body', async () => {
+    const answer = await call('get', { path: '/auth/api/customization/', data: { device_type: '01', device_id: 'dev-1' } });
+    expect(answer).toEqual({ status: 200, data: { error: 0, error_description: '', data: controller.scenario.customization } });
     const [received] = controller.requestsTo('/auth/api/customization/');
     expect(received?.query).toEqual({ device_type: '01', device_id: 'dev-1' });
     expect(received?.headers).toMatchObject({
@@ -125,17 +117,10 @@ describe('controller client in the browser', () => {
       'x-center-id': '127.0.0.1',
     });
 
-    const methods = await call('post', {
-      path: 'auth/api/au/authsource/',
-      data: { username: 'alice', device_type: '01', device_id: 'dev-1' },
-    });
+    const methods = await call('post', { path: 'auth/api/au/authsource/', data: { username: 'alice', device_type: '01', device_id: 'dev-1' } });
     expect(methods?.status).toBe(200);
     expect(methods?.data).toMatchObject({ error: 0, data: { username: 'alice', mfa_stat: false } });
-    expect(controller.requestsTo('/auth/api/au/authsource/')[0]?.body).toEqual({
-      username: 'alice',
-      device_type: '01',
-      device_id: 'dev-1',
-    });
+    expect(controller.requestsTo('/auth/api/au/authsource/')[0]?.body).toEqual({ username: 'alice', device_type: '01', device_id: 'dev-1' });
     expect(errorLog()).toEqual([]);
   });
 
@@ -145,9 +130,7 @@ describe('controller client in the browser', () => {
     expect(answer).toEqual({ status: 500, data: { error: 1, error_description: 'maintenance' } });
     const lines = errorLog();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
-      /\[ERROR\] errorLogger - \{"status":500,"data":\{"error":1,"error_description":"maintenance"\}\}$/,
-    );
+    expect(lines[0]).toMatch(/\[ERROR\] errorLogger - \{"status":500,"data":\{"error":1,"error_description":"maintenance"\}\}$/);
   });
 
   it("refuses a page's request to a host that is not the controller's without contacting it", async () => {
