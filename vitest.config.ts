@@ -19,6 +19,9 @@ export default defineConfig({
             'test/support/**/*.test.ts',
           ],
           setupFiles: ['test/support/leak-check.setup.ts'],
+          // Tests that start processes or unpack thousands of entries take seconds, more on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -29,6 +32,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
           setupFiles: ['ui/test-support/setup.ts'],
+          testTimeout: 30_000,
         },
       },
       {

@@ -184,23 +184,34 @@ function callCore(port: number, route: string, body: object): Promise<{ status: 
   });
 }
 
+/** Whether some process listens on the IPv4 `port` (/proc/net/tcp), found without binding it. */
+function listenedOn(port: number): boolean {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return fs
+    .readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .some((line) => {
+      const [, address = '', , state] = line.trim().split(/\s+/);
+      return address.endsWith(local) && state === '0A';
+    });
+}
+
 /**
- * Plays another run beside this one: waits until `port` is held (by the core that chose it), then binds it the
- * moment it is let go, before the engine the core starts can.
+ * Plays another run beside this one: waits until `port` is held (by the core that chose it; found without binding,
+ * which would turn the core's probe away), then binds it the moment it is let go, before the core's engine can.
  */
 function squatOnceReleased(port: number): { won: Promise<net.Server>; took(): boolean; stop(): void } {
   let stopped = false;
   let took = false;
   const won = (async () => {
-    let heldByCore = false;
+    while (!stopped && !listenedOn(port)) await new Promise((resolve) => setTimeout(resolve, 1));
     while (!stopped) {
       const server = await holdPort(port);
-      if (server && heldByCore) {
+      if (server) {
         took = true;
         return server;
       }
-      if (server) await new Promise((resolve) => server.close(resolve));
-      else heldByCore = true;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     throw new Error('stopped');

@@ -122,16 +122,17 @@ describe('self-update', () => {
       oneSpaced(en('updater.请手动重启Quillon以使用新版本Quillon，点击确认关闭Quillon。')),
     );
 
-    // Reported every 100 ms while bytes arrived, each rounded up, ending at 100.
+    // Reported every 100 ms while bytes arrived, each rounded up, ending at 100. An interval that brought less than
+    // one per cent (the relay is slow on a loaded machine) repeats the figure before it.
     const percentages = run
       .notifications()
       .filter((note) => note.label === 'update progress')
       .map((note) => note.args?.[0] as number);
-    expect(percentages.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(percentages).size).toBeGreaterThanOrEqual(3);
     expect(percentages.at(-1)).toBe(100);
     expect(
       percentages.every(
-        (value, index) => Number.isInteger(value) && value > 0 && value > (percentages[index - 1] ?? 0),
+        (value, index) => Number.isInteger(value) && value > 0 && value >= (percentages[index - 1] ?? 0),
       ),
     ).toBe(true);
     expect(controller.requestsTo('/sag/agent/download/')).toHaveLength(1);
