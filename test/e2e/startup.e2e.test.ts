@@ -141,8 +141,8 @@ describe('start-up', () => {
     const run = await fixture.start();
     await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
     const chosen = run.config().PORT as { viewport: number; engineport: number };
-    expect(chosen.viewport).toBeGreaterThan(held.viewport.port);
-    expect(chosen.engineport).toBeGreaterThan(held.engineport.port);
+    expect(chosen.viewport).not.toBe(held.viewport.port);
+    expect(chosen.engineport).not.toBe(held.engineport.port);
     // The lowest free ports are the ones found just before the start, unless runs beside this one took or freed
     // ports of the same ranges meanwhile (the unit tests pin the choice down); the core listens on what it chose.
     expect(chosen.viewport).toBeLessThanOrEqual(3300);
@@ -184,54 +184,57 @@ function callCore(port: number, route: string, body: object): Promise<{ status: 
   });
 }
 
-/** Whether some process listens on the IPv4 `port` (/proc/net/tcp), found without binding it. */
-function listenedOn(port: number): boolean {
-  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  return fs
-    .readFileSync('/proc/net/tcp', 'utf8')
-    .split('\n')
-    .slice(1)
-    .some((line) => {
-      const [, address = '', , state] = line.trim().split(/\s+/);
-      return address.endsWith(local) && state === '0A';
-    });
-}
-
 /**
- * Plays another run beside this one: waits until `port` is held (by the core that chose it; found without binding,
- * which would turn the core's probe away), then binds it the moment it is let go, before the core's engine can.
+ * Plays another run beside this one: once the first core has written the ports it chose (it holds the engine port
+ * by then), binds the engine port the moment the core lets it go for its engine, before the engine can.
  */
-function squatOnceReleased(port: number): { won: Promise<net.Server>; took(): boolean; stop(): void } {
+function squatOnFirstEnginePort(): {
+  onLaunch: (run: CoreProcess, attempt: number) => void;
+  taken: () => number | undefined;
+  stop: () => Promise<void>;
+} {
   let stopped = false;
-  let took = false;
-  const won = (async () => {
-    while (!stopped && !listenedOn(port)) await new Promise((resolve) => setTimeout(resolve, 1));
-    while (!stopped) {
-      const server = await holdPort(port);
-      if (server) {
-        took = true;
-        return server;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    throw new Error('stopped');
-  })();
-  return { won, took: () => took, stop: () => void (stopped = true) };
+  let taken: number | undefined;
+  let squatting: Promise<net.Server | undefined> = Promise.resolve(undefined);
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+  return {
+    onLaunch: (run, attempt) => {
+      if (attempt !== 1) return;
+      squatting = (async () => {
+        let ports: { engineport: number } | undefined;
+        while (!stopped && ports === undefined) {
+          ports = run.config().PORT as { engineport: number } | undefined;
+          if (ports === undefined) await pause();
+        }
+        while (!stopped && ports !== undefined) {
+          const server = await holdPort(ports.engineport);
+          if (server) {
+            taken = ports.engineport;
+            return server;
+          }
+          await pause();
+        }
+        return undefined;
+      })();
+    },
+    taken: () => taken,
+    stop: async () => {
+      stopped = true;
+      const server = await squatting;
+      if (server) await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 describe('a failed engine start', () => {
   it('a start whose engine port another process takes after the core let it go is started again, on other ports', async () => {
-    const port = await freeFrom(3301, 3600);
-    const squatter = squatOnceReleased(port);
-    fixture.onCleanup(async () => {
-      squatter.stop();
-      const server = await squatter.won.catch(() => undefined);
-      if (server) await new Promise((resolve) => server.close(resolve));
-    });
-    const run = await fixture.start();
-    expect(squatter.took(), 'the other process took the port the first core chose').toBe(true);
+    const squatter = squatOnFirstEnginePort();
+    fixture.onCleanup(() => squatter.stop());
+    const run = await fixture.start({ onLaunch: squatter.onLaunch });
+    const taken = squatter.taken();
+    expect(taken, 'the other process took the engine port the first core chose').toBeDefined();
     const chosen = run.config().PORT as { viewport: number; engineport: number };
-    expect(chosen.engineport).not.toBe(port);
+    expect(chosen.engineport).not.toBe(taken);
     expect(run.engineState()?.engineport).toBe(chosen.engineport);
     await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
   });

@@ -73,6 +73,8 @@ export interface CoreStartOptions {
   driveBrowser?: boolean;
   /** Shows the windows on this X display (e.g. ":91") instead of running headless. */
   display?: string;
+  /** Called with each launch of `start`: 1 for the first, 2 for the one after a lost port race. */
+  onLaunch?: (run: CoreProcess, attempt: number) => void;
 }
 
 export interface TracedNotification {
@@ -521,10 +523,12 @@ export function useCoreFixture() {
     launchOnce: () => CoreProcess,
     from: LogMarks,
     beforeRetry: (lost: CoreProcess) => LogMarks,
+    onLaunch?: CoreStartOptions['onLaunch'],
   ): Promise<CoreProcess> => {
     let marks = from;
     for (let attempt = 1; ; attempt += 1) {
       const run = launchOnce();
+      onLaunch?.(run, attempt);
       const race = await portRaceOf(run, marks);
       if (race === undefined) return run;
       if (attempt === 2) throw new Error(`the core lost its ports to another process twice; last: ${race}`);
@@ -541,10 +545,15 @@ export function useCoreFixture() {
     start(options: CoreStartOptions = {}): Promise<CoreProcess> {
       const fresh = (): CoreProcess => launch(prepareInstallRoot(options), options);
       if (options.withoutEngine) return Promise.resolve(fresh());
-      return settled(fresh, { handle: 0, error: 0, engine: 0 }, (lost) => {
-        fs.rmSync(lost.install.base, { recursive: true, force: true });
-        return { handle: 0, error: 0, engine: 0 };
-      });
+      return settled(
+        fresh,
+        { handle: 0, error: 0, engine: 0 },
+        (lost) => {
+          fs.rmSync(lost.install.base, { recursive: true, force: true });
+          return { handle: 0, error: 0, engine: 0 };
+        },
+        options.onLaunch,
+      );
     },
     /** Starts the core without waiting for anything: for tests that watch the start itself. */
     launch(options: CoreStartOptions = {}): CoreProcess {
