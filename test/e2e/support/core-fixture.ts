@@ -6,7 +6,7 @@
  *
  * Runs beside other runs (a second checkout, another CI job) share the core's fixed port ranges: a core may choose
  * a port that another run takes before this run's engine or callback server binds it. `start` notices that and
- * starts the core once more, so a test sees a core whose engine listens.
+ * starts the core again (a few times at most), so a test sees a core whose engine listens.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -73,7 +73,7 @@ export interface CoreStartOptions {
   driveBrowser?: boolean;
   /** Shows the windows on this X display (e.g. ":91") instead of running headless. */
   display?: string;
-  /** Called with each launch of `start`: 1 for the first, 2 for the one after a lost port race. */
+  /** Called with each launch of `start`: 1 for the first, then one more for each lost port race. */
   onLaunch?: (run: CoreProcess, attempt: number) => void;
 }
 
@@ -437,6 +437,9 @@ interface LogMarks {
   engine: number;
 }
 
+/** Starts of one core before a test gives up on the port races with runs beside it. */
+const START_ATTEMPTS = 3;
+
 const logMarks = (run: CoreProcess): LogMarks => ({
   handle: run.log('handle').length,
   error: run.log('error').length,
@@ -516,8 +519,9 @@ export function useCoreFixture() {
   };
 
   /**
-   * Launches until the engine listens: once more after a lost port race (after `beforeRetry` tidied up what the lost
-   * attempt left); a second lost race fails the test with its cause.
+   * Launches until the engine listens: again after a lost port race (after `beforeRetry` tidied up what the lost
+   * attempt left, and a pause of random length, so that two runs that keep choosing the same port fall out of step);
+   * a race lost at every attempt fails the test with its cause.
    */
   const settled = async (
     launchOnce: () => CoreProcess,
@@ -531,16 +535,18 @@ export function useCoreFixture() {
       onLaunch?.(run, attempt);
       const race = await portRaceOf(run, marks);
       if (race === undefined) return run;
-      if (attempt === 2) throw new Error(`the core lost its ports to another process twice; last: ${race}`);
+      if (attempt === START_ATTEMPTS)
+        throw new Error(`the core lost its ports to another process ${attempt} times; last: ${race}`);
       await abandon(run, race);
       marks = beforeRetry(run);
+      await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 800));
     }
   };
 
   return {
     /**
      * Prepares a fresh install root and starts the core in it; resolves once its engine listens (or the start
-     * failed, or the core ended), starting it once more when another process took a port it had chosen.
+     * failed, or the core ended), starting it again when another process took a port it had chosen.
      */
     start(options: CoreStartOptions = {}): Promise<CoreProcess> {
       const fresh = (): CoreProcess => launch(prepareInstallRoot(options), options);
