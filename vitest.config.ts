@@ -18,7 +18,12 @@ export default defineConfig({
             'sim/**/*.test.ts',
             'scripts/**/*.test.ts',
             'eslint.config.test.ts',
+            'test/support/**/*.test.ts',
           ],
+          setupFiles: ['test/support/leak-check.setup.ts'],
+          // Tests that start processes or unpack thousands of entries take seconds, more on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -29,6 +34,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
           setupFiles: ['ui/test-support/setup.ts'],
+          testTimeout: 30_000,
         },
       },
       {
@@ -37,8 +43,10 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['test/e2e/**/*.e2e.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          setupFiles: ['test/support/leak-check.setup.ts'],
+          // The fixture's deadlines stretch with the machine's load; these only catch a test that hangs.
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
           fileParallelism: false,
         },
       },

@@ -13,7 +13,7 @@ import { createMemoryLogger } from '../../main/src/log/logger.js';
 import { fakeHttps, tempStore } from '../../main/src/engine/test-support/fakes.js';
 import { defaultConfig, resolveConfig } from './config.js';
 import { StandInEngineControl } from './control.js';
-import { encodeTwice, signatureOf, startStandInEngine } from './engine.js';
+import { BIND_FAILURE, encodeTwice, signatureOf, startStandInEngine } from './engine.js';
 import { installStandInEngine, readStandInState } from './install.js';
 
 const TOKEN = 'StandInTokenStandInTokenStandIn0123';
@@ -265,5 +265,53 @@ describe('stand-in engine with the core engine client', () => {
     ['a scripted answer without error', { fail: { actions: { startproxy: { error_description: 'x' } } } }, /fail.actions.startproxy must be an envelope/],
   ])('refuses a configuration with %s', (_name, given, message) => {
     expect(() => resolveConfig(given)).toThrow(message);
+  });
+});
+
+describe('stand-in engine whose port is taken', () => {
+  async function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (holder.address() as AddressInfo).port,
+      release: () => new Promise<void>((resolve) => holder.close(() => resolve())),
+    };
+  }
+
+  async function startOn(engineport: number, folder: string, core: { port: number }) {
+    return startStandInEngine({ viewport: core.port, engineport, token: TOKEN, engineDir: folder, config: defaultConfig() });
+  }
+
+  it('binds the port once a brief holder (another program probing it) lets go', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-sim-engine-'));
+    const core = await startCallbackRecorder();
+    const held = await holdPort();
+    const released = new Promise<void>((resolve) => setTimeout(() => void held.release().then(resolve), 250));
+    try {
+      const engine = await startOn(held.port, folder, core);
+      expect(engine.engineport).toBe(held.port);
+      await core.next('/enginestart');
+      await engine.close();
+    } finally {
+      await released;
+      await core.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up on a port that stays taken with a line naming the port, in its log and its error', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-sim-engine-'));
+    const core = await startCallbackRecorder();
+    const held = await holdPort();
+    try {
+      const failure = `${BIND_FAILURE} 127.0.0.1:${held.port}: another process holds it (EADDRINUSE`;
+      await expect(startOn(held.port, folder, core)).rejects.toThrow(failure);
+      expect(fs.readFileSync(path.join(folder, 'log', 'sim-engine.log'), 'utf8')).toContain(failure);
+      expect(core.calls).toEqual([]);
+    } finally {
+      await held.release();
+      await core.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

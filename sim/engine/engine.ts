@@ -101,14 +101,47 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** One attempt; a failed one leaves no listener behind, so attempts can be repeated on the same server. */
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
+    const failed = (error: Error): void => {
+      server.off('listening', listening);
+      reject(error);
+    };
+    const listening = (): void => {
+      server.off('error', failed);
       resolve((server.address() as AddressInfo).port);
-    });
+    };
+    server.once('error', failed);
+    server.once('listening', listening);
+    server.listen(port, '127.0.0.1');
   });
+}
+
+/** Begins the line the stand-in logs (and prints) when its engine port stays taken; harnesses look for it. */
+export const BIND_FAILURE = 'could not bind the engine port';
+
+const BIND_ATTEMPTS = 10;
+const BIND_RETRY_MS = 100;
+
+/**
+ * Binds the engine port the core chose, retrying a little while it is taken: another program's port probe holds a
+ * port for a moment only. A port that stays taken belongs to someone else, and the core has to choose again.
+ */
+async function listenOnEnginePort(server: http.Server, port: number, log: (text: string) => void): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await listen(server, port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (attempt === BIND_ATTEMPTS) {
+        const text = `${BIND_FAILURE} 127.0.0.1:${port}: another process holds it (EADDRINUSE, ${attempt} attempts)`;
+        log(text);
+        throw new Error(text, { cause: error });
+      }
+      await new Promise((resolve) => setTimeout(resolve, BIND_RETRY_MS));
+    }
+  }
 }
 
 function closeServer(server: http.Server): Promise<void> {
@@ -276,7 +309,7 @@ export async function startStandInEngine(options: StandInEngineOptions): Promise
       .catch((error: Error) => send(400, { error: error.message }));
   });
 
-  const engineport = await listen(engineServer, options.engineport);
+  const engineport = await listenOnEnginePort(engineServer, options.engineport, log);
   let controlPort: number;
   try {
     controlPort = await listen(controlServer, config.controlPort);

@@ -173,7 +173,7 @@ describe("the core's browser", () => {
   const fixture = useCoreFixture();
 
   it.runIf(onLinux)('goes with a core that is killed', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     await run.waitForNotification('check progress', undefined, 30_000);
     const profile = path.join(run.install.userData, 'browser');
     expect(browserProcesses(profile).length).toBeGreaterThan(0);
@@ -184,7 +184,7 @@ describe("the core's browser", () => {
   });
 
   it.runIf(onLinux)('ends with a core that quits, which leaves its compiled code for the next start', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     // The tray is there from the first check on; the engine need not be.
     await run.waitForNotification('check progress', undefined, 30_000);
     run.control('tray Log Out of Client');

@@ -17,7 +17,7 @@ describe('a controller that renewed its key', () => {
   it('is asked about with both fingerprints, and a cancel sends it nothing and keeps the pin', async () => {
     const controller = await startStandInController({ port: 0 });
     fixture.onCleanup(() => controller.stop());
-    const run = fixture.start({
+    const run = await fixture.start({
       settings: { CONTROLLER_CONFIG: '127.0.0.1', CERTIFICATE_PINS: { '127.0.0.1': EARLIER_KEY } },
       engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
     });

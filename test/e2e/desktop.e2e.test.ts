@@ -118,7 +118,11 @@ function shot(name: string, id?: number): void {
 }
 
 /** The core on the virtual display, with the browser driven by the test and the tray on the private bus. */
-function startOnDesktop(bus: SessionBus, controller: StandInController, settings: Record<string, unknown>): CoreProcess {
+function startOnDesktop(
+  bus: SessionBus,
+  controller: StandInController,
+  settings: Record<string, unknown>,
+): Promise<CoreProcess> {
   return fixture.start({
     version: VERSION,
     display: display.name,
@@ -139,7 +143,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     const { bus, watcher } = await privateBus(true);
     if (!watcher) throw new Error('no tray host');
     // The close of the main window goes to the tray, without the quit prompt.
-    const run = startOnDesktop(bus, controller, {
+    const run = await startOnDesktop(bus, controller, {
       NOLONGER_SHOW_QUIT_MODAL: true,
       CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
     });
@@ -277,7 +281,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
   it('without a tray host, closing minimises the main window and a second start brings it back', async () => {
     const controller = await controllerFor();
     const { bus } = await privateBus(false);
-    const run = startOnDesktop(bus, controller, {
+    const run = await startOnDesktop(bus, controller, {
       CONTROLLER_CONFIG: '127.0.0.1',
       NOLONGER_SHOW_QUIT_MODAL: true,
       CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
@@ -292,7 +296,10 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     await run.waitFor('the main window minimised', () => x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
     expect(x.clientList()).toContain(mainId);
 
-    const second = fixture.startAgain(run, { display: display.name, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const second = await fixture.startAgain(run, {
+      display: display.name,
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    });
     await second.waitForExit(20_000);
     await run.waitFor('the main window back', () => !x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
     await run.waitFor('the main window focused', () => x.activeWindow() === mainId);

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
+import { SWITCH_DELAY_MS } from '../../main/src/update/version-check.js';
 import { useCoreFixture } from './support/core-fixture.js';
+import { timerBound } from './support/load.js';
 import type { CoreProcess } from './support/core-fixture.js';
 
 const fixture = useCoreFixture();
@@ -41,7 +43,7 @@ async function expectSignInPage(run: CoreProcess): Promise<Page> {
 describe('first run', () => {
   it('asks for a controller, connects the typed address, checks the version and shows the sign-in page; the next start goes straight there', async () => {
     const controller = await controllerFor();
-    const run = fixture.start({
+    const run = await fixture.start({
       version: VERSION,
       engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
       // A pin an older client left for an earlier controller at this address and port (reinstalled since, with a new
@@ -74,25 +76,32 @@ describe('first run', () => {
     await startup.getByRole('button', { name: en('controller.确认'), exact: true }).click();
 
     const versions = await run.waitForNotification('version info', undefined, 20_000);
-    const versionsAt = Date.now();
+    const versionsAt = versions.at ?? Date.now();
     expect(versions.args).toEqual([{ latestVersion: VERSION, localVersion: VERSION }]);
     // Connecting the typed address cost the window one bridge request and the engine one knock of it; the version
     // check that the connect let go on starts with the device signature.
-    const windowRequests = run.bridgeRequests().slice(requestsBefore).filter((request) => request.window === 'startup');
+    const windowRequests = run
+      .bridgeRequests()
+      .slice(requestsBefore)
+      .filter((request) => request.window === 'startup');
     expect(windowRequests).toEqual([{ window: 'startup', kind: 'invoke', label: 'connect controller' }]);
     const actions = (await engineRequests()).map((action) => ({ action: action.action, body: action.body }));
     const versionCheckAt = actions.findIndex((action) => action.action === 'signature');
     expect(versionCheckAt).toBeGreaterThan(0);
-    expect(actions.slice(0, versionCheckAt)).toEqual([{ action: 'knockc', body: { data: { controller: '127.0.0.1' }, action: 'knockc' } }]);
+    expect(actions.slice(0, versionCheckAt)).toEqual([
+      { action: 'knockc', body: { data: { controller: '127.0.0.1' }, action: 'knockc' } },
+    ]);
     // The connect itself let the start-up go on: the version check's first progress line.
     expect(progressOf(run).slice(3)).toEqual([[CONNECTED, true]]);
     expect(run.log('handle')).toContain('Controller is qualified!');
     await startup.getByTestId('versions').waitFor();
 
     await run.waitFor('the switch to the sign-in page', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 10_000);
+    // From the core's own record of the version notice to this test seeing the switch: never early, and late only by
+    // what the load adds to the core's timer and this test's poll.
     const delay = Date.now() - versionsAt;
-    expect(delay).toBeGreaterThan(1500);
-    expect(delay).toBeLessThan(4000);
+    expect(delay).toBeGreaterThan(SWITCH_DELAY_MS - 500);
+    expect(delay).toBeLessThan(timerBound(SWITCH_DELAY_MS, 2000));
     await expectSignInPage(run);
 
     const config = run.config();
@@ -114,7 +123,7 @@ describe('first run', () => {
     // A second start with the same profile: no chooser, straight to the sign-in page.
     await run.stop();
     fs.rmSync(path.join(run.root, 'log'), { recursive: true, force: true });
-    const again = fixture.startAgain(run, { driveBrowser: true });
+    const again = await fixture.startAgain(run, { driveBrowser: true });
     await again.waitForNotification('version info', undefined, 40_000);
     await expectSignInPage(again);
     expect(again.config().WINDOW_STATUS).toBe('MAINWINDOW');

@@ -19,6 +19,7 @@ import type { ChromiumShell } from '../../main/src/shell/chromium/launch.js';
 import type { ShellWindow } from '../../main/src/shell/types.js';
 import { windowOptions } from '../../main/src/windows/kinds.js';
 import { WindowManager } from '../../main/src/windows/manager.js';
+import { scaled } from './support/load.js';
 
 let root: string;
 let shell: ChromiumShell;
@@ -120,7 +121,7 @@ const call = (target: ShellWindow, message: unknown): Promise<BridgeReply> =>
   pageOf(target).evaluate((m) => (globalThis as unknown as PageGlobal).__quillonBridge(m), message);
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = Date.now() + scaled(ms);
   while (Date.now() < end) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -358,7 +359,8 @@ describe('chromium shell safety and closing', () => {
     const closed = new Promise<void>((resolve) => window.on('closed', resolve));
     await page.close({ runBeforeUnload: true });
     await waitFor(() => closes.mock.calls.length === 1, 'the close event');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A round trip to the page after the kept close: a window on its way out would no longer answer.
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).location.href)).toContain('index.html');
     expect(window.isDestroyed()).toBe(false);
     expect(page.isClosed()).toBe(false);
 

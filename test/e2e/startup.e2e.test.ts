@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { CONTROLLER_CHECK_PAUSE_MS } from '../../main/src/app/core.js';
+import { HEARTBEAT_INTERVAL_MS } from '../../main/src/app/heartbeat.js';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
-import { useCoreFixture } from './support/core-fixture.js';
+import { lineTime, useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
+import { timerBound } from './support/load.js';
 
 const fixture = useCoreFixture();
 
@@ -47,6 +50,14 @@ function holdPort(port: number): Promise<net.Server | undefined> {
   });
 }
 
+async function holdFirstFree(port: number, last: number): Promise<{ port: number; server: net.Server }> {
+  for (let candidate = port; candidate <= last; candidate += 1) {
+    const server = await holdPort(candidate);
+    if (server) return { port: candidate, server };
+  }
+  throw new Error(`no free port from ${port} to ${last}`);
+}
+
 function freeFrom(port: number, last: number): Promise<number> {
   return (async () => {
     for (let candidate = port; candidate <= last; candidate += 1) {
@@ -69,7 +80,7 @@ async function controllerFor(): Promise<StandInController> {
 /** A start against a running stand-in controller that finds the client current: the sign-in page follows. */
 async function signedInPageStart(): Promise<CoreProcess> {
   const controller = await controllerFor();
-  const run = fixture.start({
+  const run = await fixture.start({
     settings: { CONTROLLER_CONFIG: '127.0.0.1' },
     engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
   });
@@ -79,7 +90,7 @@ async function signedInPageStart(): Promise<CoreProcess> {
 
 describe('start-up', () => {
   it('a first start without a controller stores the first-start state and asks for a controller', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     const asked = await run.waitForNotification('open controller window', undefined, 30_000);
     expect(asked.window).toBe('startup');
 
@@ -118,25 +129,43 @@ describe('start-up', () => {
   });
 
   it('ports held by another process give the next free ones', async () => {
-    const holders = [await holdPort(3010), await holdPort(3301)];
+    // The lowest free port of each range (a run beside this one may hold the very lowest).
+    const held = { viewport: await holdFirstFree(3010, 3300), engineport: await holdFirstFree(3301, 3600) };
     fixture.onCleanup(async () => {
-      for (const holder of holders) if (holder) await new Promise((resolve) => holder.close(resolve));
+      for (const { server } of Object.values(held)) await new Promise((resolve) => server.close(resolve));
     });
-    const expected = { viewport: await freeFrom(3010, 3300), engineport: await freeFrom(3301, 3600) };
-    const run = fixture.start();
+    const expected = {
+      viewport: await freeFrom(held.viewport.port + 1, 3300),
+      engineport: await freeFrom(held.engineport.port + 1, 3600),
+    };
+    const run = await fixture.start();
     await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
-    expect(run.config().PORT).toEqual(expected);
-    expect(expected.viewport).not.toBe(3010);
-    expect(expected.engineport).not.toBe(3301);
+    const chosen = run.config().PORT as { viewport: number; engineport: number };
+    expect(chosen.viewport).not.toBe(held.viewport.port);
+    expect(chosen.engineport).not.toBe(held.engineport.port);
+    // The lowest free ports are the ones found just before the start, unless runs beside this one took or freed
+    // ports of the same ranges meanwhile (the unit tests pin the choice down); the core listens on what it chose.
+    expect(chosen.viewport).toBeLessThanOrEqual(3300);
+    expect(chosen.engineport).toBeLessThanOrEqual(3600);
+    expect(run.engineState()).toMatchObject({ viewport: chosen.viewport, engineport: chosen.engineport });
+    if (chosen.viewport !== expected.viewport || chosen.engineport !== expected.engineport)
+      process.stderr.write(
+        `[e2e] ports moved meanwhile: found ${JSON.stringify(expected)} free, chose ${JSON.stringify(chosen)}\n`,
+      );
   });
 
   it('a wrong token on /enginestart is refused and starts nothing', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     await run.waitForNotification('open controller window', undefined, 30_000);
     const engine = await run.engine();
+    const refusedAt = Date.now();
     const answer = await engine.callback('/enginestart', {}, 'wrong');
     expect(answer.body).toEqual({ error: 2, error_description: 'SYSTEM_ERROR' });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // An accepted start goes on to the controller check after its pause: mark once that pause is over.
+    await run.waitFor(
+      'the pause after the refusal',
+      async () => (await run.mark()) > refusedAt + CONTROLLER_CHECK_PAUSE_MS,
+    );
     expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toHaveLength(1);
     expect(run.log('error')).toContain('[Token Error] Token is invalid!');
   });
@@ -155,11 +184,68 @@ function callCore(port: number, route: string, body: object): Promise<{ status: 
   });
 }
 
+/**
+ * Plays another run beside this one: once the first core has written the ports it chose (it holds the engine port
+ * by then), binds the engine port the moment the core lets it go for its engine, before the engine can.
+ */
+function squatOnFirstEnginePort(): {
+  onLaunch: (run: CoreProcess, attempt: number) => void;
+  taken: () => number | undefined;
+  stop: () => Promise<void>;
+} {
+  let stopped = false;
+  let taken: number | undefined;
+  let squatting: Promise<net.Server | undefined> = Promise.resolve(undefined);
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+  return {
+    onLaunch: (run, attempt) => {
+      if (attempt !== 1) return;
+      squatting = (async () => {
+        let ports: { engineport: number } | undefined;
+        while (!stopped && ports === undefined) {
+          ports = run.config().PORT as { engineport: number } | undefined;
+          if (ports === undefined) await pause();
+        }
+        while (!stopped && ports !== undefined) {
+          const server = await holdPort(ports.engineport);
+          if (server) {
+            taken = ports.engineport;
+            return server;
+          }
+          await pause();
+        }
+        return undefined;
+      })();
+    },
+    taken: () => taken,
+    stop: async () => {
+      stopped = true;
+      const server = await squatting;
+      if (server) await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 describe('a failed engine start', () => {
+  it('a start whose engine port another process takes after the core let it go is started again, on other ports', async () => {
+    const squatter = squatOnFirstEnginePort();
+    fixture.onCleanup(() => squatter.stop());
+    const run = await fixture.start({ onLaunch: squatter.onLaunch });
+    const taken = squatter.taken();
+    expect(taken, 'the other process took the engine port the first core chose').toBeDefined();
+    const chosen = run.config().PORT as { viewport: number; engineport: number };
+    expect(chosen.engineport).not.toBe(taken);
+    expect(run.engineState()?.engineport).toBe(chosen.engineport);
+    await run.waitForNotification('check progress', (args) => args?.[0] === ENGINE_STARTED, 30_000);
+  });
+
   it('another process cannot take the engine port between its choice and the engine start', async () => {
-    const run = fixture.start();
+    const run = fixture.launch();
     // PORT is written once the port is chosen; the engine binds it a second later.
-    const ports = await run.waitFor('the chosen ports', () => run.config().PORT as { viewport: number; engineport: number } | undefined);
+    const ports = await run.waitFor(
+      'the chosen ports',
+      () => run.config().PORT as { viewport: number; engineport: number } | undefined,
+    );
     const squatter = await holdPort(ports.engineport);
     if (squatter) fixture.onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
     expect(squatter).toBeUndefined();
@@ -168,7 +254,7 @@ describe('a failed engine start', () => {
 
   it('an engine that ends before its start: the failure text with restart and quit, and no caller is served', async () => {
     // A configuration the stand-in refuses: it ends with code 1 before it listens.
-    const run = fixture.start({ driveBrowser: true, engineConfig: { controlPort: 70_000 } });
+    const run = await fixture.start({ driveBrowser: true, engineConfig: { controlPort: 70_000 } });
     const failed = await run.waitForNotification('startup failed', undefined, 30_000);
     expect(failed.window).toBe('startup');
     expect(failed.args).toEqual([ENGINE_FAILED]);
@@ -177,7 +263,9 @@ describe('a failed engine start', () => {
     const ports = run.config().PORT as { viewport: number; engineport: number };
     const answer = await callCore(ports.viewport, '/enginestart', { token: 'read from the command line' });
     expect(answer.status).toBe(403);
-    expect(run.log('error')).toContain('[Server] Refused a caller that is not the engine on "/enginestart": no engine process runs');
+    expect(run.log('error')).toContain(
+      '[Server] Refused a caller that is not the engine on "/enginestart": no engine process runs',
+    );
     expect(run.notifications().filter((note) => note.args?.[0] === ENGINE_STARTED)).toEqual([]);
 
     const page = await run.windowPage('updater');
@@ -192,21 +280,33 @@ describe('supervision and ending', () => {
     const engine = await run.engine();
     const stoppedAt = Date.now();
     await engine.stop(0);
-    await run.waitFor('the engine-gone message box', () => run.log('handle').includes('[Trace Message Box]') && run.log('handle'), 8000);
-    expect(Date.now() - stoppedAt).toBeLessThan(7000);
+    const box = await run.waitFor('the engine-gone message box', () =>
+      run
+        .log('handle')
+        .split('\n')
+        .find((line) => line.includes('[Trace Message Box]')),
+    );
+    // The next heartbeat, at most one interval later, finds the engine gone; the box follows its failed request.
+    expect((lineTime(box) ?? Number.POSITIVE_INFINITY) - stoppedAt).toBeLessThan(
+      timerBound(HEARTBEAT_INTERVAL_MS, 2000),
+    );
     expect(run.log('handle')).toContain(
       '"message":"Engine is offline. Please restart Quillon.","detail":"If an abnormal exit occurs, it may be caused by lack of some dependencies in the running environment.","buttons":["Restart Client","Log Out of Client"]',
     );
     expect(run.log('error')).toContain('Engine is quit.Try to restart ...');
     // A headless box answers its default button, restart: the core ends and starts again with the same arguments.
     await run.waitForExit(10_000);
-    const relaunched = await run.waitFor('the relaunched core', () => coreProcessesIn(run.root).find((pid) => pid !== run.child.pid), 15_000);
+    const relaunched = await run.waitFor(
+      'the relaunched core',
+      () => coreProcessesIn(run.root).find((pid) => pid !== run.child.pid),
+      15_000,
+    );
     const argv = fs.readFileSync(`/proc/${relaunched}/cmdline`, 'utf8').split('\0').filter(Boolean);
     expect(argv.slice(1)).toEqual(run.child.spawnargs.slice(1));
   });
 
   it('the tray exit runs the quit sequence: the engine is told to quit and the core ends', async () => {
-    const run = fixture.start();
+    const run = await fixture.start();
     await run.waitForNotification('open controller window', undefined, 30_000);
     await run.engine();
     run.control('tray Log Out of Client');
@@ -219,9 +319,9 @@ describe('supervision and ending', () => {
   });
 
   it('a second start exits at once and the first receives its arguments', async () => {
-    const first = fixture.start();
+    const first = await fixture.start();
     await first.waitForNotification('check progress', (args) => args?.[0] === STARTING, 30_000);
-    const second = fixture.startAgain(first, { args: ['--e2e-marker', 'quillon://oauth2?code=secret-code'] });
+    const second = await fixture.startAgain(first, { args: ['--e2e-marker', 'quillon://oauth2?code=secret-code'] });
     const { code } = await second.waitForExit(15_000);
     expect(code).toBe(0);
     const line = await first.waitFor('the handed-over arguments', () =>

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EXTRACTION_FAILED_TEXT, VALIDATION_FAILED_TEXT } from '../../main/src/update/updater.js';
+import { SWITCH_DELAY_MS } from '../../main/src/update/version-check.js';
 import { PACK_NAME_PREFIX } from '../../main/src/update/version.js';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
@@ -69,7 +70,7 @@ async function startUpdate({ pack, announce }: Offer, local = LOCAL): Promise<Up
     controller.setPackFile('linux', path.join(folder, 'pack.bin'));
   }
   if (announce !== undefined) controller.scenario.versions.packages.linux.version = announce;
-  const run = fixture.start({
+  const run = await fixture.start({
     version: local,
     settings: { CONTROLLER_CONFIG: '127.0.0.1' },
     engineConfig: { controller: { dest_port: relay.port, tms_port: relay.port } },
@@ -121,16 +122,17 @@ describe('self-update', () => {
       oneSpaced(en('updater.请手动重启Quillon以使用新版本Quillon，点击确认关闭Quillon。')),
     );
 
-    // Reported every 100 ms while bytes arrived, each rounded up, ending at 100.
+    // Reported every 100 ms while bytes arrived, each rounded up, ending at 100. An interval that brought less than
+    // one per cent (the relay is slow on a loaded machine) repeats the figure before it.
     const percentages = run
       .notifications()
       .filter((note) => note.label === 'update progress')
       .map((note) => note.args?.[0] as number);
-    expect(percentages.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(percentages).size).toBeGreaterThanOrEqual(3);
     expect(percentages.at(-1)).toBe(100);
     expect(
       percentages.every(
-        (value, index) => Number.isInteger(value) && value > 0 && value > (percentages[index - 1] ?? 0),
+        (value, index) => Number.isInteger(value) && value > 0 && value >= (percentages[index - 1] ?? 0),
       ),
     ).toBe(true);
     expect(controller.requestsTo('/sag/agent/download/')).toHaveLength(1);
@@ -227,10 +229,14 @@ describe('self-update', () => {
   it('a new major version stops with the reinstall text: no update, no switch to the sign-in page', async () => {
     const { run, controller, startup } = await startUpdate({ announce: '3.0.1' }, '2.203.25');
     const text = en('main.版本变动较大，请从管理端重新下载Quillon安装程序');
-    await run.waitForNotification('check progress', (args) => args?.[0] === text, 30_000);
+    const stopped = await run.waitForNotification('check progress', (args) => args?.[0] === text, 30_000);
     await startup.getByTestId('check-progress').getByText(text).waitFor();
-    // Well past the 2000 ms after which a current client would have switched.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    // A current client switches SWITCH_DELAY_MS after its verdict: mark once that time is past on the core's clock.
+    const switchDue = (stopped.at ?? Date.now()) + SWITCH_DELAY_MS;
+    await run.waitFor(
+      'the time a current client would have switched',
+      async () => (await run.mark()) > switchDue + 500,
+    );
     expect(run.config().WINDOW_STATUS).toBe('UPDATE');
     expect(controller.requestsTo('/sag/agent/download/')).toEqual([]);
     expect(run.notifications().map((note) => note.label)).not.toContain('update progress');

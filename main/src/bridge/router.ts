@@ -85,6 +85,13 @@ export class BridgeRouter {
     return this.sends.get(label)?.length ?? 0;
   }
 
+  /** Handlers registered across all labels: none is left once every area that registered some is disposed. */
+  get handlerCount(): number {
+    let count = this.invokes.size;
+    for (const list of this.sends.values()) count += list.length;
+    return count;
+  }
+
   /**
    * The shell's bridge handler. An invoke answers its handler's value; a send starts every handler and fails with
    * the first failure after all have ended, so one faulty handler does not keep the others from acting.

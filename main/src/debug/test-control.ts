@@ -4,6 +4,8 @@
  *
  *   tray <label>    clicks the tray menu item with that label
  *   tray-icon       clicks the tray icon
+ *   mark <text>     logs the text: once it is in the handle log, the core has handled what reached it before
+ *                   the line did, and the timers that were due when the line arrived
  */
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -38,6 +40,8 @@ export function attachTestControl(shell: DesktopShell, input: Readable, logger: 
     } else if (command === 'tray-icon') {
       logger.handle(`${TEST_CONTROL_PREFIX} tray icon ${tray ? 'clicked' : 'not found'}`);
       tray?.options.onClick();
+    } else if (command === 'mark') {
+      logger.handle(`${TEST_CONTROL_PREFIX} mark ${argument}`);
     } else if (command !== '') {
       logger.handle(`${TEST_CONTROL_PREFIX} unknown command ${JSON.stringify(command)}`);
     }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,10 +19,13 @@ function replaceAtomically(file: string, document: unknown): void {
   fs.renameSync(temporary, file);
 }
 
+/** Writers still running; ended after each test, also after one that timed out before its own clean-up. */
+const writers = new Set<ChildProcess>();
+
 /** A writer in a process of its own, running the built store (`npm run build:core`). */
 function spawnStoreScript(body: string) {
   expect(fs.existsSync(compiledStore), `build the core first (npm run build:core): ${compiledStore}`).toBe(true);
-  return spawn(
+  const child = spawn(
     process.execPath,
     [
       '--input-type=module',
@@ -32,12 +36,27 @@ function spawnStoreScript(body: string) {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  writers.add(child);
+  child.once('exit', () => writers.delete(child));
+  return child;
+}
+
+/** Ends the writers and waits for their ends, so none writes into the folder while it is removed. */
+async function endWriters(): Promise<void> {
+  await Promise.all(
+    [...writers].map(async (child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    }),
+  );
 }
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-store-'));
 });
-afterEach(() => {
+afterEach(async () => {
+  await endWriters();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -143,7 +162,7 @@ describe('atomic replace', () => {
       expect(onCorrupt).not.toHaveBeenCalled();
       expect(complete).toBeGreaterThan(10);
     } finally {
-      writer.kill();
+      await endWriters();
     }
   });
 });
@@ -314,7 +333,7 @@ describe('writes of two processes', () => {
       expect(new FileSettingsStore(folder).snapshot()).toEqual({ DEST_PORT: rounds, USERNAME: `user-${mine}` });
       expect(fs.readdirSync(folder).sort()).toEqual(['config.json']);
     } finally {
-      child.kill();
+      await endWriters();
     }
     // 600 locked writes between two processes: slow on a loaded machine, not a hang.
   }, 30_000);

@@ -3,6 +3,10 @@
  * and modules) with the stand-in engine in its `engine/`, a temporary home and user-data folder, the real core
  * started headless under a time limit, readers for its settings and logs, and a teardown that ends the whole
  * process group. A failed test keeps its folder and names it on standard error.
+ *
+ * Runs beside other runs (a second checkout, another CI job) share the core's fixed port ranges: a core may choose
+ * a port that another run takes before this run's engine or callback server binds it. `start` notices that and
+ * starts the core again (a few times at most), so a test sees a core whose engine listens.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -18,15 +22,37 @@ import { LOCAL_BUILD_SETTINGS_FILE } from '../../../common/build-settings.js';
 import type { BuildSettings } from '../../../common/build-settings.js';
 import type { SimEngineConfigInput } from '../../../sim/engine/config.js';
 import { StandInEngineControl } from '../../../sim/engine/control.js';
+import { BIND_FAILURE } from '../../../sim/engine/engine.js';
 import { installStandInEngine, readStandInState } from '../../../sim/engine/install.js';
 import type { StandInState } from '../../../sim/engine/install.js';
 import { killProcessesUnder } from '../../../sim/harness/processes.js';
+import { scaled } from './load.js';
 
 export { killProcessesUnder };
 
 export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const TRACE_PREFIX = '[Trace Notification]';
 const BRIDGE_PREFIX = '[Trace Bridge]';
+const MARK_PREFIX = '[Test Control] mark';
+/** The core's error line when another process took the callback port between its probe and the listen. */
+const CALLBACK_PORT_TAKEN = 'The engine callback server cannot listen on port';
+
+/** When a log line was written, from its "[2026-12-22 19:12:04.034]" stamp (the core's local time). */
+export function lineTime(line: string): number | undefined {
+  const stamp = /^\[(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}\.\d{3})\]/.exec(line);
+  if (!stamp) return undefined;
+  const at = new Date(`${stamp[1]}T${stamp[2]}`).getTime();
+  return Number.isNaN(at) ? undefined : at;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export interface CoreStartOptions {
   /** Written to config.json before the start. */
@@ -48,12 +74,16 @@ export interface CoreStartOptions {
   driveBrowser?: boolean;
   /** Shows the windows on this X display (e.g. ":91") instead of running headless. */
   display?: string;
+  /** Called with each launch of `start`: 1 for the first, then one more for each lost port race. */
+  onLaunch?: (run: CoreProcess, attempt: number) => void;
 }
 
 export interface TracedNotification {
   window: string;
   label: string;
   args: unknown[] | undefined;
+  /** When the core sent it, by its log's clock. */
+  at: number | undefined;
 }
 
 /** A bridge request a window made, as the core's trace names it (arguments are never traced). */
@@ -124,6 +154,7 @@ export class CoreProcess {
   output = '';
   private readonly lifetime: NodeJS.Timeout;
   private connection: Promise<Browser> | undefined;
+  private marks = 0;
 
   constructor(
     readonly install: InstallRoot,
@@ -180,10 +211,19 @@ export class CoreProcess {
       .map((file) => ({ file, text: fs.readFileSync(file, 'utf8') }));
   }
 
+  /** The stand-in engine's own log (empty before it starts). */
+  engineLog(): string {
+    try {
+      return fs.readFileSync(path.join(this.root, 'engine', 'log', 'sim-engine.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
   /** The notifications windows received, from the `--trace-notifications` lines of the handle log. */
-  notifications(): TracedNotification[] {
+  notifications(handleLog = this.log('handle')): TracedNotification[] {
     const found: TracedNotification[] = [];
-    for (const line of this.log('handle').split('\n')) {
+    for (const line of handleLog.split('\n')) {
       const at = line.indexOf(TRACE_PREFIX);
       if (at < 0) continue;
       const rest = line.slice(at + TRACE_PREFIX.length + 1);
@@ -198,7 +238,7 @@ export class CoreProcess {
           args = undefined;
         }
       }
-      found.push({ window, label, args });
+      found.push({ window, label, args, at: lineTime(line) });
     }
     return found;
   }
@@ -222,7 +262,24 @@ export class CoreProcess {
 
   /** A client of the stand-in engine's control port, once it runs. */
   engine(timeoutMs = 15_000): Promise<StandInEngineControl> {
-    return StandInEngineControl.connect(this.root, { timeoutMs });
+    return StandInEngineControl.connect(this.root, { timeoutMs: scaled(timeoutMs) });
+  }
+
+  /**
+   * Waits until the core has logged a mark sent after everything before this call: by then it has handled what
+   * reached it earlier, and its timers that were due. A test that checks something did not happen waits for this.
+   * Gives the time of the mark by the core's log clock.
+   */
+  async mark(): Promise<number> {
+    this.marks += 1;
+    const text = `${MARK_PREFIX} ${this.marks}-${process.hrtime.bigint()}`;
+    this.control(text.slice('[Test Control] '.length));
+    const line = await this.waitFor('the core to log its mark', () =>
+      this.log('handle')
+        .split('\n')
+        .find((entry) => entry.endsWith(text)),
+    );
+    return lineTime(line) ?? Date.now();
   }
 
   /**
@@ -260,17 +317,18 @@ export class CoreProcess {
     return page;
   }
 
-  /** Polls until `probe` gives a value that is not false or undefined. */
+  /** Polls until `probe` gives a value that is not false or undefined; the deadline stretches with the load. */
   async waitFor<T>(
     what: string,
     probe: () => T | false | undefined | Promise<T | false | undefined>,
     timeoutMs = 20_000,
   ): Promise<T> {
-    const until = Date.now() + timeoutMs;
+    const limit = scaled(timeoutMs);
+    const until = Date.now() + limit;
     for (;;) {
       const value = await probe();
       if (value !== false && value !== undefined) return value;
-      if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+      if (Date.now() > until) throw new Error(`timed out after ${limit} ms waiting for ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -285,8 +343,9 @@ export class CoreProcess {
 
   async waitForExit(timeoutMs = 15_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     let timer: NodeJS.Timeout | undefined;
+    const ms = scaled(timeoutMs);
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`the core did not end within ${timeoutMs} ms`)), timeoutMs);
+      timer = setTimeout(() => reject(new Error(`the core did not end within ${ms} ms`)), ms);
     });
     try {
       return await Promise.race([this.exited, limit]);
@@ -314,10 +373,12 @@ export class CoreProcess {
     if (connection) await connection.then((browser) => browser.close()).catch(() => undefined);
     if (this.running) {
       this.killGroup('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
       const ended = await Promise.race([
         this.exited.then(() => true),
-        new Promise((resolve) => setTimeout(() => resolve(false), 8000)),
+        new Promise((resolve) => (timer = setTimeout(() => resolve(false), scaled(8000)))),
       ]);
+      clearTimeout(timer);
       if (!ended) this.killGroup('SIGKILL');
     }
     // Children that outlived the core (a browser, an engine) share its group.
@@ -368,6 +429,59 @@ export function launchCore(
   return new CoreProcess(install, child, options.lifetimeMs ?? 90_000);
 }
 
+type LaunchOptions = Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display'>;
+
+/** Where the logs of a run stood at its launch, so that what a relaunch finds is its own. */
+interface LogMarks {
+  handle: number;
+  error: number;
+  engine: number;
+}
+
+/** Starts of one core before a test gives up on the port races with runs beside it. */
+const START_ATTEMPTS = 3;
+
+const logMarks = (run: CoreProcess): LogMarks => ({
+  handle: run.log('handle').length,
+  error: run.log('error').length,
+  engine: run.engineLog().length,
+});
+
+/**
+ * Follows a launch until its engine listens, the core ends, or its start fails. Gives the reason when the start
+ * failed because another process took one of the chosen ports (the engine's, or the callback server's), and nothing
+ * otherwise; a failure of another kind is the test's to see.
+ */
+async function portRaceOf(run: CoreProcess, from: LogMarks): Promise<string | undefined> {
+  const outcome = await run
+    .waitFor(
+      'the engine to listen or the start to end',
+      () => {
+        const bindFailure = run
+          .engineLog()
+          .slice(from.engine)
+          .split('\n')
+          .find((line) => line.includes(BIND_FAILURE));
+        if (bindFailure !== undefined) return { race: bindFailure.replace(/^\[[^\]]*\] /, '') };
+        const taken = run
+          .log('error')
+          .slice(from.error)
+          .split('\n')
+          .find((line) => line.includes(CALLBACK_PORT_TAKEN));
+        if (taken !== undefined) return { race: taken.slice(taken.indexOf(CALLBACK_PORT_TAKEN)) };
+        const state = run.engineState();
+        if (state !== undefined && isRunning(state.pid)) return { race: undefined };
+        if (!run.running) return { race: undefined };
+        const notes = run.notifications(run.log('handle').slice(from.handle));
+        if (notes.some((note) => note.label === 'startup failed')) return { race: undefined };
+        return undefined;
+      },
+      60_000,
+    )
+    .catch(() => ({ race: undefined }));
+  return outcome.race;
+}
+
 /**
  * For a test file: `const fixture = useCoreFixture();` then `await fixture.start()` in a test. Every run is ended
  * after its test; a failed test keeps its folder (logs, settings, engine log, the core's output).
@@ -392,21 +506,81 @@ export function useCoreFixture() {
     }
   });
 
+  const launch = (install: InstallRoot, options: LaunchOptions): CoreProcess => {
+    const run = launchCore(install, options);
+    runs.push(run);
+    return run;
+  };
+
+  /** Ends a run whose ports were taken by another process, and forgets it. */
+  const abandon = async (run: CoreProcess, race: string): Promise<void> => {
+    process.stderr.write(`[e2e] ${race}; starting the core again, on the ports it chooses then\n`);
+    await run.stop();
+    runs.splice(runs.indexOf(run), 1);
+  };
+
+  /**
+   * Launches until the engine listens: again after a lost port race (after `beforeRetry` tidied up what the lost
+   * attempt left, and a pause of random length, so that two runs that keep choosing the same port fall out of step);
+   * a race lost at every attempt fails the test with its cause.
+   */
+  const settled = async (
+    launchOnce: () => CoreProcess,
+    from: LogMarks,
+    beforeRetry: (lost: CoreProcess) => LogMarks,
+    onLaunch?: CoreStartOptions['onLaunch'],
+  ): Promise<CoreProcess> => {
+    let marks = from;
+    for (let attempt = 1; ; attempt += 1) {
+      const run = launchOnce();
+      onLaunch?.(run, attempt);
+      const race = await portRaceOf(run, marks);
+      if (race === undefined) return run;
+      if (attempt === START_ATTEMPTS)
+        throw new Error(`the core lost its ports to another process ${attempt} times; last: ${race}`);
+      await abandon(run, race);
+      marks = beforeRetry(run);
+      await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 800));
+    }
+  };
+
   return {
-    /** Prepares a fresh install root and starts the core in it. */
-    start(options: CoreStartOptions = {}): CoreProcess {
-      const run = launchCore(prepareInstallRoot(options), options);
-      runs.push(run);
-      return run;
+    /**
+     * Prepares a fresh install root and starts the core in it; resolves once its engine listens (or the start
+     * failed, or the core ended), starting it again when another process took a port it had chosen.
+     */
+    start(options: CoreStartOptions = {}): Promise<CoreProcess> {
+      const fresh = (): CoreProcess => launch(prepareInstallRoot(options), options);
+      if (options.withoutEngine) return Promise.resolve(fresh());
+      return settled(
+        fresh,
+        { handle: 0, error: 0, engine: 0 },
+        (lost) => {
+          fs.rmSync(lost.install.base, { recursive: true, force: true });
+          return { handle: 0, error: 0, engine: 0 };
+        },
+        options.onLaunch,
+      );
     },
-    /** Starts another core in the install root of an earlier run (a second instance, a restart). */
-    startAgain(
-      previous: CoreProcess,
-      options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display'> = {},
-    ): CoreProcess {
-      const run = launchCore(previous.install, options);
-      runs.push(run);
-      return run;
+    /** Starts the core without waiting for anything: for tests that watch the start itself. */
+    launch(options: CoreStartOptions = {}): CoreProcess {
+      return launch(prepareInstallRoot(options), options);
+    },
+    /**
+     * Starts another core in the install root of an earlier run (a second instance, a restart), settled like
+     * `start`. A relaunch after a lost port race finds the lost attempt's logs moved aside.
+     */
+    startAgain(previous: CoreProcess, options: LaunchOptions = {}): Promise<CoreProcess> {
+      return settled(
+        () => launch(previous.install, options),
+        logMarks(previous),
+        (lost) => {
+          const logs = path.join(lost.root, 'log');
+          if (fs.existsSync(logs))
+            fs.renameSync(logs, path.join(lost.install.base, `log-lost-port-race-${Date.now()}`));
+          return logMarks(lost);
+        },
+      );
     },
     /** Runs at teardown, before the cores are ended (e.g. closing a port holder). */
     onCleanup(cleanup: () => Promise<void> | void): void {

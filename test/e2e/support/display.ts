@@ -1,11 +1,12 @@
 /**
- * A virtual display with a small window manager for headful end-to-end tests: Xvfb on a free display number and
- * openbox on it, both from Debian, ended at teardown. `available()` says whether this machine has them.
+ * A virtual display with a small window manager for headful end-to-end tests: Xvfb on a display number it picks
+ * itself and openbox on it, both from Debian, ended at teardown. `available()` says whether this machine has them.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { scaled } from './load.js';
 
 const PROGRAMS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'import', 'dbus-daemon'];
 
@@ -20,19 +21,48 @@ export function displayTools(): { available: boolean; missing: string[] } {
   return { available: missing.length === 0, missing };
 }
 
-function freeDisplay(): number {
-  for (let number = 90; number < 200; number += 1) {
-    if (!fs.existsSync(`/tmp/.X${number}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${number}`)) return number;
-  }
-  throw new Error('no free X display number between 90 and 199');
-}
-
 async function until(what: string, probe: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
+  const limit = scaled(timeoutMs);
+  const end = Date.now() + limit;
   while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out after ${limit} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Starts Xvfb with `-displayfd`: the server takes the first display number no other server holds and writes it once
+ * it accepts connections, so runs beside each other never race for a number.
+ */
+function startXServer(size: { width: number; height: number }): Promise<{ server: ChildProcess; number: number }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const limit = scaled(15_000);
+    const timer = setTimeout(() => fail(new Error(`Xvfb named no display within ${limit} ms: ${err.trim()}`)), limit);
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      server.kill('SIGKILL');
+      reject(error);
+    };
+    server.stderr.on('data', (chunk: Buffer) => (err = `${err}${chunk.toString()}`.slice(-2000)));
+    server.once('exit', (code) => fail(new Error(`Xvfb ended with code ${String(code)}: ${err.trim()}`)));
+    server.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = /^(\d+)\n/.exec(out);
+      if (!line) return;
+      clearTimeout(timer);
+      server.removeAllListeners('exit');
+      resolve({ server, number: Number(line[1]) });
+    });
+  });
 }
 
 export interface VirtualDisplay {
@@ -48,24 +78,22 @@ export interface VirtualDisplay {
 }
 
 export async function startVirtualDisplay(size = { width: 1280, height: 800 }): Promise<VirtualDisplay> {
-  const number = freeDisplay();
-  const name = `:${number}`;
   const children: ChildProcess[] = [];
   const stop = async (): Promise<void> => {
     for (const child of children.reverse()) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, scaled(3000))))]);
+      clearTimeout(timer);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   };
   try {
-    const server = spawn('Xvfb', [name, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
+    const { server, number } = await startXServer(size);
     children.push(server);
-    await until(`the X server on ${name}`, () => fs.existsSync(`/tmp/.X11-unix/X${number}`));
+    const name = `:${number}`;
     const env = { ...process.env, DISPLAY: name };
     const manager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
     children.push(manager);

@@ -50,7 +50,9 @@ export class XConnection {
       }, timeoutMs);
       let client: x11.Client | undefined;
       try {
-        client = x11.createClient({ display }, (error, info) => {
+        // No shared-memory images are drawn here, and the descriptor-passing socket that needs is left open when
+        // the display's socket file is missing (the library then falls back to TCP without closing it).
+        client = x11.createClient({ display, shm: false }, (error, info) => {
           if (error) settle(() => reject(new Error(`cannot connect to X display ${display}: ${error.message}`)));
           else settle(() => resolve(new XConnection(info.client, info, display)));
         });

@@ -124,6 +124,8 @@ declare module 'x11' {
     }
     interface ClientOptions {
       display?: string;
+      /** false: a plain socket instead of one able to pass descriptors for shared-memory images. */
+      shm?: boolean;
     }
   }
   const x11: {
