@@ -1,8 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserProcess, browserArgs } from './browser-process.js';
 import type { BrowserChild, CloseTimer } from './browser-process.js';
+
+/** Browsers a test left running: each holds the core's exit hook until it ends. */
+const running = new Set<() => void>();
+afterEach(() => {
+  for (const end of [...running]) end();
+});
 
 /** A browser process of streams: what the core writes to the pipe, and a way to answer and to end. */
 function fakeChild() {
@@ -14,9 +20,12 @@ function fakeChild() {
   input.on('data', (chunk: Buffer) => written.push(...chunk.toString('utf8').split('\0').filter(Boolean)));
   const kills: number[] = [];
   const exit = (code: number | null, signal: NodeJS.Signals | null = null) => {
+    running.delete(endAtTeardown);
     events.emit('exit', code, signal);
     output.end();
   };
+  const endAtTeardown = () => exit(0);
+  running.add(endAtTeardown);
   const child: BrowserChild = {
     pid: 4242,
     input,
