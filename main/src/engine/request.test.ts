@@ -118,6 +118,16 @@ describe('request function', () => {
       expect(logger.texts('error')).toEqual([expect.stringMatching(line)]);
     });
 
+    it("carries the text of a refused controller key for the user, and nothing for other failures", async () => {
+      const text = "The controller's certificate has changed and was not trusted; the request was cancelled.";
+      https.answers.push(() => {
+        throw new CertificateRefusedError('10.1.2.3', 8443, 'pinned', 'presented', text);
+      });
+      https.answers.push(() => jsonAnswer({ message: 'boom' }, 500));
+      expect(await request.json({ url: 'a/' })).toMatchObject({ failed: true, shown: text });
+      expect(await request.json({ url: 'a/' })).not.toHaveProperty('shown');
+    });
+
     it('hands back a download stream, and fails a download with a failure status', async () => {
       https.answers.push({ status: 200, headers: {}, body: Buffer.from('PK...') }, jsonAnswer({ message: 'gone' }, 404));
       const ok = await request.stream({ url: 'pack.zip', responseType: 'stream' });

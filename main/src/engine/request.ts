@@ -16,6 +16,7 @@ import {
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
 import { createLoopbackHttp, type LoopbackHttp } from '../net/loopback-http.js';
+import { CertificateRefusedError } from '../net/types.js';
 import type { HttpsClient, HttpsRequest } from '../net/types.js';
 import type { RequestDescription, RequestFailure, RequestFunction, StreamAnswer } from './types.js';
 
@@ -162,7 +163,10 @@ export function createRequestFunction(deps: RequestFunctionDeps): RequestFunctio
         : ` (HTTP ${failure.status}, body: ${(failure.body ?? '').slice(0, LOGGED_BODY_CHARS)})`;
     const reason = `${failure.message}${answer}`;
     logger.error(hideToken(`[Request Failed] ${where}: ${reason}`));
-    return requestFailure(hideToken(reason));
+    const refused = requestFailure(hideToken(reason));
+    // The refusal of a changed controller key carries the text that names the cause.
+    if (error instanceof CertificateRefusedError) refused.shown = error.message;
+    return refused;
   }
 
   /** Decodes one layer; a failure keeps the status and the body for the error log. */

@@ -35,6 +35,8 @@ export interface RequestFailure extends Envelope<never> {
   failed: true;
   /** Why, for the error log (never shown to the user). */
   reason: string;
+  /** What the user is told instead of a generic text, when the cause is theirs to know (a refused controller key). */
+  shown?: string;
 }
 
 export function isRequestFailure(value: unknown): value is RequestFailure {

@@ -244,6 +244,15 @@ describe('version check failures', () => {
       calls: ['signature', 'knockTms', 'acknowledge'],
     },
     {
+      name: "the controller's key changed and the user did not trust it: the cause is shown",
+      options: { answer: { ...failure, shown: "The controller's certificate has changed and was not trusted" } },
+      notes: [
+        ['check progress', "The controller's certificate has changed and was not trusted"],
+        ['open controller window'],
+      ] satisfies Note[],
+      calls: ['signature', 'knockTms', 'acknowledge'],
+    },
+    {
       name: 'the answer has no packages',
       options: { answer: { data: { route_policy: {} } } },
       notes: ack,

@@ -176,6 +176,7 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
     if (!acknowledged.ok) {
       logger.error(`Version check: ${acknowledged.reason}`);
       if (acknowledged.noVersion) return stopForController(NO_VERSION_TEXT);
+      if (isRequestFailure(answer) && answer.shown) return stopForController(answer.shown);
       return stopForController(translate('main.检查更新失败，请检查网络设置。'));
     }
     const { latestVersion, updaterSize, routePolicy } = acknowledged.value;
