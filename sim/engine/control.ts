@@ -2,16 +2,8 @@
 import http from 'node:http';
 import type { FailureSwitches } from './config.js';
 import { CONTROL_KEY_HEADER, type CallbackResult, type ReceivedAction, type TokenChoice } from './engine.js';
+import { isRunning } from '../harness/processes.js';
 import { readStandInState, type StandInState } from './install.js';
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export class StandInEngineControl {
   constructor(readonly state: Pick<StandInState, 'controlPort' | 'controlKey'>) {}

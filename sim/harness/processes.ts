@@ -22,3 +22,13 @@ export function killProcessesUnder(folder: string): void {
     }
   }
 }
+
+/** Whether a process of this id lives (one of another user's counts). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -25,7 +25,7 @@ import { StandInEngineControl } from '../../../sim/engine/control.js';
 import { BIND_FAILURE } from '../../../sim/engine/engine.js';
 import { installStandInEngine, readStandInState } from '../../../sim/engine/install.js';
 import type { StandInState } from '../../../sim/engine/install.js';
-import { killProcessesUnder } from '../../../sim/harness/processes.js';
+import { isRunning, killProcessesUnder } from '../../../sim/harness/processes.js';
 import { scaled } from './load.js';
 
 export { killProcessesUnder };
@@ -43,15 +43,6 @@ export function lineTime(line: string): number | undefined {
   if (!stamp) return undefined;
   const at = new Date(`${stamp[1]}T${stamp[2]}`).getTime();
   return Number.isNaN(at) ? undefined : at;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export interface CoreStartOptions {
