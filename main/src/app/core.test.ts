@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
 import { systemClock } from '../../../common/time/clock.js';
@@ -396,6 +397,23 @@ describe('ready sequence', () => {
     const at = Date.now();
     await r.send(r.startupPage(), 'controller settled');
     expect(r.versionChecks).toEqual([at]);
+  });
+
+  it('serves the next callback port when the chosen one was taken between the choice and the listen', async () => {
+    let squatted = 0;
+    for (let port = 3250; port < 3299 && squatted === 0; port += 1) if (await probeLoopbackPort(port)) squatted = port;
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(squatted, '127.0.0.1', resolve));
+    try {
+      // The probe answered before the squatter came: the squatted port looks free.
+      const r = await ready({ probe: (port) => (port === squatted ? Promise.resolve(true) : probeHigh(port)) });
+      expect(r.port()).toBeGreaterThan(squatted);
+      expect(r.store.get('PORT')?.viewport).toBe(r.port());
+      expect(r.logger.texts('error')).toContain(`[Server] Port ${squatted} was taken after it was chosen; trying ${squatted + 1}`);
+      expect(progress(r)[0]).toEqual(['<main.正在启动Quillon Engine>', true]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('with every callback port taken it says so and starts nothing; quit ends the core', async () => {

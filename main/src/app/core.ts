@@ -38,7 +38,7 @@ import { Ending } from './ending.js';
 import { EngineGate, EngineGoneBox, EngineLauncher } from './engine-process.js';
 import type { EngineEnd, EngineExitListener } from './engine-process.js';
 import { Heartbeat } from './heartbeat.js';
-import { PortsExhaustedError, choosePorts, holdLoopbackPort, probeLoopbackPort } from './ports.js';
+import { CALLBACK_PORTS, PortsExhaustedError, choosePorts, holdLoopbackPort, probeLoopbackPort } from './ports.js';
 import type { PortHold, PortProbe } from './ports.js';
 
 export const ENGINE_START_PAUSE_MS = 1000;
@@ -244,9 +244,9 @@ export class Core {
     const ports = await this.choosePortsOrStop();
     if (ports === undefined) return;
     const enginePortHold = await this.holdEnginePort(ports.engineport);
-    this.recordPorts(ports);
     const server = await this.startCallbackServer(ports);
     if (server === undefined) return;
+    this.recordPorts(ports);
     this.windows.openStartupWindow();
     this.windows.createTray(() => this.ending.quitSequence());
     const launcher = this.createLauncher(ports, enginePortHold);
@@ -312,12 +312,21 @@ export class Core {
       ...(this.options.maxCallbackBodyBytes === undefined ? {} : { maxBodyBytes: this.options.maxCallbackBodyBytes }),
       ...this.callbackPeerCheck(),
     });
-    try {
-      await server.start(ports.viewport);
-    } catch (error) {
-      this.stopStartup(`The engine callback server cannot listen on port ${ports.viewport}`, error);
-      return undefined;
+    // The port was free when it was chosen; another process may have taken it since: the next free one serves.
+    for (let port = ports.viewport; ; port += 1) {
+      try {
+        ports.viewport = await server.start(port);
+        break;
+      } catch (error) {
+        const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        if (!taken || port >= CALLBACK_PORTS.to) {
+          this.stopStartup(`The engine callback server cannot listen on port ${port}`, error);
+          return undefined;
+        }
+        logger.error(`[Server] Port ${port} was taken after it was chosen; trying ${port + 1}`);
+      }
     }
+    this.chosenPorts = ports;
     this.server = server;
     return server;
   }
