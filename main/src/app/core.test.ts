@@ -47,7 +47,11 @@ interface RigOptions {
   enginePid?: number;
 }
 
-const CLUSTER_LIST = { error: 0, error_description: '', data: { id: 1, name: 'lab', nodes: [{ id: 1, name: 'lab-a', public_ip: '10.0.0.7' }] } };
+const CLUSTER_LIST = {
+  error: 0,
+  error_description: '',
+  data: { id: 1, name: 'lab', nodes: [{ id: 1, name: 'lab-a', public_ip: '10.0.0.7' }] },
+};
 
 function makeRig(options: RigOptions = {}) {
   const os = options.os ?? 'linux';
@@ -122,7 +126,17 @@ function makeRig(options: RigOptions = {}) {
     runAtLoginValueName: 'Quillon',
     clientExecutable: 'C:\\Quillon\\Quillon.exe',
     createWindows: (callbacks) =>
-      (windows = new WindowManager({ shell, store, logger, translate, facts, layout, clock: systemClock, router, ...callbacks })),
+      (windows = new WindowManager({
+        shell,
+        store,
+        logger,
+        translate,
+        facts,
+        layout,
+        clock: systemClock,
+        router,
+        ...callbacks,
+      })),
     createUpdate: ({ onEngineExit }) => {
       onEngineExit((code, signal) => engineExits.push([code, signal]));
       return update;
@@ -133,7 +147,8 @@ function makeRig(options: RigOptions = {}) {
   });
   if (!windows) throw new Error('the core made no windows');
   const w: WindowManager = windows;
-  const send = (window: FakeWindow, label: string, ...args: unknown[]) => shell.deliver(window, { kind: 'send', label, args });
+  const send = (window: FakeWindow, label: string, ...args: unknown[]) =>
+    shell.deliver(window, { kind: 'send', label, args });
   const invoke = (window: FakeWindow, label: string, ...args: unknown[]) =>
     shell.deliver(window, { kind: 'invoke', label, args });
   const startupPage = () => shell.created.find((window) => window.kind === 'startup') as FakeWindow;
@@ -164,7 +179,9 @@ function makeRig(options: RigOptions = {}) {
 type Rig = ReturnType<typeof makeRig>;
 let rig: Rig | undefined;
 
-beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
+beforeEach(
+  () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
+);
 afterEach(async () => {
   vi.useRealTimers();
   await rig?.core.callbackServer?.close();
@@ -219,9 +236,25 @@ describe('ready sequence', () => {
       TOKEN,
     ]);
     expect(progress(r)).toEqual([['<main.正在启动Quillon Engine>', true]]);
-    for (const label of ['download updatepack', 'unzip updatepack', 'install updatepack', 'knock controller', 'set controller', 'app info', 'app start proxy', 'app stop proxy', 'get signature'] as const)
+    for (const label of [
+      'download updatepack',
+      'unzip updatepack',
+      'install updatepack',
+      'knock controller',
+      'set controller',
+      'app info',
+      'app start proxy',
+      'app stop proxy',
+      'get signature',
+    ] as const)
       expect(r.router.hasInvoke(label)).toBe(true);
-    for (const label of ['update finish', 'close window', 'controller settled', 'install tap', 'close warning'] as const)
+    for (const label of [
+      'update finish',
+      'close window',
+      'controller settled',
+      'install tap',
+      'close warning',
+    ] as const)
       expect(r.router.sendHandlerCount(label)).toBe(1);
     expect(r.router.hasInvoke('get sudoers')).toBe(false);
   });
@@ -247,7 +280,10 @@ describe('ready sequence', () => {
     expect(await r.invoke(page, 'app start proxy', 1)).toMatchObject({ ok: false });
     const main = r.windows.switchToSignIn() as FakeWindow;
     expect(await r.invoke(main, 'app start proxy', 1)).toMatchObject({ ok: true });
-    expect(await r.invoke(main, 'get ukey info', '1234')).toMatchObject({ ok: true, value: { error: 0, data: { cert: '' } } });
+    expect(await r.invoke(main, 'get ukey info', '1234')).toMatchObject({
+      ok: true,
+      value: { error: 0, data: { cert: '' } },
+    });
     expect(r.engine.calls.slice(0, 4)).toEqual([
       { action: 'knockController', args: ['10.0.0.9'] },
       { action: 'validateController', args: ['ctl.example'] },
@@ -282,7 +318,10 @@ describe('ready sequence', () => {
     expect(progress(r)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.logger.texts('handle')).toEqual(
-      expect.arrayContaining(['Engine Http Server Start Successfully', `Engine Start Listening on: ${r.core.ports?.engineport} `]),
+      expect.arrayContaining([
+        'Engine Http Server Start Successfully',
+        `Engine Start Listening on: ${r.core.ports?.engineport} `,
+      ]),
     );
     expect(progress(r)[1]).toEqual(['<main.Engine已启动,正在检查控制器配置>', true]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -302,7 +341,10 @@ describe('ready sequence', () => {
   });
 
   it('a controller that does not answer opens the controller window', async () => {
-    const r = await ready({ store: { CONTROLLER_CONFIG: '10.1.1.1' }, engine: { validateController: () => Promise.resolve(false) } });
+    const r = await ready({
+      store: { CONTROLLER_CONFIG: '10.1.1.1' },
+      engine: { validateController: () => Promise.resolve(false) },
+    });
     await post(r.port(), '/enginestart', { token: TOKEN });
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.logger.texts('error')).toContain('Controller is disabled! Please change your Controller! ');
@@ -335,7 +377,9 @@ describe('ready sequence', () => {
         engine?.emitStderr('Error: listen EADDRINUSE: address already in use 127.0.0.1:3301');
         engine?.emitExit(1);
         expect(r.startupPage().sent('startup failed')).toEqual([['<main.Engine启动失败，请尝试重启Quillon。>']]);
-        expect(r.logger.texts('error')).toContain('[Engine] The engine ended before it reported its start: code 1, signal null');
+        expect(r.logger.texts('error')).toContain(
+          '[Engine] The engine ended before it reported its start: code 1, signal null',
+        );
 
         // The squatter read the token from the engine's command line.
         await post(r.port(), '/enginestart', { token: TOKEN });
@@ -344,7 +388,8 @@ describe('ready sequence', () => {
         expect(r.engine.names()).not.toContain('validateController');
         expect(r.versionChecks).toEqual([]);
         expect(r.core.engineGate.refusal).toBe('the engine process has ended');
-        const refusal = os === 'linux' ? '[Server] Refused a caller that is not the engine' : '[Engine] /enginestart refused';
+        const refusal =
+          os === 'linux' ? '[Server] Refused a caller that is not the engine' : '[Engine] /enginestart refused';
         expect(r.logger.texts('error').some((text) => text.startsWith(refusal))).toBe(true);
       },
     );
@@ -355,7 +400,8 @@ describe('ready sequence', () => {
       await r.send(r.startupPage(), 'update finish');
       expect(r.relaunches).toEqual(['relaunch']);
       // The end closes the callback server first.
-      for (let i = 0; i < 50 && r.terminated.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 50 && r.terminated.length === 0; i += 1)
+        await new Promise((resolve) => setImmediate(resolve));
       expect(r.terminated).toEqual([0]);
     });
 
@@ -374,7 +420,9 @@ describe('ready sequence', () => {
       await post(r.port(), '/enginestart', { token: TOKEN });
       await vi.advanceTimersByTimeAsync(3000);
       expect(progress(r).filter(([text]) => text === '<main.Engine已启动,正在检查控制器配置>')).toHaveLength(1);
-      expect(r.logger.texts('error')).toContain('[Engine] /enginestart refused: the engine has reported its start already');
+      expect(r.logger.texts('error')).toContain(
+        '[Engine] /enginestart refused: the engine has reported its start already',
+      );
       r.runner.spawned[0]?.emitExit(0);
       expect(r.core.engineGate.refusal).toBe('the engine process has ended');
       // After its start, an end is the heartbeat's to notice.
@@ -388,7 +436,9 @@ describe('ready sequence', () => {
       expect(JSON.parse(answer)).toEqual({ error: 2, error_description: 'SYSTEM_ERROR' });
       await vi.advanceTimersByTimeAsync(3000);
       expect(progress(r)).toHaveLength(1);
-      expect(r.logger.texts('error').filter((text) => text.startsWith('[Server] Refused a caller that is not the engine'))).toHaveLength(1);
+      expect(
+        r.logger.texts('error').filter((text) => text.startsWith('[Server] Refused a caller that is not the engine')),
+      ).toHaveLength(1);
     });
   });
 
@@ -409,7 +459,9 @@ describe('ready sequence', () => {
       const r = await ready({ probe: (port) => (port === squatted ? Promise.resolve(true) : probeHigh(port)) });
       expect(r.port()).toBeGreaterThan(squatted);
       expect(r.store.get('PORT')?.viewport).toBe(r.port());
-      expect(r.logger.texts('error')).toContain(`[Server] Port ${squatted} was taken after it was chosen; trying ${squatted + 1}`);
+      expect(r.logger.texts('error')).toContain(
+        `[Server] Port ${squatted} was taken after it was chosen; trying ${squatted + 1}`,
+      );
       expect(progress(r)[0]).toEqual(['<main.正在启动Quillon Engine>', true]);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
@@ -419,7 +471,9 @@ describe('ready sequence', () => {
   it('with every callback port taken it says so and starts nothing; quit ends the core', async () => {
     const r = await ready({ probe: () => Promise.resolve(false) });
     expect(r.logger.texts('error')).toContain('No free TCP port from 3010 to 3300');
-    expect(r.startupPage().sent('startup failed')).toEqual([['<main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。>']]);
+    expect(r.startupPage().sent('startup failed')).toEqual([
+      ['<main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。>'],
+    ]);
     expect(progress(r)).toEqual([]);
     expect(r.core.callbackServer).toBeUndefined();
     expect(r.runner.spawned).toEqual([]);
@@ -478,7 +532,10 @@ describe('supervision and ending', () => {
   it('the heartbeat starts at the switch on Linux; silence shows the box, whose restart relaunches', async () => {
     let answers = 0;
     const r = await ready({
-      engine: { alive: () => Promise.resolve(answers++ === 0 ? { error: 0, error_description: '' } : { error: 1, error_description: '' }) },
+      engine: {
+        alive: () =>
+          Promise.resolve(answers++ === 0 ? { error: 0, error_description: '' } : { error: 1, error_description: '' }),
+      },
     });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.engine.names()).not.toContain('alive');
@@ -487,7 +544,11 @@ describe('supervision and ending', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.engine.names().filter((name) => name === 'alive')).toHaveLength(2);
     expect(r.shell.messageBoxes).toMatchObject([
-      { title: '<main.提示>', message: '<main.Engine已离线，请尝试重启Quillon。>', buttons: ['<main.重启>', '<main.退出>'] },
+      {
+        title: '<main.提示>',
+        message: '<main.Engine已离线，请尝试重启Quillon。>',
+        buttons: ['<main.重启>', '<main.退出>'],
+      },
     ]);
     expect(r.relaunches).toEqual(['relaunch']);
     expect(r.terminated).toEqual([0]);
@@ -568,32 +629,36 @@ describe('second authentication', () => {
   it.each([
     { os: 'linux' as const, release: 6, shownAs: 'notification' },
     { os: 'win32' as const, release: 7, shownAs: 'message box' },
-  ])('opening and success both reach the user as a system notification ($os $release: $shownAs)', async ({ os, release }) => {
-    const r = await ready({ os, release, store: { QUILLON_SERVICE: true } });
-    r.windows.switchToSignIn();
-    await post(r.port(), '/token', {
-      token: TOKEN,
-      action: 'second_auth',
-      data: { app_name: 'wiki', error_description: 'Verify again', auth_cfg: [], access_token: 'a1' },
-    });
-    for (let i = 0; i < 50 && !r.shell.windowOf('secondauth'); i += 1) await new Promise((resolve) => setImmediate(resolve));
-    const window = r.shell.windowOf('secondauth') as FakeWindow;
-    await vi.advanceTimersByTimeAsync(100);
-    r.shell.fire(window, 'ready-to-show');
-    await r.send(window, 'secondauth success');
+  ])(
+    'opening and success both reach the user as a system notification ($os $release: $shownAs)',
+    async ({ os, release }) => {
+      const r = await ready({ os, release, store: { QUILLON_SERVICE: true } });
+      r.windows.switchToSignIn();
+      await post(r.port(), '/token', {
+        token: TOKEN,
+        action: 'second_auth',
+        data: { app_name: 'wiki', error_description: 'Verify again', auth_cfg: [], access_token: 'a1' },
+      });
+      for (let i = 0; i < 50 && !r.shell.windowOf('secondauth'); i += 1)
+        await new Promise((resolve) => setImmediate(resolve));
+      const window = r.shell.windowOf('secondauth') as FakeWindow;
+      await vi.advanceTimersByTimeAsync(100);
+      r.shell.fire(window, 'ready-to-show');
+      await r.send(window, 'secondauth success');
 
-    const shown =
-      os === 'win32'
-        ? r.shell.messageBoxes.map((box) => [box.title, box.message, box.buttons])
-        : r.shell.osNotifications.map((note) => [note.title, note.message, note.icon]);
-    const last = os === 'win32' ? ['<main.确认>'] : r.layout.notificationIcon;
-    expect(shown).toEqual([
-      ['wiki:<main.二次认证>', 'Verify again', last],
-      ['<main.二次认证>', '<main.二次认证成功,请重新访问应用。>', last],
-    ]);
-    expect(window.isDestroyed()).toBe(true);
-    expect(r.store.get('SECOND_AUTH')).toBe(false);
-  });
+      const shown =
+        os === 'win32'
+          ? r.shell.messageBoxes.map((box) => [box.title, box.message, box.buttons])
+          : r.shell.osNotifications.map((note) => [note.title, note.message, note.icon]);
+      const last = os === 'win32' ? ['<main.确认>'] : r.layout.notificationIcon;
+      expect(shown).toEqual([
+        ['wiki:<main.二次认证>', 'Verify again', last],
+        ['<main.二次认证>', '<main.二次认证成功,请重新访问应用。>', last],
+      ]);
+      expect(window.isDestroyed()).toBe(true);
+      expect(r.store.get('SECOND_AUTH')).toBe(false);
+    },
+  );
 });
 
 describe('TAP installation warning', () => {

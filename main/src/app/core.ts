@@ -185,8 +185,17 @@ export class Core {
       notify: (title, message) => this.notify(title, message),
     });
     this.notify = createNotify({ shell, facts, layout, translate, logger });
-    this.update = options.createUpdate({ windows: this.windows, onEngineExit: (listener) => this.onEngineExit(listener) });
-    this.tap = new TapWarning({ router, runner, layout, logger, openWarningWindow: (steps) => this.windows.openWarningWindow(steps) });
+    this.update = options.createUpdate({
+      windows: this.windows,
+      onEngineExit: (listener) => this.onEngineExit(listener),
+    });
+    this.tap = new TapWarning({
+      router,
+      runner,
+      layout,
+      logger,
+      openWarningWindow: (steps) => this.windows.openWarningWindow(steps),
+    });
     this.disposables.push(
       this.tap,
       shell.on('window-all-closed', () => void this.ending.allWindowsClosed()),
@@ -462,7 +471,9 @@ export class Core {
     const { logger, translate } = this.options;
     this.engineGate.end();
     if (this.engineStartAccepted) return;
-    logger.error(`[Engine] The engine ended before it reported its start: code ${String(end.code)}, signal ${String(end.signal)}`);
+    logger.error(
+      `[Engine] The engine ended before it reported its start: code ${String(end.code)}, signal ${String(end.signal)}`,
+    );
     this.startupFailed = true;
     if (!end.reported) this.windows.notifyMain('startup failed', translate(ENGINE_FAILED_TEXT));
   }
