@@ -120,6 +120,8 @@ export interface InvokeContract {
   'get signature': [[], SignatureReply];
   'get ukey info': [[pin: string], UsbKeyAnswer];
   'auto params': [[], AutoParams];
+  /** PEM of the controller's RSA public key for secrets; empty when the build names none. */
+  'controller public key': [[], string];
   'change window': [[mode: string], Envelope];
   'window status': [[], boolean];
   'app hang up': [[], HangUpReply | undefined];
@@ -233,6 +235,7 @@ export const INVOKE_CHECKS: InvokeChecks = {
   'get signature': none,
   'get ukey info': [isString],
   'auto params': none,
+  'controller public key': none,
   'change window': [isString],
   'window status': none,
   'app hang up': none,

@@ -28,6 +28,8 @@ export const INVOKE_SENDERS: InvokeSenders = {
   'get signature': MAIN,
   'get ukey info': MAIN,
   'auto params': MAIN,
+  // Passwords and PINs are encrypted in the page that collects them.
+  'controller public key': ['main', 'secondauth'],
   'change window': MAIN,
   'window status': MAIN,
   'app hang up': MAIN,

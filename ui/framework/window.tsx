@@ -19,6 +19,8 @@ import type { LoadingOverlay } from './overlay';
 import { LoadingOverlayView, createLoadingOverlay } from './overlay';
 import type { PipelineHooks } from './pipeline';
 import { createBridgeSettings } from './settings';
+import type { PageStorage } from './storage';
+import { browserPageStorage } from './storage';
 import type { Slice, WindowStore } from './store';
 import { createWindowStore } from './store';
 import type { ToastChannel } from './toasts';
@@ -34,6 +36,8 @@ export interface WindowServices {
   overlay: LoadingOverlay;
   toasts: ToastChannel;
   store: WindowStore;
+  /** The page's UI-local and per-window storage. */
+  storage: PageStorage;
 }
 
 export interface WindowServicesOptions {
@@ -46,6 +50,8 @@ export interface WindowServicesOptions {
   initialPath?: string;
   slices?: ReadonlyArray<Slice<unknown>>;
   hooks?: Partial<PipelineHooks>;
+  /** The page's storage; the browser's by default. */
+  storage?: PageStorage;
 }
 
 export function createWindowServices(options: WindowServicesOptions): WindowServices {
@@ -66,7 +72,8 @@ export function createWindowServices(options: WindowServicesOptions): WindowServ
     slices: options.slices ?? [],
     hooks: options.hooks ?? {},
   });
-  return { bridge, settings, client, clock, i18n, overlay, toasts, store };
+  const storage = options.storage ?? browserPageStorage();
+  return { bridge, settings, client, clock, i18n, overlay, toasts, store, storage };
 }
 
 const ServicesContext = createContext<WindowServices | null>(null);

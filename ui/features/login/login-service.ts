@@ -1,0 +1,13 @@
+/**
+ * The `LoginService` slice. Its reducer is two pure parts: the sign-in flow (steps, stages, methods, answers) and the
+ * fields of single method forms (SMS count-down, image code, recovery methods).
+ */
+import { defineSlice } from '../../framework/store';
+import { reduceFlow } from './flow-reducer';
+import { reduceMethodFields } from './methods/method-fields';
+import type { LoginServiceState } from './state';
+import { initialLoginState } from './state';
+
+export const LoginService = defineSlice<LoginServiceState>('LoginService', initialLoginState, (state, action) =>
+  reduceMethodFields(reduceFlow(state, action), action),
+);
