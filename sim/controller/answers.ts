@@ -18,6 +18,15 @@ export type RouteAnswer =
   | { status?: number; file: string; contentType: string }
   | { status?: number; bytes: Buffer; contentType: string };
 
+/** Something a person driving the stand-in by hand needs to see (main.ts prints it). */
+export interface SmsSentEvent {
+  kind: 'sms-sent';
+  username: string;
+  code: string;
+}
+
+export type StandInEvent = SmsSentEvent;
+
 export interface RouteContext {
   request: RecordedRequest;
   /** The JSON body when it is an object, else an empty object. */
@@ -28,6 +37,7 @@ export interface RouteContext {
   /** Decrypts a client's PKCS #1 v1.5 secret; throws on a malformed one. */
   decrypt(base64: string): string;
   now(): number;
+  notify(event: StandInEvent): void;
 }
 
 export interface Route {
@@ -44,6 +54,7 @@ export const StandInError = {
   NO_PACKAGE: 29410,
   NO_SUCH_USER: 29701,
   WRONG_CREDENTIALS: 29702,
+  NO_SMS_METHOD: 29703,
 } as const;
 
 export function ok(data?: unknown, extra: Record<string, unknown> = {}): RouteAnswer {

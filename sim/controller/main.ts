@@ -3,11 +3,12 @@
  *   node main/dist/sim/controller/main.js [--port 0] [--scenario file] [--key-file file] [--tls-file file]
  *     [--pack linux=file] [--info-file file] [--stop-on-stdin-end]
  * Prints one JSON line { url, port, publicKeyPem, certificatePem } when it listens (and writes it to the info
- * file when one is named), then runs until SIGINT or SIGTERM (or, when asked, until its standard input ends:
+ * file when one is named), then a line "SMS code for <user>: <code>" for every SMS code it "sends", and runs until SIGINT or SIGTERM (or, when asked, until its standard input ends:
  * a parent that dies without a word still takes the stand-in with it).
  */
 import fs from 'node:fs';
 import { Command, InvalidArgumentError } from 'commander';
+import type { StandInEvent } from './answers.js';
 import type { PackageOs } from './scenario.js';
 import { loadOrCreateCertificate } from './certificate-file.js';
 import { startStandInController } from './server.js';
@@ -50,7 +51,13 @@ const options = program.opts<{
   stopOnStdinEnd: boolean;
 }>();
 
+// A person walking the SMS path by hand reads the code here; the codes are the scenario's, not real ones.
+const printEvent = (event: StandInEvent): void => {
+  process.stdout.write(`SMS code for ${event.username}: ${event.code}\n`);
+};
+
 const controller = await startStandInController({
+  onEvent: printEvent,
   port: options.port,
   scenarioFile: options.scenario,
   secretKeyFile: options.keyFile,

@@ -2,16 +2,13 @@ import fs from 'node:fs';
 import type { Route, RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireDesktop } from './answers.js';
 import type { PackageOs } from './scenario.js';
+import { BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { checkEngineSignature } from './signature.js';
-import { authSource, authenticate, imageCode, logout, userAuthStatus } from './signin.js';
+import { authSource, authenticate, imageCode, logout, recoveryMethods, smsCode, userAuthStatus } from './signin.js';
 
 const PACKAGE_OSES: readonly PackageOs[] = ['win', 'mac', 'linux'];
 
-// A 1×1 PNG: the customisation pictures only need to load.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const svg = (text: string) => (): RouteAnswer => ({ bytes: Buffer.from(text, 'utf8'), contentType: 'image/svg+xml' });
 
 /** The agent endpoints are signed by the local engine; a refusal says why. */
 function signatureRefusal({ query, scenario, now }: RouteContext): RouteAnswer | undefined {
@@ -64,12 +61,14 @@ export const ROUTES: readonly Route[] = [
     path: '/auth/api/customization/',
     handle: ({ query, scenario }) => requireDesktop(query) ?? ok(scenario.customization),
   },
-  { method: 'GET', path: '/media/customization/background.png', handle: () => ({ bytes: PICTURE, contentType: 'image/png' }) },
-  { method: 'GET', path: '/media/customization/logo.png', handle: () => ({ bytes: PICTURE, contentType: 'image/png' }) },
+  { method: 'GET', path: '/media/customization/background.svg', handle: svg(BACKGROUND_SVG) },
+  { method: 'GET', path: '/media/customization/logo.svg', handle: svg(LOGO_SVG) },
   { method: 'POST', path: '/auth/api/au/authsource/', handle: authSource },
   { method: 'POST', path: '/auth/api/oidc/authenticate/', handle: authenticate },
   { method: 'POST', path: '/auth/api/oidc/userauthstatus/', handle: userAuthStatus },
   { method: 'POST', path: '/auth/api/oidc/captcha/', handle: imageCode },
+  { method: 'POST', path: '/iam/api/au/getphonecaptcha/', handle: smsCode },
+  { method: 'POST', path: '/auth/api/au/userforgetcfg/', handle: recoveryMethods },
   { method: 'POST', path: '/auth/api/oidc/logout/', handle: logout },
   { method: 'GET', path: '/sag/agent/acknowledge', handle: acknowledge },
   { method: 'GET', path: '/sag/agent/download/', handle: download },

@@ -33,6 +33,18 @@ export interface FinalOutcome {
   reset?: Array<'pwd' | 'otp'>;
 }
 
+/** How a user may recover a forgotten secret (the recovery endpoint's `method_list`). */
+export type RecoveryMethod = 'sms' | 'email';
+const RECOVERY_METHODS: readonly string[] = ['sms', 'email'] satisfies RecoveryMethod[];
+
+/** Which of the method ids' kinds need which fixture data to be usable. */
+const NEEDS: Record<string, (user: ScenarioUser) => boolean> = {
+  pwd: (user) => user.secrets.password !== undefined,
+  otp: (user) => user.secrets.pin !== undefined && user.secrets.otp !== undefined,
+  sms: (user) => user.secrets.sms !== undefined,
+  ukey: (user) => user.ukey !== undefined,
+};
+
 export interface ScenarioUser {
   /** Which sign-in path this user stands for. */
   path: string;
@@ -45,7 +57,12 @@ export interface ScenarioUser {
   /** Method ids the controller demands as enhanced authentication after the first method. */
   enhanced?: string[];
   imageCodeRequired?: boolean;
+  /** The one-time code of "otp" follows the PIN in one field; `sms` is the code every SMS "sends". */
   secrets: { password?: string; pin?: string; otp?: string; sms?: string };
+  /** The certificate the user's USB key must present (the stand-in engine's `ukey.cert`). */
+  ukey?: { cert: string };
+  /** Recovery methods per secret; a secret left out has none. */
+  recovery?: { password?: RecoveryMethod[]; pin?: RecoveryMethod[] };
   outcome?: FinalOutcome;
   profile: UserProfile;
   pin_expire_time?: number;
@@ -54,7 +71,7 @@ export interface ScenarioUser {
 
 export interface Scenario {
   controller: { id: string; name: string; nodes: ControllerNode[] };
-  /** The keyed hash the stand-in engine signs nonces with. */
+  /** The keyed hash the stand-in engine signs nonces and USB-key certificates with. */
   engineSignature: { key: string; maxClockSkewMs: number };
   customization: { title: string; slogan: string; background_url: string; logo_url: string };
   versions: {
@@ -77,14 +94,29 @@ export class ScenarioError extends Error {
   }
 }
 
-/** Catches the mistakes a hand-edited fixture makes: a method id that does not exist, a user without a way in. */
+/** Every method id a user names, over all stages and the enhanced step. */
+export function methodIdsOf(user: ScenarioUser): string[] {
+  return [...(user.methods ?? []), ...(user.stages?.flat() ?? []), ...(user.enhanced ?? [])];
+}
+
+/**
+ * Catches the mistakes a hand-edited fixture makes: a method id that does not exist, a user without a way in, a
+ * method without the secret it checks, a recovery method the client does not know.
+ */
 export function checkScenario(scenario: Scenario): Scenario {
   for (const [name, user] of Object.entries(scenario.users)) {
-    const ids = [...(user.methods ?? []), ...(user.stages?.flat() ?? []), ...(user.enhanced ?? [])];
     if (!user.methods && !user.stages) throw new ScenarioError(`user ${name} has neither methods nor stages`);
-    for (const id of ids) {
+    for (const id of methodIdsOf(user)) {
       if (!Object.prototype.hasOwnProperty.call(scenario.methods, id))
         throw new ScenarioError(`user ${name} names the unknown method ${JSON.stringify(id)}`);
+      const authType = (scenario.methods[id] as MethodDescriptor).auth_type;
+      const usable = NEEDS[authType];
+      if (usable && !usable(user)) throw new ScenarioError(`user ${name} has the method ${id} but not its secret`);
+    }
+    for (const [field, methods] of Object.entries(user.recovery ?? {})) {
+      const unknown = methods.find((method) => !RECOVERY_METHODS.includes(method));
+      if (unknown !== undefined)
+        throw new ScenarioError(`user ${name} recovers its ${field} by the unknown method ${JSON.stringify(unknown)}`);
     }
   }
   return scenario;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,51 +8,10 @@ import { encryptPkcs1 } from './secrets.js';
 import type { StandInController } from './server.js';
 import { startStandInController } from './server.js';
 import { engineSignature } from './signature.js';
+import { DEVICE, call } from './test-support.js';
+import type { Reply } from './test-support.js';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  json: Record<string, unknown>;
-}
-
-function call(
-  controller: StandInController,
-  method: string,
-  target: string,
-  options: { body?: unknown; rawBody?: string; headers?: Record<string, string>; ca?: string } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const request = https.request(
-      `${controller.url}${target}`,
-      {
-        method,
-        ca: options.ca ?? controller.certificatePem,
-        agent: false,
-        headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...options.headers },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // binary answers
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-const device = { device_type: '01', device_id: 'device-1' };
+const device = DEVICE;
 
 describe('stand-in controller', () => {
   let controller: StandInController;
@@ -230,7 +188,8 @@ describe('stand-in controller', () => {
       const { auth_cfg_session } = await methods('carol');
       const first = await authenticate({ username: 'carol', auth_cfg_session, ...pwd, password: encrypt('Carol#2024') });
       expect(first.json).toMatchObject({ error: 20714, auth_setting: [{ auth_type: 'sms' }] });
-      const sms = { auth_type: 'sms', auth_server_id: 'srv-sms', code: '246810', is_second_auth: false };
+      const sent = await call(controller, 'POST', '/iam/api/au/getphonecaptcha/', { body: { username: 'carol', auth_server_id: 'srv-sms' } });
+      const sms = { auth_type: 'sms', auth_server_id: 'srv-sms', code: '246810', captcha_session_id: sent.json.captcha_session_id, is_second_auth: false };
       const withoutSession = await authenticate({ username: 'carol', auth_cfg_session: first.json.auth_cfg_session, ...sms });
       expect(withoutSession.json.error).toBe(20409);
       const { auth_cfg_session: again } = await methods('carol');
@@ -264,7 +223,8 @@ describe('stand-in controller', () => {
       const custom = await call(controller, 'GET', '/auth/api/customization/?device_type=01');
       expect(custom.json.data).toEqual(controller.scenario.customization);
       const logo = await call(controller, 'GET', controller.scenario.customization.logo_url);
-      expect(logo.headers['content-type']).toBe('image/png');
+      expect(logo.headers['content-type']).toBe('image/svg+xml');
+      expect(logo.text).toMatch(/^<svg /);
       const { auth_cfg_session } = await methods('alice');
       const signedIn = await authenticate({ username: 'alice', auth_cfg_session, ...pwd, password: encrypt('Alice#2024') });
       const session = signedIn.json.auth_session as string;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RecordedRequest, Route, RouteAnswer, RouteContext } from './answers.js';
+import type { RecordedRequest, Route, RouteAnswer, RouteContext, StandInEvent } from './answers.js';
 import { StandInError, badRequest } from './answers.js';
 import { readPackVersion } from '../packs/build-pack.js';
 import { ROUTES } from './routes.js';
@@ -29,6 +29,8 @@ export interface StandInControllerOptions {
   now?: () => number;
   /** Served instead of a fresh certificate (a demo keeps one, so the client's pin holds across starts). */
   certificate?: ServerCertificate;
+  /** Told what a person walking a path by hand needs to see, such as an SMS code "sent". */
+  onEvent?: (event: StandInEvent) => void;
 }
 
 /**
@@ -155,6 +157,13 @@ export async function startStandInController(options: StandInControllerOptions =
   let certificate = options.certificate ?? (await generateServerCertificate());
 
   const decrypt = (base64: string): string => decryptPkcs1(keys.privateKey, base64);
+  const notify = (event: StandInEvent): void => {
+    try {
+      options.onEvent?.(event);
+    } catch {
+      // An observer that fails must not change the answer.
+    }
+  };
 
   const answerNext = (path: string, canned: CannedAnswer): void => {
     const queue = queued.get(path) ?? [];
@@ -179,7 +188,7 @@ export async function startStandInController(options: StandInControllerOptions =
       typeof record.body === 'object' && record.body !== null && !Array.isArray(record.body)
         ? (record.body as Record<string, unknown>)
         : {};
-    const context: RouteContext = { request: record, body, query: record.query, scenario, state, decrypt, now };
+    const context: RouteContext = { request: record, body, query: record.query, scenario, state, decrypt, now, notify };
     return route.handle(context);
   }
 

@@ -1,7 +1,10 @@
+import crypto from 'node:crypto';
 import { ControllerError } from '../../common/controller/errors.js';
 import type { RouteAnswer, RouteContext } from './answers.js';
-import { StandInError, ok, refuse, requireDevice, requireFields } from './answers.js';
+import { StandInError, badRequest, ok, refuse, requireDevice, requireFields } from './answers.js';
 import type { MethodDescriptor, Scenario, ScenarioUser } from './scenario.js';
+import { methodIdsOf } from './scenario.js';
+import { engineSignature } from './signature.js';
 import type { SignInFlow } from './state.js';
 
 function methodsOf(scenario: Scenario, ids: readonly string[]): MethodDescriptor[] {
@@ -24,6 +27,7 @@ export function authSource({ body, scenario, state }: RouteContext): RouteAnswer
   const twoStages = user.stages !== undefined;
   const allowed = methodsOf(scenario, twoStages ? (user.stages as [string[], string[]])[0] : (user.methods ?? []));
   const authCfgSession = state.startFlow({ username, phase: 'primary', allowed });
+  state.latestUsername = username;
   const authTypes = twoStages
     ? {
         first_step: allowed,
@@ -33,11 +37,16 @@ export function authSource({ body, scenario, state }: RouteContext): RouteAnswer
   return ok({ auth_cfg_session: authCfgSession, mfa_stat: twoStages, auth_types: authTypes, username });
 }
 
-function checkSecret(context: RouteContext, user: ScenarioUser, authType: string): boolean | undefined {
+/** What the method presented, in clear; undefined when its field is missing or does not decrypt. */
+function presentedSecret(context: RouteContext, authType: string): string | undefined {
   const { body } = context;
-  const decrypted = (field: string): string | undefined => {
+  const text = (field: string): string | undefined => {
     const value = body[field];
-    if (typeof value !== 'string') return undefined;
+    return typeof value === 'string' ? value : undefined;
+  };
+  const decrypted = (field: string): string | undefined => {
+    const value = text(field);
+    if (value === undefined) return undefined;
     try {
       return context.decrypt(value);
     } catch {
@@ -46,11 +55,75 @@ function checkSecret(context: RouteContext, user: ScenarioUser, authType: string
   };
   switch (authType) {
     case 'pwd':
-      return user.secrets.password !== undefined && decrypted('password') === user.secrets.password;
+      return decrypted('password');
     case 'otp':
-      return user.secrets.pin !== undefined && decrypted('captcha') === `${user.secrets.pin}${user.secrets.otp ?? ''}`;
+      return decrypted('captcha');
     case 'sms':
-      return user.secrets.sms !== undefined && body.code === user.secrets.sms;
+      return text('code');
+    case 'ukey':
+      return text('cert');
+    default:
+      return undefined;
+  }
+}
+
+type SecretCheck = { right: true } | { right: false; description: string };
+
+const RIGHT: SecretCheck = { right: true };
+const wrong = (description: string): SecretCheck => ({ right: false, description });
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+/** An SMS code counts only with the session it was sent under, for this user and this method. */
+function checkSmsCode(
+  context: RouteContext,
+  username: string,
+  method: MethodDescriptor,
+  code: string | undefined,
+): SecretCheck {
+  const sent = context.state.smsCodes.get(String(context.body.captcha_session_id ?? ''));
+  if (!sent || sent.username !== username || sent.auth_server_id !== method.auth_server_id)
+    return wrong('短信验证码已失效，请重新获取');
+  return code === sent.code ? RIGHT : wrong('短信验证码错误');
+}
+
+/** The USB key's answer: the user's certificate, its info, and the engine's signature over device id and certificate. */
+function checkUsbKey(context: RouteContext, user: ScenarioUser, cert: string | undefined): SecretCheck {
+  const { body, scenario } = context;
+  const expected = user.ukey?.cert;
+  if (expected === undefined || cert !== expected) return wrong('USB Key证书与该用户不符');
+  if (body.info === undefined || body.info === null || body.info === '') return wrong('缺少USB Key信息');
+  const signature = typeof body.signature === 'string' ? body.signature : '';
+  const deviceId = typeof body.device_id === 'string' ? body.device_id : '';
+  return sameText(signature, engineSignature(scenario.engineSignature.key, deviceId, cert))
+    ? RIGHT
+    : wrong('USB Key签名校验失败');
+}
+
+/** Undefined for a method this stand-in cannot check. */
+function checkSecret(
+  context: RouteContext,
+  username: string,
+  user: ScenarioUser,
+  method: MethodDescriptor,
+  secret: string | undefined,
+): SecretCheck | undefined {
+  const credentials = wrong('用户名或密码错误');
+  switch (method.auth_type) {
+    case 'pwd':
+      return user.secrets.password !== undefined && secret === user.secrets.password ? RIGHT : credentials;
+    case 'otp':
+      return user.secrets.pin !== undefined && secret === `${user.secrets.pin}${user.secrets.otp ?? ''}`
+        ? RIGHT
+        : credentials;
+    case 'sms':
+      return checkSmsCode(context, username, method, secret);
+    case 'ukey':
+      return checkUsbKey(context, user, secret);
     default:
       return undefined;
   }
@@ -78,7 +151,8 @@ function finalAnswer(context: RouteContext, username: string, user: ScenarioUser
   const description = outcome.error_description ?? '';
   if (outcome.error === ControllerError.SUCCESS || outcome.error === ControllerError.SIGNED_IN_WITH_ALERT)
     return signedIn(context, username, user, outcome.error, description);
-  if (outcome.reset && outcome.reset.length > 0) {
+  // An empty list stays in the answer: the client then says the reset configuration is wrong.
+  if (outcome.reset !== undefined) {
     const resetConfig = outcome.reset.map((type) => {
       const token = context.state.nextId(`reset-${username}-${type}`);
       context.state.resets.set(token, { username, type });
@@ -89,8 +163,23 @@ function finalAnswer(context: RouteContext, username: string, user: ScenarioUser
   return refuse(outcome.error, description, { username });
 }
 
-/** POST /auth/api/oidc/authenticate/: one method's credentials for the current stage of a sign-in. */
+/** POST /auth/api/oidc/authenticate/: one method's credentials for the current stage; every attempt is recorded. */
 export function authenticate(context: RouteContext): RouteAnswer {
+  const { body, state } = context;
+  const authType = typeof body.auth_type === 'string' ? body.auth_type : '';
+  const secret = presentedSecret(context, authType);
+  const answer = judgeAuthentication(context, secret);
+  const answered = 'body' in answer ? (answer.body as { error?: unknown }) : {};
+  state.attempts.push({
+    username: typeof body.username === 'string' ? body.username : '',
+    auth_type: authType,
+    secret,
+    error: typeof answered.error === 'number' ? answered.error : Number.NaN,
+  });
+  return answer;
+}
+
+function judgeAuthentication(context: RouteContext, secret: string | undefined): RouteAnswer {
   const { body, scenario, state } = context;
   const invalid = requireFields(body, ['username', 'auth_cfg_session', 'auth_type', 'auth_server_id']) ?? requireDevice(body);
   if (invalid) return invalid;
@@ -110,9 +199,11 @@ export function authenticate(context: RouteContext): RouteAnswer {
   if (user.imageCodeRequired && body.captcha_code !== scenario.imageCode.code)
     return refuse(ControllerError.IMAGE_CODE_REQUIRED, '');
 
-  const right = checkSecret(context, user, method.auth_type);
-  if (right === undefined) return wrongType;
-  if (!right) return refuse(StandInError.WRONG_CREDENTIALS, '用户名或密码错误');
+  const check = checkSecret(context, username, user, method, secret);
+  if (check === undefined) return wrongType;
+  if (!check.right) return refuse(StandInError.WRONG_CREDENTIALS, check.description);
+  // An SMS code signs in once.
+  if (method.auth_type === 'sms') state.smsCodes.delete(String(body.captcha_session_id));
 
   if (flow.phase === 'primary' && user.stages) {
     flow.phase = 'awaiting-second-stage';
@@ -149,6 +240,37 @@ export function userAuthStatus({ body, scenario, state }: RouteContext): RouteAn
   flow.phase = 'second-stage';
   flow.allowed = methodsOf(scenario, (user.stages as [string[], string[]])[1]);
   return refuse(ControllerError.NEXT_STAGE, '', { nextStep: flow.allowed, username: flow.username });
+}
+
+/** POST /iam/api/au/getphonecaptcha/: "sends" the user's SMS code for one SMS method and names its session. */
+export function smsCode({ body, scenario, state, notify }: RouteContext): RouteAnswer {
+  const invalid = requireFields(body, ['username', 'auth_server_id']);
+  if (invalid) return invalid;
+  const found = findUser(scenario, body.username);
+  if (!found) return refuse(StandInError.NO_SUCH_USER, '用户不存在');
+  const [username, user] = found;
+  const method = methodIdsOf(user)
+    .map((id) => scenario.methods[id] as MethodDescriptor)
+    .find((m) => m.auth_type === 'sms' && m.auth_server_id === body.auth_server_id);
+  const code = user.secrets.sms;
+  if (!method || code === undefined)
+    return refuse(StandInError.NO_SMS_METHOD, '该用户未绑定手机号，无法发送短信验证码');
+  const session = state.nextId('sms');
+  state.smsCodes.set(session, { username, auth_server_id: method.auth_server_id, code });
+  notify({ kind: 'sms-sent', username, code });
+  return ok(undefined, { captcha_session_id: session });
+}
+
+/**
+ * POST /auth/api/au/userforgetcfg/: how the secret named by `field` can be recovered. The request names no user, so
+ * the answer is for the user of the latest methods request (or the `username` a caller adds).
+ */
+export function recoveryMethods({ body, scenario, state }: RouteContext): RouteAnswer {
+  const field = body.field;
+  if (field !== 'password' && field !== 'pin') return badRequest('field must be "password" or "pin"');
+  const name = typeof body.username === 'string' ? body.username : state.latestUsername;
+  const user = findUser(scenario, name)?.[1];
+  return ok(undefined, { method_list: [...(user?.recovery?.[field] ?? [])] });
 }
 
 /** POST /auth/api/oidc/captcha/: the image verification code of the sign-in under way. */

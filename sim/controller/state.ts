@@ -10,6 +10,25 @@ export interface SignInFlow {
   enhancedSession?: string;
 }
 
+/** An SMS code the stand-in "sent": the authenticate step accepts it only with its own session id. */
+export interface SentSmsCode {
+  username: string;
+  auth_server_id: string;
+  code: string;
+}
+
+/**
+ * One authenticate request as the stand-in judged it, for tests to read. `secret` is what the method presented, in
+ * clear: the decrypted password ("pwd") or PIN with one-time code ("otp"), the SMS code, the USB key's certificate;
+ * undefined when the field was missing or could not be decrypted.
+ */
+export interface AuthenticateAttempt {
+  username: string;
+  auth_type: string;
+  secret: string | undefined;
+  error: number;
+}
+
 /** What the stand-in remembers between requests; ids are counters, so a scenario replays identically. */
 export class ControllerState {
   private counters = new Map<string, number>();
@@ -19,6 +38,12 @@ export class ControllerState {
   readonly sessions = new Map<string, string>();
   /** Pending resets: reset_token → user name and type. */
   readonly resets = new Map<string, { username: string; type: 'pwd' | 'otp' }>();
+  /** SMS codes sent: captcha_session_id → user, method and code. */
+  readonly smsCodes = new Map<string, SentSmsCode>();
+  /** Every authenticate request, in order. */
+  readonly attempts: AuthenticateAttempt[] = [];
+  /** The user of the latest methods request: the recovery settings, which name no user, are this user's. */
+  latestUsername: string | undefined;
 
   nextId(prefix: string): string {
     const next = (this.counters.get(prefix) ?? 0) + 1;

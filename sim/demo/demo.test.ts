@@ -33,7 +33,7 @@ function stubController(root: string, behaviour: 'answers' | 'ends' | 'babbles')
   const record = path.join(root, `stub-${behaviour}.args.json`);
   const line =
     behaviour === 'answers'
-      ? `process.stdout.write(JSON.stringify({ url: 'https://127.0.0.1:9555', port: 9555, publicKeyPem: ${JSON.stringify(STUB_KEY)} }) + '\\n');`
+      ? `process.stdout.write(JSON.stringify({ url: 'https://127.0.0.1:9555', port: 9555, publicKeyPem: ${JSON.stringify(STUB_KEY)} }) + '\\nSMS code for heidi: 135246\\n');`
       : behaviour === 'babbles'
         ? `process.stdout.write('listening, probably\\n');`
         : 'process.exit(3);';
@@ -150,9 +150,17 @@ describe('the demo', () => {
     const text = printed.join('');
     expect(text).toContain('Installed the stand-in engine into engine/');
     expect(text).toContain('Controller address to type into the start-up window: 127.0.0.1');
+    const line = (name: string): string =>
+      text.split('\n').find((candidate) => candidate.startsWith(`    ${name} `)) ?? '';
     for (const [name, user] of Object.entries(loadScenario().users)) {
-      expect(text).toMatch(new RegExp(`^ +${name} +password ${user.secrets.password?.replace(/[#$]/g, '\\$&')}`, 'm'));
+      if (user.secrets.password !== undefined) expect(line(name)).toContain(`password ${user.secrets.password}`);
+      expect(line(name)).toContain(`(${user.path})`);
     }
+    expect(line('bob')).toContain('PIN + one-time code 2580135790');
+    expect(line('heidi')).toContain('SMS code 135246');
+    expect(line('judy')).toContain('USB-key PIN 123456');
+    // Lines the controller prints later (the SMS codes it sends) reach the terminal.
+    expect(text).toContain('SMS code for heidi: 135246\n');
 
     // A second start keeps the update-pack key and finds the stand-in already there.
     await demo.stop();

@@ -13,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { LOCAL_BUILD_SETTINGS_FILE } from '../../common/build-settings.js';
 import type { BuildSettings } from '../../common/build-settings.js';
 import { loadScenario } from '../controller/scenario.js';
-import type { Scenario } from '../controller/scenario.js';
-import { CONFIG_FILE } from '../engine/config.js';
+import type { Scenario, ScenarioUser } from '../controller/scenario.js';
+import { CONFIG_FILE, defaultConfig, readConfig } from '../engine/config.js';
 import { STAND_IN_MARKER, hasStandInMarker, installStandInEngine, writeStandInConfig } from '../engine/install.js';
 import { generatePackKeys } from '../packs/build-pack.js';
 
@@ -107,28 +107,29 @@ export function demoScenario(version: string): Scenario {
   return scenario;
 }
 
-const SECRET_NAMES: Record<string, string> = {
-  password: 'password',
-  pin: 'PIN',
-  otp: 'one-time code',
-  sms: 'SMS code',
-};
+/** What to type for each of the user's methods; the USB key's PIN is the stand-in engine's. */
+function secretsText(user: ScenarioUser, ukeyPin: string): string {
+  const { password, pin, otp, sms } = user.secrets;
+  const parts: string[] = [];
+  if (password !== undefined) parts.push(`password ${password}`);
+  if (pin !== undefined) parts.push(`PIN + one-time code ${pin}${otp ?? ''}`);
+  if (sms !== undefined) parts.push(`SMS code ${sms}`);
+  if (user.ukey !== undefined) parts.push(`USB-key PIN ${ukeyPin}`);
+  return parts.length === 0 ? 'nothing to type' : parts.join(', ');
+}
 
 /** The lines printed on the terminal: where the controller is, what to type, who can sign in. */
-export function demoText(scenario: Scenario, controllerUrl: string): string {
-  const users = Object.entries(scenario.users).map(([name, user]) => {
-    const secrets = Object.entries(user.secrets)
-      .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
-      .map(([kind, value]) => `${SECRET_NAMES[kind] ?? kind} ${value}`)
-      .join(', ');
-    return `    ${name.padEnd(6)} ${secrets}  (${user.path})`;
-  });
+export function demoText(scenario: Scenario, controllerUrl: string, ukeyPin = defaultConfig().ukey.pin): string {
+  const users = Object.entries(scenario.users).map(
+    ([name, user]) => `    ${name.padEnd(6)} ${secretsText(user, ukeyPin)}  (${user.path})`,
+  );
   return [
     '',
     `Quillon demo: the stand-in engine (engine/) and the stand-in controller (${controllerUrl}).`,
     `  Controller address to type into the start-up window: ${DEMO_CONTROLLER_ADDRESS}`,
     '  Demo users:',
     ...users,
+    '  SMS codes the stand-in controller "sends" are printed here as they go out.',
     '  Both stand-ins end with the client. A real engine in engine/ turns the demo off.',
     '',
   ].join('\n');
@@ -170,6 +171,8 @@ export interface ControllerStart {
   program: string;
   args: readonly string[];
   timeoutMs?: number;
+  /** Each line the controller prints after its start-up line (the SMS codes it "sends"). */
+  onLine?: (line: string) => void;
 }
 
 /**
@@ -227,6 +230,7 @@ export function startController(start: ControllerStart): Promise<RunningControll
       clearTimeout(timer);
       child.off('error', onError);
       child.off('exit', onExit);
+      if (start.onLine) lines.on('line', start.onLine);
       resolve({ info, child, stop });
     });
   });
@@ -285,14 +289,17 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo | und
       '--tls-file',
       path.join(folder, 'tls.pem'),
     ],
+    onLine: (line) => print(`${line}\n`),
   });
+  let ukeyPin: string;
   try {
     pointEngineAtController(root, controller.info.port);
     writeDemoBuildSettings(root, controller.info.publicKeyPem);
+    ukeyPin = readConfig(path.join(root, 'engine')).ukey.pin;
   } catch (error) {
     await controller.stop();
     throw error;
   }
-  print(demoText(scenario, controller.info.url));
+  print(demoText(scenario, controller.info.url, ukeyPin));
   return { controller, stop: () => controller.stop() };
 }

@@ -1,0 +1,56 @@
+/**
+ * The customisation pictures: a logo and a background drawn as SVG, so the sign-in page looks like an organisation's
+ * branded page in screenshots without any binary file in the repository.
+ */
+
+/** A shield with a quill, beside the organisation's name; 240 × 64. */
+export const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">
+  <defs>
+    <linearGradient id="shield" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#3b82f6"/>
+      <stop offset="1" stop-color="#1e3a8a"/>
+    </linearGradient>
+  </defs>
+  <path d="M32 4 L56 12 V30 C56 45 46 55 32 60 C18 55 8 45 8 30 V12 Z" fill="url(#shield)"/>
+  <path d="M40 16 C30 20 24 30 22 46 L26 46 C28 36 32 28 40 16 Z" fill="#ffffff"/>
+  <path d="M22 46 L20 52" stroke="#ffffff" stroke-width="2.5" stroke-linecap="round"/>
+  <text x="68" y="32" font-family="Segoe UI, Helvetica, Arial, sans-serif" font-size="24" font-weight="700"
+    fill="#1e3a8a">Quillon</text>
+  <text x="69" y="52" font-family="Segoe UI, Helvetica, Arial, sans-serif" font-size="13" letter-spacing="3"
+    fill="#64748b">LAB ACCESS</text>
+</svg>
+`;
+
+/** Deep blue with a faint network of nodes and links; 1600 × 1000, meant to be scaled to cover. */
+export const BACKGROUND_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1000" viewBox="0 0 1600 1000"
+  preserveAspectRatio="xMidYMid slice">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#0f172a"/>
+      <stop offset="0.55" stop-color="#1e3a8a"/>
+      <stop offset="1" stop-color="#0e7490"/>
+    </linearGradient>
+    <radialGradient id="glow" cx="0.75" cy="0.3" r="0.5">
+      <stop offset="0" stop-color="#38bdf8" stop-opacity="0.35"/>
+      <stop offset="1" stop-color="#38bdf8" stop-opacity="0"/>
+    </radialGradient>
+  </defs>
+  <rect width="1600" height="1000" fill="url(#sky)"/>
+  <rect width="1600" height="1000" fill="url(#glow)"/>
+  <g stroke="#93c5fd" stroke-opacity="0.25" stroke-width="1.5" fill="none">
+    <path d="M120 820 L360 640 L620 720 L880 520 L1140 600 L1420 380"/>
+    <path d="M360 640 L420 380 L700 300 L880 520"/>
+    <path d="M700 300 L980 180 L1140 600"/>
+    <path d="M980 180 L1260 140 L1420 380 L1520 700"/>
+    <path d="M620 720 L760 900 L1100 860 L1520 700"/>
+    <path d="M120 820 L200 480 L420 380"/>
+  </g>
+  <g fill="#bfdbfe" fill-opacity="0.55">
+    <circle cx="120" cy="820" r="5"/><circle cx="360" cy="640" r="6"/><circle cx="620" cy="720" r="5"/>
+    <circle cx="880" cy="520" r="8"/><circle cx="1140" cy="600" r="6"/><circle cx="1420" cy="380" r="7"/>
+    <circle cx="420" cy="380" r="5"/><circle cx="700" cy="300" r="6"/><circle cx="980" cy="180" r="5"/>
+    <circle cx="1260" cy="140" r="4"/><circle cx="1520" cy="700" r="5"/><circle cx="760" cy="900" r="4"/>
+    <circle cx="1100" cy="860" r="5"/><circle cx="200" cy="480" r="4"/>
+  </g>
+</svg>
+`;
