@@ -3,7 +3,7 @@
  * branded page in screenshots without any binary file in the repository.
  */
 
-/** A shield with a quill, beside the organisation's name; 240 × 64. */
+/** A shield with a quill beside the organisation's name, on a white plate so it reads on any background; 240 × 64. */
 export const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">
   <defs>
     <linearGradient id="shield" x1="0" y1="0" x2="0" y2="1">
@@ -11,6 +11,7 @@ export const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" hei
       <stop offset="1" stop-color="#1e3a8a"/>
     </linearGradient>
   </defs>
+  <rect width="240" height="64" rx="10" fill="#ffffff" fill-opacity="0.92"/>
   <path d="M32 4 L56 12 V30 C56 45 46 55 32 60 C18 55 8 45 8 30 V12 Z" fill="url(#shield)"/>
   <path d="M40 16 C30 20 24 30 22 46 L26 46 C28 36 32 28 40 16 Z" fill="#ffffff"/>
   <path d="M22 46 L20 52" stroke="#ffffff" stroke-width="2.5" stroke-linecap="round"/>

@@ -108,6 +108,23 @@ describe('what engine/ holds', () => {
   });
 });
 
+describe('the README', () => {
+  it('lists every demo user with what to type', () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const section = readme.slice(
+      readme.indexOf('## Demo users'),
+      readme.indexOf('\n## ', readme.indexOf('## Demo users') + 1),
+    );
+    for (const [name, user] of Object.entries(loadScenario().users)) {
+      const row = section.split('\n').find((line) => line.startsWith(`| ${name} |`));
+      expect(row, name).toBeDefined();
+      for (const secret of [user.secrets.password, user.secrets.sms])
+        if (secret !== undefined) expect(row).toContain(secret);
+      if (user.secrets.pin !== undefined) expect(row).toContain(`${user.secrets.pin}${user.secrets.otp ?? ''}`);
+    }
+  });
+});
+
 describe('the demo', () => {
   it('sets up the stand-ins, keeps what the developer set, and says what to type', async () => {
     const { root, mainScript } = checkout();
