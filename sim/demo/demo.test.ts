@@ -131,7 +131,12 @@ describe('the demo', () => {
     fs.mkdirSync(path.join(root, 'engine'));
     fs.writeFileSync(
       path.join(root, 'engine', 'sim-engine.json'),
-      JSON.stringify({ device_id: 'my-device', controller: { dest_port: 1 } }),
+      JSON.stringify({
+        device_id: 'my-device',
+        signatureKey: 'my-key',
+        ukey: { pin: '654321', cert: 'TVktQ0VSVA==' },
+        controller: { dest_port: 1 },
+      }),
     );
     fs.writeFileSync(
       path.join(root, 'main', 'build-settings.local.json'),
@@ -146,6 +151,8 @@ describe('the demo', () => {
     expect(findEngine(root, 'linux')).toBe('stand-in');
     expect(readJson(path.join(root, 'engine', 'sim-engine.json'))).toEqual({
       device_id: 'my-device',
+      signatureKey: 'my-key',
+      ukey: { pin: '654321', cert: 'TVktQ0VSVA==' },
       controller: { dest_port: 9555, tms_port: 9555 },
     });
     const settings = readJson(path.join(root, 'main', 'build-settings.local.json'));
@@ -156,7 +163,12 @@ describe('the demo', () => {
     expect(args).toContain('--stop-on-stdin-end');
     const scenario = readJson(args[args.indexOf('--scenario') + 1] as string) as {
       versions: { packages: Record<string, { version: string }> };
+      engineSignature: { key: string };
+      users: Record<string, { ukey?: { cert: string } }>;
     };
+    // The controller checks what the engine signs, with the engine's key.
+    expect(scenario.engineSignature.key).toBe('my-key');
+    expect(scenario.users.judy?.ukey?.cert).toBe('TVktQ0VSVA==');
     // The controller announces the checkout's own version: the demo offers no update.
     expect(Object.values(scenario.versions.packages).map((pack) => pack.version)).toEqual([
       '2.203.31',
@@ -175,7 +187,7 @@ describe('the demo', () => {
     }
     expect(line('bob')).toContain('PIN + one-time code 2580135790');
     expect(line('heidi')).toContain('SMS code 135246');
-    expect(line('judy')).toContain('USB-key PIN 123456');
+    expect(line('judy')).toContain('USB-key PIN 654321');
     // Lines the controller prints later (the SMS codes it sends) reach the terminal.
     expect(text).toContain('SMS code for heidi: 135246\n');
 

@@ -15,6 +15,7 @@ import type { BuildSettings } from '../../common/build-settings.js';
 import { loadScenario } from '../controller/scenario.js';
 import type { Scenario, ScenarioUser } from '../controller/scenario.js';
 import { CONFIG_FILE, defaultConfig, readConfig } from '../engine/config.js';
+import type { SimEngineConfig } from '../engine/config.js';
 import { STAND_IN_MARKER, hasStandInMarker, installStandInEngine, writeStandInConfig } from '../engine/install.js';
 import { generatePackKeys } from '../packs/build-pack.js';
 
@@ -100,10 +101,18 @@ export function pointEngineAtController(root: string, port: number): void {
   writeStandInConfig(root, { ...current, controller: { ...controller, dest_port: port, tms_port: port } });
 }
 
-/** The demo scenario: the built-in one, announcing the checkout's own version, so no update is offered. */
-export function demoScenario(version: string): Scenario {
+/**
+ * The demo scenario: the built-in one, announcing the checkout's own version (so no update is offered), and
+ * expecting the signature key and USB-key certificate of the stand-in engine's config (a developer may set others).
+ */
+export function demoScenario(
+  version: string,
+  engine: Pick<SimEngineConfig, 'signatureKey' | 'ukey'> = defaultConfig(),
+): Scenario {
   const scenario = loadScenario();
   for (const pack of Object.values(scenario.versions.packages)) pack.version = version;
+  scenario.engineSignature.key = engine.signatureKey;
+  for (const user of Object.values(scenario.users)) if (user.ukey) user.ukey.cert = engine.ukey.cert;
   return scenario;
 }
 
@@ -272,7 +281,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo | und
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const manifest = readJsonObject(path.join(root, 'package.json'));
   const version = typeof manifest.version === 'string' ? manifest.version : '0';
-  const scenario = demoScenario(version);
+  const engine = readConfig(path.join(root, 'engine'));
+  const scenario = demoScenario(version, engine);
   const scenarioFile = path.join(folder, 'scenario.json');
   writeJsonAtomically(scenarioFile, scenario);
 
@@ -291,15 +301,13 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo | und
     ],
     onLine: (line) => print(`${line}\n`),
   });
-  let ukeyPin: string;
   try {
     pointEngineAtController(root, controller.info.port);
     writeDemoBuildSettings(root, controller.info.publicKeyPem);
-    ukeyPin = readConfig(path.join(root, 'engine')).ukey.pin;
   } catch (error) {
     await controller.stop();
     throw error;
   }
-  print(demoText(scenario, controller.info.url, ukeyPin));
+  print(demoText(scenario, controller.info.url, engine.ukey.pin));
   return { controller, stop: () => controller.stop() };
 }
