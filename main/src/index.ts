@@ -40,6 +40,7 @@ import { startBrowser } from './shell/chromium/browser-process.js';
 import type { DesktopShell } from './shell/types.js';
 import { prepareAutoSignIn } from './signin/auto-sign-in.js';
 import { maskPasswordArguments } from './signin/command-line.js';
+import { takePasswordVariable } from './signin/password-input.js';
 
 /** Stops waiting for a teardown step that hangs, so the process still ends. */
 async function within(ms: number, work: Promise<unknown>): Promise<void> {
@@ -141,6 +142,8 @@ async function becomeTheOnlyInstance(
 }
 
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  // Before any program is started: none of them is to inherit the automatic sign-in password.
+  const passwordVariable = takePasswordVariable(process.env);
   const options = parseEntryArguments(argv.slice(2));
   const root = findInstallRoot(path.dirname(fileURLToPath(import.meta.url)));
   const facts = detectPlatformFacts();
@@ -163,7 +166,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   // Read now, before the test control reads standard input: a password line there comes first.
   const { autoSignIn, testControlInput } = prepareAutoSignIn({
     args: options.rest,
-    env: process.env,
+    passwordVariable,
     stdin: process.stdin,
     testControl: options.testControl,
     prompt: process.stderr,

@@ -153,7 +153,7 @@ function makeRig(options: RigOptions = {}) {
       ? {
           autoSignIn: prepareAutoSignIn({
             args: options.args,
-            env: {},
+            passwordVariable: undefined,
             stdin: new PassThrough(),
             testControl: false,
             prompt: new PassThrough(),

@@ -23,10 +23,9 @@ function rig(args: string[], options: Partial<PrepareAutoSignInOptions> = {}) {
   const main = shell.createWindow(windowOptions('main', 'linux'));
   const stdin = new PassThrough();
   const scrubbed: string[] = [];
-  const env: NodeJS.ProcessEnv = { HOME: '/home/ana' };
   const prepared = prepareAutoSignIn({
     args,
-    env,
+    passwordVariable: undefined,
     stdin,
     testControl: false,
     prompt: new PassThrough(),
@@ -38,7 +37,7 @@ function rig(args: string[], options: Partial<PrepareAutoSignInOptions> = {}) {
   const quitSequence = vi.fn(() => Promise.resolve());
   const start = () => prepared.autoSignIn.start({ router, logger, quitSequence });
   const autoParams = () => shell.deliver(main, { kind: 'invoke', label: 'auto params', args: [] });
-  return { logger, router, stdin, env, prepared, scrubbed, quitSequence, start, autoParams, shell };
+  return { logger, router, stdin, prepared, scrubbed, quitSequence, start, autoParams, shell };
 }
 
 function expectNoCanary(logger: MemoryLogger): void {
@@ -93,17 +92,11 @@ describe('automatic sign-in', () => {
     },
     { name: 'none at all', args: ['autorun'], variable: undefined, stdin: undefined, want: undefined },
   ])('password source: $name', async ({ args, variable, stdin, want }) => {
-    const r = rig(args, { env: variable === undefined ? {} : { [PASSWORD_VARIABLE]: variable } });
+    const r = rig(args, { passwordVariable: variable });
     if (stdin !== undefined) r.stdin.end(stdin);
     r.start();
     const reply = await r.autoParams();
     expect(reply).toEqual({ ok: true, value: want === undefined ? {} : { password: want } });
-  });
-
-  it('the variable leaves the environment, even outside the automatic mode', () => {
-    const env: NodeJS.ProcessEnv = { [PASSWORD_VARIABLE]: CANARY, HOME: '/h' };
-    rig([], { env });
-    expect(env).toEqual({ HOME: '/h' });
   });
 
   it('-p - with standard input ending first: no password, a line saying so', async () => {

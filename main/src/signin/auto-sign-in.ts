@@ -16,7 +16,7 @@ import { MIN_SECRET_LENGTH, registerSecret } from '../log/mask.js';
 import type { Disposable } from '../shell/types.js';
 import { AutoSignInArgumentsError, PASSWORD_FROM_STDIN, parseAutoSignInCommand } from './command-line.js';
 import type { AutoSignInCommand } from './command-line.js';
-import { PASSWORD_VARIABLE, readHiddenLine, splitFirstLine, takePasswordVariable } from './password-input.js';
+import { PASSWORD_VARIABLE, readHiddenLine, splitFirstLine } from './password-input.js';
 import type { TerminalInput } from './password-input.js';
 
 export const AUTO_SIGN_IN_PREFIX = '[Auto Sign-in]';
@@ -83,8 +83,8 @@ export class AutoSignIn {
 export interface PrepareAutoSignInOptions {
   /** The arguments after the core's own options. */
   args: readonly string[];
-  /** The process environment; the password variable is taken out of it. */
-  env: NodeJS.ProcessEnv;
+  /** `QUILLON_PASSWORD`, taken out of the environment at program load (takePasswordVariable). */
+  passwordVariable: string | undefined;
   stdin: TerminalInput;
   /** Standard input carries test-control commands after the password line. */
   testControl: boolean;
@@ -106,7 +106,6 @@ export interface PreparedAutoSignIn {
 export function prepareAutoSignIn(options: PrepareAutoSignInOptions): PreparedAutoSignIn {
   const { logger, stdin } = options;
   const scrub = options.scrub ?? registerSecret;
-  const variable = takePasswordVariable(options.env);
   let command: AutoSignInCommand | undefined;
   try {
     command = parseAutoSignInCommand(options.args);
@@ -126,7 +125,7 @@ export function prepareAutoSignIn(options: PrepareAutoSignInOptions): PreparedAu
         testControlInput = split.rest;
       }
     } else {
-      password = command.password ?? variable;
+      password = command.password ?? options.passwordVariable;
     }
   }
   const scrubbed = (value: string | undefined) => {
