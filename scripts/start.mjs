@@ -6,6 +6,9 @@
  *
  * Unless engine/ holds a real engine, this is the demo: the stand-in engine is put into engine/, the stand-in
  * controller runs beside the client until the client ends, and the terminal says what to type (sim/demo/).
+ *
+ * The arguments after `--` reach the core as they stand, and so does standard input (the builds never read it):
+ * `npm start -- autorun -u alice -p -` signs in with the password on standard input's first line.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,6 +56,23 @@ export function isStale(output, sources, accept) {
   return built === undefined || newestChange(sources, accept) > built;
 }
 
+/** A build reads nothing; it writes to this terminal. */
+export const BUILD_STDIO = ['ignore', 'inherit', 'inherit'];
+
+/**
+ * Starts the core with our arguments as they stand, sharing this terminal: standard input, output and error.
+ * Signals that end us are passed on to it.
+ */
+export function launchCore(entry, args, { cwd = root, spawnChild = spawn } = {}) {
+  const child = spawnChild(process.execPath, [entry, ...args], { cwd, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal);
+    });
+  }
+  return child;
+}
+
 const within = (...parts) => parts.map((part) => path.join(root, part));
 const typeScript = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts');
 
@@ -60,7 +80,8 @@ function npmRun(script) {
   // Under `npm start` npm names its own entry; run it with this Node so no shell is needed on any system.
   const npmCli = process.env.npm_execpath;
   const [command, args] = npmCli ? [process.execPath, [npmCli, 'run', script]] : ['npm', ['run', script]];
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: !npmCli && process.platform === 'win32' });
+  // Standard input is the core's (a password line may wait there): a build never gets to read it.
+  const result = spawnSync(command, args, { cwd: root, stdio: BUILD_STDIO, shell: !npmCli && process.platform === 'win32' });
   if (result.status !== 0) {
     process.stderr.write(`npm run ${script} failed${result.error ? `: ${result.error.message}` : ''}\n`);
     process.exit(result.status ?? 1);
@@ -91,12 +112,7 @@ async function main() {
     process.exit(code);
   };
 
-  const child = spawn(process.execPath, [coreEntry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (child.exitCode === null) child.kill(signal);
-    });
-  }
+  const child = launchCore(coreEntry, process.argv.slice(2));
   child.on('error', (error) => {
     process.stderr.write(`Cannot start the core: ${error.message}\n`);
     void end(1);

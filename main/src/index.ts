@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../common/time/clock.js';
 import { parseEntryArguments } from './app/arguments.js';
 import { EngineGate } from './app/engine-process.js';
-import { Relauncher, currentCommand } from './app/relaunch.js';
+import { Relauncher, currentCommand, startDetached } from './app/relaunch.js';
 import { registerPageLogHandler } from './bridge/page-log.js';
 import { BridgeRouter } from './bridge/router.js';
 import { registerControllerHttpTransport, registerSettingsTransport } from './bridge/transports.js';
@@ -38,6 +38,9 @@ import { nodeRunner, quoteWindows } from './platform/runner.js';
 import { FileSettingsStore } from './settings/store.js';
 import { startBrowser } from './shell/chromium/browser-process.js';
 import type { DesktopShell } from './shell/types.js';
+import { prepareAutoSignIn } from './signin/auto-sign-in.js';
+import { maskPasswordArguments } from './signin/command-line.js';
+import { takePasswordVariable } from './signin/password-input.js';
 
 /** Stops waiting for a teardown step that hangs, so the process still ends. */
 async function within(ms: number, work: Promise<unknown>): Promise<void> {
@@ -130,7 +133,8 @@ async function becomeTheOnlyInstance(
   facts: PlatformFacts,
   logger: ClosableLogger,
 ): Promise<PrimaryInstance> {
-  const lock = await acquireSingleInstance({ folder: dataFolder, argv, os: facts.os });
+  // The running client reads links from the list, never a password.
+  const lock = await acquireSingleInstance({ folder: dataFolder, argv: maskPasswordArguments(argv), os: facts.os });
   if (lock.primary) return lock;
   logger.info('Another Quillon is running; it was handed this start.');
   await logger.shutdown();
@@ -138,6 +142,8 @@ async function becomeTheOnlyInstance(
 }
 
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  // Before any program is started: none of them is to inherit the automatic sign-in password.
+  const passwordVariable = takePasswordVariable(process.env);
   const options = parseEntryArguments(argv.slice(2));
   const root = findInstallRoot(path.dirname(fileURLToPath(import.meta.url)));
   const facts = detectPlatformFacts();
@@ -157,6 +163,16 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const entryScript = path.resolve(argv[1] ?? fileURLToPath(import.meta.url));
   registerOwnLinkScheme(facts, logger, entryScript);
   const lock = await becomeTheOnlyInstance(dataFolder, argv, facts, logger);
+  // Read now, before the test control reads standard input: a password line there comes first.
+  const { autoSignIn, testControlInput } = prepareAutoSignIn({
+    args: options.rest,
+    passwordVariable,
+    stdin: process.stdin,
+    testControl: options.testControl,
+    prompt: process.stderr,
+    interrupt: () => process.kill(process.pid, 'SIGINT'),
+    logger,
+  });
   // Only the instance that keeps running writes them: a second start would overwrite the running core's values.
   writePlatformFacts(store, facts, logger);
 
@@ -191,7 +207,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const engineGate = new EngineGate();
   const request = createRequestFunction({ store, logger, https, engineToken, fetchLocal: engineGate.guard(createLoopbackHttp()) });
   const engine = createEngineActions({ request, store, logger, engineToken });
-  const relauncher = new Relauncher(launch);
+  const relauncher = new Relauncher(launch, startDetached, () => autoSignIn.relaunchEnvironment());
 
   // The windows are browser pages, so there is no application menu to remove.
   const { createChromiumShell } = await driver;
@@ -204,7 +220,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   registerControllerHttpTransport(router, { https, store, logger });
   registerPageLogHandler(router, logger);
   if (options.traceNotifications) shell = traceNotifications(shell, logger);
-  if (options.testControl) shell = attachTestControl(shell, process.stdin, logger);
+  if (options.testControl) shell = attachTestControl(shell, testControlInput, logger);
   shell.setBridgeHandler(router.dispatch);
 
   let ending = false;
@@ -265,6 +281,8 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
       }),
     terminate,
     scheduleRelaunch: () => relauncher.schedule(),
+    controllerPublicKey: buildSettings.controllerPublicKey,
+    autoSignIn,
   });
   if (options.traceNotifications) core.onSecondInstance((args) => logger.handle(secondInstanceLine(args)));
   lock.onSecondInstance((args) => core.secondInstance(args));

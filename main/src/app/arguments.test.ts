@@ -26,6 +26,11 @@ describe('entry arguments', () => {
     });
   });
 
+  it('keeps the automatic sign-in options, two-letter ones and a standard-input password included', () => {
+    const args = ['autorun', '-u', 'ana', '-p', '-', '-at', 'password', '-as', '3', '-pw'];
+    expect(parseEntryArguments(['--headless', ...args]).rest).toEqual(args);
+  });
+
   it('keeps unknown options and links', () => {
     const parsed = parseEntryArguments(['quillon://oauth2?code=abc', '--trace-notifications', '--no-sandbox']);
     expect(parsed.traceNotifications).toBe(true);

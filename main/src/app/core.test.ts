@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
 import { systemClock } from '../../../common/time/clock.js';
@@ -16,6 +17,7 @@ import type { CoreUpdate } from './core.js';
 import { MAC_ENGINE_PATH } from './engine-process.js';
 import { probeLoopbackPort } from './ports.js';
 import { WindowManager } from '../windows/manager.js';
+import { prepareAutoSignIn } from '../signin/auto-sign-in.js';
 import { FakeFiles, FakeRunner, MemoryStore, createFakeEngine } from './test-support/fakes.js';
 
 const TOKEN = 'Hn4Qe8WvX1bT7mKz0RcY5uLp2JdA9sGf3iOw6E';
@@ -45,6 +47,8 @@ interface RigOptions {
   probe?: (port: number) => Promise<boolean>;
   /** The process the started engine reports; by default this test's own, so its calls come from "the engine". */
   enginePid?: number;
+  /** The automatic sign-in command line. */
+  args?: string[];
 }
 
 const CLUSTER_LIST = {
@@ -144,6 +148,22 @@ function makeRig(options: RigOptions = {}) {
     terminate: (code) => void terminated.push(code),
     scheduleRelaunch: () => void relaunches.push('relaunch'),
     probePort: options.probe ?? probeHigh,
+    controllerPublicKey: 'PEM-OF-THE-BUILD',
+    ...(options.args
+      ? {
+          autoSignIn: prepareAutoSignIn({
+            args: options.args,
+            passwordVariable: undefined,
+            stdin: new PassThrough(),
+            testControl: false,
+            prompt: new PassThrough(),
+            interrupt: () => undefined,
+            logger,
+            // Not scrubbed: the lines are checked as written.
+            scrub: () => undefined,
+          }).autoSignIn,
+        }
+      : {}),
   });
   if (!windows) throw new Error('the core made no windows');
   const w: WindowManager = windows;
@@ -575,6 +595,36 @@ describe('supervision and ending', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.engineExits).toEqual([[0, null]]);
     expect(r.terminated).toEqual([]);
+  });
+
+  it('the sign-in requests and the automatic sign-in start at the switch to the main page', async () => {
+    const r = await ready({ args: ['autorun', '-u', 'ana', '-p', 'Canary-7f3a#pw'] });
+    const page = r.startupPage();
+    expect(await r.invoke(page, 'auto params')).toMatchObject({ ok: false });
+    const main = r.windows.switchToSignIn() as FakeWindow;
+    expect(await r.invoke(main, 'auto params')).toEqual({
+      ok: true,
+      value: { username: 'ana', password: 'Canary-7f3a#pw' },
+    });
+    expect(await r.invoke(main, 'controller public key')).toEqual({ ok: true, value: 'PEM-OF-THE-BUILD' });
+    expect(r.logger.texts('info')).toContain('[Auto Sign-in] Username: ana, Auth Type: , Auth Server: ');
+    for (const entry of r.logger.entries) expect(entry.text).not.toContain('Canary-7f3a#pw');
+  });
+
+  it('without the automatic mode the main page has no auto params', async () => {
+    const r = await ready();
+    const main = r.windows.switchToSignIn() as FakeWindow;
+    expect(await r.invoke(main, 'auto params')).toMatchObject({ ok: false });
+    expect(await r.invoke(main, 'controller public key')).toMatchObject({ ok: true });
+  });
+
+  it('the quit command ends the client at the switch, by the quit sequence', async () => {
+    const r = await ready({ args: ['quit'], store: { AUTH_SESSION: 'kept?' } });
+    r.windows.switchToSignIn();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.logger.texts('info')).toContain('Quit SDP.');
+    expect(r.engine.names().slice(-2)).toEqual(['controllerLogout', 'quit']);
+    expect(r.terminated).toEqual([0]);
   });
 
   it('the tray exit runs the quit sequence', async () => {

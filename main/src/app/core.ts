@@ -10,6 +10,7 @@ import { registerControllerConnectHandlers } from '../bridge/controller-connect.
 import { registerEngineRequestHandlers } from '../bridge/engine-requests.js';
 import { registerIntegrationHandlers } from '../bridge/integration.js';
 import { registerLifecycleHandlers } from '../bridge/lifecycle.js';
+import { registerSignInHandlers } from '../bridge/sign-in.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import { sendControllerRequest } from '../bridge/transports.js';
 import { registerControllerSettledHandler, registerUpdateStepHandlers } from '../bridge/update-steps.js';
@@ -32,6 +33,7 @@ import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import type { DesktopShell, Disposable } from '../shell/types.js';
+import type { AutoSignIn } from '../signin/auto-sign-in.js';
 import type { WindowManager } from '../windows/manager.js';
 import { applySettingsDefaults } from './defaults.js';
 import { Ending } from './ending.js';
@@ -126,6 +128,10 @@ export interface CoreOptions {
   /** Guards the engine transport; the core opens it on the engine's accepted start and closes it at its end. */
   engineGate?: EngineGate;
   callbackPeerCheck?: CallbackPeerCheckFactory;
+  /** The build's PEM of the controller's RSA public key (empty: none). */
+  controllerPublicKey?: string;
+  /** The automatic sign-in command line, acted on at the switch to the main page. */
+  autoSignIn?: Pick<AutoSignIn, 'start'>;
 }
 
 export type SecondInstanceListener = (argv: readonly string[]) => void;
@@ -522,11 +528,21 @@ export class Core {
   }
 
   private switchedToSignIn(): void {
-    const { facts, engine, logger } = this.options;
-    if (facts.os !== 'win32') {
-      this.heartbeat.start();
-      return;
-    }
+    const { facts, router, logger } = this.options;
+    this.disposables.push(
+      registerSignInHandlers(router, { controllerPublicKey: this.options.controllerPublicKey ?? '', logger }),
+    );
+    if (this.options.autoSignIn)
+      this.disposables.push(
+        this.options.autoSignIn.start({ router, logger, quitSequence: () => this.ending.quitSequence() }),
+      );
+    if (facts.os === 'win32') this.watchSessionEnd();
+    else this.heartbeat.start();
+  }
+
+  /** Windows logoff or shutdown: the engine is told to quit. */
+  private watchSessionEnd(): void {
+    const { engine, logger } = this.options;
     const main = this.windows.main;
     if (!main) return;
     this.disposables.push(

@@ -9,6 +9,7 @@ import { registerLifecycleHandlers } from './lifecycle.js';
 import { registerMainWindowHandlers } from './main-window.js';
 import { registerPageLogHandler } from './page-log.js';
 import { BridgeRouter } from './router.js';
+import { registerAutoParamsHandler, registerSignInHandlers } from './sign-in.js';
 import { registerControllerSettledHandler, registerUpdateStepHandlers } from './update-steps.js';
 
 const stage = () => Promise.resolve(undefined);
@@ -71,6 +72,18 @@ const AREAS: Array<{
     register: (router) => registerPageLogHandler(router, createMemoryLogger()),
     invokes: [],
     sends: ['logger'],
+  },
+  {
+    area: 'sign-in',
+    register: (router) => registerSignInHandlers(router, { controllerPublicKey: '', logger: createMemoryLogger() }),
+    invokes: ['controller public key'],
+    sends: ['show notifier', 'oauth success', 'cas success'],
+  },
+  {
+    area: 'auto params',
+    register: (router) => registerAutoParamsHandler(router, () => Promise.resolve({})),
+    invokes: ['auto params'],
+    sends: [],
   },
   {
     area: 'main window',

@@ -69,4 +69,12 @@ describe('second instance trace', () => {
       '--x',
     ]);
   });
+
+  it.each([
+    { name: 'long form', args: ['autorun', '--password', 'Canary-pw'], want: ['autorun', '--password', '******'] },
+    { name: 'long form with "="', args: ['autorun', '--password=Canary-pw'], want: ['autorun', '--password=******'] },
+    { name: 'attached short form', args: ['autorun', '-pCanary-pw'], want: ['autorun', '-p******'] },
+  ])('hides the password given in its $name', ({ args, want }) => {
+    expect(redactArguments(args)).toEqual(want);
+  });
 });

@@ -5,6 +5,7 @@
 import type { NotificationLabel } from '../../../common/bridge/contract.js';
 import type { Logger } from '../log/logger.js';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
+import { maskPasswordArguments } from '../signin/command-line.js';
 
 /** Notifications whose arguments carry no credential; the others are traced by label only. */
 const ARGUMENTS_SHOWN: ReadonlySet<NotificationLabel> = new Set<NotificationLabel>([
@@ -73,8 +74,7 @@ export function traceNotifications<S extends DesktopShell>(shell: S, logger: Log
 
 /** Secrets a command line can carry: the automatic sign-in password and the codes inside links. */
 export function redactArguments(args: readonly string[]): string[] {
-  return args.map((arg, index) => {
-    if (index > 0 && args[index - 1] === '-p') return '******';
+  return maskPasswordArguments(args).map((arg) => {
     const query = arg.indexOf('?');
     return arg.includes('://') && query >= 0 ? `${arg.slice(0, query)}?******` : arg;
   });

@@ -1,0 +1,36 @@
+/**
+ * The sign-in pages' requests: the controller's public key for secrets, the notifier, the sign-in view's success
+ * reports, and (in the automatic sign-in mode only) the auto params. Registered at the switch to the main page.
+ */
+import type { AutoParams } from '../../../common/bridge/contract.js';
+import type { Logger } from '../log/logger.js';
+import type { Disposable } from '../shell/types.js';
+import type { BridgeRouter } from './router.js';
+import { all } from './router.js';
+
+export const NOTIFIER_PREFIX = '[Notifier] ';
+
+export interface SignInHandlerDeps {
+  /** The build's PEM of the controller's RSA public key; empty when it names none. */
+  controllerPublicKey: string;
+  logger: Pick<Logger, 'handle'>;
+}
+
+export function registerSignInHandlers(router: BridgeRouter, deps: SignInHandlerDeps): Disposable {
+  const { logger } = deps;
+  return all([
+    router.handleInvoke('controller public key', () => deps.controllerPublicKey),
+    // Written to the handle log until the desktop notification is wired to the page's request.
+    router.handleSend('show notifier', (_window, request) =>
+      logger.handle(`${NOTIFIER_PREFIX}${request.title}: ${request.content}`),
+    ),
+    // No sign-in view is opened yet, so there is none to close; the report is noted.
+    router.handleSend('oauth success', () => logger.handle('[Sign-in] OAuth 2.0 sign-in went on')),
+    router.handleSend('cas success', () => logger.handle('[Sign-in] CAS sign-in went on')),
+  ]);
+}
+
+/** Only the automatic sign-in mode offers the auto params; without the handler the page's request fails. */
+export function registerAutoParamsHandler(router: BridgeRouter, params: () => Promise<AutoParams>): Disposable {
+  return router.handleInvoke('auto params', () => params());
+}
