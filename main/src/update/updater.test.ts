@@ -63,6 +63,9 @@ const WINDOWS_FILES: Record<string, string> = {
 let keys: PackKeys;
 let otherKeys: PackKeys;
 let root: string;
+// The install root sits alone in a folder of its own, so an escape to its parent is seen whatever else the
+// system's temporary folder holds.
+let parent: string;
 
 beforeAll(() => {
   keys = generatePackKeys();
@@ -70,12 +73,14 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-'));
+  parent = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-'));
+  root = path.join(parent, 'root');
+  fs.mkdirSync(root);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(parent, { recursive: true, force: true });
 });
 
 function writeTree(base: string, files: Record<string, string>): void {
