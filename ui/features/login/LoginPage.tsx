@@ -4,7 +4,7 @@ import { ControllerChooser } from '../controller/ControllerChooser';
 import { handleOpenControllerWindow } from '../controller/controller-service';
 import { useControllerActions } from '../controller/hooks';
 import { StepIndicator } from '../../framework/step-indicator';
-import { useAppDispatch, useAppSelector, useLanguage, useSlice, useT, useWindowServices } from '../../framework/window';
+import { useAppDispatch, useAppSelector, useSlice, useT, useWindowServices } from '../../framework/window';
 import { signInSeams, useLoginActions } from './login-actions';
 import { LoginService } from './login-service';
 import { METHOD_FORMS } from './methods';
@@ -40,23 +40,22 @@ function useResetType(): string {
   return new URLSearchParams(search).get('type') ?? '';
 }
 
-/** Sets the left section's title and slogan on entering a step, and reloads the customisation on step 1. */
+/** Sets the left section's title and slogan on entering a step; step 1 reloads the controller's customisation. */
 function useStepTexts(step: AuthStep, resetType: string): void {
   const t = useT();
-  const language = useLanguage();
   const dispatch = useAppDispatch();
   const actions = useLoginActions();
   useEffect(() => {
-    if (step === 1) {
-      void dispatch(actions.customizationConfig());
-      return;
-    }
+    if (step === 1) void dispatch(actions.customizationConfig());
+  }, [step, dispatch, actions]);
+  useEffect(() => {
+    if (step === 1) return;
     const texts =
       step === 4 ? { title: resetType === 'pin' ? 'login.修改PIN码' : 'login.修改密码', slogan: '' } : STEP_TEXTS[step];
     void dispatch(actions.changeTitle(t(texts.title)));
     void dispatch(actions.changeSlogan(texts.slogan === '' ? '' : t(texts.slogan)));
-    // `t` follows the language, so a language change redraws the texts in it.
-  }, [step, resetType, language, t, dispatch, actions]);
+    // `t` changes with the language, so the texts follow a language change.
+  }, [step, resetType, t, dispatch, actions]);
 }
 
 /** Opening: the automatic sign-in and the cluster information; leaving: no overlay stays behind. */
