@@ -3,7 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH, CUSTOMIZATION_PATH, USER_AUTH_STATUS_PATH } from './login-actions';
 import { LocalEntries, WindowEntries } from './state';
-import type { SignInHarness } from './test-support/sign-in-harness';
 import {
   callsTo,
   createSignInHarness,
@@ -15,6 +14,7 @@ import {
   renderMainWindow,
   visited,
 } from './test-support/sign-in-harness';
+import { signedInAnswer, submitSecret, toMethods, withUser } from './test-support/sign-in-steps';
 
 beforeAll(() => {
   // The UI kit's tooltips measure their target; jsdom has no layout to observe.
@@ -28,45 +28,10 @@ beforeAll(() => {
 const PASSWORD = method('pwd', 'Account');
 const PIN = method('otp', 'PIN+OTP');
 
-const signedIn = (overrides: Record<string, unknown> = {}) => ({
-  error: 0,
-  error_description: '',
-  auth_session: 'session-1',
-  user_token: 'token-1',
-  username: 'alice',
-  nickname: 'Alice Liddell',
-  email: 'alice@example.org',
-  phone_num: '555-0100',
-  show_name: 'nickname',
-  organization_role: [{ organization: ['Org', 'Unit'], role: 'staff' }],
-  data: [{ client_id: 'c1', gateways: ['10.1.1.1'], servers: ['wiki'], name: 'Wiki', protocol: 'https' }],
-  threat_gws: [],
-  pin_expire_time: 0,
-  pwd_expire_time: 0,
-  ...overrides,
-});
-
-function withUser(h: SignInHarness, authTypes: unknown, mfa = false) {
-  h.routes.set(AUTH_SOURCE_PATH, (body) => ({
-    error: 0,
-    error_description: '',
-    data: { auth_cfg_session: 'cfg-1', mfa_stat: mfa, auth_types: authTypes, username: body.username },
-  }));
-}
-
-async function toMethods(user: ReturnType<typeof userEvent.setup>, name = 'alice') {
-  await user.type(await screen.findByPlaceholderText('User Name'), name);
-  await user.click(screen.getByRole('button', { name: 'Next' }));
-  await screen.findByRole('tablist');
-}
+const signedIn = signedInAnswer;
 
 // The loading icon of a button that was busy stays in the DOM while its exit motion runs: find it by its text.
 const submitButton = () => screen.getByText(/^(Log In|Next)$/).closest('button');
-
-async function submitSecret(user: ReturnType<typeof userEvent.setup>, secret = 'secret', button = 'Log In') {
-  await user.type(screen.getByPlaceholderText('Secret'), secret);
-  await user.click(screen.getByRole('button', { name: button }));
-}
 
 describe('sign-in page: from user name to the portal', () => {
   it('signs in: the engine gets the data, the proxy starts, the window changes and the portal opens', async () => {
