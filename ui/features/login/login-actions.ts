@@ -193,7 +193,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     } catch {
       // The portal still opens in the sign-in size.
     }
-    await dispatch(openTransition());
+    await dispatch(openTransition(0));
     if (!auto) for (const warning of expiryWarnings(answer)) toasts.warning(warning);
     await dispatch(setLoginStatus(1));
     if (auto) bridge.send('hide on tray');

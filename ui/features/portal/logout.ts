@@ -47,7 +47,7 @@ export function createLogout({ bridge, settings }: LogoutServices) {
             // The window keeps its size; the sign-in page still returns.
           }
           if ((await settings.get('SECOND_AUTH')) === true) bridge.send('close secondauth window');
-          await dispatch(openTransition());
+          await dispatch(openTransition(1));
           await dispatch(setLoginStatus(0));
           // Nothing for the reducers: the sequence is its own effect.
           return undefined;

@@ -7,7 +7,7 @@ import type { Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import { navigate } from '../../framework/router';
 import { defineSlice } from '../../framework/store';
-import { DEFAULT_MODULE, GlobalStatus, getCurrentModule } from './global-status';
+import { DEFAULT_MODULE, getCurrentModule } from './global-status';
 
 export const TransitionTypes = typeSet(['TRANSITION_OPEN', 'TRANSITION_PUSH']);
 
@@ -33,12 +33,16 @@ export const TransitionService = defineSlice<TransitionServiceState>(
   },
 );
 
-/** Shows the transition screen, handing it the current sign-in status. */
-export const openTransition = (): Thunk<Promise<void>> => async (dispatch, getState) => {
-  const status = GlobalStatus.select(getState()).loginStatus;
-  await dispatch({ types: TransitionTypes.TRANSITION_OPEN, status });
-  dispatch(navigate(TRANSITION_PATH));
-};
+/**
+ * Shows the transition screen. A sign-in hands it status 0, a logout status 1: a logout while the window already
+ * counted nobody as signed in (an answer 20100 during sign-in) must still end on the sign-in page.
+ */
+export const openTransition =
+  (status: 0 | 1): Thunk<Promise<void>> =>
+  async (dispatch) => {
+    await dispatch({ types: TransitionTypes.TRANSITION_OPEN, status });
+    dispatch(navigate(TRANSITION_PATH));
+  };
 
 /**
  * The transition decision: after a logout (status 1) the sign-in page returns once the fade is over; after a

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { CLUSTER_LIST_PATH } from '../../../common/controller/texts';
 import { controllerActionServices, createControllerActions } from '../../features/controller/controller-service';
+import { AUTH_SOURCE_PATH } from '../../features/login/login-actions';
 import { WindowEntries } from '../../features/login/state';
 import type { SignInHarness } from '../../features/login/test-support/sign-in-harness';
 import {
@@ -115,6 +116,17 @@ describe('main window wiring', () => {
     await screen.findByPlaceholderText('User Name');
     expect(callsTo(h, LOGOUT_PATH)).toEqual([]);
     expect(h.events).toContain('app stop proxy');
+  });
+
+  it('an answer 20100 before anyone is signed in still ends on the sign-in page', async () => {
+    const h = createSignInHarness();
+    h.routes.set(AUTH_SOURCE_PATH, () => ({ error: 20100, error_description: 'session gone' }));
+    const user = userEvent.setup();
+    renderMainWindow(h);
+    await user.type(await screen.findByPlaceholderText('User Name'), 'alice{Enter}');
+    await waitFor(() => expect(h.actions.map((action) => action.type)).toContain('BACK_TO_LOGIN_SUCCESS'));
+    expect(location(h)).toBe('/login');
+    expect(screen.queryByTestId('display-name')).not.toBeInTheDocument();
   });
 
   it('the show controller notification opens the node switch dialog', async () => {
