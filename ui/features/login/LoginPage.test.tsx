@@ -385,6 +385,24 @@ describe('sign-in page: the steps around the methods', () => {
     expect(loginState(h).currentAuthKey).toBe(1);
   });
 
+  it('the method this user last used on this controller is shown first; another controller’s record is not', async () => {
+    const h = createSignInHarness();
+    h.local.setItem(
+      LocalEntries.REMEMBERED_METHODS,
+      JSON.stringify({ '10.0.0.1&alice&0': 'otp-server&otp', '10.0.0.9&bob&0': 'pwd-server&pwd' }),
+    );
+    withUser(h, [PASSWORD, PIN]);
+    const user = userEvent.setup();
+    renderMainWindow(h);
+    await toMethods(user, 'alice');
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'PIN+OTP' })).toHaveAttribute('aria-selected', 'true'));
+    expect(screen.getByRole('form', { name: 'PIN+OTP' })).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await toMethods(user, 'bob');
+    expect(screen.getByRole('tab', { name: 'Account' })).toHaveAttribute('aria-selected', 'true');
+  });
+
   it('an answer with an empty method list leaves the method area empty', async () => {
     const h = createSignInHarness();
     withUser(h, []);

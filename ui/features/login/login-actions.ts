@@ -23,7 +23,7 @@ import { engineSignInData } from './flow/answers';
 import { expiryWarnings } from './flow/expiry';
 import type { AnswerTaken } from './flow/flow-types';
 import { FlowTypes } from './flow/flow-types';
-import { rememberMethod } from './flow/remembered-methods';
+import { rememberMethod, rememberedMethod } from './flow/remembered-methods';
 import { resetDemand } from './flow/reset-demand';
 import { withSessionFields } from './flow/session-fields';
 import { LoginService } from './login-service';
@@ -33,7 +33,7 @@ import type { ErrorSetter, MethodBody } from './methods/types';
 import type { SecretEncryptor } from './secrets';
 import { createSecretEncryptor } from './secrets';
 import type { LoginServiceState } from './state';
-import { LocalEntries, LoginTypes, WindowEntries } from './state';
+import { LocalEntries, LoginTypes, WindowEntries, currentMethods } from './state';
 
 export const AUTH_SOURCE_PATH = '/auth/api/au/authsource/';
 export const AUTHENTICATE_PATH = '/auth/api/oidc/authenticate/';
@@ -216,6 +216,26 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     });
   }
 
+  /** Shows the method this user last used on this controller at this stage, when the list still offers it. */
+  async function preselectRemembered(
+    dispatch: AppDispatch,
+    getState: () => RootState,
+    stage: '0' | '1',
+  ): Promise<void> {
+    const state = loginState(getState);
+    const remembered = rememberedMethod(
+      storage.local,
+      (await settings.get('CONTROLLER_CONFIG')) ?? '',
+      state.username,
+      stage,
+    );
+    if (!remembered) return;
+    const index = currentMethods(state).findIndex(
+      (method) => method.auth_server_id === remembered.authServerId && method.auth_type === remembered.authType,
+    );
+    if (index > 0) await dispatch(changeAuthType(index));
+  }
+
   async function demandReset(dispatch: AppDispatch, answer: AuthenticateAnswer): Promise<void> {
     const demand = resetDemand(answer.reset_config);
     const description = text(answer.error_description);
@@ -307,7 +327,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
   /** The user's methods for a typed user name. */
   const getAuthInfo =
     (username: string): Thunk<Promise<void>> =>
-    async (dispatch) => {
+    async (dispatch, getState) => {
       const device = await deviceId();
       const action: RequestAction<AuthSourceAnswer> = {
         types: LoginTypes.USER_AUTH_INFO,
@@ -324,6 +344,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
         },
       };
       await dispatch(action);
+      if (loginState(getState).authStep === 2) await preselectRemembered(dispatch, getState, '0');
     };
 
   /** The method tab list's choice. */
@@ -337,7 +358,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
   /** Opens the second stage with the multi-stage session of the first. */
   const nextMfaStage =
     (stageSession: string): Thunk<Promise<void>> =>
-    async (dispatch) => {
+    async (dispatch, getState) => {
       const device = await deviceId();
       const action: RequestAction<UserAuthStatusAnswer> = {
         types: LoginTypes.MFA_NEXT_STAGE,
@@ -347,7 +368,9 @@ export function createLoginActions(services: LoginActionServices, methodActions:
             data: { mfa_auth_session_id: stageSession, device_id: device, device_type: '01' },
           }),
       };
+      const stageBefore = loginState(getState).mfaCurrentStage;
       await dispatch(action);
+      if (loginState(getState).mfaCurrentStage > stageBefore) await preselectRemembered(dispatch, getState, '1');
     };
 
   /** The controller's title, slogan and pictures for the user-name step. */
