@@ -58,6 +58,8 @@ function useStepTexts(step: AuthStep, resetType: string): void {
   }, [step, resetType, t, dispatch, actions]);
 }
 
+const autoSignInStarted = new WeakSet<object>();
+
 /** Opening: the automatic sign-in and the cluster information; leaving: no overlay stays behind. */
 function usePageLifetime(): boolean {
   const services = useWindowServices();
@@ -66,7 +68,11 @@ function usePageLifetime(): boolean {
   const controllerActions = useControllerActions();
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    void dispatch(actions.getAuthInfoInAutoAuth());
+    // Once per window: the core keeps its automatic parameters, and a user who logged out must stay out.
+    if (!autoSignInStarted.has(services)) {
+      autoSignInStarted.add(services);
+      void dispatch(actions.getAuthInfoInAutoAuth());
+    }
     void dispatch(controllerActions.getControllerInfo());
     const seams = signInSeams(services);
     seams.fadeOut = () => setShown(false);

@@ -1,4 +1,5 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH } from './login-actions';
 import { LocalEntries } from './state';
@@ -73,6 +74,20 @@ describe('automatic sign-in', () => {
     // No remembered method and no expiry warnings for a sign-in nobody typed.
     expect(h.local.getItem(LocalEntries.REMEMBERED_METHODS)).toBeNull();
     expect(h.toasts.warning).not.toHaveBeenCalled();
+  });
+
+  it('runs once per window: after a logout the sign-in page stays on the user name', async () => {
+    const h = createSignInHarness();
+    await autoMode(h, await publicKeyPem());
+    h.routes.set(AUTHENTICATE_PATH, () => signedInAnswer());
+    const user = userEvent.setup();
+    renderMainWindow(h);
+    await screen.findByTestId('display-name');
+    await user.click(screen.getByRole('button', { name: 'Log Out' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Log Out' }));
+    await screen.findByPlaceholderText('User Name');
+    expect(callsTo(h, AUTHENTICATE_PATH)).toHaveLength(1);
+    expect(h.events.filter((event) => event === 'auto params')).toHaveLength(1);
   });
 
   it('a refused sign-in tells the core and stays on the sign-in page', async () => {
