@@ -2,6 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH, CUSTOMIZATION_PATH, USER_AUTH_STATUS_PATH } from './login-actions';
+import { CLUSTER_LIST_PATH } from '../../../common/controller/texts';
+import { ControllerService } from '../controller/controller-service';
 import { LocalEntries, WindowEntries } from './state';
 import {
   callsTo,
@@ -337,6 +339,35 @@ describe('sign-in page: the steps around the methods', () => {
       body: { device_type: '01' },
       timeout: 20_000,
     });
+  });
+
+  it('Switch Controller opens the chooser on the current controller; a confirmed switch reloads the customisation and cluster data', async () => {
+    const h = createSignInHarness();
+    h.bridge.handle('set controller', () => true);
+    h.routes.set(CLUSTER_LIST_PATH, () => ({
+      error: 0,
+      error_description: '',
+      data: { id: 1, name: 'HQ', nodes: [{ id: 1, name: 'HQ', public_ip: '10.0.0.1' }] },
+    }));
+    h.routes.set(CUSTOMIZATION_PATH, () => ({
+      error: 0,
+      error_description: '',
+      data: { title: 'Acme Access', slogan: '', background_url: '', logo_url: '' },
+    }));
+    const user = userEvent.setup();
+    renderMainWindow(h);
+    await screen.findByText('Acme Access');
+    await user.click(screen.getByRole('button', { name: 'Switch Controller' }));
+    const dialog = await screen.findByRole('dialog');
+    await within(dialog).findByRole('button', { name: '10.0.0.1' });
+    const before = { custom: callsTo(h, CUSTOMIZATION_PATH).length, cluster: callsTo(h, CLUSTER_LIST_PATH).length };
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() =>
+      expect(ControllerService.select(h.services.store.getState()).isControllerSwitchModalShow).toBe(false),
+    );
+    await waitFor(() => expect(callsTo(h, CUSTOMIZATION_PATH)).toHaveLength(before.custom + 1));
+    await waitFor(() => expect(callsTo(h, CLUSTER_LIST_PATH)).toHaveLength(before.cluster + 1));
+    expect(h.toasts.success).toHaveBeenCalledWith('Controller switched successfully.');
   });
 
   it('a remembered user name is filled in and checked; unchecking it and pressing Next forgets it', async () => {
