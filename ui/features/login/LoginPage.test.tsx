@@ -215,6 +215,11 @@ describe('sign-in page: from user name to the portal', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Change Password');
     expect(loginState(h)).toMatchObject({ authStep: 4, loginBtnLoading: false });
     expect(h.events).not.toContain('app info');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByPlaceholderText('User Name');
+    expect(location(h)).toBe('/login');
+    expect(h.values.has('NEED_RESET')).toBe(false);
   });
 
   it('a reset demand without a reset list shows the description and stays on the method', async () => {

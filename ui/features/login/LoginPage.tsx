@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ControllerChooser } from '../controller/ControllerChooser';
 import { handleOpenControllerWindow } from '../controller/controller-service';
 import { useControllerActions } from '../controller/hooks';
+import { replaceLocation } from '../../framework/router';
 import { StepIndicator } from '../../framework/step-indicator';
 import { useAppDispatch, useAppSelector, useSlice, useT, useWindowServices } from '../../framework/window';
 import { signInSeams, useLoginActions } from './login-actions';
@@ -149,11 +150,16 @@ export function LoginPage({ forms = METHOD_FORMS, resetForm = null }: LoginPageP
   useStepTexts(state.authStep, resetType);
   const methods = useMemo(() => currentMethods(state), [state]);
   const step = state.authStep;
+  const onBack = () => {
+    void dispatch(actions.resetLoginState());
+    // Back from the reset form: the reset type in the location belongs to the sign-in that was dropped.
+    if (resetType !== '') dispatch(replaceLocation('/login'));
+  };
 
   return (
     <main className={shown ? 'login-page login-page-shown' : 'login-page'} data-screen="index: login" data-step={step}>
       <style>{LOGIN_CSS}</style>
-      <LeftSection state={state} onBack={() => void dispatch(actions.resetLoginState())} />
+      <LeftSection state={state} onBack={onBack} />
       <section className="login-right">
         {step === 1 ? <UserNameStep /> : null}
         {step === 2 ? (
