@@ -25,15 +25,17 @@ import type { AnswerTaken } from './flow/flow-types';
 import { FlowTypes } from './flow/flow-types';
 import { rememberMethod, rememberedMethod } from './flow/remembered-methods';
 import { resetDemand } from './flow/reset-demand';
+import { encryptorFor, signInSeams } from './flow/seams';
 import { withSessionFields } from './flow/session-fields';
 import { LoginService } from './login-service';
 import type { MethodActions } from './methods/method-actions';
 import { createMethodActions } from './methods/method-actions';
 import type { ErrorSetter, MethodBody } from './methods/types';
-import type { SecretEncryptor } from './secrets';
-import { createSecretEncryptor } from './secrets';
 import type { LoginServiceState } from './state';
 import { LocalEntries, LoginTypes, WindowEntries, currentMethods } from './state';
+
+export { signInSeams };
+export type { SignInSeams } from './flow/seams';
 
 export const AUTH_SOURCE_PATH = '/auth/api/au/authsource/';
 export const AUTHENTICATE_PATH = '/auth/api/oidc/authenticate/';
@@ -51,50 +53,6 @@ export const SignInTexts = {
   /** The methods' own text for a secret the controller key cannot encrypt. */
   ENCRYPTION_FAILED: 'login.无法加密输入的内容，未发送',
 } as const;
-
-/**
- * Steps that belong to features built elsewhere (the application list, the photo, scan polling, the browser
- * buttons, recovery timers, the user info card, the certificate information). Each runs when its feature sets it;
- * none may hold up the sign-in.
- */
-export interface SignInSeams {
-  /** Loads the application list without the loading overlay; not awaited. */
-  loadApplications?(): void;
-  loadPhoto?(): void;
-  /** The sign-in page fades out before the window changes. */
-  fadeOut?(): void;
-  /** The OAuth, CAS and ACC buttons get their captions back and are enabled again. */
-  resetBrowserButtons?(): void;
-  /** The back-to-user-name step's resets of other features. */
-  resetRecoveryTimers?(): void;
-  closeUserInfoCard?(): void;
-  stopScanPolling?(): void;
-  clearAvatar?(): void;
-  clearCertificateInfo?(): void;
-}
-
-const seamsByServices = new WeakMap<object, SignInSeams>();
-
-/** The seams of one window; features fill them when they load. */
-export function signInSeams(services: object): SignInSeams {
-  let seams = seamsByServices.get(services);
-  if (!seams) {
-    seams = {};
-    seamsByServices.set(services, seams);
-  }
-  return seams;
-}
-
-const encryptorsByServices = new WeakMap<object, SecretEncryptor>();
-
-function encryptorFor(services: Pick<WindowServices, 'bridge'>): SecretEncryptor {
-  let encryptor = encryptorsByServices.get(services);
-  if (!encryptor) {
-    encryptor = createSecretEncryptor(services.bridge);
-    encryptorsByServices.set(services, encryptor);
-  }
-  return encryptor;
-}
 
 export type LoginActionServices = Pick<WindowServices, 'bridge' | 'settings' | 'clock' | 'i18n' | 'toasts' | 'storage'>;
 
