@@ -31,12 +31,12 @@ const progressOf = (run: CoreProcess) =>
     .filter((note) => note.label === 'check progress')
     .map((note) => note.args);
 
-/** The main window's sign-in route; the sign-in screen itself is still a placeholder naming its location. */
+/** The main window's sign-in page, at its user-name step. */
 async function expectSignInPage(run: CoreProcess): Promise<Page> {
   const main = await run.windowPage('index');
   const screen = main.locator('[data-screen="index: login"]');
   await screen.waitFor({ timeout: 15_000 });
-  expect(await screen.innerText()).toContain('/login');
+  expect(await screen.getAttribute('data-step')).toBe('1');
   return main;
 }
 

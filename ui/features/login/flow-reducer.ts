@@ -1,7 +1,145 @@
 import type { ResultAction } from '../../framework/actions';
-import type { LoginServiceState } from './state';
+import { success } from '../../framework/actions';
+import type { ControllerInfoPayload } from '../controller/controller-service';
+import { ControllerTypes } from '../controller/controller-service';
+import type { AuthSourceAnswer, AuthenticateAnswer, UserAuthStatusAnswer } from './flow/answers';
+import { authTypesOf, displayName, isStaged } from './flow/answers';
+import type { AnswerTaken } from './flow/flow-types';
+import { FlowTypes } from './flow/flow-types';
+import type { LoginServiceState, MethodDescriptor } from './state';
+import { LoginTypes, initialLoginState } from './state';
+
+/** What the customisation request hands the reducer. */
+export interface Customization {
+  appTitle: string;
+  appSlogan: string;
+  customBg: string;
+  customLogo: string;
+}
+
+const NEXT_STAGE = 20703;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const methodList = (value: unknown): MethodDescriptor[] => (Array.isArray(value) ? (value as MethodDescriptor[]) : []);
+
+function methodsOfUser(state: LoginServiceState, answer: AuthSourceAnswer): LoginServiceState {
+  const data = answer.data ?? {};
+  const authTypes = data.auth_types ?? [];
+  const mfaStat = data.mfa_stat === true && isStaged(authTypes);
+  const staged = isStaged(authTypes) ? authTypes : undefined;
+  return {
+    ...state,
+    authTypes,
+    mfaStat,
+    mfaCurrentStage: 0,
+    mfaAuthTypes: staged && mfaStat ? [methodList(staged.first_step), methodList(staged.next_step)] : [],
+    authTypeList: authTypesOf(staged && mfaStat ? staged.first_step : authTypes),
+    currentAuthKey: 0,
+    username: text(data.username),
+    quickStat: false,
+    authStep: 2,
+  };
+}
+
+function nextStage(state: LoginServiceState, answer: UserAuthStatusAnswer): LoginServiceState {
+  const nextStep = methodList(answer.nextStep);
+  return {
+    ...state,
+    mfaCurrentStage: state.mfaCurrentStage + 1,
+    authTypes: nextStep,
+    authTypeList: authTypesOf(nextStep),
+    mfaAuthTypes: [[], nextStep],
+    currentAuthKey: 0,
+    mfaStat: true,
+    quickStat: false,
+    username: text(answer.username),
+    authStep: 2,
+  };
+}
+
+function enhanced(state: LoginServiceState, answer: AuthenticateAnswer): LoginServiceState {
+  const methods = methodList(answer.auth_setting);
+  // A two-stage user's current list is the stage's: the enhanced methods take its place there too.
+  const mfaAuthTypes = state.mfaStat
+    ? state.mfaAuthTypes.map((list, stage) => (stage === state.mfaCurrentStage ? methods : list))
+    : state.mfaAuthTypes;
+  return {
+    ...state,
+    authTypes: methods,
+    mfaAuthTypes,
+    authTypeList: authTypesOf(methods),
+    currentAuthKey: 0,
+    reinforceAuth: true,
+    username: text(answer.username),
+    authStep: 3,
+    loginBtnLoading: false,
+  };
+}
+
+function answerTaken(state: LoginServiceState, { answer, step, withDisplayName }: AnswerTaken): LoginServiceState {
+  return {
+    ...state,
+    username: text(answer.username),
+    email: text(answer.email),
+    phone: text(answer.phone_num),
+    organization_role: Array.isArray(answer.organization_role) ? answer.organization_role : [],
+    ...(withDisplayName ? { nickname: displayName(answer) } : {}),
+    ...(step !== undefined ? { authStep: step } : {}),
+  };
+}
+
+/** Back to the user name: the controller's pictures and cluster data stay, the user's sign-in is forgotten. */
+function backToUserName(state: LoginServiceState): LoginServiceState {
+  return {
+    ...initialLoginState,
+    customBg: state.customBg,
+    customLogo: state.customLogo,
+    controllerInfo: state.controllerInfo,
+    // The SMS count-down was stopped by its own action just before.
+    smsTimer: state.smsTimer,
+    smsTimerInstance: state.smsTimerInstance,
+  };
+}
 
 /** The flow part of the `LoginService` reducer. */
-export function reduceFlow(state: LoginServiceState, _action: ResultAction): LoginServiceState {
-  return state;
+export function reduceFlow(state: LoginServiceState, action: ResultAction): LoginServiceState {
+  switch (action.type) {
+    case success(LoginTypes.USER_AUTH_INFO): {
+      const answer = action.response as AuthSourceAnswer | undefined;
+      return answer?.error === 0 ? methodsOfUser(state, answer) : state;
+    }
+    case success(LoginTypes.CHANGE_AUTH_TYPE): {
+      const index = (action.opres as { index?: unknown } | undefined)?.index;
+      return typeof index === 'number' ? { ...state, currentAuthKey: index } : state;
+    }
+    case success(LoginTypes.LOGIN_BUSY):
+      return { ...state, loginBtnLoading: action.busy === true };
+    case success(LoginTypes.MFA_NEXT_STAGE): {
+      const answer = action.response as UserAuthStatusAnswer | undefined;
+      return answer?.error === NEXT_STAGE ? nextStage(state, answer) : state;
+    }
+    case success(FlowTypes.ENHANCED_AUTH):
+      return enhanced(state, action.answer as AuthenticateAnswer);
+    case success(FlowTypes.LOGIN_ANSWER_TAKEN):
+      return answerTaken(state, action as unknown as AnswerTaken);
+    case success(LoginTypes.CUSTOMIZATION_CONFIG): {
+      const custom = action.payload as Customization | undefined;
+      if (!custom) return state;
+      // The title and slogan are the customisation's only on the user-name step; later steps have their own.
+      const texts = state.authStep === 1 ? { appTitle: custom.appTitle, appSlogan: custom.appSlogan } : {};
+      return { ...state, ...texts, customBg: custom.customBg, customLogo: custom.customLogo };
+    }
+    case success(LoginTypes.CHANGE_TITLE):
+      return { ...state, appTitle: text((action.opres as { text?: unknown } | undefined)?.text) };
+    case success(LoginTypes.CHANGE_SLOGAN):
+      return { ...state, appSlogan: text((action.opres as { text?: unknown } | undefined)?.text) };
+    case success(LoginTypes.BACK_TO_USERNAME):
+      return backToUserName(state);
+    case success(ControllerTypes.GET_CONTROLLER_INFO): {
+      const info = action.payload as ControllerInfoPayload | undefined;
+      return info ? { ...state, controllerInfo: info.controllerInfo } : state;
+    }
+    default:
+      return state;
+  }
 }

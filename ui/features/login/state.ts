@@ -13,6 +13,12 @@ export interface MethodDescriptor {
   source?: string;
 }
 
+/** One organisation path of the signed-in user (top of the tree first) and the user's role there. */
+export interface OrganizationRole {
+  organization: string[];
+  role: string;
+}
+
 /** The method lists of a two-stage user, as the controller sends them. */
 export interface StagedMethods {
   first_step: MethodDescriptor[];
@@ -52,7 +58,7 @@ export interface LoginServiceState {
   nickname: string;
   email: string;
   phone: string;
-  organization_role: string;
+  organization_role: OrganizationRole[];
   /** Seconds before a new SMS code may be requested; 60 = allowed. */
   smsTimer: number;
   /** The running one-second SMS count-down. */
@@ -85,7 +91,7 @@ export const initialLoginState: LoginServiceState = {
   nickname: '',
   email: '',
   phone: '',
-  organization_role: '',
+  organization_role: [],
   smsTimer: SMS_TIMER_IDLE,
   smsTimerInstance: undefined,
   findPwdList: [],
@@ -136,6 +142,8 @@ export function currentMethods(state: LoginServiceState): MethodDescriptor[] {
 }
 
 /** True while a two-stage user is in a stage before the last: the forms' button then reads Next. */
-export function beforeLastStage(state: Pick<LoginServiceState, 'mfaStat' | 'mfaCurrentStage' | 'mfaTotalSteps'>): boolean {
+export function beforeLastStage(
+  state: Pick<LoginServiceState, 'mfaStat' | 'mfaCurrentStage' | 'mfaTotalSteps'>,
+): boolean {
   return state.mfaStat && state.mfaCurrentStage < state.mfaTotalSteps - 1;
 }

@@ -3,6 +3,7 @@ import { success, typeSet } from '../../framework/actions';
 import { navigate } from '../../framework/router';
 import { defineSlice } from '../../framework/store';
 import { ControllerTypes } from '../controller/controller-service';
+import { LoginTypes } from '../login/state';
 
 /** Action types of the frame's shared state. */
 export const GlobalStatusTypes = typeSet(['CURRENT_MODULE', 'LOGIN_STATUS']);
@@ -45,6 +46,9 @@ export const GlobalStatus = defineSlice<GlobalStatusState>('GlobalStatus', initi
       return { ...state, isPublicIpSwitchModalShow: false };
     case success(GlobalStatusTypes.CURRENT_MODULE):
       return { ...state, currentModule: (action.opres as CurrentModuleResult).currentModule };
+    // Back at the user name nobody is signed in, and the next sign-in opens on the applications page.
+    case success(LoginTypes.BACK_TO_USERNAME):
+      return { ...state, loginStatus: 0, currentModule: DEFAULT_MODULE };
     case success(GlobalStatusTypes.LOGIN_STATUS):
       return { ...state, loginStatus: (action.opres as LoginStatusResult).loginStatus };
     default:
@@ -67,4 +71,7 @@ export const getCurrentModule =
 export const setLoginStatus =
   (loginStatus: 0 | 1): Thunk<Promise<void>> =>
   (dispatch) =>
-    dispatch({ types: GlobalStatusTypes.LOGIN_STATUS, operation: (): LoginStatusResult => ({ error: 0, loginStatus }) });
+    dispatch({
+      types: GlobalStatusTypes.LOGIN_STATUS,
+      operation: (): LoginStatusResult => ({ error: 0, loginStatus }),
+    });

@@ -1,0 +1,48 @@
+/** Per-window parts of the sign-in flow: the seams later features fill, and the secret encryptor. */
+import type { WindowServices } from '../../../framework/window';
+import type { SecretEncryptor } from '../secrets';
+import { createSecretEncryptor } from '../secrets';
+
+/**
+ * Steps that belong to features built elsewhere (the application list, the photo, scan polling, the browser
+ * buttons, recovery timers, the user info card, the certificate information). Each runs when its feature sets it;
+ * none may hold up the sign-in.
+ */
+export interface SignInSeams {
+  /** Loads the application list without the loading overlay; not awaited. */
+  loadApplications?(): void;
+  loadPhoto?(): void;
+  /** The sign-in page fades out before the window changes. */
+  fadeOut?(): void;
+  /** The OAuth, CAS and ACC buttons get their captions back and are enabled again. */
+  resetBrowserButtons?(): void;
+  /** The back-to-user-name step's resets of other features. */
+  resetRecoveryTimers?(): void;
+  closeUserInfoCard?(): void;
+  stopScanPolling?(): void;
+  clearAvatar?(): void;
+  clearCertificateInfo?(): void;
+}
+
+const seamsByServices = new WeakMap<object, SignInSeams>();
+
+/** The seams of one window; features fill them when they load. */
+export function signInSeams(services: object): SignInSeams {
+  let seams = seamsByServices.get(services);
+  if (!seams) {
+    seams = {};
+    seamsByServices.set(services, seams);
+  }
+  return seams;
+}
+
+const encryptorsByServices = new WeakMap<object, SecretEncryptor>();
+
+export function encryptorFor(services: Pick<WindowServices, 'bridge'>): SecretEncryptor {
+  let encryptor = encryptorsByServices.get(services);
+  if (!encryptor) {
+    encryptor = createSecretEncryptor(services.bridge);
+    encryptorsByServices.set(services, encryptor);
+  }
+  return encryptor;
+}

@@ -1,0 +1,504 @@
+/** The sign-in flow's action creators, bound to one window's services and the method forms' actions. */
+import { useMemo } from 'react';
+import type { AutoParams, EngineSignInData } from '../../../common/bridge/contract';
+import { ControllerError } from '../../../common/controller/errors';
+import { bracketHost } from '../../../common/net/ipv6';
+import type {
+  AppDispatch,
+  OperationAction,
+  PlainAction,
+  RequestAction,
+  RootState,
+  Thunk,
+} from '../../framework/actions';
+import { navigate } from '../../framework/router';
+import type { WindowServices } from '../../framework/window';
+import { useWindowServices } from '../../framework/window';
+import { setLoginStatus } from '../portal/global-status';
+import { openTransition } from '../portal/transition';
+import type { Customization } from './flow-reducer';
+import { answerBranch, failureOutcome, nextStageBranch, remembersMethod, stageHint } from './flow/answer-codes';
+import type { AuthSourceAnswer, AuthenticateAnswer, CustomizationAnswer, UserAuthStatusAnswer } from './flow/answers';
+import { engineSignInData } from './flow/answers';
+import { expiryWarnings } from './flow/expiry';
+import type { AnswerTaken } from './flow/flow-types';
+import { FlowTypes } from './flow/flow-types';
+import { rememberMethod, rememberedMethod } from './flow/remembered-methods';
+import { resetDemand } from './flow/reset-demand';
+import { encryptorFor, signInSeams } from './flow/seams';
+import { withSessionFields } from './flow/session-fields';
+import { LoginService } from './login-service';
+import type { MethodActions } from './methods/method-actions';
+import { createMethodActions } from './methods/method-actions';
+import type { ErrorSetter, MethodBody } from './methods/types';
+import type { LoginServiceState } from './state';
+import { LocalEntries, LoginTypes, WindowEntries, currentMethods } from './state';
+
+export { signInSeams };
+export type { SignInSeams } from './flow/seams';
+
+export const AUTH_SOURCE_PATH = '/auth/api/au/authsource/';
+export const AUTHENTICATE_PATH = '/auth/api/oidc/authenticate/';
+export const USER_AUTH_STATUS_PATH = '/auth/api/oidc/userauthstatus/';
+export const CUSTOMIZATION_PATH = '/auth/api/customization/';
+export const CUSTOMIZATION_TIMEOUT_MS = 20_000;
+/** Lets the sign-in page fade out before the window grows into the portal. */
+export const FADE_OUT_MS = 300;
+
+export const SignInTexts = {
+  ALERT_TITLE: 'login.告警',
+  RESET_NEEDED: 'login.您当前需要重置后才能继续认证',
+  RESET_CONFIG_INVALID: 'login.重置配置有误',
+  ENHANCED_NEEDED: 'login.需要进行增强认证',
+  /** The methods' own text for a secret the controller key cannot encrypt. */
+  ENCRYPTION_FAILED: 'login.无法加密输入的内容，未发送',
+} as const;
+
+export type LoginActionServices = Pick<WindowServices, 'bridge' | 'settings' | 'clock' | 'i18n' | 'toasts' | 'storage'>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const plain = (types: string, fields: Record<string, unknown> = {}): PlainAction => ({ ...fields, types });
+
+const busy = (on: boolean): PlainAction => plain(LoginTypes.LOGIN_BUSY, { busy: on });
+
+const takeAnswer = (taken: AnswerTaken): PlainAction => plain(FlowTypes.LOGIN_ANSWER_TAKEN, { ...taken });
+
+const loginState = (getState: () => RootState): LoginServiceState => LoginService.select(getState());
+
+export function createLoginActions(services: LoginActionServices, methodActions: MethodActions) {
+  const { bridge, settings, clock, i18n, toasts, storage } = services;
+  const seams = signInSeams(services);
+  const t = (name: string): string => i18n.t(name);
+
+  const run = (seam: (() => void) | undefined): void => {
+    try {
+      seam?.();
+    } catch (failure) {
+      bridge.send(
+        'logger',
+        'err',
+        `sign-in step failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
+    }
+  };
+
+  const setEntry = (area: 'local' | 'session', key: string, value: unknown): void => {
+    if (typeof value === 'string') storage[area].setItem(key, value);
+  };
+
+  const deviceId = async (): Promise<string> => (await settings.get('DEVICE_ID')) ?? '';
+
+  /** Whatever the outcome, the page keeps the answer's session and user token. */
+  const keepSessions = (answer: AuthenticateAnswer | undefined): void => {
+    setEntry('local', LocalEntries.AUTH_SESSION, answer?.auth_session);
+    setEntry('session', WindowEntries.USER_TOKEN, answer?.user_token);
+  };
+
+  /** The authenticate request; resolves to the answer body, or nothing when no answer came. */
+  async function authenticate(
+    dispatch: AppDispatch,
+    types: string,
+    body: Record<string, unknown>,
+  ): Promise<AuthenticateAnswer | undefined> {
+    let answer: AuthenticateAnswer | undefined;
+    const action: RequestAction<AuthenticateAnswer> = {
+      types,
+      animation: false,
+      request: async (client) => {
+        const reply = await client.post<AuthenticateAnswer>({ path: AUTHENTICATE_PATH, data: body });
+        if (reply) keepSessions(reply.data);
+        return reply;
+      },
+      then: (reply) => {
+        answer = typeof reply === 'object' && reply !== null ? reply : {};
+      },
+    };
+    await dispatch(action);
+    return answer;
+  }
+
+  /** The engine takes the sign-in data and starts the application proxy; false when either refuses. */
+  async function engineTook(data: EngineSignInData): Promise<boolean> {
+    try {
+      if ((await bridge.invoke('app info', data)).error !== 0) return false;
+      return (await bridge.invoke('app start proxy', 0)).error === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Success: the engine gets the session, the proxy starts, and the window grows into the portal. */
+  async function signIn(dispatch: AppDispatch, answer: AuthenticateAnswer, auto: boolean): Promise<void> {
+    await settings.set('AUTH_SESSION', text(answer.auth_session));
+    await settings.set('USERNAME', text(answer.username));
+    const data = engineSignInData(answer);
+    run(seams.loadApplications);
+    if (!(await engineTook(data))) {
+      // AUTH_SESSION is written already; the user stays on the page and may try again.
+      await dispatch(busy(false));
+      return;
+    }
+    await dispatch(busy(false));
+    run(seams.loadPhoto);
+    run(seams.fadeOut);
+    if (!auto && answer.error === ControllerError.SIGNED_IN_WITH_ALERT) {
+      bridge.send('show notifier', { title: t(SignInTexts.ALERT_TITLE), content: text(answer.error_description) });
+    }
+    await clock.sleep(FADE_OUT_MS);
+    try {
+      await bridge.invoke('change window', 'login');
+    } catch {
+      // The portal still opens in the sign-in size.
+    }
+    await dispatch(openTransition(0));
+    if (!auto) for (const warning of expiryWarnings(answer)) toasts.warning(warning);
+    await dispatch(setLoginStatus(1));
+    if (auto) bridge.send('hide on tray');
+    await dispatch(takeAnswer({ answer, withDisplayName: !auto }));
+  }
+
+  async function remember(
+    body: Record<string, unknown>,
+    answer: AuthenticateAnswer,
+    state: LoginServiceState,
+  ): Promise<void> {
+    const secondStage =
+      state.mfaStat && storage.session.getItem(WindowEntries.MFA_AUTH_SESSION) !== null && answer.error === 0;
+    rememberMethod(storage.local, {
+      controller: (await settings.get('CONTROLLER_CONFIG')) ?? '',
+      username: text(body.username),
+      stage: secondStage ? '1' : '0',
+      authServerId: text(body.auth_server_id),
+      authType: text(body.auth_type),
+    });
+  }
+
+  /** Shows the method this user last used on this controller at this stage, when the list still offers it. */
+  async function preselectRemembered(
+    dispatch: AppDispatch,
+    getState: () => RootState,
+    stage: '0' | '1',
+  ): Promise<void> {
+    const state = loginState(getState);
+    const remembered = rememberedMethod(
+      storage.local,
+      (await settings.get('CONTROLLER_CONFIG')) ?? '',
+      state.username,
+      stage,
+    );
+    if (!remembered) return;
+    const index = currentMethods(state).findIndex(
+      (method) => method.auth_server_id === remembered.authServerId && method.auth_type === remembered.authType,
+    );
+    if (index > 0) await dispatch(changeAuthType(index));
+  }
+
+  async function demandReset(dispatch: AppDispatch, answer: AuthenticateAnswer): Promise<void> {
+    const demand = resetDemand(answer.reset_config);
+    const description = text(answer.error_description);
+    if (!demand) {
+      await dispatch(busy(false));
+      toasts.info(description || t(SignInTexts.RESET_CONFIG_INVALID));
+      return;
+    }
+    await settings.set('NEED_RESET', demand.needReset);
+    await settings.set('RESET_TOKEN', demand.resetToken);
+    toasts.info(description || t(SignInTexts.RESET_NEEDED));
+    dispatch(navigate(`/login?type=${demand.firstType}`));
+    await dispatch(busy(false));
+    await dispatch(takeAnswer({ answer, step: 4, withDisplayName: true }));
+  }
+
+  async function anotherStage(
+    dispatch: AppDispatch,
+    answer: AuthenticateAnswer,
+    state: LoginServiceState,
+  ): Promise<void> {
+    await dispatch(busy(false));
+    const stageSession = text(answer.mfa_auth_session_id);
+    setEntry('session', WindowEntries.MFA_AUTH_SESSION, answer.mfa_auth_session_id);
+    switch (nextStageBranch(state)) {
+      case 'quick':
+        setEntry('local', LocalEntries.AUTH_CFG_SESSION, answer.auth_cfg_session);
+        storage.session.removeItem(WindowEntries.EASY_AUTH_SESSION);
+        storage.session.removeItem(WindowEntries.AUTH_SERVER_ID_QUICK);
+        await dispatch(nextMfaStage(stageSession));
+        return;
+      case 'next-stage': {
+        await dispatch(nextMfaStage(stageSession));
+        const hint = stageHint(text(answer.error_description));
+        if (hint) toasts.info(hint);
+        return;
+      }
+      case 'last-stage':
+        await dispatch(takeAnswer({ answer, withDisplayName: true }));
+        return;
+      case 'signed-in':
+        await signIn(dispatch, answer, false);
+    }
+  }
+
+  async function refused(dispatch: AppDispatch, answer: AuthenticateAnswer, setError: ErrorSetter): Promise<void> {
+    await dispatch(busy(false));
+    run(seams.resetBrowserButtons);
+    const description = text(answer.error_description);
+    if (answer.error === ControllerError.ENHANCED_REQUIRED) {
+      toasts.info(description || t(SignInTexts.ENHANCED_NEEDED));
+      setEntry('session', WindowEntries.ENHANCED_AUTH_SESSION, answer.enhanced_auth_session_id);
+      setEntry('local', LocalEntries.AUTH_CFG_SESSION, answer.auth_cfg_session);
+      await dispatch(plain(FlowTypes.ENHANCED_AUTH, { answer }));
+      return;
+    }
+    const outcome = failureOutcome(answer.error, description);
+    setError(outcome.fromController ? outcome.text : t(outcome.text));
+    if (outcome.loadCaptcha) await dispatch(methodActions.getCaptcha());
+  }
+
+  /** The authenticate step of every method: sends the body with the session fields and acts on the answer. */
+  const login =
+    (body: MethodBody, setError: ErrorSetter): Thunk<Promise<void>> =>
+    async (dispatch, getState) => {
+      await dispatch(busy(true));
+      const state = loginState(getState);
+      const sent = withSessionFields(body, state, storage.session);
+      const answer = await authenticate(dispatch, LoginTypes.LOGIN, sent);
+      if (!answer) {
+        run(seams.resetBrowserButtons);
+        await dispatch(busy(false));
+        return;
+      }
+      if (remembersMethod(answer.error)) await remember(sent, answer, state);
+      const branch = answerBranch(answer.error);
+      if (branch === 'failure' || branch === 'enhanced') {
+        await refused(dispatch, answer, setError);
+        return;
+      }
+      await Promise.all([settings.delete('NEED_RESET'), settings.delete('RESET_TOKEN')]);
+      bridge.send('oauth success');
+      bridge.send('acc success');
+      if (branch === 'reset') await demandReset(dispatch, answer);
+      else if (branch === 'next-stage') await anotherStage(dispatch, answer, state);
+      else await signIn(dispatch, answer, false);
+    };
+
+  /** The user's methods for a typed user name. */
+  const getAuthInfo =
+    (username: string): Thunk<Promise<void>> =>
+    async (dispatch, getState) => {
+      const device = await deviceId();
+      const action: RequestAction<AuthSourceAnswer> = {
+        types: LoginTypes.USER_AUTH_INFO,
+        request: async (client) => {
+          const reply = await client.post<AuthSourceAnswer>({
+            path: AUTH_SOURCE_PATH,
+            data: { username, device_type: '01', device_id: device },
+          });
+          if (reply?.status === 200 && reply.data?.error === 0) {
+            setEntry('local', LocalEntries.AUTH_CFG_SESSION, reply.data.data?.auth_cfg_session);
+            storage.session.removeItem(WindowEntries.EASY_AUTH_SESSION);
+          }
+          return reply;
+        },
+      };
+      await dispatch(action);
+      if (loginState(getState).authStep === 2) await preselectRemembered(dispatch, getState, '0');
+    };
+
+  /** The method tab list's choice. */
+  const changeAuthType =
+    (index: number): Thunk<Promise<void>> =>
+    (dispatch) => {
+      const action: OperationAction = { types: LoginTypes.CHANGE_AUTH_TYPE, operation: () => ({ error: 0, index }) };
+      return dispatch(action);
+    };
+
+  /** Opens the second stage with the multi-stage session of the first. */
+  const nextMfaStage =
+    (stageSession: string): Thunk<Promise<void>> =>
+    async (dispatch, getState) => {
+      const device = await deviceId();
+      const action: RequestAction<UserAuthStatusAnswer> = {
+        types: LoginTypes.MFA_NEXT_STAGE,
+        request: (client) =>
+          client.post<UserAuthStatusAnswer>({
+            path: USER_AUTH_STATUS_PATH,
+            data: { mfa_auth_session_id: stageSession, device_id: device, device_type: '01' },
+          }),
+      };
+      const stageBefore = loginState(getState).mfaCurrentStage;
+      await dispatch(action);
+      if (loginState(getState).mfaCurrentStage > stageBefore) await preselectRemembered(dispatch, getState, '1');
+    };
+
+  /** The controller's title, slogan and pictures for the user-name step. */
+  const customizationConfig = (): Thunk<Promise<void>> => (dispatch) => {
+    const action: RequestAction<CustomizationAnswer> = {
+      types: LoginTypes.CUSTOMIZATION_CONFIG,
+      animation: false,
+      request: async (client) => {
+        const reply = await client.get<CustomizationAnswer>({
+          path: CUSTOMIZATION_PATH,
+          data: { device_type: '01' },
+          timeout: CUSTOMIZATION_TIMEOUT_MS,
+        });
+        const data = reply?.data?.data;
+        if (!reply || typeof data !== 'object' || data === null) return reply;
+        const [controller, port] = await Promise.all([settings.get('CONTROLLER_CONFIG'), settings.get('DEST_PORT')]);
+        const origin = `https://${bracketHost(controller ?? '')}:${port ?? ''}`;
+        const picture = (path: unknown): string => (typeof path === 'string' && path !== '' ? origin + path : '');
+        const custom: Customization = {
+          appTitle: text(data.title),
+          appSlogan: text(data.slogan),
+          customBg: picture(data.background_url),
+          customLogo: picture(data.logo_url),
+        };
+        return { ...reply, payload: custom };
+      },
+    };
+    return dispatch(action);
+  };
+
+  const textOperation =
+    (types: string) =>
+    (value: string): Thunk<Promise<void>> =>
+    (dispatch) => {
+      const action: OperationAction = { types, operation: () => ({ error: 0, text: value }) };
+      return dispatch(action);
+    };
+  const changeTitle = textOperation(LoginTypes.CHANGE_TITLE);
+  const changeSlogan = textOperation(LoginTypes.CHANGE_SLOGAN);
+
+  /** Back to the user-name step: the sign-in so far and what other features kept of it are dropped. */
+  const resetLoginState = (): Thunk<Promise<void>> => (dispatch) => {
+    const action: OperationAction = {
+      types: LoginTypes.BACK_TO_USERNAME,
+      operation: async () => {
+        storage.session.setItem(WindowEntries.IS_BACK, 'true');
+        run(seams.resetRecoveryTimers);
+        await dispatch(methodActions.resetSmsTimer());
+        run(seams.closeUserInfoCard);
+        run(seams.stopScanPolling);
+        run(seams.clearAvatar);
+        run(seams.clearCertificateInfo);
+        storage.session.removeItem(WindowEntries.MFA_AUTH_SESSION);
+        storage.session.removeItem(WindowEntries.ENHANCED_AUTH_SESSION);
+        storage.session.removeItem(WindowEntries.EASY_AUTH_SESSION);
+        await Promise.all([settings.delete('NEED_RESET'), settings.delete('RESET_TOKEN')]);
+        return { error: 0 };
+      },
+    };
+    return dispatch(action);
+  };
+
+  /** The back-to-login step: the user-name step on the sign-in page. */
+  const backToLogin = (): Thunk<Promise<void>> => async (dispatch) => {
+    await dispatch(resetLoginState());
+    const action: OperationAction = {
+      types: LoginTypes.BACK_TO_LOGIN,
+      operation: () => {
+        dispatch(navigate('/login'));
+        return { error: 0 };
+      },
+    };
+    await dispatch(action);
+  };
+
+  /** The automatic sign-in's authenticate step with the body built from the command line. */
+  const loginInAutoAuth =
+    (body: Record<string, unknown>): Thunk<Promise<void>> =>
+    async (dispatch) => {
+      await dispatch(busy(true));
+      const answer = await authenticate(dispatch, LoginTypes.LOGIN_IN_AUTO_AUTH, body);
+      if (answer?.error === 0) {
+        await signIn(dispatch, answer, true);
+        return;
+      }
+      await dispatch(busy(false));
+      bridge.send('auto auth failed');
+    };
+
+  /** The automatic sign-in; a program not started in that mode has no parameters and nothing happens. */
+  const getAuthInfoInAutoAuth = (): Thunk<Promise<void>> => async (dispatch) => {
+    let params: AutoParams;
+    try {
+      params = await bridge.invoke('auto params');
+    } catch {
+      return;
+    }
+    if (typeof params?.username !== 'string' || params.username === '') return;
+    const username = params.username;
+    const device = await deviceId();
+    let source: AuthSourceAnswer | undefined;
+    const action: RequestAction<AuthSourceAnswer> = {
+      types: LoginTypes.USER_AUTH_INFO_IN_AUTO_AUTH,
+      request: (client) =>
+        client.post<AuthSourceAnswer>({
+          path: AUTH_SOURCE_PATH,
+          data: { username, device_type: '01', device_id: device },
+        }),
+      then: (reply) => {
+        source = reply;
+      },
+    };
+    await dispatch(action);
+    if (source?.error !== 0) return;
+    const authCfgSession = text(source.data?.auth_cfg_session);
+    storage.local.setItem(LocalEntries.AUTH_CFG_SESSION, authCfgSession);
+    let secret: string;
+    try {
+      secret = await encryptorFor(services)(params.password ?? '');
+    } catch {
+      // Without the controller key the password cannot leave the page; the sign-in is refused here.
+      toasts.error(t(SignInTexts.ENCRYPTION_FAILED));
+      bridge.send('auto auth failed');
+      return;
+    }
+    await dispatch(
+      loginInAutoAuth({
+        username,
+        password: secret,
+        captcha: secret,
+        auth_cfg_session: authCfgSession,
+        auth_type: params.authtype ?? '',
+        auth_server_id: params.authserver ?? '',
+        device_type: '01',
+        device_id: device,
+      }),
+    );
+  };
+
+  return {
+    getAuthInfo,
+    changeAuthType,
+    login,
+    nextMfaStage,
+    customizationConfig,
+    changeTitle,
+    changeSlogan,
+    resetLoginState,
+    backToLogin,
+    getAuthInfoInAutoAuth,
+    loginInAutoAuth,
+  };
+}
+
+export type LoginActions = ReturnType<typeof createLoginActions>;
+
+const actionsByServices = new WeakMap<object, LoginActions>();
+
+/** The window's sign-in actions, made once per window so every screen shares one set. */
+export function loginActionsFor(services: WindowServices): LoginActions {
+  let actions = actionsByServices.get(services);
+  if (!actions) {
+    actions = createLoginActions(services, createMethodActions(services));
+    actionsByServices.set(services, actions);
+  }
+  return actions;
+}
+
+/** The sign-in action creators bound to this window's services. */
+export function useLoginActions(): LoginActions {
+  const services = useWindowServices();
+  return useMemo(() => loginActionsFor(services), [services]);
+}

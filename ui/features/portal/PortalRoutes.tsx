@@ -1,0 +1,14 @@
+import { Navigate, Route, Routes } from 'react-router-dom';
+import { SignedInPage } from './SignedInPage';
+import { TransitionScreen } from './TransitionScreen';
+
+/** The portal's routes below "/sdp/". */
+export function PortalRoutes() {
+  return (
+    <Routes>
+      <Route path="transition" element={<TransitionScreen />} />
+      <Route path="application" element={<SignedInPage />} />
+      <Route path="*" element={<Navigate to="/sdp/application" replace />} />
+    </Routes>
+  );
+}
