@@ -90,6 +90,7 @@ describe.each(FORMS)('the $authType form', ({ authType, placeholder, field, reco
     ['an empty list', answer({ error: 0, error_description: '', method_list: [] })],
     ['a refusal', answer({ error: 1, error_description: 'no' })],
     ['a server error', answer({ error_description: 'down' }, 500)],
+    ['a bad-parameters answer', answer({ error_description: '' }, 400)],
   ])('shows no recovery link after %s', async (_case, reply) => {
     const h = harnessWith(['sms']);
     renderMethod(h, methodOf(authType));
