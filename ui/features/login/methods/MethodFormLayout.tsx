@@ -1,4 +1,4 @@
-import { Button, Input, Tooltip } from 'antd';
+import { Button, Input, Tooltip, Typography } from 'antd';
 import type { CSSProperties, FormEvent, ReactNode } from 'react';
 import { navigate } from '../../../framework/router';
 import { useAppDispatch, useSlice, useT } from '../../../framework/window';
@@ -119,7 +119,7 @@ export function RecoveryLink({ text, path }: { text: string; path: string }) {
   if (findPwdList.length === 0) return null;
   return (
     <div style={{ textAlign: 'right' }}>
-      <a
+      <Typography.Link
         href={path}
         onClick={(event) => {
           event.preventDefault();
@@ -127,7 +127,7 @@ export function RecoveryLink({ text, path }: { text: string; path: string }) {
         }}
       >
         {t(text)}
-      </a>
+      </Typography.Link>
     </div>
   );
 }
