@@ -134,6 +134,8 @@ describe('submit button', () => {
     act(() => h.patch({ loginBtnLoading: false }));
     await user.type(input, '{Enter}');
     await waitFor(() => expect(h.submit).toHaveBeenCalledTimes(2));
+    // One key request serves the window, however many secrets it encrypts.
+    expect(h.bridge.invokes.filter((entry) => entry.label === 'controller public key')).toHaveLength(1);
   });
 });
 
