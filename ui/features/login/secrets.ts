@@ -9,9 +9,22 @@ export type EncryptionFailure = 'no-key' | 'too-long';
 
 export class SecretEncryptionError extends Error {
   constructor(readonly reason: EncryptionFailure) {
-    super(reason === 'no-key' ? 'the controller public key is missing or unusable' : 'the secret is too long for the controller key');
+    super(
+      reason === 'no-key'
+        ? 'the controller public key is missing or unusable'
+        : 'the secret is too long for the controller key',
+    );
     this.name = 'SecretEncryptionError';
   }
+}
+
+/** PKCS #1 v1.5 encryption adds at least 11 bytes: 00 02, eight or more padding bytes, 00. */
+const PKCS1_OVERHEAD = 11;
+
+function modulusBytes(encryptor: JSEncrypt): number | undefined {
+  const modulus = (encryptor.getKey() as unknown as { n?: { bitLength?: () => number } }).n;
+  const bits = typeof modulus?.bitLength === 'function' ? modulus.bitLength() : 0;
+  return bits > 0 ? Math.ceil(bits / 8) : undefined;
 }
 
 const PEM_KEY = /-----BEGIN (RSA )?PUBLIC KEY-----[\s\S]+-----END (RSA )?PUBLIC KEY-----/;
@@ -24,6 +37,12 @@ export function encryptSecret(publicKeyPem: string, secret: string): string {
     encryptor.setPublicKey(publicKeyPem);
   } catch {
     throw new SecretEncryptionError('no-key');
+  }
+  // The padding library checks the length in UTF-16 units but writes UTF-8, so a longer UTF-8 secret would leave
+  // with too little padding or cut short: measure it here.
+  const keyBytes = modulusBytes(encryptor);
+  if (keyBytes !== undefined && new TextEncoder().encode(secret).length > keyBytes - PKCS1_OVERHEAD) {
+    throw new SecretEncryptionError('too-long');
   }
   let encrypted: string | false;
   try {

@@ -1,0 +1,15 @@
+import type { WindowServices } from '../../../framework/window';
+import type { SecretEncryptor } from '../secrets';
+import { createSecretEncryptor } from '../secrets';
+
+const encryptors = new WeakMap<WindowServices, SecretEncryptor>();
+
+/** The window's encryptor: the controller key is asked for once per window, whichever form asks first. */
+export function secretEncryptorFor(services: WindowServices): SecretEncryptor {
+  let encryptor = encryptors.get(services);
+  if (!encryptor) {
+    encryptor = createSecretEncryptor(services.bridge);
+    encryptors.set(services, encryptor);
+  }
+  return encryptor;
+}
