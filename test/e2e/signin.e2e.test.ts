@@ -83,8 +83,10 @@ async function expectSignedIn(page: Page, displayName: string): Promise<void> {
 
 async function logOut({ page, run }: SignInRun): Promise<void> {
   await page.getByRole('button', { name: en('navigator.退出登录') }).click();
-  const confirm = page.getByRole('dialog').getByRole('button', { name: /OK|Confirm/ });
-  if (await confirm.count()) await confirm.click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: en('navigator.退出登录') })
+    .click();
   await userNameInput(page).waitFor({ timeout: 20_000 });
   await run.waitFor('the session dropped', () => run.config().AUTH_SESSION === undefined);
 }
@@ -374,7 +376,9 @@ function processArguments(run: CoreProcess): string[] {
 }
 
 describe('automatic sign-in', () => {
-  const AUTO = ['autorun', '-u', 'alice', '-p', '-', '-at', 'pwd', '-as', 'srv-local'];
+  // Without a method on the command line, the user's first password method is used.
+  const AUTO = ['autorun', '-u', 'alice', '-p', '-'];
+  const AUTO_WITH_METHOD = [...AUTO, '-at', 'pwd', '-as', 'srv-local'];
 
   it('signs in with the password from standard input and hides to the tray; the password shows nowhere', async () => {
     const controller = await standInController();
@@ -406,7 +410,10 @@ describe('automatic sign-in', () => {
   });
 
   it('a refused password sends auto auth failed and leaves the sign-in page', async () => {
-    const signIn = await startSignedOut({ args: AUTO, onLaunch: (run) => run.control('not-her-password') });
+    const signIn = await startSignedOut({
+      args: AUTO_WITH_METHOD,
+      onLaunch: (run) => run.control('not-her-password'),
+    });
     const { run, engine } = signIn;
     await run.waitFor(
       'auto auth failed',

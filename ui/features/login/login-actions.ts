@@ -18,6 +18,7 @@ import { setLoginStatus } from '../portal/global-status';
 import { openTransition } from '../portal/transition';
 import type { Customization } from './flow-reducer';
 import { answerBranch, failureOutcome, nextStageBranch, remembersMethod, stageHint } from './flow/answer-codes';
+import { autoMethod } from './flow/auto-method';
 import type { AuthSourceAnswer, AuthenticateAnswer, CustomizationAnswer, UserAuthStatusAnswer } from './flow/answers';
 import { engineSignInData } from './flow/answers';
 import { expiryWarnings } from './flow/expiry';
@@ -460,8 +461,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
         password: secret,
         captcha: secret,
         auth_cfg_session: authCfgSession,
-        auth_type: params.authtype ?? '',
-        auth_server_id: params.authserver ?? '',
+        ...autoMethod(params, source.data?.auth_types),
         device_type: '01',
         device_id: device,
       }),

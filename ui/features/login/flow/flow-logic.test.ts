@@ -5,6 +5,7 @@ import { answerBranch, failureOutcome, nextStageBranch, remembersMethod, stageHi
 import { displayName, engineSignInData } from './answers';
 import { expiryWarnings, timeLeft } from './expiry';
 import { rememberMethod, rememberedMethod, withRememberedMethod } from './remembered-methods';
+import { autoMethod } from './auto-method';
 import { resetDemand } from './reset-demand';
 import { withSessionFields } from './session-fields';
 
@@ -312,5 +313,49 @@ describe('sign-in data from the answer', () => {
     expect(
       displayName({ username: 'alice', nickname: 'Alice A.', email: 'a@example.org', phone_num: '555', show_name }),
     ).toBe(expected);
+  });
+});
+
+describe('the automatic sign-in method', () => {
+  const pwd = { auth_server_id: 'srv-local', auth_type: 'pwd', name: 'Password' };
+  const otp = { auth_server_id: 'srv-otp', auth_type: 'otp', name: 'PIN' };
+  const sms = { auth_server_id: 'srv-sms', auth_type: 'sms', name: 'SMS' };
+  const otherPwd = { auth_server_id: 'srv-ldap', auth_type: 'pwd', name: 'Directory' };
+  it.each([
+    {
+      name: 'both named: taken as given',
+      given: { authtype: 'pwd', authserver: 'srv-x' },
+      list: [sms],
+      method: ['pwd', 'srv-x'],
+    },
+    {
+      name: 'none named: the first password or PIN method',
+      given: {},
+      list: [sms, otp, pwd],
+      method: ['otp', 'srv-otp'],
+    },
+    {
+      name: 'type named: its first server',
+      given: { authtype: 'pwd' },
+      list: [sms, otherPwd, pwd],
+      method: ['pwd', 'srv-ldap'],
+    },
+    {
+      name: 'server named: its method',
+      given: { authserver: 'srv-local' },
+      list: [otherPwd, pwd],
+      method: ['pwd', 'srv-local'],
+    },
+    {
+      name: 'two stages: the first stage',
+      given: {},
+      list: { first_step: [pwd], next_step: [otp] },
+      method: ['pwd', 'srv-local'],
+    },
+    { name: 'nothing fits: as given', given: { authtype: 'face' }, list: [pwd], method: ['face', ''] },
+    { name: 'no list', given: {}, list: undefined, method: ['', ''] },
+  ])('$name', ({ given, list, method }) => {
+    const chosen = autoMethod(given, list);
+    expect([chosen.auth_type, chosen.auth_server_id]).toEqual(method);
   });
 });
