@@ -12,7 +12,11 @@ import { EngineGate } from './app/engine-process.js';
 import { Relauncher, currentCommand, startDetached } from './app/relaunch.js';
 import { registerPageLogHandler } from './bridge/page-log.js';
 import { BridgeRouter } from './bridge/router.js';
-import { registerControllerHttpTransport, registerSettingsTransport } from './bridge/transports.js';
+import {
+  controllerPictureSource,
+  registerControllerHttpTransport,
+  registerSettingsTransport,
+} from './bridge/transports.js';
 import { announceDevToolsPort, devToolsPortArguments } from './debug/devtools-port.js';
 import { createEngineActions } from './engine/actions.js';
 import { createRequestFunction } from './engine/request.js';
@@ -51,14 +55,19 @@ async function within(ms: number, work: Promise<unknown>): Promise<void> {
 
 /** What only the ready sequence needs: loaded while the browser starts, and never by a second instance. */
 async function loadReadySequence() {
-  const [{ Core }, { attachTestControl }, { secondInstanceLine, traceNotifications }, { createSelfUpdate }, { WindowManager }] =
-    await Promise.all([
-      import('./app/core.js'),
-      import('./debug/test-control.js'),
-      import('./debug/trace.js'),
-      import('./update/index.js'),
-      import('./windows/manager.js'),
-    ]);
+  const [
+    { Core },
+    { attachTestControl },
+    { secondInstanceLine, traceNotifications },
+    { createSelfUpdate },
+    { WindowManager },
+  ] = await Promise.all([
+    import('./app/core.js'),
+    import('./debug/test-control.js'),
+    import('./debug/trace.js'),
+    import('./update/index.js'),
+    import('./windows/manager.js'),
+  ]);
   return { Core, attachTestControl, secondInstanceLine, traceNotifications, createSelfUpdate, WindowManager };
 }
 
@@ -205,7 +214,13 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   const router = new BridgeRouter(logger);
   // Engine requests go out only while the engine the core started runs; the core opens and closes the gate.
   const engineGate = new EngineGate();
-  const request = createRequestFunction({ store, logger, https, engineToken, fetchLocal: engineGate.guard(createLoopbackHttp()) });
+  const request = createRequestFunction({
+    store,
+    logger,
+    https,
+    engineToken,
+    fetchLocal: engineGate.guard(createLoopbackHttp()),
+  });
   const engine = createEngineActions({ request, store, logger, engineToken });
   const relauncher = new Relauncher(launch, startDetached, () => autoSignIn.relaunchEnvironment());
 
@@ -218,6 +233,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   // The transports pages use for the settings store and the controller, and their error log.
   registerSettingsTransport(router, store, logger);
   registerControllerHttpTransport(router, { https, store, logger });
+  shell.setPictureSource(controllerPictureSource({ https, store, logger }));
   registerPageLogHandler(router, logger);
   if (options.traceNotifications) shell = traceNotifications(shell, logger);
   if (options.testControl) shell = attachTestControl(shell, testControlInput, logger);
@@ -301,10 +317,13 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   await core.ready();
 }
 
-const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const invokedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
   main().catch((error: unknown) => {
-    process.stderr.write(`Quillon could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `Quillon could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exit(1);
   });
 }

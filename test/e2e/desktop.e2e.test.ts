@@ -70,6 +70,7 @@ type PageGlobal = {
   resizeTo(width: number, height: number): void;
   requestAnimationFrame(callback: () => void): number;
   __quillonBridge(message: unknown): Promise<unknown>;
+  document: { getAnimations(): Array<{ finished: Promise<unknown> }> };
 };
 
 /** A bridge message sent by the page itself, for windows whose own screens do not exist yet. */
@@ -176,6 +177,15 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     await run.waitFor('the switch to the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 30_000);
     const main = await run.windowPage('index');
     await main.locator('[data-screen="index: login"]').waitFor();
+    // The sign-in page fades in; the screenshot shows it once the fade is over.
+    await main.locator('.login-page-shown').waitFor();
+    await main.evaluate(() =>
+      Promise.all(
+        (globalThis as unknown as PageGlobal).document
+          .getAnimations()
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     const mainTitle = await main.title();
     const mainId = await windowTitled(run, mainTitle);
     expect(await pageFrame(main)).toMatchObject({ chrome: 0, inner: { width: 640, height: 480 } });

@@ -8,7 +8,7 @@ import { FileSettingsStore } from '../settings/store.js';
 import { createFakeShell } from '../shell/fake.js';
 import { windowOptions } from '../windows/kinds.js';
 import { BridgeRouter } from './router.js';
-import { registerControllerHttpTransport, registerSettingsTransport } from './transports.js';
+import { controllerPictureSource, registerControllerHttpTransport, registerSettingsTransport } from './transports.js';
 
 let folder: string;
 beforeEach(() => {
@@ -198,27 +198,30 @@ describe('controller HTTP transport', () => {
     { name: 'JSON body', body: '{"error":0}', responseType: undefined, data: { error: 0 } },
     { name: 'text body', body: 'plain', responseType: undefined, data: 'plain' },
     { name: 'text asked', body: '{"error":0}', responseType: 'text', data: '{"error":0}' },
-  ])('builds the request from the stored controller and answers status and $name', async ({ body, responseType, data }) => {
-    const { router, invoke } = setup();
-    const { https, request } = client(async () => ({ status: 400, body }));
-    registerControllerHttpTransport(router, { https, store: storeWith(stored), logger: createMemoryLogger() });
-    const reply = await invoke('controller http', { ...call, responseType });
-    expect(reply).toEqual({ ok: true, value: { response: { status: 400, data } } });
-    expect(request).toHaveBeenCalledWith({
-      method: 'POST',
-      url: 'https://10.0.0.1:8443/x/',
-      headers: {
-        Accept: 'application/json',
-        'Accept-Language': 'en',
-        'Local-Server': 'true',
-        'X-CENTER-ID': '10.0.0.1',
-        'Content-Type': 'application/json',
-        'x-device': '01',
-      },
-      body: '{"a":1}',
-      timeout: 5000,
-    });
-  });
+  ])(
+    'builds the request from the stored controller and answers status and $name',
+    async ({ body, responseType, data }) => {
+      const { router, invoke } = setup();
+      const { https, request } = client(async () => ({ status: 400, body }));
+      registerControllerHttpTransport(router, { https, store: storeWith(stored), logger: createMemoryLogger() });
+      const reply = await invoke('controller http', { ...call, responseType });
+      expect(reply).toEqual({ ok: true, value: { response: { status: 400, data } } });
+      expect(request).toHaveBeenCalledWith({
+        method: 'POST',
+        url: 'https://10.0.0.1:8443/x/',
+        headers: {
+          Accept: 'application/json',
+          'Accept-Language': 'en',
+          'Local-Server': 'true',
+          'X-CENTER-ID': '10.0.0.1',
+          'Content-Type': 'application/json',
+          'x-device': '01',
+        },
+        body: '{"a":1}',
+        timeout: 5000,
+      });
+    },
+  );
 
   it('reads the controller afresh for every call', async () => {
     const { router, invoke } = setup();
@@ -229,7 +232,10 @@ describe('controller HTTP transport', () => {
     store.set('CONTROLLER_CONFIG', 'fe80::1');
     store.set('DEST_PORT', 9443);
     await invoke('controller http', { method: 'GET', path: 'a/' });
-    expect(request.mock.calls.map(([sent]) => sent.url)).toEqual(['https://10.0.0.1:8443/a/', 'https://[fe80::1]:9443/a/']);
+    expect(request.mock.calls.map(([sent]) => sent.url)).toEqual([
+      'https://10.0.0.1:8443/a/',
+      'https://[fe80::1]:9443/a/',
+    ]);
   });
 
   it.each([
@@ -250,7 +256,9 @@ describe('controller HTTP transport', () => {
     const { router, invoke } = setup();
     const { https, request } = client(async () => ({ status: 200, body: '' }));
     registerControllerHttpTransport(router, { https, store: storeWith(stored), logger: createMemoryLogger() });
-    expect(await invoke('controller http', { method: 'GET', url: 'https://evil.example/' })).toMatchObject({ ok: false });
+    expect(await invoke('controller http', { method: 'GET', url: 'https://evil.example/' })).toMatchObject({
+      ok: false,
+    });
     expect(request).not.toHaveBeenCalled();
   });
 
@@ -274,14 +282,86 @@ describe('controller HTTP transport', () => {
   ])('only the controller and its node addresses are reached: $name sent $sent', async ({ baseUrl, sent }) => {
     const { router, logger, invoke } = setup();
     const { https, request } = client(async () => ({ status: 200, body: '{"error":0}' }));
-    const store = storeWith({ ...stored, PUBLIC_IP: 'fe80::1, node-b.example', CONTROLLER_HISTORY: [{ name: 'old', ip: '10.9.9.9' }] });
+    const store = storeWith({
+      ...stored,
+      PUBLIC_IP: 'fe80::1, node-b.example',
+      CONTROLLER_HISTORY: [{ name: 'old', ip: '10.9.9.9' }],
+    });
     registerControllerHttpTransport(router, { https, store, logger });
     const reply = await invoke('controller http', { ...call, ...(baseUrl === undefined ? {} : { baseUrl }) });
     expect(request).toHaveBeenCalledTimes(sent ? 1 : 0);
     if (sent) expect(reply).toEqual({ ok: true, value: { response: { status: 200, data: { error: 0 } } } });
     else {
-      expect(reply).toEqual({ ok: true, value: { failure: expect.stringMatching(/^Refused a page's request to .+: it is neither the controller/) } });
+      expect(reply).toEqual({
+        ok: true,
+        value: { failure: expect.stringMatching(/^Refused a page's request to .+: it is neither the controller/) },
+      });
       expect(logger.texts('error')).toEqual([expect.stringContaining("Refused a page's request to")]);
     }
+  });
+});
+
+describe('controller pictures', () => {
+  const stored = { CONTROLLER_CONFIG: '10.0.0.1', DEST_PORT: 8443, PUBLIC_IP: '10.0.0.1,ctl.example' };
+  function source(answer: () => Promise<{ status: number; type?: string }>) {
+    fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify(stored));
+    const request = vi.fn(async (_request: HttpsRequest) => {
+      const { status, type } = await answer();
+      return { status, headers: type === undefined ? {} : { 'content-type': type }, body: Buffer.from('picture') };
+    });
+    const logger = createMemoryLogger();
+    const https: HttpsClient = { request, stream: vi.fn(), forgetPin: vi.fn() };
+    return {
+      picture: controllerPictureSource({ https, store: new FileSettingsStore(folder), logger }),
+      request,
+      logger,
+    };
+  }
+
+  it.each([
+    {
+      name: 'the controller',
+      url: 'https://10.0.0.1:8443/media/logo.svg',
+      status: 200,
+      served: 200,
+      type: 'image/svg+xml',
+    },
+    {
+      name: 'another address of its node',
+      url: 'https://ctl.example:8443/media/bg.png',
+      status: 200,
+      served: 200,
+      type: 'image/png',
+    },
+    { name: 'not a picture', url: 'https://10.0.0.1:8443/media/page', status: 200, served: 415, type: 'text/html' },
+    { name: 'no type', url: 'https://10.0.0.1:8443/media/x', status: 200, served: 415, type: undefined },
+    {
+      name: 'a missing picture keeps its status',
+      url: 'https://10.0.0.1:8443/media/gone.png',
+      status: 404,
+      served: 404,
+      type: 'image/png',
+    },
+  ])('$name: served with $served', async ({ url, status, served, type }) => {
+    const { picture, request } = source(async () => ({ status, ...(type === undefined ? {} : { type }) }));
+    const answer = await picture(url);
+    expect(answer?.status).toBe(served);
+    expect(request.mock.calls.map(([sent]) => [sent.method, sent.url])).toEqual([['GET', url]]);
+    if (served === 200) expect(answer?.body.toString()).toBe('picture');
+  });
+
+  it.each(['https://evil.example/logo.png', 'http://10.0.0.1:8443/logo.png', 'not an address'])(
+    '%s is left to the browser, without a request',
+    async (url) => {
+      const { picture, request } = source(async () => ({ status: 200, type: 'image/png' }));
+      await expect(picture(url)).resolves.toBeUndefined();
+      expect(request).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a failed fetch answers 502 and names the path in the error log', async () => {
+    const { picture, logger } = source(() => Promise.reject(new Error('the key of 10.0.0.1 changed')));
+    await expect(picture('https://10.0.0.1:8443/media/logo.svg')).resolves.toMatchObject({ status: 502 });
+    expect(logger.texts('error').join('\n')).toMatch(/\/media\/logo\.svg.*key of 10\.0\.0\.1 changed/);
   });
 });

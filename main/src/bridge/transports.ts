@@ -11,7 +11,7 @@ import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../common
 import type { Logger } from '../log/logger.js';
 import { pinHost } from '../net/pins.js';
 import type { HttpsClient } from '../net/types.js';
-import type { Disposable, ShellWindow } from '../shell/types.js';
+import type { Disposable, FetchedPicture, PictureSource, ShellWindow } from '../shell/types.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 
@@ -146,4 +146,49 @@ export function registerControllerHttpTransport(router: BridgeRouter, deps: Cont
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A picture the controller takes longer than this to send is not shown. */
+export const PICTURE_TIMEOUT_MS = 20_000;
+const NO_PICTURE = (status: number): FetchedPicture => ({
+  status,
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.alloc(0),
+});
+
+/**
+ * Our pages' pictures from the controller (its customised logo and background, user photos): fetched through the
+ * pinned client, so they load from a controller whose certificate the browser does not know, and only as pictures.
+ * Addresses of other hosts are left to the browser.
+ */
+export function controllerPictureSource(deps: ControllerHttpDeps): PictureSource {
+  return async (address) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== 'https:' || !controllerHosts(deps.store).has(pinHost(url.hostname))) return undefined;
+    try {
+      const response = await deps.https.request({
+        method: 'GET',
+        url: url.toString(),
+        headers: {},
+        timeout: PICTURE_TIMEOUT_MS,
+      });
+      const header = response.headers['content-type'];
+      const contentType = (Array.isArray(header) ? header[0] : header) ?? '';
+      if (!/^image\//i.test(contentType.trim())) {
+        deps.logger.error(
+          `The controller picture ${url.pathname.slice(0, 100)} is not a picture (${contentType.slice(0, 60) || 'no type'})`,
+        );
+        return NO_PICTURE(415);
+      }
+      return { status: response.status, contentType, body: response.body };
+    } catch (error) {
+      deps.logger.error(`Loading the controller picture ${url.pathname.slice(0, 100)} failed: ${describe(error)}`);
+      return NO_PICTURE(502);
+    }
+  };
 }

@@ -464,6 +464,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       record('shell', 'setBridgeHandler', []);
       bridgeHandler = handler;
     },
+    setPictureSource(next) {
+      record('shell', 'setPictureSource', [next === undefined ? undefined : 'source']);
+    },
     setRequestInterceptor(next) {
       record('shell', 'setRequestInterceptor', [next === undefined ? undefined : 'interceptor']);
       interceptor = next;

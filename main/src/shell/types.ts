@@ -155,6 +155,15 @@ export interface OsNotification {
 export type InterceptDecision = 'continue' | 'hold';
 export type RequestInterceptor = (url: string, window: ShellWindow) => InterceptDecision;
 
+/** A picture a page shows, fetched by the core. */
+export interface FetchedPicture {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+/** Answers a page's picture request from an address the core serves itself; undefined lets the browser load it. */
+export type PictureSource = (url: string) => Promise<FetchedPicture | undefined>;
+
 /** Handles one checked bridge message from a window's own page. */
 export type BridgeHandler = (window: ShellWindow, message: BridgeMessage) => Promise<unknown>;
 
@@ -179,6 +188,8 @@ export interface DesktopShell {
   setBridgeHandler(handler: BridgeHandler): void;
   /** Watches outgoing requests of every web view; `hold` leaves the request unanswered. */
   setRequestInterceptor(interceptor: RequestInterceptor | undefined): void;
+  /** Serves the pictures our own pages load from the addresses the source takes (the controller's). */
+  setPictureSource(source: PictureSource | undefined): void;
   registerShortcut(accelerator: string, callback: () => void): void;
   on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): Disposable;
   /** Closes every window (their close events run) and ends the shell. */

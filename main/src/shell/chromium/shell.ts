@@ -29,6 +29,7 @@ import type {
   BridgeHandler,
   DesktopShell,
   Disposable,
+  PictureSource,
   RequestInterceptor,
   ShellEvents,
   ShellWindow,
@@ -114,6 +115,7 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   private readonly endBrowser: () => Promise<void>;
   private bridgeHandler: BridgeHandler | undefined;
   private interceptor: RequestInterceptor | undefined;
+  private pictureSource: PictureSource | undefined;
   private nextId = 1;
   private directOpens = 0;
   private opening: Promise<void> = Promise.resolve();
@@ -287,7 +289,9 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
       // No app window is left to open a chrome-less popup from: a normal browser window has to do.
       this.directOpens += 1;
       try {
-        this.logger.error(`No app window is left to open window ${window.id} (${window.kind}) from; it gets a tab strip`);
+        this.logger.error(
+          `No app window is left to open window ${window.id} (${window.kind}) from; it gets a tab strip`,
+        );
         const page = await this.context.newPage();
         this.markers.set(page, nonce);
         await page.goto(url);
@@ -386,6 +390,25 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
         await this.serveOwn(route, request, url);
         return;
       }
+      if (
+        window &&
+        window.mode !== 'web' &&
+        this.pictureSource &&
+        request.resourceType() === 'image' &&
+        request.method() === 'GET'
+      ) {
+        // The controller's pictures come through the core's pinned connection: its certificate is often one the
+        // browser does not know, and the pin is what vouches for it.
+        const picture = await this.pictureSource(url.href);
+        if (picture) {
+          await route.fulfill({
+            status: picture.status,
+            headers: { 'content-type': picture.contentType, 'cache-control': 'no-store' },
+            body: picture.body,
+          });
+          return;
+        }
+      }
       if (window && this.interceptor) {
         let decision: 'continue' | 'hold' = 'continue';
         try {
@@ -435,7 +458,11 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     const mainFrame = source.frame === source.page.mainFrame();
     const origin = originOf(source.frame.url());
     const ours = window !== undefined && window.mode === 'own' && !window.isDestroyed();
-    const screened = screenBridgeMessage(message, { mainFrame: mainFrame && ours, origin, kind: window?.kind ?? 'signin-view' });
+    const screened = screenBridgeMessage(message, {
+      mainFrame: mainFrame && ours,
+      origin,
+      kind: window?.kind ?? 'signin-view',
+    });
     if (!screened.ok) {
       if (screened.log) this.logger.error(screened.log);
       return { ok: false, error: screened.reason };
@@ -528,6 +555,10 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     this.interceptor = interceptor;
   }
 
+  setPictureSource(source: PictureSource | undefined): void {
+    this.pictureSource = source;
+  }
+
   registerShortcut(accelerator: string, _callback: () => void): void {
     this.logger.info(`Shortcut ${accelerator}: the browser's own developer-tools shortcut serves in every window`);
   }
@@ -545,10 +576,11 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     }
     await this.permissionSession?.detach().catch(() => undefined);
     await this.osWindows.close().catch(() => undefined);
-    await this.endBrowser().catch((error: unknown) => this.logger.error(`Closing the browser failed: ${describe(error)}`));
+    await this.endBrowser().catch((error: unknown) =>
+      this.logger.error(`Closing the browser failed: ${describe(error)}`),
+    );
   }
 }
-
 
 function frameOf(request: Request) {
   try {
