@@ -1,5 +1,5 @@
 import { Navigate, Route, Routes } from 'react-router-dom';
-import { SignedInPage } from './SignedInPage';
+import { ApplicationsPage } from '../applications/ApplicationsPage';
 import { TransitionScreen } from './TransitionScreen';
 
 /** The portal's routes below "/sdp/". */
@@ -7,7 +7,7 @@ export function PortalRoutes() {
   return (
     <Routes>
       <Route path="transition" element={<TransitionScreen />} />
-      <Route path="application" element={<SignedInPage />} />
+      <Route path="application" element={<ApplicationsPage />} />
       <Route path="*" element={<Navigate to="/sdp/application" replace />} />
     </Routes>
   );

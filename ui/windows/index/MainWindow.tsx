@@ -10,6 +10,7 @@ import { LoginService } from '../../features/login/login-service';
 import { GlobalStatus } from '../../features/portal/global-status';
 import { logoutActionsFor } from '../../features/portal/hooks';
 import { PortalRoutes } from '../../features/portal/PortalRoutes';
+import { WindowButtons } from '../../features/window-buttons/WindowButtons';
 import { TransitionService } from '../../features/portal/transition';
 import { MainWindowRoot } from '../../framework/main-window';
 import type { WindowServices, WindowServicesOptions } from '../../framework/window';
@@ -60,7 +61,10 @@ export function MainWindow({ forms }: { forms?: MethodForms }) {
   useMainWindowNotifications();
   return (
     <>
-      <MainWindowRoot screens={{ login: <LoginPage forms={forms} />, portal: <PortalRoutes /> }} />
+      <MainWindowRoot
+        screens={{ login: <LoginPage forms={forms} />, portal: <PortalRoutes /> }}
+        windowButtons={<WindowButtons />}
+      />
       <NodeSwitchDialog />
     </>
   );

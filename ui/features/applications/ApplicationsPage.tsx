@@ -1,0 +1,6 @@
+import { SignedInPage } from '../portal/SignedInPage';
+
+/** The applications page, "/sdp/application". */
+export function ApplicationsPage() {
+  return <SignedInPage />;
+}
