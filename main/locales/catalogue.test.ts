@@ -100,6 +100,7 @@ const OWN_WORDING = [
   'main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。',
   'login.重置配置有误',
   'login.无法加密输入的内容，未发送',
+  'login.返回',
   'config.更新提示',
   'compliance.修复建议:',
   ...KEY_CHANGE_ROWS,
@@ -132,9 +133,9 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
-// (updater 2, main 5, login 2, config 3, compliance 1 in each language), and the 8 key-change rows of main.
+// (updater 2, main 5, login 3, config 3, compliance 1 in each language), and the 8 key-change rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
-  ['login', 58, 58],
+  ['login', 59, 59],
   ['forgotpwd', 20, 20],
   ['apps', 29, 29],
   ['userinfo', 8, 8],
@@ -166,6 +167,7 @@ const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | u
   ['main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。', null, '没有空闲的端口，请关闭占用端口的程序后重启Quillon。'],
   ['login.重置配置有误', null, '重置配置有误'],
   ['login.无法加密输入的内容，未发送', null, '无法加密输入的内容，未发送'],
+  ['login.返回', null, '返回'],
   ['config.取消', 'Cancel', '取消'],
   ['config.确认', 'OK', '确认'],
   ['config.更新提示', null, '更新提示'],
@@ -213,9 +215,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 340 English and 339 Chinese rows', () => {
-    expect(names(en)).toHaveLength(340);
-    expect(names(zh)).toHaveLength(339);
+  it('adds up to 341 English and 340 Chinese rows', () => {
+    expect(names(en)).toHaveLength(341);
+    expect(names(zh)).toHaveLength(340);
   });
 });
 

@@ -102,7 +102,7 @@ function LeftSection({ state, onBack }: { state: LoginServiceState; onBack(): vo
     <section className="login-left" style={background}>
       <h1 className="login-title">
         {step > 1 ? (
-          <button type="button" className="login-back" aria-label="Back" onClick={onBack}>
+          <button type="button" className="login-back" aria-label={t('login.返回')} onClick={onBack}>
             <ArrowLeft />
           </button>
         ) : null}
