@@ -7,37 +7,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startSessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
 import type { SessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
 import { TestWatcher } from '../../main/src/shell/tray/test-support/watcher.js';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
-import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
+import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { displayTools, startVirtualDisplay } from './support/display.js';
-import type { VirtualDisplay } from './support/display.js';
-import { X11Display } from './support/x11.js';
+import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 
 const fixture = useCoreFixture();
-const tools = displayTools();
-const SCREENSHOTS = path.join(CHECKOUT, 'test-output', 'screenshots');
 const VERSION = '2.203.25';
 
-let display: VirtualDisplay;
-let x: X11Display;
-
-beforeAll(async () => {
-  if (!tools.available)
-    throw new Error(`the desktop tests need ${tools.missing.join(', ')} (.ci/run installs them from Debian)`);
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  display = await startVirtualDisplay();
-  x = new X11Display(display.name);
-});
-afterAll(async () => {
-  await display?.stop();
-});
+const desktop = useVirtualDesktop();
 
 async function controllerFor(): Promise<StandInController> {
   const controller = await startStandInController({ port: 0 });
@@ -58,7 +42,10 @@ async function privateBus(withTrayHost: boolean): Promise<{ bus: SessionBus; wat
 
 /** The managed window whose title is the page's, once the window manager shows it. */
 async function windowTitled(run: CoreProcess, title: string): Promise<number> {
-  return run.waitFor(`a window titled ${title}`, () => x.windows().find((window) => window.title === title)?.id);
+  return run.waitFor(
+    `a window titled ${title}`,
+    () => desktop.x.windows().find((window) => window.title === title)?.id,
+  );
 }
 
 /** What pages offer, as seen by functions evaluated in them. */
@@ -96,7 +83,7 @@ async function pageFrame(page: Page) {
 /** The one managed window that is not among `known`, once it is on screen. */
 async function newWindow(run: CoreProcess, known: number[], what: string): Promise<number> {
   return run.waitFor(what, () => {
-    const fresh = x.clientList().filter((id) => !known.includes(id));
+    const fresh = desktop.x.clientList().filter((id) => !known.includes(id));
     return fresh.length === 1 ? fresh[0] : undefined;
   });
 }
@@ -113,8 +100,8 @@ async function onlyOurPages(run: CoreProcess): Promise<string[]> {
 
 function shot(name: string, id?: number): void {
   const file = path.join(SCREENSHOTS, `${name}.png`);
-  if (id === undefined) display.screenshot(file);
-  else display.screenshotWindow(id, file);
+  if (id === undefined) desktop.display.screenshot(file);
+  else desktop.display.screenshotWindow(id, file);
   expect(fs.statSync(file).size).toBeGreaterThan(1000);
 }
 
@@ -126,7 +113,7 @@ function startOnDesktop(
 ): Promise<CoreProcess> {
   return fixture.start({
     version: VERSION,
-    display: display.name,
+    display: desktop.display.name,
     driveBrowser: true,
     env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
     engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
@@ -159,8 +146,8 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
       outer: { width: 640, height: 480 },
       inner: { width: 640, height: 480 },
     });
-    expect(x.frameExtents(startupId)).toEqual([0, 0, 0, 0]);
-    expect(x.windows().map((window) => window.title)).toEqual([en('updater.Quillon自动更新')]);
+    expect(desktop.x.frameExtents(startupId)).toEqual([0, 0, 0, 0]);
+    expect(desktop.x.windows().map((window) => window.title)).toEqual([en('updater.Quillon自动更新')]);
     expect(await onlyOurPages(run)).toEqual([]);
     expect(await startup.getByRole('button', { name: en('updater.重启客户端') }).count()).toBe(0);
     shot('startup-window', startupId);
@@ -190,9 +177,9 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     const mainId = await windowTitled(run, mainTitle);
     expect(await pageFrame(main)).toMatchObject({ chrome: 0, inner: { width: 640, height: 480 } });
     // Linux: a system frame with its title bar hidden, so at most a thin border.
-    const [left = 0, right = 0, top = 0, bottom = 0] = x.frameExtents(mainId);
+    const [left = 0, right = 0, top = 0, bottom = 0] = desktop.x.frameExtents(mainId);
     expect(Math.max(left, right, top, bottom)).toBeLessThan(8);
-    await run.waitFor('the start-up window gone', () => x.windows().length === 1);
+    await run.waitFor('the start-up window gone', () => desktop.x.windows().length === 1);
     expect(await onlyOurPages(run)).toEqual([]);
     shot('main-window', mainId);
 
@@ -204,15 +191,18 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     });
 
     // Closing hides to the tray: gone from the client list; the tray's View brings it back in front.
-    x.close(mainId);
-    await run.waitFor('the main window hidden', () => !x.clientList().includes(mainId));
-    expect(x.isViewable(mainId)).toBe(false);
+    desktop.x.close(mainId);
+    await run.waitFor('the main window hidden', () => !desktop.x.clientList().includes(mainId));
+    expect(desktop.x.isViewable(mainId)).toBe(false);
     const view = (await watcher.menuLayout(item)).items.find((entry) => entry.label === en('main.显示'));
     if (!view) throw new Error('no View item in the tray menu');
     await watcher.click(item, view.id);
-    await run.waitFor('the main window shown', () => x.clientList().includes(mainId) && x.isViewable(mainId));
-    await run.waitFor('the main window focused', () => x.activeWindow() === mainId);
-    expect(x.states(mainId)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    await run.waitFor(
+      'the main window shown',
+      () => desktop.x.clientList().includes(mainId) && desktop.x.isViewable(mainId),
+    );
+    await run.waitFor('the main window focused', () => desktop.x.activeWindow() === mainId);
+    expect(desktop.x.states(mainId)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
 
     // An application's access warning brings the main window forward and keeps it above the others until the
     // user answers.
@@ -224,7 +214,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
       error_description: 'Unusual access',
       access_token: 'w-1',
     });
-    await run.waitFor('the main window kept above', () => x.states(mainId).includes('_NET_WM_STATE_ABOVE'));
+    await run.waitFor('the main window kept above', () => desktop.x.states(mainId).includes('_NET_WM_STATE_ABOVE'));
     await main.evaluate(() =>
       (globalThis as unknown as PageGlobal).__quillonBridge({
         kind: 'invoke',
@@ -232,29 +222,29 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
         args: ['w-1'],
       }),
     );
-    await run.waitFor('the main window released', () => !x.states(mainId).includes('_NET_WM_STATE_ABOVE'));
+    await run.waitFor('the main window released', () => !desktop.x.states(mainId).includes('_NET_WM_STATE_ABOVE'));
 
     // The about box: its own size, and no developer tools there, while the main window has them.
     await sendFrom(main, 'show msgbox', { width: 400, height: 280, key: 'about' });
     const about = await run.windowPage('messagebox_about');
     const aboutId = await newWindow(run, [mainId], 'the about box on screen');
     expect(await pageFrame(about)).toMatchObject({ chrome: 0, inner: { width: 400, height: 280 } });
-    await run.waitFor('the about box focused', () => x.activeWindow() === aboutId);
-    const before = x.windows().length;
-    x.key('ctrl+shift+i');
+    await run.waitFor('the about box focused', () => desktop.x.activeWindow() === aboutId);
+    const before = desktop.x.windows().length;
+    desktop.x.key('ctrl+shift+i');
     await about.evaluate(
       () => new Promise((resolve) => (globalThis as unknown as PageGlobal).requestAnimationFrame(() => resolve(0))),
     );
-    expect(x.windows().length).toBe(before);
+    expect(desktop.x.windows().length).toBe(before);
     shot('about-box', aboutId);
     // The same shortcut in the main window opens them.
-    x.activate(mainId);
-    await run.waitFor('the main window focused again', () => x.activeWindow() === mainId);
-    x.key('ctrl+shift+i');
+    desktop.x.activate(mainId);
+    await run.waitFor('the main window focused again', () => desktop.x.activeWindow() === mainId);
+    desktop.x.key('ctrl+shift+i');
     const devTools = await newWindow(run, [mainId, aboutId], 'the developer tools of the main window');
-    expect(x.title(devTools)).toMatch(/DevTools/);
-    x.close(devTools);
-    await run.waitFor('the developer tools closed', () => !x.clientList().includes(devTools));
+    expect(desktop.x.title(devTools)).toMatch(/DevTools/);
+    desktop.x.close(devTools);
+    await run.waitFor('the developer tools closed', () => !desktop.x.clientList().includes(devTools));
 
     // The second-authentication window, opened by the engine's report.
     await engine.callback('/token', {
@@ -302,16 +292,16 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     const mainId = await windowTitled(run, await main.title());
     expect(run.log('error') + run.output).toContain('no tray host');
 
-    x.close(mainId);
-    await run.waitFor('the main window minimised', () => x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
-    expect(x.clientList()).toContain(mainId);
+    desktop.x.close(mainId);
+    await run.waitFor('the main window minimised', () => desktop.x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
+    expect(desktop.x.clientList()).toContain(mainId);
 
     const second = await fixture.startAgain(run, {
-      display: display.name,
+      display: desktop.display.name,
       env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
     });
     await second.waitForExit(20_000);
-    await run.waitFor('the main window back', () => !x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
-    await run.waitFor('the main window focused', () => x.activeWindow() === mainId);
+    await run.waitFor('the main window back', () => !desktop.x.states(mainId).includes('_NET_WM_STATE_HIDDEN'));
+    await run.waitFor('the main window focused', () => desktop.x.activeWindow() === mainId);
   });
 });

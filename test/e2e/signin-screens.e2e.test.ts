@@ -5,18 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startStandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
-import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
+import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { displayTools, startVirtualDisplay } from './support/display.js';
-import type { VirtualDisplay } from './support/display.js';
-import { X11Display } from './support/x11.js';
+import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 
 const fixture = useCoreFixture();
-const tools = displayTools();
-const SCREENSHOTS = path.join(CHECKOUT, 'test-output', 'screenshots');
 
 /** What the pages offer, as seen by functions evaluated in them. */
 type PageGlobal = {
@@ -24,19 +20,7 @@ type PageGlobal = {
   document: { fonts: { ready: Promise<unknown> }; images: Iterable<{ complete: boolean }> };
 };
 
-let display: VirtualDisplay;
-let x: X11Display;
-
-beforeAll(async () => {
-  if (!tools.available)
-    throw new Error(`the desktop tests need ${tools.missing.join(', ')} (.ci/run installs them from Debian)`);
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  display = await startVirtualDisplay();
-  x = new X11Display(display.name);
-});
-afterAll(async () => {
-  await display?.stop();
-});
+const desktop = useVirtualDesktop();
 
 /** Waits for the page to settle (fonts, pictures, the fade-in) and saves its window. */
 async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
@@ -48,10 +32,10 @@ async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
   const title = await page.title();
   const id = await run.waitFor(
     `the window titled ${title}`,
-    () => x.windows().find((window) => window.title === title)?.id,
+    () => desktop.x.windows().find((window) => window.title === title)?.id,
   );
   const file = path.join(SCREENSHOTS, `${name}.png`);
-  display.screenshotWindow(id, file);
+  desktop.display.screenshotWindow(id, file);
   expect(fs.statSync(file).size).toBeGreaterThan(5000);
 }
 
@@ -60,7 +44,7 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     const controller = await startStandInController({ port: 0 });
     fixture.onCleanup(() => controller.stop());
     const run = await fixture.start({
-      display: display.name,
+      display: desktop.display.name,
       driveBrowser: true,
       engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
       settings: {
@@ -77,7 +61,7 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     // Step 1 with the controller's title, slogan and pictures; the page is a chrome-less window, nothing else shows.
     await page.getByText(controller.scenario.customization.title).first().waitFor();
     await shot(run, page, 'signin-user-name');
-    expect(x.windows()).toHaveLength(1);
+    expect(desktop.x.windows()).toHaveLength(1);
 
     // Step 2 of a user with two methods: the tab list, the long name cut with its tooltip.
     await userName.pressSequentially('peggy');
