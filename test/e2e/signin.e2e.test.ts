@@ -6,124 +6,33 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startStandInController } from '../../sim/controller/server.js';
-import type { StandInController } from '../../sim/controller/server.js';
-import type { StandInEngineControl } from '../../sim/engine/control.js';
-import type { ReceivedAction } from '../../sim/engine/engine.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
-import type { CoreProcess, CoreStartOptions } from './support/core-fixture.js';
+import type { CoreProcess } from './support/core-fixture.js';
+import {
+  engineActions,
+  expectEngineLogin,
+  expectSignedIn,
+  goBack,
+  lastAttempt,
+  logInButton,
+  logOut,
+  nextButton,
+  standInController,
+  startSignedOut,
+  typeSecret,
+  typeUserName,
+  userNameInput,
+} from './support/sign-in.js';
+import type { SignInRun } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
-
-interface SignInRun {
-  run: CoreProcess;
-  controller: StandInController;
-  engine: StandInEngineControl;
-  page: Page;
-}
-
-async function standInController(): Promise<StandInController> {
-  const controller = await startStandInController({ port: 0 });
-  fixture.onCleanup(() => controller.stop());
-  return controller;
-}
-
-/** A core with a controller already chosen, so it goes straight to the sign-in page. */
-async function startSignedOut(
-  options: Partial<CoreStartOptions> = {},
-  controller?: StandInController,
-): Promise<SignInRun> {
-  const standIn = controller ?? (await standInController());
-  const run = await fixture.start({
-    engineConfig: { controller: { dest_port: standIn.port, tms_port: standIn.port } },
-    settings: {
-      CONTROLLER_CONFIG: '127.0.0.1',
-      CERTIFICATE_PINS: { '127.0.0.1': standIn.certificateFingerprint },
-      CONFIG_FACTORY: { locale: 'en' },
-      ...options.settings,
-    },
-    buildSettings: { controllerPublicKey: standIn.publicKeyPem, ...options.buildSettings },
-    driveBrowser: true,
-    ...(options.args ? { args: options.args } : {}),
-    ...(options.env ? { env: options.env } : {}),
-    ...(options.onLaunch ? { onLaunch: options.onLaunch } : {}),
-  });
-  const page = await run.windowPage('index', 60_000);
-  return { run, controller: standIn, engine: await run.engine(), page };
-}
-
-const userNameInput = (page: Page) => page.getByPlaceholder(en('login.用户名'));
-const nextButton = (page: Page) => page.getByRole('button', { name: en('login.下一步') });
-const logInButton = (page: Page) => page.getByRole('button', { name: en('login.登录') });
-
-async function typeUserName(page: Page, name: string): Promise<void> {
-  const input = userNameInput(page);
-  await input.waitFor({ timeout: 30_000 });
-  await input.fill('');
-  await input.pressSequentially(name);
-  await nextButton(page).click();
-}
-
-/** The secret input of the method form shown, by its placeholder. */
-async function typeSecret(page: Page, placeholder: string, secret: string): Promise<void> {
-  const input = page.getByPlaceholder(placeholder, { exact: true });
-  await input.waitFor();
-  await input.pressSequentially(secret);
-}
-
-async function engineActions(engine: StandInEngineControl, name: string): Promise<ReceivedAction[]> {
-  return (await engine.actions()).filter((action) => action.action === name);
-}
-
-/** The signed-in page shows the user's display name; logging out brings back the sign-in page. */
-async function expectSignedIn(page: Page, displayName: string): Promise<void> {
-  await page.getByText(displayName, { exact: true }).first().waitFor({ timeout: 20_000 });
-}
-
-async function logOut({ page, run }: SignInRun): Promise<void> {
-  await page.getByRole('button', { name: en('navigator.退出登录') }).click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: en('navigator.退出登录') })
-    .click();
-  await userNameInput(page).waitFor({ timeout: 20_000 });
-  await run.waitFor('the session dropped', () => run.config().AUTH_SESSION === undefined);
-}
-
-/** The back arrow of the title line: to the user-name step. */
-async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: BACK }).click();
-  await userNameInput(page).waitFor();
-}
-
-function lastAttempt(controller: StandInController, username: string) {
-  const attempts = controller.state.attempts.filter((attempt) => attempt.username === username);
-  return attempts[attempts.length - 1];
-}
-
-/** What the engine must have been given for a signed-in user of the scenario. */
-function expectEngineLogin(login: ReceivedAction | undefined, controller: StandInController, username: string): void {
-  expect(login).toBeDefined();
-  const data = (login?.body as { data?: Record<string, unknown> }).data ?? {};
-  const user = data.user as Record<string, unknown>;
-  expect(user.username).toBe(username);
-  expect(typeof user.user_token).toBe('string');
-  expect(typeof user.authsession).toBe('string');
-  const session = [...controller.state.sessions].find(([, name]) => name === username)?.[0];
-  expect(user.authsession).toBe(session);
-  expect((data.app as Array<{ client_id: string }>).map((app) => app.client_id)).toEqual(
-    controller.scenario.applications.map((app) => app.client_id),
-  );
-  expect(data.threat_gws).toEqual(controller.scenario.threat_gws);
-}
 
 const PASSWORD = en('login.密码');
 const PIN_OTP = en('login.PIN码+OTP');
 const SMS_CODE = en('login.手机验证码');
 const USB_PIN = en('login.请插入Ukey并输入PIN码');
 const IMAGE_CODE = en('login.验证码');
-const BACK = /back/i;
 
 /** One way through the page for a demo user, from the method step to the last submit. */
 type Walk = (page: Page) => Promise<void>;
@@ -182,7 +91,7 @@ async function signInAndOut(
 
 describe('sign-in through the page', () => {
   it('one-stage methods: password, SMS code, PIN with one-time code and USB key', async () => {
-    const signIn = await startSignedOut();
+    const signIn = await startSignedOut(fixture);
     await signInAndOut(signIn, {
       name: 'alice',
       display: 'Alice',
@@ -239,7 +148,7 @@ describe('sign-in through the page', () => {
   });
 
   it('two stages, enhanced authentication and the image code, each to the portal', async () => {
-    const signIn = await startSignedOut();
+    const signIn = await startSignedOut(fixture);
     const { page } = signIn;
 
     // Two stages: the first form's button reads Next; the second text of the "|" pair is shown; stage 1 logs in.
@@ -286,7 +195,7 @@ describe('sign-in through the page', () => {
   });
 
   it('answers that warn, refuse or demand a reset', async () => {
-    const signIn = await startSignedOut();
+    const signIn = await startSignedOut(fixture);
     const { page, run } = signIn;
 
     // A wrong password: the controller's text in the error line; nothing reaches the engine.
@@ -348,7 +257,7 @@ describe('sign-in through the page', () => {
   });
 
   it('a proxy that does not start leaves the user on the sign-in page with the button ready again', async () => {
-    const signIn = await startSignedOut();
+    const signIn = await startSignedOut(fixture);
     const { page, engine, run } = signIn;
     await engine.fail({ actions: { startproxy: { error: 1, error_description: 'TUN_DEVICE_BUSY' } } });
     await typeUserName(page, 'alice');
@@ -381,11 +290,11 @@ describe('automatic sign-in', () => {
   const AUTO_WITH_METHOD = [...AUTO, '-at', 'pwd', '-as', 'srv-local'];
 
   it('signs in with the password from standard input and hides to the tray; the password shows nowhere', async () => {
-    const controller = await standInController();
+    const controller = await standInController(fixture);
     const canary = `Canary-${process.pid}-${Date.now()}`;
     const alice = controller.scenario.users.alice;
     if (alice) alice.secrets.password = canary;
-    const signIn = await startSignedOut({ args: AUTO, onLaunch: (run) => run.control(canary) }, controller);
+    const signIn = await startSignedOut(fixture, { args: AUTO, onLaunch: (run) => run.control(canary) }, controller);
     const { run, engine } = signIn;
 
     await run.waitFor('the engine sign-in', async () => (await engineActions(engine, 'login')).length === 1, 40_000);
@@ -410,7 +319,7 @@ describe('automatic sign-in', () => {
   });
 
   it('a refused password sends auto auth failed and leaves the sign-in page', async () => {
-    const signIn = await startSignedOut({
+    const signIn = await startSignedOut(fixture, {
       args: AUTO_WITH_METHOD,
       onLaunch: (run) => run.control('not-her-password'),
     });

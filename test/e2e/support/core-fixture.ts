@@ -579,3 +579,6 @@ export function useCoreFixture() {
     },
   };
 }
+
+/** The fixture of one test file. */
+export type CoreFixture = ReturnType<typeof useCoreFixture>;
