@@ -55,6 +55,10 @@ export const StandInError = {
   NO_SUCH_USER: 29701,
   WRONG_CREDENTIALS: 29702,
   NO_SMS_METHOD: 29703,
+  WRONG_OLD_SECRET: 29704,
+  WEAK_SECRET: 29705,
+  SECRET_MISMATCH: 29706,
+  NO_SUCH_SECRET: 29707,
 } as const;
 
 export function ok(data?: unknown, extra: Record<string, unknown> = {}): RouteAnswer {
@@ -80,7 +84,9 @@ export function requireFields(values: Record<string, unknown>, names: readonly s
 export function requireDesktop(values: Record<string, unknown>): RouteAnswer | undefined {
   const missing = requireFields(values, ['device_type']);
   if (missing) return missing;
-  return values.device_type === '01' ? undefined : badRequest(`device_type must be "01", not ${JSON.stringify(values.device_type)}`);
+  return values.device_type === '01'
+    ? undefined
+    : badRequest(`device_type must be "01", not ${JSON.stringify(values.device_type)}`);
 }
 
 /** Most calls identify a desktop client by device type "01" and its device id. */

@@ -55,3 +55,25 @@ export const BACKGROUND_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="16
   </g>
 </svg>
 `;
+
+/** A rounded tile in `colour` with a white glyph path; 64 × 64, as application icons are drawn. */
+const appIcon = (
+  colour: string,
+  glyph: string,
+): string => `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
+  <rect width="64" height="64" rx="14" fill="${colour}"/>
+  <g fill="none" stroke="#ffffff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>
+</svg>
+`;
+
+/** Application icons by file name under /media/apps/. */
+export const APP_ICONS: Readonly<Record<string, string>> = {
+  // An open book.
+  'wiki.svg': appIcon('#2563eb', '<path d="M14 18 L32 22 L50 18 V46 L32 50 L14 46 Z"/><path d="M32 22 V50"/>'),
+  // An envelope.
+  'mail.svg': appIcon('#0891b2', '<rect x="12" y="18" width="40" height="28" rx="3"/><path d="M12 20 L32 34 L52 20"/>'),
+  // A terminal prompt.
+  'terminal.svg': appIcon('#334155', '<path d="M16 22 L26 32 L16 42"/><path d="M30 42 H48"/>'),
+  // A bar chart.
+  'reports.svg': appIcon('#16a34a', '<path d="M18 46 V30"/><path d="M32 46 V18"/><path d="M46 46 V36"/>'),
+};

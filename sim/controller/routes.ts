@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import type { Route, RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireDesktop } from './answers.js';
 import type { PackageOs } from './scenario.js';
-import { BACKGROUND_SVG, LOGO_SVG } from './media.js';
+import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
+import { applications } from './applications.js';
+import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { checkEngineSignature } from './signature.js';
 import { authSource, authenticate, imageCode, logout, recoveryMethods, smsCode, userAuthStatus } from './signin.js';
 
@@ -70,6 +72,16 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: '/iam/api/au/getphonecaptcha/', handle: smsCode },
   { method: 'POST', path: '/auth/api/au/userforgetcfg/', handle: recoveryMethods },
   { method: 'POST', path: '/auth/api/oidc/logout/', handle: logout },
+  { method: 'GET', path: '/auth/api/pwd_security_config/', handle: securityConfig },
+  { method: 'POST', path: '/auth/api/oidc/apps/', handle: applications },
+  { method: 'POST', path: '/auth/api/oidc/user_pwd_update/', handle: passwordUpdate },
+  { method: 'POST', path: '/auth/api/oidc/user_pin_update/', handle: pinUpdate },
+  { method: 'POST', path: '/auth/api/oidc/qrcode_bind/', handle: qrcodeBind },
+  ...Object.entries(APP_ICONS).map(([file, text]): Route => ({
+    method: 'GET',
+    path: `/media/apps/${file}`,
+    handle: svg(text),
+  })),
   { method: 'GET', path: '/sag/agent/acknowledge', handle: acknowledge },
   { method: 'GET', path: '/sag/agent/download/', handle: download },
 ];

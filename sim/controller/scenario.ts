@@ -17,11 +17,17 @@ export interface ControllerNode {
 
 export type PackageOs = 'win' | 'mac' | 'linux';
 
+/** One place of a user in the organisation: the unit's path from the top of the tree down, and the role there. */
+export interface OrganizationRole {
+  organization: string[];
+  role: string;
+}
+
 export interface UserProfile {
   nickname: string;
   email: string;
   phone_num: string;
-  organization_role: string;
+  organization_role: OrganizationRole[];
   show_name: 'username' | 'nickname' | 'email' | 'phone_num';
 }
 
@@ -45,6 +51,49 @@ const NEEDS: Record<string, (user: ScenarioUser) => boolean> = {
   ukey: (user) => user.ukey !== undefined,
 };
 
+/** An application as the list endpoint (and the sign-in answer) carries it; every flag is a text, as sent. */
+export interface ApplicationRecord {
+  client_id: string;
+  name: string;
+  description?: string;
+  /** http(s) address, "sdp://" local program, or empty / "null" / "None" for one not configured. */
+  address: string;
+  icon?: string;
+  category?: string;
+  /** Device-type codes; "01" is the desktop client. */
+  device_type: string;
+  has_permission: string;
+  health_status: string;
+  is_form_filling: string;
+  user_rel_subaccount_name: string;
+  protocol: string;
+  gateways: unknown;
+  servers: unknown;
+}
+
+/** A list made in code rather than written out: `count` applications spread over `categories` categories. */
+export interface GeneratedApplications {
+  generate: { count: number; categories: number };
+}
+
+/** When a new password or PIN is strong enough. */
+export interface StrengthRule {
+  minLength: number;
+  maxLength: number;
+  /** Only the digits 0 to 9. */
+  digitsOnly?: boolean;
+  /** At least this many of: lower-case letter, upper-case letter, digit, other character. */
+  characterClasses?: number;
+}
+
+/** The password-security configuration: the tips the client shows and the rules they describe. */
+export interface SecurityConfig {
+  pwd_tips: string;
+  otp_tips: string;
+  pwd_rule: StrengthRule;
+  otp_rule: StrengthRule;
+}
+
 export interface ScenarioUser {
   /** Which sign-in path this user stands for. */
   path: string;
@@ -67,6 +116,12 @@ export interface ScenarioUser {
   profile: UserProfile;
   pin_expire_time?: number;
   pwd_expire_time?: number;
+  /** The user's applications: a list of `applicationLists` by name, or one generated; default `applications`. */
+  applications?: string | GeneratedApplications;
+  /** Overrides the scenario's `securityConfig` for this user. */
+  securityConfig?: SecurityConfig;
+  /** The OTP binding answer's `qr_code`: a picture address as is; default an otpauth text for the client to draw. */
+  qr_code?: string;
 }
 
 export interface Scenario {
@@ -82,8 +137,12 @@ export interface Scenario {
   packFiles: Partial<Record<PackageOs, string>>;
   imageCode: { code: string; content: string };
   methods: Record<string, MethodDescriptor>;
-  applications: Array<{ client_id: string; name: string; protocol: string; gateways: unknown; servers: unknown }>;
+  /** The applications of every user who names no other list. */
+  applications: ApplicationRecord[];
+  /** Further lists users may name. */
+  applicationLists: Record<string, ApplicationRecord[]>;
   threat_gws: unknown;
+  securityConfig: SecurityConfig;
   users: Record<string, ScenarioUser>;
 }
 
@@ -112,6 +171,14 @@ export function checkScenario(scenario: Scenario): Scenario {
       const authType = (scenario.methods[id] as MethodDescriptor).auth_type;
       const usable = NEEDS[authType];
       if (usable && !usable(user)) throw new ScenarioError(`user ${name} has the method ${id} but not its secret`);
+    }
+    const list = user.applications;
+    if (typeof list === 'string' && !Object.prototype.hasOwnProperty.call(scenario.applicationLists, list))
+      throw new ScenarioError(`user ${name} names the unknown application list ${JSON.stringify(list)}`);
+    if (typeof list === 'object') {
+      const { count, categories } = list.generate;
+      if (!Number.isInteger(count) || count < 0 || !Number.isInteger(categories) || categories < 1)
+        throw new ScenarioError(`user ${name} generates applications with a bad count or category number`);
     }
     for (const [field, methods] of Object.entries(user.recovery ?? {})) {
       const unknown = methods.find((method) => !RECOVERY_METHODS.includes(method));

@@ -5,6 +5,7 @@ import { StandInError, badRequest, ok, refuse, requireDevice, requireFields } fr
 import type { MethodDescriptor, Scenario, ScenarioUser } from './scenario.js';
 import { methodIdsOf } from './scenario.js';
 import { engineSignature } from './signature.js';
+import { applicationsOf } from './applications.js';
 import type { SignInFlow } from './state.js';
 
 function methodsOf(scenario: Scenario, ids: readonly string[]): MethodDescriptor[] {
@@ -129,7 +130,13 @@ function checkSecret(
   }
 }
 
-function signedIn(context: RouteContext, username: string, user: ScenarioUser, error: number, description: string): RouteAnswer {
+function signedIn(
+  context: RouteContext,
+  username: string,
+  user: ScenarioUser,
+  error: number,
+  description: string,
+): RouteAnswer {
   const { scenario, state } = context;
   const authSession = state.nextId(`session-${username}`);
   state.sessions.set(authSession, username);
@@ -138,7 +145,7 @@ function signedIn(context: RouteContext, username: string, user: ScenarioUser, e
     user_token: state.nextId(`token-${username}`),
     username,
     ...user.profile,
-    data: scenario.applications,
+    data: applicationsOf(scenario, user),
     threat_gws: scenario.threat_gws,
     pin_expire_time: user.pin_expire_time ?? 0,
     pwd_expire_time: user.pwd_expire_time ?? 0,
@@ -181,7 +188,8 @@ export function authenticate(context: RouteContext): RouteAnswer {
 
 function judgeAuthentication(context: RouteContext, secret: string | undefined): RouteAnswer {
   const { body, scenario, state } = context;
-  const invalid = requireFields(body, ['username', 'auth_cfg_session', 'auth_type', 'auth_server_id']) ?? requireDevice(body);
+  const invalid =
+    requireFields(body, ['username', 'auth_cfg_session', 'auth_type', 'auth_server_id']) ?? requireDevice(body);
   if (invalid) return invalid;
   const found = findUser(scenario, body.username);
   if (!found) return refuse(StandInError.WRONG_CREDENTIALS, '用户名或密码错误');
@@ -286,6 +294,6 @@ export function imageCode({ body, scenario, state }: RouteContext): RouteAnswer 
 export function logout({ body, state }: RouteContext): RouteAnswer {
   const invalid = requireFields(body, ['auth_session']) ?? requireDevice(body);
   if (invalid) return invalid;
-  state.sessions.delete(String(body.auth_session));
+  state.endSession(String(body.auth_session));
   return ok();
 }

@@ -29,6 +29,19 @@ export interface AuthenticateAttempt {
   error: number;
 }
 
+/**
+ * One password or PIN change as the stand-in judged it, for tests to read: the decrypted old, new and confirmed
+ * values (undefined when missing or not decryptable) and the error answered.
+ */
+export interface SecretChange {
+  username: string;
+  kind: 'password' | 'pin';
+  old: string | undefined;
+  new: string | undefined;
+  confirm: string | undefined;
+  error: number;
+}
+
 /** What the stand-in remembers between requests; ids are counters, so a scenario replays identically. */
 export class ControllerState {
   private counters = new Map<string, number>();
@@ -36,6 +49,10 @@ export class ControllerState {
   readonly flows = new Map<string, SignInFlow>();
   /** Signed-in sessions: auth_session → user name. */
   readonly sessions = new Map<string, string>();
+  /** Sessions ended by a logout (or by a test): auth_session → user name. */
+  readonly endedSessions = new Map<string, string>();
+  /** Every password and PIN change request, in order. */
+  readonly secretChanges: SecretChange[] = [];
   /** Pending resets: reset_token → user name and type. */
   readonly resets = new Map<string, { username: string; type: 'pwd' | 'otp' }>();
   /** SMS codes sent: captcha_session_id → user, method and code. */
@@ -44,6 +61,14 @@ export class ControllerState {
   readonly attempts: AuthenticateAttempt[] = [];
   /** The user of the latest methods request: the recovery settings, which name no user, are this user's. */
   latestUsername: string | undefined;
+
+  /** Ends a signed-in session: later calls with it are told the session is gone. */
+  endSession(authSession: string): void {
+    const username = this.sessions.get(authSession);
+    if (username === undefined) return;
+    this.sessions.delete(authSession);
+    this.endedSessions.set(authSession, username);
+  }
 
   nextId(prefix: string): string {
     const next = (this.counters.get(prefix) ?? 0) + 1;

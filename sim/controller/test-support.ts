@@ -1,4 +1,5 @@
 import https from 'node:https';
+import { encryptPkcs1 } from './secrets.js';
 import type { StandInController } from './server.js';
 
 export interface Reply {
@@ -47,3 +48,27 @@ export function call(
 
 /** The device fields every sign-in request carries. */
 export const DEVICE = { device_type: '01', device_id: 'device-1' } as const;
+
+/** Signs a password user in as the client does; the session's `auth_session` and the whole answer. */
+export async function signIn(
+  controller: StandInController,
+  username: string,
+  password?: string,
+): Promise<{ session: string; answer: Record<string, unknown> }> {
+  const methods = await call(controller, 'POST', '/auth/api/au/authsource/', { body: { username, ...DEVICE } });
+  const { auth_cfg_session } = methods.json.data as { auth_cfg_session: string };
+  const secret = password ?? controller.scenario.users[username]?.secrets.password ?? '';
+  const reply = await call(controller, 'POST', '/auth/api/oidc/authenticate/', {
+    body: {
+      username,
+      auth_cfg_session,
+      auth_type: 'pwd',
+      auth_server_id: 'srv-local',
+      password: encryptPkcs1(controller.publicKeyPem, secret),
+      captcha_code: '',
+      ...DEVICE,
+    },
+  });
+  if (reply.json.error !== 0) throw new Error(`${username} did not sign in: ${JSON.stringify(reply.json)}`);
+  return { session: String(reply.json.auth_session), answer: reply.json };
+}
