@@ -79,9 +79,10 @@ describe.each([
   ['PIN', PIN],
 ])('changing the %s', (_name, kind) => {
   it('asks for the strength rules and shows them as a hint', async () => {
-    const { h, dialog } = await openDialog(kind, { [kind.tips]: 'At least 8 characters' });
+    const { h, user, dialog } = await openDialog(kind, { [kind.tips]: 'At least 8 characters' });
     expect(callsTo(h, SECURITY_CONFIG_PATH)).toEqual([{ method: kind.method }]);
-    expect(await within(dialog).findByText(kind.hint)).toBeInTheDocument();
+    await user.hover(await within(dialog).findByText(kind.hint));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('At least 8 characters');
   });
 
   it('shows no hint when the controller states no rule', async () => {
@@ -183,10 +184,15 @@ describe('answers to a password change', () => {
     expect(dialog).not.toHaveClass('ant-zoom-leave');
   });
 
-  it('Cancel closes the dialog without a request', async () => {
+  it('Cancel closes the dialog without a request, and what was typed is gone when it opens again', async () => {
     const { h, user, dialog } = await openDialog(PASSWORD);
+    await user.type(within(dialog).getByLabelText('Current Password'), 'old-1');
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await expectClosing(dialog);
     expect(callsTo(h, PWD_UPDATE_PATH)).toEqual([]);
+
+    await chooseMenuEntry(user, 'Change Password');
+    const typed = () => screen.getAllByLabelText('Current Password').map((input) => (input as HTMLInputElement).value);
+    await waitFor(() => expect(typed()).not.toContain('old-1'));
   });
 });

@@ -82,6 +82,11 @@ export function SecretChangeDialog({ kind, open, onClose }: { kind: SecretKind; 
   const [busy, setBusy] = useState(false);
   const text = TEXTS[kind];
   const [, fresh, confirmation] = text.fields;
+  // Typed secrets do not outlive the dialog.
+  const close = () => {
+    form.resetFields();
+    onClose();
+  };
 
   const submit = async (values: Record<string, string>) => {
     if ((values[fresh.name] ?? '') !== (values[confirmation.name] ?? '')) {
@@ -90,7 +95,7 @@ export function SecretChangeDialog({ kind, open, onClose }: { kind: SecretKind; 
     }
     setBusy(true);
     try {
-      await dispatch(resetPinOrPwdInUserInfo(changeOf(kind, values), onClose));
+      await dispatch(resetPinOrPwdInUserInfo(changeOf(kind, values), close));
     } finally {
       setBusy(false);
     }
@@ -104,7 +109,7 @@ export function SecretChangeDialog({ kind, open, onClose }: { kind: SecretKind; 
       centered
       destroyOnHidden
       maskClosable={false}
-      onCancel={onClose}
+      onCancel={close}
       footer={null}
     >
       <ConfigProvider button={{ autoInsertSpace: false }}>
@@ -112,6 +117,7 @@ export function SecretChangeDialog({ kind, open, onClose }: { kind: SecretKind; 
           form={form}
           layout="vertical"
           requiredMark={false}
+          preserve={false}
           aria-label={t(text.title)}
           onFinish={(values) => void submit(values)}
           style={{ marginTop: 16 }}
@@ -125,7 +131,7 @@ export function SecretChangeDialog({ kind, open, onClose }: { kind: SecretKind; 
             <StrengthHint kind={kind} />
           </div>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-            <Button onClick={onClose}>{t('navigator.取消')}</Button>
+            <Button onClick={close}>{t('navigator.取消')}</Button>
             <Button type="primary" htmlType="submit" loading={busy}>
               {t('navigator.确认')}
             </Button>
