@@ -54,7 +54,7 @@ export function Navigator() {
   }, [dispatch]);
   const displayName = nickname || username;
   return (
-    <nav className="portal-navigator" aria-label="navigator">
+    <nav className="portal-navigator">
       <button
         type="button"
         className={
