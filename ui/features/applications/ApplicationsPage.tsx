@@ -1,6 +1,4 @@
-import { SignedInPage } from '../portal/SignedInPage';
-
 /** The applications page, "/sdp/application". */
 export function ApplicationsPage() {
-  return <SignedInPage />;
+  return null;
 }

@@ -3,20 +3,33 @@ import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
 import type { LogoutActions } from './logout';
 import { createLogout } from './logout';
+import type { PortalActions } from './portal-actions';
+import { createPortalActions } from './portal-actions';
 
-const logoutByServices = new WeakMap<object, LogoutActions>();
+function perWindow<A>(make: (services: WindowServices) => A): (services: WindowServices) => A {
+  const made = new WeakMap<WindowServices, A>();
+  return (services) => {
+    let actions = made.get(services);
+    if (!actions) {
+      actions = make(services);
+      made.set(services, actions);
+    }
+    return actions;
+  };
+}
 
 /** The window's logout, made once per window. */
-export function logoutActionsFor(services: WindowServices): LogoutActions {
-  let actions = logoutByServices.get(services);
-  if (!actions) {
-    actions = createLogout(services);
-    logoutByServices.set(services, actions);
-  }
-  return actions;
-}
+export const logoutActionsFor = perWindow<LogoutActions>(createLogout);
+
+/** The frame's actions bound to the window, made once per window. */
+export const portalActionsFor = perWindow<PortalActions>((services) => createPortalActions(services));
 
 export function useLogoutActions(): LogoutActions {
   const services = useWindowServices();
   return useMemo(() => logoutActionsFor(services), [services]);
+}
+
+export function usePortalActions(): PortalActions {
+  const services = useWindowServices();
+  return useMemo(() => portalActionsFor(services), [services]);
 }

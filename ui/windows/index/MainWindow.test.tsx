@@ -28,7 +28,13 @@ async function signedIn(settings: Record<string, unknown> = {}): Promise<{ h: Si
   return { h, user };
 }
 
+/** Opens the personal menu from the avatar, which is named after the signed-in user. */
+async function openPersonalMenu(user: User): Promise<void> {
+  await user.click(screen.getByRole('button', { name: 'Alice Liddell' }));
+}
+
 async function confirmLogout(user: User): Promise<void> {
+  await openPersonalMenu(user);
   await user.click(screen.getByRole('button', { name: 'Log Out' }));
   const dialog = await screen.findByRole('dialog');
   expect(within(dialog).getByText('Are you sure you want to log out？')).toBeInTheDocument();
@@ -89,6 +95,7 @@ describe('logout', () => {
 
   it('Cancel in the confirmation keeps the user signed in', async () => {
     const { h, user } = await signedIn();
+    await openPersonalMenu(user);
     await user.click(screen.getByRole('button', { name: 'Log Out' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel' }));
     expect(h.events).toEqual([]);

@@ -1,22 +1,22 @@
-/** The main window: its slices, the pipeline's hooks, the core's notifications and the top-level screens. */
-import { useEffect } from 'react';
+/** The main window: its slices, the pipeline's hooks and the top-level screens. */
 import { NodeSwitchDialog } from '../../features/controller/NodeSwitchDialog';
-import { ControllerService, showSwitchPublicIpModal } from '../../features/controller/controller-service';
+import { ControllerService } from '../../features/controller/controller-service';
 import { installConnectionRecovery } from '../../features/controller/recovery';
 import { LoginPage } from '../../features/login/LoginPage';
 import type { MethodForms } from '../../features/login/LoginPage';
 import { loginActionsFor } from '../../features/login/login-actions';
 import { LoginService } from '../../features/login/login-service';
-import { GlobalStatus } from '../../features/portal/global-status';
+import { GlobalStatus, resetModalStatus } from '../../features/portal/global-status';
 import { logoutActionsFor } from '../../features/portal/hooks';
-import { PortalRoutes } from '../../features/portal/PortalRoutes';
+import { PortalFrame } from '../../features/portal/PortalFrame';
 import { WindowButtons } from '../../features/window-buttons/WindowButtons';
+import { ForgotPwdService } from '../../features/portal/security-config';
 import { TransitionService } from '../../features/portal/transition';
+import { WorkOrderService } from '../../features/portal/work-order';
+import { signInSeams } from '../../features/login/flow/seams';
 import { MainWindowRoot } from '../../framework/main-window';
 import type { WindowServices, WindowServicesOptions } from '../../framework/window';
-import { createWindowServices, useAppDispatch, useWindowServices } from '../../framework/window';
-
-export const SESSION_EXPIRED_TEXT = 'navigator.会话过期，请重新登录';
+import { createWindowServices } from '../../framework/window';
 
 /** The main window's services with every slice registered and the pipeline's hooks set, before the first render. */
 export function createMainWindowServices(
@@ -25,12 +25,14 @@ export function createMainWindowServices(
   const services = createWindowServices({
     ...options,
     initialPath: '/login',
-    slices: [GlobalStatus, ControllerService, LoginService, TransitionService],
+    slices: [GlobalStatus, ControllerService, LoginService, ForgotPwdService, TransitionService, WorkOrderService],
   });
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);
   // The controller no longer knows the session: end it here without asking the controller again.
   services.store.setPipelineHooks({ logout: ({ dispatch }) => dispatch(logout(false)) });
+  // Back at the sign-in page the user info card is closed.
+  signInSeams(services).closeUserInfoCard = () => void services.store.dispatch(resetModalStatus());
   installConnectionRecovery(services.store, {
     settings: services.settings,
     clock: services.clock,
@@ -39,30 +41,11 @@ export function createMainWindowServices(
   return services;
 }
 
-/** The core's logout (the engine reported on the user's token) and show controller (its knock timed out). */
-function useMainWindowNotifications(): void {
-  const services = useWindowServices();
-  const dispatch = useAppDispatch();
-  useEffect(() => {
-    const { logout } = logoutActionsFor(services);
-    const stopLogout = services.bridge.on('logout', () => {
-      services.toasts.error(services.i18n.t(SESSION_EXPIRED_TEXT));
-      void dispatch(logout(true));
-    });
-    const stopShowController = services.bridge.on('show controller', () => void dispatch(showSwitchPublicIpModal()));
-    return () => {
-      stopLogout();
-      stopShowController();
-    };
-  }, [services, dispatch]);
-}
-
 export function MainWindow({ forms }: { forms?: MethodForms }) {
-  useMainWindowNotifications();
   return (
     <>
       <MainWindowRoot
-        screens={{ login: <LoginPage forms={forms} />, portal: <PortalRoutes /> }}
+        screens={{ login: <LoginPage forms={forms} />, portal: <PortalFrame /> }}
         windowButtons={<WindowButtons />}
       />
       <NodeSwitchDialog />

@@ -1,0 +1,94 @@
+/** The narrow navigator on the portal's left: avatar with the personal menu, module icons, compliance score. */
+import { Tooltip } from 'antd';
+import { useEffect, useState } from 'react';
+import { useAppDispatch, useSlice, useT } from '../../framework/window';
+import { LoginService } from '../login/login-service';
+import { Avatar } from './Avatar';
+import { GlobalStatus, getCurrentModule, setDefColor } from './global-status';
+import { scoreBand } from './compliance-band';
+import { usePortalActions } from './hooks';
+import { useNavigatorNotifications } from './navigator-notifications';
+import { PersonalMenu } from './PersonalMenu';
+import { APPLICATIONS_ICON, SECURITY_ICON, SETTINGS_ICON } from './portal-icons';
+
+export const USERINFO_PATH = '/sdp/userinfo';
+
+export const MODULES = [
+  { path: '/sdp/application', label: 'navigator.应用', icon: APPLICATIONS_ICON },
+  { path: '/sdp/security', label: 'navigator.安全', icon: SECURITY_ICON },
+  { path: '/sdp/config', label: 'navigator.设置', icon: SETTINGS_ICON },
+] as const;
+
+function ComplianceButton() {
+  const t = useT();
+  const dispatch = useAppDispatch();
+  const { complianceScore } = useSlice(GlobalStatus);
+  const { openComplianceModalInNav } = usePortalActions();
+  const band = scoreBand(complianceScore);
+  const label = t('navigator.合规详情');
+  return (
+    <Tooltip title={label} placement="right">
+      <button
+        type="button"
+        className="portal-compliance"
+        aria-label={label}
+        data-band={band?.name ?? 'none'}
+        style={{ background: band?.deep ?? 'transparent' }}
+        onClick={() => void dispatch(openComplianceModalInNav())}
+      >
+        {String(complianceScore)}
+      </button>
+    </Tooltip>
+  );
+}
+
+export function Navigator() {
+  const t = useT();
+  const dispatch = useAppDispatch();
+  const { currentModule } = useSlice(GlobalStatus);
+  const { nickname, username } = useSlice(LoginService);
+  const [menuOpen, setMenuOpen] = useState(false);
+  useNavigatorNotifications();
+  useEffect(() => {
+    void dispatch(setDefColor());
+  }, [dispatch]);
+  const displayName = nickname || username;
+  return (
+    <nav className="portal-navigator">
+      <button
+        type="button"
+        className={
+          currentModule === USERINFO_PATH ? 'portal-avatar-button portal-avatar-button-active' : 'portal-avatar-button'
+        }
+        aria-haspopup="true"
+        aria-expanded={menuOpen}
+        onClick={() => setMenuOpen((open) => !open)}
+      >
+        <Avatar size={38} />
+        <span className="sr-only" data-testid="display-name">
+          {displayName}
+        </span>
+      </button>
+      <div className="portal-modules">
+        {MODULES.map((module) => {
+          const current = module.path === currentModule;
+          return (
+            <Tooltip key={module.path} title={t(module.label)} placement="right">
+              <button
+                type="button"
+                className={current ? 'portal-module portal-module-current' : 'portal-module'}
+                aria-label={t(module.label)}
+                aria-current={current ? 'page' : undefined}
+                onClick={() => void dispatch(getCurrentModule(module.path))}
+              >
+                {module.icon}
+              </button>
+            </Tooltip>
+          );
+        })}
+      </div>
+      <ComplianceButton />
+      <PersonalMenu open={menuOpen} onClose={() => setMenuOpen(false)} />
+    </nav>
+  );
+}

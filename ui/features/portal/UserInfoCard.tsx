@@ -1,0 +1,49 @@
+/** The user info card over the portal: photo, display name, phone, e-mail and the user's units and roles. */
+import { Fragment } from 'react';
+import { useAppDispatch, useSlice, useT } from '../../framework/window';
+import { LoginService } from '../login/login-service';
+import { Avatar } from './Avatar';
+import { GlobalStatus, closeUserInfoCard } from './global-status';
+import { organizationRows } from './organization-rows';
+import { CAMERA_ICON } from './portal-icons';
+
+export function UserInfoCard() {
+  const t = useT();
+  const dispatch = useAppDispatch();
+  const { isUserInfoCardShow } = useSlice(GlobalStatus);
+  const { nickname, phone, email, organization_role } = useSlice(LoginService);
+  if (!isUserInfoCardShow) return null;
+  const rows = organizationRows(organization_role, {
+    department: t('userinfo.部门'),
+    position: t('userinfo.职位'),
+  });
+  return (
+    <>
+      <div className="portal-mask" data-testid="user-info-mask" onClick={() => void dispatch(closeUserInfoCard())} />
+      <section className="portal-card" aria-label={t('navigator.个人信息')}>
+        <div className="portal-card-head">
+          <span className="portal-card-photo">
+            <Avatar size={64} />
+            <span className="portal-card-camera" aria-hidden="true">
+              {CAMERA_ICON}
+            </span>
+          </span>
+          <h2 className="portal-card-name">{nickname}</h2>
+        </div>
+        <dl className="portal-card-rows">
+          <dt>{t('userinfo.手机')}</dt>
+          <dd>{phone}</dd>
+          <dt>{t('userinfo.邮箱')}</dt>
+          <dd>{email}</dd>
+          {rows.length > 0 ? <div className="portal-card-divider" role="presentation" /> : null}
+          {rows.map((row, index) => (
+            <Fragment key={index}>
+              <dt>{row.label}</dt>
+              <dd>{row.value}</dd>
+            </Fragment>
+          ))}
+        </dl>
+      </section>
+    </>
+  );
+}
