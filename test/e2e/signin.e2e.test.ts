@@ -86,7 +86,7 @@ async function signInAndOut(
   expect(proxies.length).toBe(proxiesBefore + 1);
   expect(proxies[proxies.length - 1]?.body).toMatchObject({ type: 0 });
   expect(signIn.run.config()).toMatchObject({ USERNAME: user.name, AUTH_SESSION: expect.any(String) as unknown });
-  await logOut(signIn);
+  await logOut(signIn, user.display);
 }
 
 describe('sign-in through the page', () => {
@@ -161,7 +161,7 @@ describe('sign-in through the page', () => {
     await expectSignedIn(page, 'bob');
     expect(lastAttempt(signIn.controller, 'bob')).toMatchObject({ auth_type: 'otp', secret: '2580135790', error: 0 });
     expectEngineLogin((await engineActions(signIn.engine, 'login')).at(-1), signIn.controller, 'bob');
-    await logOut(signIn);
+    await logOut(signIn, 'bob');
 
     // Enhanced: step 3 with its title, no tab list, and an empty SMS code input.
     await typeUserName(page, 'carol');
@@ -176,7 +176,7 @@ describe('sign-in through the page', () => {
     await logInButton(page).click();
     await expectSignedIn(page, 'carol@lab.example');
     expect(lastAttempt(signIn.controller, 'carol')).toMatchObject({ auth_type: 'sms', secret: '246810', error: 0 });
-    await logOut(signIn);
+    await logOut(signIn, 'carol@lab.example');
 
     // Image code: demanded after the first password, carried by the next submit; the PIN expiry warning follows.
     await typeUserName(page, 'grace');
@@ -191,7 +191,7 @@ describe('sign-in through the page', () => {
       .requestsTo('/auth/api/oidc/authenticate/')
       .map((request) => request.body as Record<string, unknown>);
     expect(graceBodies.at(-1)).toMatchObject({ username: 'grace', captcha_code: '7K2Q' });
-    await logOut(signIn);
+    await logOut(signIn, 'Grace');
   });
 
   it('answers that warn, refuse or demand a reset', async () => {
@@ -253,7 +253,7 @@ describe('sign-in through the page', () => {
     await run.waitFor('the alert notification', () =>
       run.log('handle').includes(`[Notifier] ${en('login.告警')}: 检测到异地登录`),
     );
-    await logOut(signIn);
+    await logOut(signIn, '13800000006');
   });
 
   it('a proxy that does not start leaves the user on the sign-in page with the button ready again', async () => {

@@ -71,15 +71,18 @@ export async function engineActions(engine: StandInEngineControl, name: string):
 
 /** The signed-in page shows the user's display name; logging out brings back the sign-in page. */
 export async function expectSignedIn(page: Page, displayName: string): Promise<void> {
-  await page.getByText(displayName, { exact: true }).first().waitFor({ timeout: 20_000 });
+  await avatarButton(page, displayName).waitFor({ timeout: 20_000 });
 }
 
-export async function logOut({ page, run }: SignInRun): Promise<void> {
+/** The navigator's avatar, which opens the personal menu, named by the user's display name. */
+export const avatarButton = (page: Page, displayName: string) =>
+  page.getByRole('button', { name: displayName, exact: true });
+
+/** Logs out through the personal menu and its confirmation. */
+export async function logOut({ page, run }: SignInRun, displayName: string): Promise<void> {
+  await avatarButton(page, displayName).click();
   await page.getByRole('button', { name: en('navigator.退出登录') }).click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: en('navigator.退出登录') })
-    .click();
+  await page.getByRole('dialog').getByRole('button', { name: en('navigator.退出登录') }).click();
   await userNameInput(page).waitFor({ timeout: 20_000 });
   await run.waitFor('the session dropped', () => run.config().AUTH_SESSION === undefined);
 }
