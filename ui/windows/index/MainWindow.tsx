@@ -11,6 +11,7 @@ import { GlobalStatus } from '../../features/portal/global-status';
 import { logoutActionsFor } from '../../features/portal/hooks';
 import { PortalRoutes } from '../../features/portal/PortalRoutes';
 import { WindowButtons } from '../../features/window-buttons/WindowButtons';
+import { WindowStatus } from '../../features/window-buttons/window-status';
 import { TransitionService } from '../../features/portal/transition';
 import { MainWindowRoot } from '../../framework/main-window';
 import type { WindowServices, WindowServicesOptions } from '../../framework/window';
@@ -25,7 +26,7 @@ export function createMainWindowServices(
   const services = createWindowServices({
     ...options,
     initialPath: '/login',
-    slices: [GlobalStatus, ControllerService, LoginService, TransitionService],
+    slices: [GlobalStatus, ControllerService, LoginService, TransitionService, WindowStatus],
   });
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);
