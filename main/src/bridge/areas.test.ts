@@ -94,7 +94,7 @@ const AREAS: Array<{
           changeWindow: () => ({ error: 0, error_description: 'SUCCESS' }),
           hideToTray: nothing,
           quitPromptClosed: nothing,
-          askApplicationToQuit: nothing,
+          quit: () => Promise.resolve(),
           appHangUp: stage,
         },
         messageBoxes: { show: nothing },

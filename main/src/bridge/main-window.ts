@@ -12,7 +12,7 @@ import { all } from './router.js';
 export interface MainWindowHandlerDeps {
   mainWindow: Pick<
     MainWindowController,
-    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'askApplicationToQuit' | 'appHangUp'
+    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'quit' | 'appHangUp'
   >;
   messageBoxes: Pick<MessageBoxController, 'show'>;
   logger: Pick<Logger, 'handle'>;
@@ -29,8 +29,9 @@ export function registerMainWindowHandlers(router: BridgeRouter, deps: MainWindo
     router.handleSend('unmaximize window', () => mainWindow.window?.unmaximize()),
     router.handleSend('quit modal close', () => mainWindow.quitPromptClosed()),
     router.handleSend('show msgbox', (_sender, request) => messageBoxes.show(request)),
-    // Beside the start-up phase handler, which tells the engine to quit first.
-    router.handleSend('close window', () => mainWindow.askApplicationToQuit()),
+    // The page sends this only when the user chose to quit: run the quit sequence (beside the start-up phase
+    // handler) rather than ask the main window to close, whose close handling could hide it to the tray instead.
+    router.handleSend('close window', () => void mainWindow.quit()),
     router.handleInvoke('app hang up', () => mainWindow.appHangUp()),
     // The sign-in page reports these and waits for nothing; they are noted in the handle log.
     router.handleSend('acc success', () => logger.handle('[Sign-in] ACC authentication went on')),

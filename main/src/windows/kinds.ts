@@ -2,6 +2,8 @@
 import type { OsId } from '../platform/facts.js';
 import type { FrameStyle, ShellWindow, WindowKind, WindowOptions } from '../shell/types.js';
 
+import { OWN_BUTTONS_QUERY } from '../../../common/windows/own-buttons.js';
+
 export { WINDOW_PAGES } from '../../../common/windows/pages.js';
 
 export const WHITE = '#ffffff';
@@ -19,6 +21,19 @@ export interface WindowExtras {
 /** Windows draws the main window's buttons in the page; macOS and Linux keep a system frame without title bar. */
 function ownFrame(os: OsId): FrameStyle {
   return os === 'win32' ? 'none' : 'hidden-titlebar';
+}
+
+/**
+ * Whether a window of these options has no system window buttons, so its page draws its own: a frameless window
+ * everywhere, and a window with a hidden title bar except on macOS, which keeps its window buttons there.
+ */
+export function drawsOwnButtons(options: Pick<WindowOptions, 'frame'>, os: OsId): boolean {
+  return options.frame === 'none' || (options.frame === 'hidden-titlebar' && os !== 'darwin');
+}
+
+/** The page's query that tells it so (nothing when the window has its system buttons). */
+export function ownButtonsQuery(options: Pick<WindowOptions, 'frame'>, os: OsId): { query?: string } {
+  return drawsOwnButtons(options, os) ? { query: OWN_BUTTONS_QUERY } : {};
 }
 
 function fixed(width: number, height: number) {

@@ -9,7 +9,7 @@ import type { Envelope } from '../../../common/envelope.js';
 import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
 import type { DesktopShell, Disposable, ShellWindow } from '../shell/types.js';
-import { WINDOW_PAGES } from './kinds.js';
+import { WINDOW_PAGES, ownButtonsQuery } from './kinds.js';
 import type { WindowOpener } from './opener.js';
 import { describe, liveOrUndefined } from './opener.js';
 
@@ -85,7 +85,7 @@ export class MainWindowController {
     if (startup && !startup.isDestroyed()) startup.close();
     this.current = window;
     this.quitPromptShown = false;
-    opener.loadLater(window, { page: WINDOW_PAGES.main });
+    opener.loadLater(window, { page: WINDOW_PAGES.main, ...ownButtonsQuery(window.options, opener.os) });
     opener.setSetting('WINDOW_STATUS', 'MAINWINDOW');
     this.disposables.push(
       window.on('did-finish-load', () => window.show()),

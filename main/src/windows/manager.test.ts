@@ -31,7 +31,11 @@ const catalogue: Record<string, string> = {
   'main.设置成功!': 'Config successfully!',
 };
 
-function setup(osId: OsId = 'linux', trayShown = true, translate: (name: string) => string = (name) => catalogue[name] ?? '') {
+function setup(
+  osId: OsId = 'linux',
+  trayShown = true,
+  translate: (name: string) => string = (name) => catalogue[name] ?? '',
+) {
   const shell = createFakeShell({ trayShown });
   const store = new FileSettingsStore(folder);
   const logger = createMemoryLogger();
@@ -233,15 +237,19 @@ describe('closing the main window', () => {
     expect(quitSequence).not.toHaveBeenCalled();
   });
 
-  it('treats a close window request as the application quitting: the close handling decides', async () => {
+  it.each([
+    { name: 'the exit choice', configFactory: { quit_option: 0 } },
+    { name: 'no quit_option, where the close handling alone would hide the window', configFactory: {} },
+  ])('a close window request of the main page runs the quit sequence: $name', async ({ configFactory }) => {
     const { shell, store, router, main, quitSequence } = signedInMain();
     store.set('NOLONGER_SHOW_QUIT_MODAL', true);
-    store.set('CONFIG_FACTORY', { quit_option: 0 });
+    store.set('CONFIG_FACTORY', configFactory);
     const startupPhase = vi.fn();
     router.handleSend('close window', startupPhase);
     expect(await send(shell, main, 'close window')).toEqual({ ok: true });
     expect(startupPhase).toHaveBeenCalledOnce();
     expect(quitSequence).toHaveBeenCalledOnce();
+    expect(main.isVisible()).toBe(true);
     expect(main.isDestroyed()).toBe(false);
   });
 
@@ -332,7 +340,7 @@ describe('message box windows', () => {
     const box = shell.windowOf('messagebox') as FakeWindow;
     expect(box.options).toMatchObject({ width: 400, height: 280, devTools: false, resizable: false });
     vi.advanceTimersByTime(100);
-    expect(box.loads).toEqual([{ page: 'messagebox_about' }]);
+    expect(box.loads).toEqual([{ page: 'messagebox_about', query: 'buttons=own' }]);
     shell.fire(box, 'ready-to-show');
     // left = 100 + (640 - 400) / 2, top = 50 + (480 - 280) / 2
     expect(box.getBounds()).toMatchObject({ x: 220, y: 150 });
@@ -351,6 +359,39 @@ describe('message box windows', () => {
     expect(await send(shell, box, 'close msgbox')).toEqual({ ok: true });
     expect(box.isVisible()).toBe(false);
     expect(box.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    { os: 'win32' as const, main: 'buttons=own', box: 'buttons=own' },
+    { os: 'linux' as const, main: 'buttons=own', box: 'buttons=own' },
+    { os: 'darwin' as const, main: undefined, box: undefined },
+  ])(
+    'on $os the pages learn whether to draw their own window buttons',
+    async ({ os: osId, main: mainQuery, box: boxQuery }) => {
+      const { shell, main } = signedInMain(osId);
+      expect(main.loads).toEqual([mainQuery ? { page: 'index', query: mainQuery } : { page: 'index' }]);
+      await send(shell, main, 'show msgbox', { width: 400, height: 280, key: 'about' });
+      const box = shell.windowOf('messagebox') as FakeWindow;
+      vi.advanceTimersByTime(100);
+      expect(box.loads).toEqual([
+        boxQuery ? { page: 'messagebox_about', query: boxQuery } : { page: 'messagebox_about' },
+      ]);
+    },
+  );
+
+  it.each(['linux', 'darwin'] as const)('on %s the close msgbox request closes the open boxes', async (osId) => {
+    const { shell, main } = signedInMain(osId);
+    const request = { width: 400, height: 280, key: 'about' };
+    expect(await send(shell, main, 'show msgbox', request)).toEqual({ ok: true });
+    expect(await send(shell, main, 'show msgbox', request)).toEqual({ ok: true });
+    const boxes = shell.created.filter((w) => w.kind === 'messagebox') as FakeWindow[];
+    expect(await send(shell, boxes[0] as FakeWindow, 'close msgbox')).toEqual({ ok: true });
+    expect(boxes.map((box) => box.isDestroyed())).toEqual([true, true]);
+    // A later box is closed the same way.
+    await send(shell, main, 'show msgbox', request);
+    const later = shell.created.filter((w) => w.kind === 'messagebox').at(-1) as FakeWindow;
+    expect(await send(shell, main, 'close msgbox')).toEqual({ ok: true });
+    expect(later.isDestroyed()).toBe(true);
   });
 
   it('on macOS and Linux opens a new window each time at the default place', async () => {

@@ -1,12 +1,14 @@
 /**
  * Message box windows (the about box). Windows keeps one box per key, re-centred over the main window and hidden
- * rather than closed; macOS and Linux open a new box for each request.
+ * rather than closed; macOS and Linux open a new box for each request. A box without system buttons (Windows,
+ * Linux) draws a close button that sends the close msgbox request.
  */
 import type { MsgboxRequest } from '../../../common/bridge/contract.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import type { Logger } from '../log/logger.js';
 import type { PageName } from '../platform/layout.js';
 import type { Disposable, ShellWindow } from '../shell/types.js';
+import { ownButtonsQuery, windowOptions } from './kinds.js';
 import type { WindowOpener } from './opener.js';
 import { track } from './opener.js';
 
@@ -41,8 +43,13 @@ export class MessageBoxController {
     }
     const extra = { width: request.width, height: request.height };
     const { opener } = this.deps;
+    const content = { page, ...ownButtonsQuery(windowOptions('messagebox', opener.os, extra), opener.os) };
     if (opener.os !== 'win32') {
-      track(this.open, opener.open('messagebox', { page }, extra));
+      track(this.open, opener.open('messagebox', content, extra));
+      // Linux boxes have no system buttons, so their own close button (and a logout) closes every open box.
+      this.closeRequest ??= this.deps.router.handleSend('close msgbox', () => {
+        for (const box of [...this.open]) if (!box.isDestroyed()) box.close();
+      });
       return;
     }
     const existing = this.kept;
@@ -54,7 +61,7 @@ export class MessageBoxController {
     }
     if (existing && !existing.window.isDestroyed()) existing.window.destroy();
     this.dropCloseRequest();
-    const window = opener.open('messagebox', { page }, extra, {
+    const window = opener.open('messagebox', content, extra, {
       before: (w) => {
         this.centreOverMain(w, request);
         w.on('close', (event) => {

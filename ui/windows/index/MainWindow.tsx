@@ -11,6 +11,7 @@ import { logoutActionsFor } from '../../features/portal/hooks';
 import { PortalFrame } from '../../features/portal/PortalFrame';
 import { WindowButtons } from '../../features/window-buttons/WindowButtons';
 import { ForgotPwdService } from '../../features/portal/security-config';
+import { WindowStatus } from '../../features/window-buttons/window-status';
 import { TransitionService } from '../../features/portal/transition';
 import { WorkOrderService } from '../../features/portal/work-order';
 import { signInSeams } from '../../features/login/flow/seams';
@@ -25,7 +26,15 @@ export function createMainWindowServices(
   const services = createWindowServices({
     ...options,
     initialPath: '/login',
-    slices: [GlobalStatus, ControllerService, LoginService, ForgotPwdService, TransitionService, WorkOrderService],
+    slices: [
+      GlobalStatus,
+      ControllerService,
+      LoginService,
+      ForgotPwdService,
+      TransitionService,
+      WorkOrderService,
+      WindowStatus,
+    ],
   });
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);

@@ -1,9 +1,10 @@
 import { bridge } from '../../bridge/client';
-import { WindowPlaceholder, createWindowServices, pageRoot, startWindow } from '../../framework/window';
+import { createWindowServices, pageRoot, startWindow } from '../../framework/window';
+import { AboutBox } from './AboutBox';
 
 const services = createWindowServices({
   bridge: bridge(),
   // The about box changes language only for "zh" and "en".
   languageRule: 'about',
 });
-startWindow(services, pageRoot(), <WindowPlaceholder name="messagebox_about" />);
+startWindow(services, pageRoot(), <AboutBox />);

@@ -1,0 +1,68 @@
+/** The main window's own buttons: the slice and the creators that ask the core to minimise, maximise or close. */
+import type { OperationResult, Thunk } from '../../framework/actions';
+import { typeSet } from '../../framework/actions';
+import { defineSlice } from '../../framework/store';
+import type { WindowServices } from '../../framework/window';
+import { closeRequestFor } from './quit-decision';
+
+export const WindowStatusTypes = typeSet(['CLOSE_WINDOW', 'MINIMIZE_WINDOW', 'MAXMIZE_WINDOW', 'UNMAXMIZE_WINDOW']);
+
+export interface WindowStatusState {
+  windowStatus: boolean;
+}
+
+/** The window actions only ask the core; the window's state is the core's to tell, so no action changes this. */
+export const WindowStatus = defineSlice<WindowStatusState>('WindowStatus', { windowStatus: false }, (state) => state);
+
+/** Lets the close button's click finish before the window goes. */
+export const CLOSE_DELAY_MS = 100;
+
+export interface WindowButtonActions {
+  /** 1 hides the window to the tray, any other value (or none) quits the client; both after 100 ms. */
+  handleCloseWindow(quitOption: unknown): Thunk<Promise<void>>;
+  handleMinimizeWindow(): Thunk<Promise<void>>;
+  handleMaximizeWindow(): Thunk<Promise<void>>;
+  handleUnmaxmizeWindow(): Thunk<Promise<void>>;
+}
+
+const done = (): OperationResult => ({ error: 0 });
+
+export function createWindowButtonActions(services: Pick<WindowServices, 'bridge' | 'clock'>): WindowButtonActions {
+  const { bridge, clock } = services;
+  const sendOnly =
+    (types: string, label: 'minimize window' | 'maximize window' | 'unmaximize window') =>
+    (): Thunk<Promise<void>> =>
+    (dispatch) =>
+      dispatch({
+        types,
+        operation: () => {
+          bridge.send(label);
+          return done();
+        },
+      });
+  return {
+    handleCloseWindow: (quitOption) => (dispatch) =>
+      dispatch({
+        types: WindowStatusTypes.CLOSE_WINDOW,
+        operation: async () => {
+          await clock.sleep(CLOSE_DELAY_MS);
+          bridge.send(closeRequestFor(quitOption));
+          return done();
+        },
+      }),
+    handleMinimizeWindow: sendOnly(WindowStatusTypes.MINIMIZE_WINDOW, 'minimize window'),
+    handleMaximizeWindow: sendOnly(WindowStatusTypes.MAXMIZE_WINDOW, 'maximize window'),
+    handleUnmaxmizeWindow: sendOnly(WindowStatusTypes.UNMAXMIZE_WINDOW, 'unmaximize window'),
+  };
+}
+
+const actionsByServices = new WeakMap<object, WindowButtonActions>();
+
+export function windowButtonActionsFor(services: WindowServices): WindowButtonActions {
+  let actions = actionsByServices.get(services);
+  if (!actions) {
+    actions = createWindowButtonActions(services);
+    actionsByServices.set(services, actions);
+  }
+  return actions;
+}
