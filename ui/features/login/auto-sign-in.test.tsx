@@ -83,7 +83,7 @@ describe('automatic sign-in', () => {
     const user = userEvent.setup();
     renderMainWindow(h);
     await screen.findByTestId('display-name');
-    await user.click(screen.getByRole('button', { name: 'Alice Liddell' }));
+    await user.click(screen.getByTestId('display-name'));
     await user.click(screen.getByRole('button', { name: 'Log Out' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Log Out' }));
     await screen.findByPlaceholderText('User Name');

@@ -106,7 +106,8 @@ export function createSignInHarness(settings: Record<string, unknown> = {}): Sig
   }) as FakeBridge['invoke'];
   const send = bridge.send.bind(bridge);
   bridge.send = ((label: string, ...args: unknown[]) => {
-    if (label !== 'logger') events.push(label);
+    // The window buttons' prompt reports itself closed whenever it shows; that is not the sign-in's doing.
+    if (label !== 'logger' && label !== 'quit modal close') events.push(label);
     (send as (label: string, ...args: unknown[]) => void)(label, ...args);
   }) as FakeBridge['send'];
   const settingsDelete = (key: string) => {
