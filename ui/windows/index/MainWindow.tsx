@@ -1,5 +1,7 @@
 /** The main window: its slices, the pipeline's hooks, the core's notifications and the top-level screens. */
 import { useEffect } from 'react';
+import { ApplicationService } from '../../features/applications/application-service';
+import { installApplications } from '../../features/applications/hooks';
 import { NodeSwitchDialog } from '../../features/controller/NodeSwitchDialog';
 import { ControllerService, showSwitchPublicIpModal } from '../../features/controller/controller-service';
 import { installConnectionRecovery } from '../../features/controller/recovery';
@@ -25,8 +27,9 @@ export function createMainWindowServices(
   const services = createWindowServices({
     ...options,
     initialPath: '/login',
-    slices: [GlobalStatus, ControllerService, LoginService, TransitionService],
+    slices: [GlobalStatus, ControllerService, LoginService, TransitionService, ApplicationService],
   });
+  installApplications(services);
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);
   // The controller no longer knows the session: end it here without asking the controller again.
