@@ -90,18 +90,19 @@ export function AccessDialogs() {
 
   const warning = event?.kind === 'warning' ? event : undefined;
   const blocked = event?.kind === 'blocked' ? event : undefined;
+  // Mounted only while shown, so a closed dialog leaves the page at once.
   return (
     <>
-      <Modal
-        open={warning !== undefined}
-        title={warning ? <Title name={warning.appName} /> : null}
-        width={400}
-        centered
-        closable={false}
-        maskClosable={false}
-        destroyOnHidden
-        footer={
-          warning ? (
+      {warning ? (
+        <Modal
+          open
+          title={<Title name={warning.appName} />}
+          width={400}
+          centered
+          closable={false}
+          maskClosable={false}
+          destroyOnHidden
+          footer={
             <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
               <Button onClick={() => void answer(() => bridge.invoke('app token cancel access', warning.accessToken))}>
                 {t('apps.取消')}
@@ -116,33 +117,35 @@ export function AccessDialogs() {
                 {t('apps.继续访问')}
               </Button>
             </div>
-          ) : null
-        }
-      >
-        <p data-testid="access-warning" style={{ margin: '8px 0 0 28px', color: '#4b5563' }}>
-          {warning?.description}
-        </p>
-      </Modal>
-      <Modal
-        open={blocked !== undefined}
-        title={blocked ? <Title name={blocked.appName} /> : null}
-        width={400}
-        centered
-        destroyOnHidden
-        onCancel={close}
-        footer={
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-            <Button onClick={close}>{t('apps.取消')}</Button>
-            <Button type="primary" onClick={close}>
-              {t('apps.确认')}
-            </Button>
-          </div>
-        }
-      >
-        <p data-testid="access-blocked" style={{ margin: '8px 0 0 28px', color: '#4b5563' }}>
-          {blocked?.description}
-        </p>
-      </Modal>
+          }
+        >
+          <p data-testid="access-warning" style={{ margin: '8px 0 0 28px', color: '#4b5563' }}>
+            {warning.description}
+          </p>
+        </Modal>
+      ) : null}
+      {blocked ? (
+        <Modal
+          open
+          title={<Title name={blocked.appName} />}
+          width={400}
+          centered
+          destroyOnHidden
+          onCancel={close}
+          footer={
+            <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+              <Button onClick={close}>{t('apps.取消')}</Button>
+              <Button type="primary" onClick={close}>
+                {t('apps.确认')}
+              </Button>
+            </div>
+          }
+        >
+          <p data-testid="access-blocked" style={{ margin: '8px 0 0 28px', color: '#4b5563' }}>
+            {blocked.description}
+          </p>
+        </Modal>
+      ) : null}
     </>
   );
 }
