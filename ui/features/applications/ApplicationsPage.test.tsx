@@ -236,8 +236,8 @@ describe('opening applications', () => {
 
   it('the path dialog shows the current path and stores a chosen one through the core', async () => {
     const { h, toasts, user } = await signedIn();
-    let answer: { error: 0; error_description: string; path: string } | undefined;
-    h.bridge.handle('app hang up', () => answer);
+    const chooser: { answer?: { error: 0; error_description: string; path: string } } = {};
+    h.bridge.handle('app hang up', () => chooser.answer);
     await user.hover(screen.getByRole('button', { name: 'Desktop' }));
     const tooltip = await screen.findByTestId('app-tooltip');
     await waitFor(() => expect(within(tooltip).getByTestId('app-path')).toHaveTextContent('null'));
@@ -250,7 +250,7 @@ describe('opening applications', () => {
     await waitFor(() => expect(invoked(h, 'app hang up')).toHaveLength(1));
     expect(toasts.success).not.toHaveBeenCalled();
     expect(within(dialog).getByTestId('path-dialog-path')).toHaveTextContent('null');
-    answer = { error: 0, error_description: 'Config successfully!', path: '/opt/My Apps/rdp' };
+    chooser.answer = { error: 0, error_description: 'Config successfully!', path: '/opt/My Apps/rdp' };
     await user.click(within(dialog).getByRole('button', { name: 'Choose path' }));
     await waitFor(() => expect(within(dialog).getByTestId('path-dialog-path')).toHaveTextContent('/opt/My Apps/rdp'));
     expect(toasts.success).toHaveBeenCalledWith('Config successfully!');
