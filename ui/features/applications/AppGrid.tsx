@@ -44,8 +44,9 @@ export function AppGrid({ apps, renderTile, empty }: AppGridProps) {
         setElement(node);
       }}
       data-testid="app-grid"
+      data-count={apps.length}
       role="list"
-      style={{ height: '100%', overflowY: 'auto', padding: '8px 8px 16px' }}
+      style={{ height: '100%', boxSizing: 'border-box', overflowY: 'auto', padding: '8px 8px 16px' }}
     >
       {apps.length === 0 ? (
         empty

@@ -1,6 +1,6 @@
 import { Button, ConfigProvider, Dropdown, Input, Tabs, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { LoginService } from '../login/login-service';
 import type { ProxyStatus } from './application-service';
@@ -16,8 +16,8 @@ import { isShown, recentApps } from './model';
 const PAGE_CSS = `
 .app-tile:hover[aria-disabled="false"] { background: #f0f6ff; border-color: #d6e4ff !important; }
 .app-tile:focus-visible { outline: 2px solid #1677ff; outline-offset: 1px; }
-.apps-tabs .ant-tabs-nav { margin: 0 16px; }
-.apps-tabs .ant-tabs-content-holder, .apps-tabs .ant-tabs-content, .apps-tabs .ant-tabs-tabpane { height: 100%; }
+.apps-tabs { flex: none; padding: 0 16px; }
+.apps-tabs .ant-tabs-nav { margin: 0; }
 `;
 
 const CATEGORY_KEY_PREFIX = 'category:';
@@ -30,7 +30,7 @@ const MODE_LABELS: Readonly<Record<ProxyStatus, string>> = {
 };
 
 /** The mode button and its menu: application proxy, global proxy, no proxy, the current one marked. */
-function ProxyModeButton({ proxyStatus }: { proxyStatus: ProxyStatus }) {
+const ProxyModeButton = memo(function ProxyModeButton({ proxyStatus }: { proxyStatus: ProxyStatus }) {
   const t = useT();
   const dispatch = useAppDispatch();
   const { startProxy, stopProxy } = useApplicationActions();
@@ -61,7 +61,51 @@ function ProxyModeButton({ proxyStatus }: { proxyStatus: ProxyStatus }) {
       </Button>
     </Dropdown>
   );
-}
+});
+
+/** The search box: every change and the search button search the stored lists; clearing restores them. */
+const SearchBox = memo(function SearchBox({ onSearch }: { onSearch(text: string): void }) {
+  const t = useT();
+  return (
+    <Input.Search
+      aria-label={t('apps.搜索')}
+      placeholder={t('apps.搜索')}
+      allowClear
+      onChange={(event) => onSearch(event.target.value)}
+      onSearch={(value) => onSearch(value)}
+      style={{ width: 240 }}
+    />
+  );
+});
+
+/** The refresh button: reloads the list and restarts the proxy in the current mode. */
+const RefreshButton = memo(function RefreshButton({ global }: { global: boolean }) {
+  const t = useT();
+  const dispatch = useAppDispatch();
+  const { getAppData } = useApplicationActions();
+  return (
+    <Tooltip title={t('apps.更新应用')}>
+      <Button
+        aria-label={t('apps.更新应用')}
+        icon={<RefreshIcon />}
+        onClick={() => void dispatch(getAppData(false, global ? 1 : 0))}
+      />
+    </Tooltip>
+  );
+});
+
+/** The tab bar alone; it changes only when the categories or the selection do, not at every search. */
+const TabBar = memo(function TabBar({
+  items,
+  activeKey,
+  onChange,
+}: {
+  items: ReadonlyArray<{ key: string; label: string }>;
+  activeKey: string;
+  onChange(key: string): void;
+}) {
+  return <Tabs className="apps-tabs" activeKey={activeKey} onChange={onChange} items={[...items]} />;
+});
 
 /** The program paths of `sdp://` applications, looked up when a tooltip or the path dialog needs one. */
 function usePaths() {
@@ -86,7 +130,6 @@ export function ApplicationsPage() {
   const actions = useApplicationActions();
   const { appList, appCategory, proxyStatus } = useSlice(ApplicationService);
   const { customLogo } = useSlice(LoginService);
-  const [search, setSearch] = useState('');
   const [activeKey, setActiveKey] = useState('all');
   const [recently, setRecently] = useState(() => storage.local.getItem(AppEntries.RECENTLY));
   const [pathFor, setPathFor] = useState<AppRecord | undefined>();
@@ -130,6 +173,7 @@ export function ApplicationsPage() {
     [actions, setPath],
   );
 
+  const closePathDialog = useCallback(() => setPathFor(undefined), []);
   const renderTile = useCallback(
     (app: AppRecord) => (
       <AppTile
@@ -156,11 +200,22 @@ export function ApplicationsPage() {
     ];
     return list;
   }, [t, recently, appList, appCategory]);
+  const categoryNames = JSON.stringify(Object.keys(appCategory));
+  const tabItems = useMemo(
+    () => [
+      { key: 'recent', label: t('apps.最近使用') },
+      { key: 'all', label: t('apps.全部应用') },
+      ...(JSON.parse(categoryNames) as string[]).map((name) => ({
+        key: CATEGORY_KEY_PREFIX + name,
+        label: name,
+      })),
+    ],
+    [t, categoryNames],
+  );
   const shownKey = tabs.some((tab) => tab.key === activeKey) ? activeKey : 'all';
   const shownApps = useMemo(() => tabs.find((tab) => tab.key === shownKey)?.apps() ?? [], [tabs, shownKey]);
 
   const working = proxyStatus === 'proxy_app' || proxyStatus === 'proxy_all';
-  const refresh = () => void dispatch(actions.getAppData(false, proxyStatus === 'proxy_all' ? 1 : 0));
 
   return (
     <main
@@ -170,8 +225,8 @@ export function ApplicationsPage() {
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
-        maxHeight: '100vh',
-        minHeight: 0,
+        // Keeps the tile area bounded (and the list virtual) even where the route area sets no height.
+        minHeight: 360,
         background: '#fff',
       }}
     >
@@ -187,40 +242,25 @@ export function ApplicationsPage() {
               padding: '14px 16px 6px',
             }}
           >
-            {working ? (
-              <Input.Search
-                aria-label={t('apps.搜索')}
-                placeholder={t('apps.搜索')}
-                allowClear
-                value={search}
-                onChange={(event) => {
-                  setSearch(event.target.value);
-                  runSearch(event.target.value);
-                }}
-                onSearch={(value) => runSearch(value)}
-                style={{ width: 240 }}
-              />
-            ) : null}
+            {working ? <SearchBox onSearch={runSearch} /> : null}
             <ProxyModeButton proxyStatus={proxyStatus} />
-            {working ? (
-              <Tooltip title={t('apps.更新应用')}>
-                <Button aria-label={t('apps.更新应用')} icon={<RefreshIcon />} onClick={refresh} />
-              </Tooltip>
-            ) : null}
+            {working ? <RefreshButton global={proxyStatus === 'proxy_all'} /> : null}
           </header>
         ) : null}
         {working ? (
-          <Tabs
-            className="apps-tabs"
-            activeKey={shownKey}
-            onChange={setActiveKey}
-            style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-            items={tabs.map((tab) => ({
-              key: tab.key,
-              label: tab.label,
-              children: tab.key === shownKey ? <AppGrid apps={shownApps} renderTile={renderTile} /> : null,
-            }))}
-          />
+          <>
+            {/* The tab bar alone: the tiles below fill the rest of the page, which keeps their list virtual. */}
+            <TabBar items={tabItems} activeKey={shownKey} onChange={setActiveKey} />
+            <section
+              role="tabpanel"
+              aria-label={tabs.find((tab) => tab.key === shownKey)?.label}
+              style={{ position: 'relative', flex: 1, minHeight: 0 }}
+            >
+              <div style={{ position: 'absolute', inset: 0 }}>
+                <AppGrid key={shownKey} apps={shownApps} renderTile={renderTile} />
+              </div>
+            </section>
+          </>
         ) : null}
         {proxyStatus === 'proxy_stop' ? (
           <section
@@ -254,7 +294,7 @@ export function ApplicationsPage() {
           app={pathFor}
           path={pathFor?.address ? knownPaths[pathFor.address] : undefined}
           onChoose={choose}
-          onClose={() => setPathFor(undefined)}
+          onClose={closePathDialog}
         />
         <AccessDialogs />
       </ConfigProvider>

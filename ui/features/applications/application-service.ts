@@ -123,7 +123,19 @@ export type ApplicationActionServices = Pick<
 /** The logout of the portal, without the controller call when `withControllerCall` is false. */
 export type Logout = (withControllerCall: boolean) => Thunk<Promise<void>>;
 
-export function createApplicationActions(services: ApplicationActionServices, logout: Logout) {
+export interface ApplicationActionOptions {
+  /**
+   * Search from the page's own copy of what it stored (true, the default) or read `APPLIST` and `APP_CATEGORY`
+   * through the settings store at every search (false; for measuring what the copy saves).
+   */
+  keepStoredLists?: boolean;
+}
+
+export function createApplicationActions(
+  services: ApplicationActionServices,
+  logout: Logout,
+  { keepStoredLists = true }: ApplicationActionOptions = {},
+) {
   const { bridge, settings, storage, toasts, i18n, overlay } = services;
   const t = (name: string): string => i18n.t(name);
 
@@ -134,7 +146,7 @@ export function createApplicationActions(services: ApplicationActionServices, lo
   let stored: ListPayload | undefined;
 
   async function storedLists(): Promise<ListPayload> {
-    if (stored) return stored;
+    if (stored && keepStoredLists) return stored;
     const [list, categories] = await Promise.all([settings.get('APPLIST'), settings.get('APP_CATEGORY')]);
     const appList = readAppList(list);
     const appCategory: AppCategories = {};

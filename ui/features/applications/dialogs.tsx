@@ -1,5 +1,5 @@
 import { Button, Modal } from 'antd';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useT, useWindowServices } from '../../framework/window';
 import type { AppRecord } from './model';
 import { WarningIcon } from './icons';
@@ -14,7 +14,7 @@ function Title({ name }: { name: string }) {
 }
 
 /** The program path of an `sdp://` application: the current path and the chooser button. */
-export function PathDialog({
+export const PathDialog = memo(function PathDialog({
   app,
   path,
   onChoose,
@@ -51,7 +51,7 @@ export function PathDialog({
       ) : null}
     </Modal>
   );
-}
+});
 
 interface AccessEvent {
   kind: 'warning' | 'blocked';
@@ -61,7 +61,7 @@ interface AccessEvent {
 }
 
 /** The engine's access warnings (continue or cancel) and blocks for an application, while the page is shown. */
-export function AccessDialogs() {
+export const AccessDialogs = memo(function AccessDialogs() {
   const t = useT();
   const { bridge } = useWindowServices();
   const [event, setEvent] = useState<AccessEvent | undefined>();
@@ -148,4 +148,4 @@ export function AccessDialogs() {
       ) : null}
     </>
   );
-}
+});

@@ -3,17 +3,20 @@ import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
 import { signInSeams } from '../login/flow/seams';
 import { logoutActionsFor } from '../portal/hooks';
-import type { ApplicationActions } from './application-service';
+import type { ApplicationActionOptions, ApplicationActions } from './application-service';
 import { createApplicationActions } from './application-service';
 
 const actionsByServices = new WeakMap<object, ApplicationActions>();
 
-/** The window's application actions, made once per window. */
-export function applicationActionsFor(services: WindowServices): ApplicationActions {
+/** The window's application actions, made once per window (with the options of the first call). */
+export function applicationActionsFor(
+  services: WindowServices,
+  options?: ApplicationActionOptions,
+): ApplicationActions {
   let actions = actionsByServices.get(services);
   if (!actions) {
     const { logout } = logoutActionsFor(services);
-    actions = createApplicationActions(services, logout);
+    actions = createApplicationActions(services, logout, options);
     actionsByServices.set(services, actions);
   }
   return actions;
