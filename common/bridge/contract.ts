@@ -124,7 +124,15 @@ export interface InvokeContract {
   'controller public key': [[], string];
   'change window': [[mode: string], Envelope];
   'window status': [[], boolean];
-  'app hang up': [[], HangUpReply | undefined];
+  /**
+   * The file chooser for an `sdp://` application's program; the core stores the chosen file under the current
+   * controller and the application's address.
+   */
+  'app hang up': [[appAddress: string], HangUpReply | undefined];
+  /** Opens an http or https address in the user's default browser. */
+  'app open web': [[url: string], Envelope];
+  /** Starts the program stored for an `sdp://` application on the current controller; `error` 0 once started. */
+  'app start program': [[appAddress: string], Envelope];
   'app token confirm access': [[accessToken: string, appName: string], Envelope];
   'app token cancel access': [[accessToken: string], Envelope];
   'download updatepack': [[], UpdateStageReply | undefined];
@@ -238,7 +246,9 @@ export const INVOKE_CHECKS: InvokeChecks = {
   'controller public key': none,
   'change window': [isString],
   'window status': none,
-  'app hang up': none,
+  'app hang up': [isString],
+  'app open web': [isString],
+  'app start program': [isString],
   'app token confirm access': [isString, isString],
   'app token cancel access': [isString],
   'download updatepack': none,
@@ -331,8 +341,7 @@ export const NOTIFICATION_LABELS = Object.keys(NOTIFICATIONS) as readonly Notifi
 
 /** One message on the wire from a page to the core. */
 export type BridgeMessage =
-  | { kind: 'invoke'; label: string; args: unknown[] }
-  | { kind: 'send'; label: string; args: unknown[] };
+  { kind: 'invoke'; label: string; args: unknown[] } | { kind: 'send'; label: string; args: unknown[] };
 
 /** The core's answer to an invoke. A send is answered too, with no value, so the page learns of a refusal. */
 export type BridgeReply = { ok: true; value?: unknown } | { ok: false; error: string };

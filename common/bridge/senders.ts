@@ -33,6 +33,8 @@ export const INVOKE_SENDERS: InvokeSenders = {
   'change window': MAIN,
   'window status': MAIN,
   'app hang up': MAIN,
+  'app open web': MAIN,
+  'app start program': MAIN,
   'app token confirm access': MAIN,
   'app token cancel access': MAIN,
   'download updatepack': ['startup'],

@@ -3,6 +3,7 @@
  * `SettingsSchema`: a key added there without a row here, or a row whose check does not prove the key's type,
  * fails to compile.
  */
+import { isApplicationPathKey } from './schema.js';
 import type { ConfigFactory, ControllerHistoryEntry, PortConfig, SettingsKey, SettingsSchema } from './schema.js';
 
 declare const checked: unique symbol;
@@ -141,11 +142,23 @@ export const SETTINGS_RULES: { readonly [K in SettingsKey]: SettingsKeyRule<Sett
 };
 
 /**
+ * An application's program path is started by the core: a window's value would have it run any file. The core
+ * stores the file the user picked in its own chooser.
+ */
+const APPLICATION_PATH_RULE: SettingsKeyRule<string> = { writers: 'core', check: text };
+
+/** The rule of a key, fixed or an application path key. */
+export function settingsRule(key: SettingsKey): SettingsKeyRule<unknown> {
+  if (isApplicationPathKey(key)) return APPLICATION_PATH_RULE;
+  return SETTINGS_RULES[key as keyof typeof SETTINGS_RULES] as SettingsKeyRule<unknown>;
+}
+
+/**
  * Why a window may not store `value` under `key`, or nothing. An absent value passes: the store refuses it itself,
  * as it does for the core.
  */
 export function windowWriteRefusal(key: SettingsKey, value: unknown): string | undefined {
-  const rule: SettingsKeyRule<unknown> = SETTINGS_RULES[key];
+  const rule = settingsRule(key);
   if (rule.writers === 'core') return 'only the core writes this key';
   if (value === undefined) return undefined;
   const reason = rule.check(value);
@@ -159,7 +172,7 @@ export function windowWriteRefusal(key: SettingsKey, value: unknown): string | u
 
 /** A window may delete what it may write. */
 export function windowDeleteRefusal(key: SettingsKey): string | undefined {
-  return SETTINGS_RULES[key].writers === 'core' ? 'only the core writes this key' : undefined;
+  return settingsRule(key).writers === 'core' ? 'only the core writes this key' : undefined;
 }
 
 const utf8 = new TextEncoder();

@@ -49,10 +49,31 @@ export interface SettingsSchema {
   SUDOERS: boolean;
   /** Pinned controller certificates: host → base64 SHA-256 of the certificate's public key ("host:port" before). */
   CERTIFICATE_PINS: Record<string, string>;
+  /**
+   * The program chosen for an `sdp://` application (a text), under controller address + "_" + application address;
+   * read as unknown, as the core checks the value before it starts anything.
+   */
+  [key: ApplicationPathKey]: unknown;
 }
+
+/** Settings key of an application's program path; no fixed key contains "sdp://". */
+export type ApplicationPathKey = `${string}_${string}sdp://${string}`;
 
 export type SettingsKey = keyof SettingsSchema;
 
+/** The settings key of the program path of an `sdp://` application on a controller; nothing for other addresses. */
+export function applicationPathKey(controller: string, address: string): ApplicationPathKey | undefined {
+  if (controller === '' || !address.includes('sdp://')) return undefined;
+  return `${controller}_${address}` as ApplicationPathKey;
+}
+
+export function isApplicationPathKey(key: unknown): key is ApplicationPathKey {
+  if (typeof key !== 'string') return false;
+  const separator = key.indexOf('_');
+  return separator > 0 && key.indexOf('sdp://', separator + 1) > separator;
+}
+
+/** The fixed keys; application path keys come beside them. */
 export const SETTINGS_KEYS: readonly SettingsKey[] = [
   'OS_INFORMATION',
   'HOSTNAME',
@@ -84,7 +105,7 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = [
 ];
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
-  return typeof key === 'string' && (SETTINGS_KEYS as readonly string[]).includes(key);
+  return typeof key === 'string' && ((SETTINGS_KEYS as readonly string[]).includes(key) || isApplicationPathKey(key));
 }
 
 /** The store as the core sees it: every read sees every write of any process; every change rewrites the file. */

@@ -3,6 +3,7 @@ import type { InvokeLabel, SendLabel } from '../../../common/bridge/contract.js'
 import { createFakeEngine } from '../app/test-support/fakes.js';
 import { createMemoryLogger } from '../log/logger.js';
 import type { Disposable } from '../shell/types.js';
+import { registerApplicationHandlers } from './applications.js';
 import { registerEngineRequestHandlers } from './engine-requests.js';
 import { registerIntegrationHandlers } from './integration.js';
 import { registerLifecycleHandlers } from './lifecycle.js';
@@ -14,6 +15,7 @@ import { registerControllerSettledHandler, registerUpdateStepHandlers } from './
 
 const stage = () => Promise.resolve(undefined);
 const nothing = () => undefined;
+const envelope = () => Promise.resolve({ error: 0, error_description: 'SUCCESS' });
 
 /** What each area registers; its disposable must take back exactly that and nothing another area added. */
 const AREAS: Array<{
@@ -86,6 +88,16 @@ const AREAS: Array<{
     sends: [],
   },
   {
+    area: 'applications',
+    register: (router) =>
+      registerApplicationHandlers(router, {
+        launcher: { openWeb: envelope, choosePath: stage, startProgram: envelope },
+        logger: createMemoryLogger(),
+      }),
+    invokes: ['app hang up', 'app open web', 'app start program'],
+    sends: [],
+  },
+  {
     area: 'main window',
     register: (router) =>
       registerMainWindowHandlers(router, {
@@ -95,12 +107,11 @@ const AREAS: Array<{
           hideToTray: nothing,
           quitPromptClosed: nothing,
           quit: () => Promise.resolve(),
-          appHangUp: stage,
         },
         messageBoxes: { show: nothing },
         logger: createMemoryLogger(),
       }),
-    invokes: ['change window', 'window status', 'app hang up'],
+    invokes: ['change window', 'window status'],
     sends: [
       'hide on tray',
       'minimize window',

@@ -1,6 +1,6 @@
 /**
- * The main page's window requests: its size and state, the tray, the quit prompt, the about box, the file
- * chooser, and the sign-in page's reports. Registered at the switch to the main page.
+ * The main page's window requests: its size and state, the tray, the quit prompt, the about box, and the sign-in
+ * page's reports. Registered at the switch to the main page.
  */
 import type { Logger } from '../log/logger.js';
 import type { Disposable } from '../shell/types.js';
@@ -12,7 +12,7 @@ import { all } from './router.js';
 export interface MainWindowHandlerDeps {
   mainWindow: Pick<
     MainWindowController,
-    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'quit' | 'appHangUp'
+    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'quit'
   >;
   messageBoxes: Pick<MessageBoxController, 'show'>;
   logger: Pick<Logger, 'handle'>;
@@ -32,7 +32,6 @@ export function registerMainWindowHandlers(router: BridgeRouter, deps: MainWindo
     // The page sends this only when the user chose to quit: run the quit sequence (beside the start-up phase
     // handler) rather than ask the main window to close, whose close handling could hide it to the tray instead.
     router.handleSend('close window', () => void mainWindow.quit()),
-    router.handleInvoke('app hang up', () => mainWindow.appHangUp()),
     // The sign-in page reports these and waits for nothing; they are noted in the handle log.
     router.handleSend('acc success', () => logger.handle('[Sign-in] ACC authentication went on')),
     router.handleSend('auto auth failed', () => logger.handle('[Sign-in] Automatic sign-in was refused')),

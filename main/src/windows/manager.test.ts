@@ -318,15 +318,18 @@ describe('window requests of the main page', () => {
     expect(logger.entries.filter((e) => e.log === 'handle')).toHaveLength(2);
   });
 
-  it('app hang up answers the one chosen file and nothing otherwise', async () => {
-    const { shell, main } = signedInMain();
+  it('app hang up answers and stores the one chosen file, and nothing otherwise', async () => {
+    const { shell, store, main } = signedInMain();
+    store.set('CONTROLLER_CONFIG', 'sdp.example.org');
     shell.scriptOpenDialog(['/home/u/app.exe'], ['/a', '/b'], undefined);
-    expect(await invoke(shell, main, 'app hang up')).toEqual({
+    expect(await invoke(shell, main, 'app hang up', 'sdp://rdp')).toEqual({
       ok: true,
       value: { error: 0, error_description: 'Config successfully!', path: '/home/u/app.exe' },
     });
-    expect(await invoke(shell, main, 'app hang up')).toEqual({ ok: true, value: undefined });
-    expect(await invoke(shell, main, 'app hang up')).toEqual({ ok: true, value: undefined });
+    expect(store.get('sdp.example.org_sdp://rdp')).toBe('/home/u/app.exe');
+    expect(await invoke(shell, main, 'app hang up', 'sdp://rdp')).toEqual({ ok: true, value: undefined });
+    expect(await invoke(shell, main, 'app hang up', 'sdp://rdp')).toEqual({ ok: true, value: undefined });
+    expect(store.get('sdp.example.org_sdp://rdp')).toBe('/home/u/app.exe');
     expect(shell.openDialogs[0]).toMatchObject({ properties: ['openFile'], parent: main });
   });
 });

@@ -7,6 +7,8 @@ import type { Envelope } from '../../../common/envelope.js';
 import { success } from '../../../common/envelope.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { Clock } from '../../../common/time/clock.js';
+import { ApplicationLauncher } from '../apps/launch.js';
+import { registerApplicationHandlers } from '../bridge/applications.js';
 import { registerMainWindowHandlers } from '../bridge/main-window.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import type { Translate } from '../i18n/messages.js';
@@ -135,6 +137,15 @@ export class WindowManager {
       registerMainWindowHandlers(this.deps.router, {
         mainWindow: this.mainWindow,
         messageBoxes: this.messageBoxes,
+        logger: this.deps.logger,
+      }),
+      registerApplicationHandlers(this.deps.router, {
+        launcher: new ApplicationLauncher({
+          os: this.deps.facts.os,
+          store: this.deps.store,
+          shell: this.deps.shell,
+          chooseFile: () => this.mainWindow.appHangUp(),
+        }),
         logger: this.deps.logger,
       }),
       this.deps.shell.on('activate', () => this.main?.show()),

@@ -1,4 +1,6 @@
 /** The main window: its slices, the pipeline's hooks and the top-level screens. */
+import { ApplicationService } from '../../features/applications/application-service';
+import { installApplications } from '../../features/applications/hooks';
 import { NodeSwitchDialog } from '../../features/controller/NodeSwitchDialog';
 import { ControllerService } from '../../features/controller/controller-service';
 import { installConnectionRecovery } from '../../features/controller/recovery';
@@ -34,8 +36,10 @@ export function createMainWindowServices(
       TransitionService,
       WorkOrderService,
       WindowStatus,
+      ApplicationService,
     ],
   });
+  installApplications(services);
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);
   // The controller no longer knows the session: end it here without asking the controller again.

@@ -1,0 +1,379 @@
+/**
+ * `ApplicationService`: the application list, its categories and the proxy mode, with the creators that load and
+ * search the list and switch the proxy, and the steps that open an application.
+ */
+import type { EngineSignInData } from '../../../common/bridge/contract';
+import { ControllerError } from '../../../common/controller/errors';
+import type { Envelope } from '../../../common/envelope';
+import { applicationPathKey } from '../../../common/settings/schema';
+import type { RequestAction, Thunk } from '../../framework/actions';
+import { success, typeSet } from '../../framework/actions';
+import { defineSlice } from '../../framework/store';
+import type { WindowServices } from '../../framework/window';
+import { GlobalStatusTypes } from '../portal/global-status';
+import type { AppCategories, AppRecord } from './model';
+import { buildCategories, filterApps, openKind, opensOnClick, readAppList, updateRecently } from './model';
+
+export const ApplicationTypes = typeSet(['APP_LIST', 'APP_FILTER', 'START_PROXY', 'STOP_PROXY', 'GLOBAL_STATUS']);
+
+export type ProxyStatus = 'proxy_app' | 'proxy_all' | 'proxy_stop' | '';
+
+export interface ApplicationServiceState {
+  /** The "all" tab's applications: the full list, or the search result. */
+  appList: AppRecord[];
+  /** Category name → its applications (full, or the search result). */
+  appCategory: AppCategories;
+  /** Empty until the first sign-in starts the application proxy. */
+  proxyStatus: ProxyStatus;
+}
+
+const initialState: ApplicationServiceState = { appList: [], appCategory: {}, proxyStatus: '' };
+
+interface ListPayload {
+  appList: AppRecord[];
+  appCategory: AppCategories;
+}
+
+interface FilterResult extends ListPayload {
+  error: 0;
+}
+
+interface ModeResult {
+  error: number;
+  proxyStatus?: ProxyStatus;
+}
+
+export const ApplicationService = defineSlice<ApplicationServiceState>(
+  'ApplicationService',
+  initialState,
+  (state, action) => {
+    switch (action.type) {
+      case success(ApplicationTypes.APP_LIST): {
+        // A payload only comes with a list the controller gave; any other answer leaves the list as it was.
+        const payload = action.payload as ListPayload | undefined;
+        return payload ? { ...state, appList: payload.appList, appCategory: payload.appCategory } : state;
+      }
+      case success(ApplicationTypes.APP_FILTER): {
+        const { appList, appCategory } = action.opres as FilterResult;
+        return { ...state, appList, appCategory };
+      }
+      case success(ApplicationTypes.START_PROXY):
+      case success(ApplicationTypes.STOP_PROXY):
+      case success(ApplicationTypes.GLOBAL_STATUS): {
+        const { proxyStatus } = action.opres as ModeResult;
+        return proxyStatus === undefined ? state : { ...state, proxyStatus };
+      }
+      // Sign-in reports the user signed in once the application proxy has started.
+      case success(GlobalStatusTypes.LOGIN_STATUS):
+        return (action.opres as { loginStatus: 0 | 1 }).loginStatus === 1
+          ? { ...state, proxyStatus: 'proxy_app' }
+          : state;
+      default:
+        return state;
+    }
+  },
+);
+
+export const APP_LIST_PATH = '/auth/api/oidc/apps/';
+/** UI-local entries of the page. */
+export const AppEntries = { RECENTLY: 'RECENTLY', NO_REMIND: 'NO_REMIND', AUTH_SESSION: 'auth_session' } as const;
+const USER_TOKEN_ENTRY = 'user_token';
+
+/** Answers of the list that mean the controller no longer knows the session. */
+export const SESSION_ENDED_ERRORS: readonly number[] = [
+  ControllerError.SESSION_INVALID,
+  20601,
+  20602,
+  20603,
+  20604,
+  20605,
+  ControllerError.APP_LIST_SESSION_ENDED,
+];
+
+export const AppTexts = {
+  PROXY_ERROR: 'apps.代理错误',
+  SESSION_EXPIRED: 'apps.会话过期，请重新登录',
+  DATA_ERROR: 'apps.数据获取错误',
+  APP_PROXY_ON: 'apps.已开启应用代理',
+  PROXY_FAILED: 'apps.开启代理失败',
+  PROXY_OFF: 'apps.已关闭代理',
+  GLOBAL_ON: 'apps.已开启全局代理',
+  GLOBAL_FAILED: 'apps.开启全局代理失败',
+  NO_ADDRESS: 'apps.请先配置应用地址',
+  OPENING: 'apps.正在打开',
+  CANNOT_OPEN: 'apps.该应用无法直接打开，请按照相应步骤进行访问。',
+} as const;
+
+interface AppListAnswer {
+  error?: number;
+  error_description?: string;
+  username?: string;
+  threat_gws?: unknown;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export type ApplicationActionServices = Pick<
+  WindowServices,
+  'bridge' | 'settings' | 'storage' | 'toasts' | 'i18n' | 'overlay'
+>;
+
+/** The logout of the portal, without the controller call when `withControllerCall` is false. */
+export type Logout = (withControllerCall: boolean) => Thunk<Promise<void>>;
+
+export interface ApplicationActionOptions {
+  /**
+   * Search from the page's own copy of what it stored (true, the default) or read `APPLIST` and `APP_CATEGORY`
+   * through the settings store at every search (false; for measuring what the copy saves).
+   */
+  keepStoredLists?: boolean;
+}
+
+export function createApplicationActions(
+  services: ApplicationActionServices,
+  logout: Logout,
+  { keepStoredLists = true }: ApplicationActionOptions = {},
+) {
+  const { bridge, settings, storage, toasts, i18n, overlay } = services;
+  const t = (name: string): string => i18n.t(name);
+
+  /**
+   * The stored copies the search reads. This page is their only writer, so what it last wrote is what the store
+   * holds; a page loaded without a list of its own reads them from the store once.
+   */
+  let stored: ListPayload | undefined;
+
+  async function storedLists(): Promise<ListPayload> {
+    if (stored && keepStoredLists) return stored;
+    const [list, categories] = await Promise.all([settings.get('APPLIST'), settings.get('APP_CATEGORY')]);
+    const appList = readAppList(list);
+    const appCategory: AppCategories = {};
+    if (typeof categories === 'object' && categories !== null && !Array.isArray(categories))
+      for (const [name, members] of Object.entries(categories)) appCategory[name] = readAppList(members);
+    stored = { appList, appCategory };
+    return stored;
+  }
+
+  function engineData(answer: AppListAnswer): EngineSignInData {
+    return {
+      user: {
+        user_token: storage.session.getItem(USER_TOKEN_ENTRY) ?? '',
+        authsession: storage.local.getItem(AppEntries.AUTH_SESSION) ?? '',
+        username: text(answer.username),
+      },
+      app: (Array.isArray(answer.data) ? answer.data : [])
+        .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+        .map((entry) => {
+          const gateways = entry.gateways;
+          const gateway = gateways === undefined || gateways === null || gateways === '' ? {} : { gateway: gateways };
+          return {
+            client_id: text(entry.client_id),
+            ...gateway,
+            servers: entry.servers,
+            name: text(entry.name),
+            protocol: entry.protocol,
+          };
+        }),
+      threat_gws: answer.threat_gws,
+    };
+  }
+
+  async function engineAnswer(request: () => Promise<Envelope>): Promise<Envelope | undefined> {
+    try {
+      return await request();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Stop, app info, start: one after the other, whatever each answers; true when all three succeeded. */
+  async function restartProxy(data: EngineSignInData, type: 0 | 1): Promise<boolean> {
+    const stopped = await engineAnswer(() => bridge.invoke('app stop proxy'));
+    const informed = await engineAnswer(() => bridge.invoke('app info', data));
+    const started = await engineAnswer(() => bridge.invoke('app start proxy', type));
+    return [stopped, informed, started].every((answer) => answer?.error === 0);
+  }
+
+  /** Loads the list; unless `skipProxy`, then restarts the proxy with the new sign-in data and `type`. */
+  const getAppData =
+    (skipProxy = false, type: 0 | 1 = 0): Thunk<Promise<void>> =>
+    async (dispatch) => {
+      let answered: AppListAnswer | undefined;
+      const action: RequestAction<AppListAnswer> = {
+        types: ApplicationTypes.APP_LIST,
+        animation: !skipProxy,
+        request: async (client) => {
+          const deviceId = (await settings.get('DEVICE_ID')) ?? '';
+          const answer = await client.post<AppListAnswer>({
+            path: APP_LIST_PATH,
+            data: {
+              auth_session: storage.local.getItem(AppEntries.AUTH_SESSION) ?? '',
+              device_type: '01',
+              device_id: deviceId,
+            },
+          });
+          if (!answer || answer.status !== 200) return answer;
+          const body = typeof answer.data === 'object' && answer.data !== null ? answer.data : {};
+          answered = body;
+          if (body.error !== 0) return answer;
+          const appList = readAppList(body.data);
+          const appCategory = buildCategories(appList);
+          const rawList = Array.isArray(body.data) ? body.data : [];
+          await Promise.all([settings.set('APPLIST', rawList), settings.set('APP_CATEGORY', appCategory)]);
+          stored = { appList, appCategory };
+          return { ...answer, payload: { appList, appCategory } satisfies ListPayload };
+        },
+      };
+      await dispatch(action);
+      if (!answered) return;
+      const code = answered.error;
+      const description = text(answered.error_description);
+      if (code === 0) {
+        if (skipProxy) return;
+        overlay.show();
+        const restarted = await restartProxy(engineData(answered), type);
+        overlay.hide();
+        if (!restarted) toasts.error(t(AppTexts.PROXY_ERROR));
+        return;
+      }
+      if (typeof code === 'number' && SESSION_ENDED_ERRORS.includes(code)) {
+        toasts.error(description || t(AppTexts.SESSION_EXPIRED));
+        // The pipeline itself logs out on SESSION_INVALID.
+        if (code !== ControllerError.SESSION_INVALID) await dispatch(logout(false));
+        return;
+      }
+      toasts.error(description || t(AppTexts.DATA_ERROR));
+    };
+
+  const searchAppData =
+    (search: string): Thunk<Promise<void>> =>
+    (dispatch) =>
+      dispatch({
+        types: ApplicationTypes.APP_FILTER,
+        operation: async (): Promise<FilterResult> => {
+          const { appList, appCategory } = await storedLists();
+          return { error: 0, ...filterApps(appList, appCategory, search) };
+        },
+      });
+
+  const startProxy =
+    (type: 0 | 1): Thunk<Promise<void>> =>
+    (dispatch) =>
+      dispatch({
+        types: ApplicationTypes.START_PROXY,
+        operation: async (): Promise<ModeResult> => {
+          const answer = await engineAnswer(() => bridge.invoke('app start proxy', type));
+          if (answer?.error !== 0) {
+            toasts.error(t(AppTexts.PROXY_FAILED));
+            return { error: answer?.error ?? 1 };
+          }
+          // The global proxy is on only once the engine reports it.
+          if (type === 1) return { error: 0 };
+          toasts.success(t(AppTexts.APP_PROXY_ON));
+          return { error: 0, proxyStatus: 'proxy_app' };
+        },
+      });
+
+  const stopProxy = (): Thunk<Promise<void>> => (dispatch) =>
+    dispatch({
+      types: ApplicationTypes.STOP_PROXY,
+      operation: async (): Promise<ModeResult> => {
+        const answer = await engineAnswer(() => bridge.invoke('app stop proxy'));
+        if (answer?.error !== 0) {
+          toasts.error(t(AppTexts.PROXY_ERROR));
+          return { error: answer?.error ?? 1 };
+        }
+        toasts.success(t(AppTexts.PROXY_OFF));
+        return { error: 0, proxyStatus: 'proxy_stop' };
+      },
+    });
+
+  const globalProxyStatus =
+    (status: unknown): Thunk<Promise<void>> =>
+    (dispatch) =>
+      dispatch({
+        types: ApplicationTypes.GLOBAL_STATUS,
+        operation: (): ModeResult => {
+          const on = Boolean(status) && status !== '0';
+          if (!on) {
+            toasts.error(t(AppTexts.GLOBAL_FAILED));
+            return { error: 1 };
+          }
+          toasts.success(t(AppTexts.GLOBAL_ON));
+          return { error: 0, proxyStatus: 'proxy_all' };
+        },
+      });
+
+  /** The program path stored for an application on the current controller, or nothing. */
+  async function programPath(address: string): Promise<string | undefined> {
+    const controller = (await settings.get('CONTROLLER_CONFIG')) ?? '';
+    const key = applicationPathKey(controller, address);
+    if (!key) return undefined;
+    const path = await settings.get(key);
+    return typeof path === 'string' && path !== '' ? path : undefined;
+  }
+
+  /** The core's chooser; the core stores the file it answers. Resolves to the new path, or nothing. */
+  async function choosePath(app: AppRecord): Promise<string | undefined> {
+    let reply;
+    try {
+      reply = await bridge.invoke('app hang up', text(app.address));
+    } catch {
+      return undefined;
+    }
+    if (!reply) return undefined;
+    if (reply.error !== 0) {
+      toasts.error(text(reply.error_description));
+      return undefined;
+    }
+    toasts.success(text(reply.error_description));
+    return reply.path;
+  }
+
+  /** A click on a usable tile. Resolves once the application was asked to open (or the reason shown). */
+  async function openApplication(app: AppRecord): Promise<void> {
+    if (!opensOnClick(app, storage.local.getItem(AppEntries.NO_REMIND))) return;
+    const address = text(app.address);
+    const kind = openKind(address);
+    if (kind === 'no address') {
+      toasts.error(t(AppTexts.NO_ADDRESS));
+      return;
+    }
+    storage.local.setItem(
+      AppEntries.RECENTLY,
+      updateRecently(storage.local.getItem(AppEntries.RECENTLY), app.client_id),
+    );
+    if (kind === 'web') {
+      overlay.show(`${t(AppTexts.OPENING)}${app.name}...`);
+      const answer = await engineAnswer(() => bridge.invoke('app open web', address));
+      overlay.hide();
+      if (answer?.error !== 0) toasts.info(t(AppTexts.CANNOT_OPEN));
+      return;
+    }
+    if (kind === 'program') {
+      if ((await programPath(address)) === undefined) {
+        await choosePath(app);
+        return;
+      }
+      const answer = await engineAnswer(() => bridge.invoke('app start program', address));
+      if (answer && answer.error !== 0) toasts.error(answer.error_description);
+      return;
+    }
+    toasts.info(t(AppTexts.CANNOT_OPEN));
+  }
+
+  return {
+    getAppData,
+    searchAppData,
+    startProxy,
+    stopProxy,
+    globalProxyStatus,
+    openApplication,
+    choosePath,
+    programPath,
+  };
+}
+
+export type ApplicationActions = ReturnType<typeof createApplicationActions>;

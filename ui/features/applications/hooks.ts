@@ -1,0 +1,37 @@
+import { useMemo } from 'react';
+import type { WindowServices } from '../../framework/window';
+import { useWindowServices } from '../../framework/window';
+import { signInSeams } from '../login/flow/seams';
+import { logoutActionsFor } from '../portal/hooks';
+import type { ApplicationActionOptions, ApplicationActions } from './application-service';
+import { createApplicationActions } from './application-service';
+
+const actionsByServices = new WeakMap<object, ApplicationActions>();
+
+/** The window's application actions, made once per window (with the options of the first call). */
+export function applicationActionsFor(
+  services: WindowServices,
+  options?: ApplicationActionOptions,
+): ApplicationActions {
+  let actions = actionsByServices.get(services);
+  if (!actions) {
+    const { logout } = logoutActionsFor(services);
+    actions = createApplicationActions(services, logout, options);
+    actionsByServices.set(services, actions);
+  }
+  return actions;
+}
+
+export function useApplicationActions(): ApplicationActions {
+  const services = useWindowServices();
+  return useMemo(() => applicationActionsFor(services), [services]);
+}
+
+/**
+ * Sign-in loads the list without the overlay and without restarting the proxy: it hands the engine its data and
+ * starts the application proxy itself.
+ */
+export function installApplications(services: WindowServices): void {
+  const { getAppData } = applicationActionsFor(services);
+  signInSeams(services).loadApplications = () => void services.store.dispatch(getAppData(true));
+}
