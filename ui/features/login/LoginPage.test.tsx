@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH, CUSTOMIZATION_PATH, USER_AUTH_STATUS_PATH } from './login-actions';
 import { CLUSTER_LIST_PATH } from '../../../common/controller/texts';
 import { ControllerService } from '../controller/controller-service';
@@ -17,15 +17,6 @@ import {
   visited,
 } from './test-support/sign-in-harness';
 import { signedInAnswer, submitSecret, toMethods, withUser } from './test-support/sign-in-steps';
-
-beforeAll(() => {
-  // The UI kit's tooltips measure their target; jsdom has no layout to observe.
-  globalThis.ResizeObserver ??= class {
-    observe(): void {}
-    unobserve(): void {}
-    disconnect(): void {}
-  };
-});
 
 const PASSWORD = method('pwd', 'Account');
 const PIN = method('otp', 'PIN+OTP');
