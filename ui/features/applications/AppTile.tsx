@@ -116,7 +116,7 @@ export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath,
         width: TILE_WIDTH - 8,
         height: TILE_HEIGHT - 10,
         margin: '0 4px',
-        padding: '12px 4px 6px',
+        padding: '20px 4px 4px',
         border: '1px solid transparent',
         borderRadius: 10,
         background: 'transparent',
@@ -125,7 +125,7 @@ export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 8,
+        gap: 6,
       }}
     >
       {app.icon ? (
@@ -154,7 +154,7 @@ export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath,
           data-testid="app-badge"
           style={{
             position: 'absolute',
-            top: 4,
+            top: 2,
             right: 2,
             padding: '0 5px',
             borderRadius: 8,
