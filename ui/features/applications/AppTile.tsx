@@ -15,6 +15,8 @@ const INITIAL_COLOURS = ['#1677ff', '#13a8a8', '#722ed1', '#fa8c16', '#eb2f96', 
 
 export interface TileProps {
   app: AppRecord;
+  /** "https://host:port" of the controller, for icons given as a path on it. */
+  iconOrigin: string;
   t(name: string): string;
   /** The stored program path of an `sdp://` application: a text, null when none, undefined while unknown. */
   path: string | null | undefined;
@@ -78,7 +80,7 @@ function TileTooltip({
 }
 
 /** One application: picture, short name, badge; a tile that is not usable is greyed and ignores clicks. */
-export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath, onPeek }: TileProps) {
+export const AppTile = memo(function AppTile({ app, iconOrigin, t, path, onOpen, onEditPath, onPeek }: TileProps) {
   const usable = isUsable(app);
   const badge = tileBadge(app);
   // The tooltip is made on the first pointer or focus (thousands of tiles pass by while scrolling and searching),
@@ -129,7 +131,13 @@ export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath,
       }}
     >
       {app.icon ? (
-        <img src={app.icon} alt="" width={48} height={48} style={{ borderRadius: 12, objectFit: 'cover' }} />
+        <img
+          src={app.icon.startsWith('/') ? iconOrigin + app.icon : app.icon}
+          alt=""
+          width={48}
+          height={48}
+          style={{ borderRadius: 12, objectFit: 'cover' }}
+        />
       ) : (
         <span
           aria-hidden="true"

@@ -171,6 +171,23 @@ describe('tabs and search', () => {
     ]);
     expect(tiles.map((tile) => tile.getAttribute('aria-disabled'))).toEqual(['false', 'false', 'true', 'true']);
   });
+  it('shows the icon, a path on the controller taken from there, or else the first letter', async () => {
+    await signedIn(
+      [
+        record('a', 'alpha', { icon: '/icons/a.png' }),
+        record('b', 'beta', { icon: 'https://cdn.example.org/b.png' }),
+        record('c', 'gamma'),
+      ],
+      { DEST_PORT: 4433 },
+    );
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByTestId('app-tile')
+          .map((tile) => tile.querySelector('img')?.getAttribute('src') ?? tile.textContent),
+      ).toEqual(['https://sdp.example.org:4433/icons/a.png', 'https://cdn.example.org/b.png', 'Ggamma']),
+    );
+  });
 });
 
 describe('opening applications', () => {
