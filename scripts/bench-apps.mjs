@@ -5,8 +5,9 @@
  * Builds the applications page with a stand-in bridge (scripts/bench-apps/), opens it in the installed Chromium
  * (headless, through playwright-core) with 5,000 applications across 50 categories, and prints the times to the
  * first painted frame of: the page's first mount (empty list), the list loaded into the shown page, the page opened
- * again with the list in the store; and one search keystroke from the input event to the painted
- * frame showing the filtered list (median and 90th percentile over the keystrokes). Both are measured twice, side
+ * again with the list in the store; and one search keystroke from the input event to the filtered list in the
+ * page and to the painted frame showing it (median and 90th percentile over the keystrokes; a keystroke starts just
+ * after a frame, so its paint waits for the next one, 16.7 ms on). Both are measured twice, side
  * by side: searching the page's own copy of the stored lists, and reading `APPLIST` and `APP_CATEGORY` through the
  * settings store at every keystroke (each value parsed from its JSON text, as it crosses the bridge). Every folder
  * it makes is removed; the browser is closed.
@@ -94,6 +95,7 @@ function serve(folder) {
 async function measure(browser, origin, stored) {
   const renders = { firstMountMs: [], listLoadMs: [], reopenMs: [] };
   const keys = [];
+  const commits = [];
   let tiles = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const context = await browser.newContext({ viewport: { width: 960, height: 640 } });
@@ -108,11 +110,14 @@ async function measure(browser, origin, stored) {
     tiles = rendered.tiles;
     // The first keystrokes of a run warm the page up; only the later runs' keystrokes count.
     const times = await page.evaluate((texts) => globalThis.benchApps.keystrokes(texts), keystrokeTexts());
-    if (run > 0) keys.push(...times);
+    if (run > 0) {
+      keys.push(...times.painted);
+      commits.push(...times.committed);
+    }
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
     await context.close();
   }
-  return { renders, keys, tiles };
+  return { renders, keys, commits, tiles };
 }
 
 const format = (ms) => `${ms.toFixed(1)} ms`.padStart(10);
@@ -144,6 +149,7 @@ async function main() {
       ],
       ['page opened with 5,000 (median)', median(copy.renders.reopenMs), median(reread.renders.reopenMs)],
       ['page opened with 5,000 (slowest)', Math.max(...copy.renders.reopenMs), Math.max(...reread.renders.reopenMs)],
+      ['search keystroke to list in the page (median)', median(copy.commits), median(reread.commits)],
       ['search keystroke to paint (median)', median(copy.keys), median(reread.keys)],
       ['search keystroke to paint (90th percentile)', percentile(copy.keys, 90), percentile(reread.keys, 90)],
     ];
@@ -151,9 +157,9 @@ async function main() {
       `\nApplications page: ${APPLICATIONS} applications in ${CATEGORIES} categories, ${RUNS} runs, ` +
         `${copy.keys.length} keystrokes counted per column; ${copy.tiles} tiles in the page after rendering\n`,
     );
-    process.stdout.write(`${''.padEnd(46)}${'page copy'.padStart(10)}  ${'store reads'.padStart(11)}\n`);
+    process.stdout.write(`${''.padEnd(48)}${'page copy'.padStart(10)}  ${'store reads'.padStart(11)}\n`);
     for (const [label, withCopy, withReads] of rows)
-      process.stdout.write(`${label.padEnd(46)}${format(withCopy)}  ${format(withReads).padStart(11)}\n`);
+      process.stdout.write(`${label.padEnd(48)}${format(withCopy)}  ${format(withReads).padStart(11)}\n`);
     const renderOk =
       median(copy.renders.listLoadMs) <= RENDER_BUDGET_MS && median(copy.renders.reopenMs) <= RENDER_BUDGET_MS;
     const keyOk = median(copy.keys) <= KEYSTROKE_BUDGET_MS;

@@ -150,19 +150,24 @@ async function render(): Promise<{ firstMountMs: number; listLoadMs: number; reo
 
 const setNativeValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
 
-/** One keystroke per text: from the input event to the painted frame showing the filtered list. */
-async function keystrokes(texts: readonly string[]): Promise<number[]> {
+/**
+ * One keystroke per text: from the input event to the filtered list in the page, and to the painted frame that
+ * shows it (a frame comes every 16.7 ms, and each keystroke starts just after one).
+ */
+async function keystrokes(texts: readonly string[]): Promise<{ committed: number[]; painted: number[] }> {
   const box = document.querySelector('input[type="search"]') as HTMLInputElement;
-  const times: number[] = [];
+  const committed: number[] = [];
+  const painted: number[] = [];
   for (const text of texts) {
     const shown = gridShows(expectedCount(text));
     const start = performance.now();
     setNativeValue?.call(box, text);
     box.dispatchEvent(new Event('input', { bubbles: true }));
     await shown;
-    times.push((await nextPaint()) - start);
+    committed.push(performance.now() - start);
+    painted.push((await nextPaint()) - start);
   }
-  return times;
+  return { committed, painted };
 }
 
 Object.assign(globalThis, { benchApps: { prepare, render, keystrokes, count: COUNT, keepStoredLists } });

@@ -15,6 +15,8 @@ const INITIAL_COLOURS = ['#1677ff', '#13a8a8', '#722ed1', '#fa8c16', '#eb2f96', 
 
 export interface TileProps {
   app: AppRecord;
+  /** "https://host:port" of the controller, for icons given as a path on it. */
+  iconOrigin: string;
   t(name: string): string;
   /** The stored program path of an `sdp://` application: a text, null when none, undefined while unknown. */
   path: string | null | undefined;
@@ -78,7 +80,7 @@ function TileTooltip({
 }
 
 /** One application: picture, short name, badge; a tile that is not usable is greyed and ignores clicks. */
-export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath, onPeek }: TileProps) {
+export const AppTile = memo(function AppTile({ app, iconOrigin, t, path, onOpen, onEditPath, onPeek }: TileProps) {
   const usable = isUsable(app);
   const badge = tileBadge(app);
   // The tooltip is made on the first pointer or focus (thousands of tiles pass by while scrolling and searching),
@@ -116,7 +118,7 @@ export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath,
         width: TILE_WIDTH - 8,
         height: TILE_HEIGHT - 10,
         margin: '0 4px',
-        padding: '12px 4px 6px',
+        padding: '20px 4px 4px',
         border: '1px solid transparent',
         borderRadius: 10,
         background: 'transparent',
@@ -125,11 +127,17 @@ export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 8,
+        gap: 6,
       }}
     >
       {app.icon ? (
-        <img src={app.icon} alt="" width={48} height={48} style={{ borderRadius: 12, objectFit: 'cover' }} />
+        <img
+          src={app.icon.startsWith('/') ? iconOrigin + app.icon : app.icon}
+          alt=""
+          width={48}
+          height={48}
+          style={{ borderRadius: 12, objectFit: 'cover' }}
+        />
       ) : (
         <span
           aria-hidden="true"
@@ -154,7 +162,7 @@ export const AppTile = memo(function AppTile({ app, t, path, onOpen, onEditPath,
           data-testid="app-badge"
           style={{
             position: 'absolute',
-            top: 4,
+            top: 2,
             right: 2,
             padding: '0 5px',
             borderRadius: 8,

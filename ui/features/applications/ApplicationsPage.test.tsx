@@ -105,16 +105,19 @@ describe('loading the list', () => {
     expect(h.values.get('APPLIST')).toEqual([record('only', 'Only one')]);
   });
 
-  it('an ended session (20605) shows the message and logs out without calling the controller', async () => {
-    const { h, toasts, user } = await signedIn();
-    h.listAnswer = { error: 20605, error_description: '' };
-    await user.click(screen.getByRole('button', { name: 'Update Applications' }));
-    await waitFor(() => expect(invoked(h, 'change window')).toEqual([['logout']]));
-    expect(toasts.error).toHaveBeenCalledWith('Session expired. Please log in again.');
-    expect(h.calls.map((call) => call.path)).not.toContain('/auth/api/oidc/logout/');
-    expect(invoked(h, 'app stop proxy')).toHaveLength(1);
-    expect(h.values.get('APPLIST')).toHaveLength(APPS.length);
-  });
+  it.each([20605, 20407, 20100])(
+    'an ended session (%i) shows the message and logs out once, without calling the controller',
+    async (code) => {
+      const { h, toasts, user } = await signedIn();
+      h.listAnswer = { error: code, error_description: '' };
+      await user.click(screen.getByRole('button', { name: 'Update Applications' }));
+      await waitFor(() => expect(invoked(h, 'change window')).toEqual([['logout']]));
+      expect(toasts.error).toHaveBeenCalledWith('Session expired. Please log in again.');
+      expect(h.calls.map((call) => call.path)).not.toContain('/auth/api/oidc/logout/');
+      expect(invoked(h, 'app stop proxy')).toHaveLength(1);
+      expect(h.values.get('APPLIST')).toHaveLength(APPS.length);
+    },
+  );
 
   it('any other refusal shows its description, or the data error, and keeps the list', async () => {
     const { h, toasts, user } = await signedIn();
@@ -170,6 +173,23 @@ describe('tabs and search', () => {
       'DDownAccess denied.',
     ]);
     expect(tiles.map((tile) => tile.getAttribute('aria-disabled'))).toEqual(['false', 'false', 'true', 'true']);
+  });
+  it('shows the icon, a path on the controller taken from there, or else the first letter', async () => {
+    await signedIn(
+      [
+        record('a', 'alpha', { icon: '/icons/a.png' }),
+        record('b', 'beta', { icon: 'https://cdn.example.org/b.png' }),
+        record('c', 'gamma'),
+      ],
+      { DEST_PORT: 4433 },
+    );
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByTestId('app-tile')
+          .map((tile) => tile.querySelector('img')?.getAttribute('src') ?? tile.textContent),
+      ).toEqual(['https://sdp.example.org:4433/icons/a.png', 'https://cdn.example.org/b.png', 'Ggamma']),
+    );
   });
 });
 

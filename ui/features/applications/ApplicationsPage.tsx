@@ -1,6 +1,7 @@
 import { Button, ConfigProvider, Dropdown, Input, Tabs, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { bracketHost } from '../../../common/net/ipv6';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { LoginService } from '../login/login-service';
 import type { ProxyStatus } from './application-service';
@@ -107,6 +108,22 @@ const TabBar = memo(function TabBar({
   return <Tabs className="apps-tabs" activeKey={activeKey} onChange={onChange} items={[...items]} />;
 });
 
+/** "https://host:port" of the current controller: icons may be paths on it. */
+function useControllerOrigin(): string {
+  const { settings } = useWindowServices();
+  const [origin, setOrigin] = useState('');
+  useEffect(() => {
+    let current = true;
+    void Promise.all([settings.get('CONTROLLER_CONFIG'), settings.get('DEST_PORT')]).then(([host, port]) => {
+      if (current && host) setOrigin(`https://${bracketHost(host)}${port ? `:${port}` : ''}`);
+    });
+    return () => {
+      current = false;
+    };
+  }, [settings]);
+  return origin;
+}
+
 /** The program paths of `sdp://` applications, looked up when a tooltip or the path dialog needs one. */
 function usePaths() {
   const { programPath } = useApplicationActions();
@@ -134,6 +151,7 @@ export function ApplicationsPage() {
   const [recently, setRecently] = useState(() => storage.local.getItem(AppEntries.RECENTLY));
   const [pathFor, setPathFor] = useState<AppRecord | undefined>();
   const { paths: knownPaths, load: loadPath, set: setPath } = usePaths();
+  const iconOrigin = useControllerOrigin();
 
   useEffect(
     () => bridge.on('global proxy status', (status) => void dispatch(actions.globalProxyStatus(status))),
@@ -178,6 +196,7 @@ export function ApplicationsPage() {
     (app: AppRecord) => (
       <AppTile
         app={app}
+        iconOrigin={iconOrigin}
         t={t}
         path={app.address ? knownPaths[app.address] : undefined}
         onOpen={openApp}
@@ -185,7 +204,7 @@ export function ApplicationsPage() {
         onPeek={peek}
       />
     ),
-    [t, knownPaths, openApp, editPath, peek],
+    [t, iconOrigin, knownPaths, openApp, editPath, peek],
   );
 
   const tabs = useMemo(() => {

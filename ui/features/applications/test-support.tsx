@@ -115,22 +115,8 @@ export async function renderSignedIn(h: Harness) {
   return view;
 }
 
-/**
- * jsdom lays nothing out: the tile area gets a size so that the list renders its rows, and the tab bar a resize
- * observer that never fires.
- */
+/** jsdom lays nothing out: the tile area gets a size so that the list renders its rows. */
 export function giveTheGridASize(): () => void {
-  const hadObserver = 'ResizeObserver' in globalThis;
-  if (!hadObserver)
-    Object.defineProperty(globalThis, 'ResizeObserver', {
-      configurable: true,
-      writable: true,
-      value: class {
-        observe(): void {}
-        unobserve(): void {}
-        disconnect(): void {}
-      },
-    });
   const original = {
     width: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
     height: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
@@ -142,7 +128,6 @@ export function giveTheGridASize(): () => void {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: sized(840) });
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: sized(560) });
   return () => {
-    if (!hadObserver) Reflect.deleteProperty(globalThis, 'ResizeObserver');
     if (original.width) Object.defineProperty(HTMLElement.prototype, 'clientWidth', original.width);
     if (original.height) Object.defineProperty(HTMLElement.prototype, 'clientHeight', original.height);
   };
