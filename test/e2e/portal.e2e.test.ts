@@ -95,7 +95,10 @@ describe('the portal', () => {
     // A local application starts from its stored path, directly, with the path kept exactly.
     await page.getByRole('tab', { name: en('apps.全部应用') }).click();
     await tile(page, 'Build Server').click();
-    const started = await run.waitFor('the program started', () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'));
+    const started = await run.waitFor(
+      'the program started',
+      () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'),
+    );
     expect(started.split('\n')[0]).toBe(program);
 
     // Proxy mode: global, then none, then the application proxy again; the engine sees each in order.
