@@ -36,12 +36,12 @@ const tile = (page: Page, name: string) => page.getByRole('button', { name, exac
 const tileNames = async (page: Page): Promise<string[]> =>
   page.getByTestId('app-tile').evaluateAll((tiles) => tiles.map((element) => element.getAttribute('aria-label') ?? ''));
 
-/** Categories in the order the list first names them; applications without one have no tab. */
+/** Categories in the order the list first names them; applications without one share the unnamed category. */
 function categoriesOf(applications: ReadonlyArray<{ category?: string }>): string[] {
   const seen: string[] = [];
   for (const application of applications) {
     const category = application.category ?? '';
-    if (category !== '' && !seen.includes(category)) seen.push(category);
+    if (!seen.includes(category)) seen.push(category);
   }
   return seen;
 }
@@ -123,7 +123,7 @@ describe('the portal', () => {
     const { page, run, controller } = signIn;
     await signInQuinn(signIn);
 
-    await avatarButton(page, 'Quinn').click();
+    await avatarButton(page, 'Quinn Harper').click();
     await page.getByRole('button', { name: en('navigator.修改密码') }).click();
     const dialog = page.getByRole('dialog', { name: en('navigator.修改密码') });
     await dialog.getByLabel(en('navigator.旧密码')).pressSequentially('Quinn#2024');
@@ -138,7 +138,7 @@ describe('the portal', () => {
 
     // The new password signs in; logging out by hand ends on the sign-in page again.
     await signInQuinn(signIn, 'Quinn#2025new');
-    await logOut(signIn, 'Quinn');
+    await logOut(signIn, 'Quinn Harper');
     expect(run.config().AUTH_SESSION).toBeUndefined();
   });
 

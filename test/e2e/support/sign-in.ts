@@ -41,6 +41,7 @@ export async function startSignedOut(
     ...(options.args ? { args: options.args } : {}),
     ...(options.env ? { env: options.env } : {}),
     ...(options.onLaunch ? { onLaunch: options.onLaunch } : {}),
+    ...(options.display ? { display: options.display } : {}),
   });
   const page = await run.windowPage('index', 60_000);
   return { run, controller: standIn, engine: await run.engine(), page };

@@ -5,6 +5,7 @@ export const PORTAL_CSS = `
 .portal { display: flex; width: 100%; height: 100vh; overflow: hidden; font-family: -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif; background: #f5f7fb; }
 .portal-navigator { position: relative; z-index: 20; flex: 0 0 ${NAVIGATOR_WIDTH}px; display: flex; flex-direction: column; align-items: center; padding: 18px 0 16px; box-sizing: border-box; background: linear-gradient(180deg, #1d4ed8 0%, #1e40af 100%); }
 .portal-route-area { position: relative; flex: 1; min-width: 898px; height: 100vh; overflow: auto; background: #fff; }
+.portal-route-area-below-buttons { padding-top: 30px; box-sizing: border-box; }
 .route { height: 100%; animation: portal-route-in 300ms ease both; }
 @keyframes portal-route-in { from { opacity: 0; } to { opacity: 1; } }
 .portal-avatar-button { position: relative; padding: 2px; border: 2px solid transparent; border-radius: 50%; background: none; cursor: pointer; line-height: 0; }
