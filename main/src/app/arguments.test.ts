@@ -32,10 +32,10 @@ describe('entry arguments', () => {
   });
 
   it('keeps unknown options and links', () => {
-    const parsed = parseEntryArguments(['quillon://oauth2?code=abc', '--trace-notifications', '--no-sandbox']);
+    const parsed = parseEntryArguments(['--no-sandbox', '--trace-notifications', 'quillon://oauth2?code=abc']);
     expect(parsed.traceNotifications).toBe(true);
     expect(parsed.headless).toBe(false);
-    expect(parsed.rest).toEqual(['quillon://oauth2?code=abc', '--no-sandbox']);
+    expect(parsed.rest).toEqual(['--no-sandbox', 'quillon://oauth2?code=abc']);
   });
 
   it('an option without its value is an error, not a silent default', () => {

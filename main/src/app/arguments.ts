@@ -1,4 +1,5 @@
 import { Command, InvalidArgumentError } from 'commander';
+import { splitAtLink } from '../links/link-arguments.js';
 
 export interface EntryOptions {
   headless: boolean;
@@ -25,7 +26,10 @@ function parsePort(value: string): number {
   return port;
 }
 
-/** Our own options; everything else is kept as it stands, in order. */
+/**
+ * Our own options; everything else is kept as it stands, in order. Nothing from the first `quillon:` link on is read
+ * as an option: it is kept in `rest` as given.
+ */
 export function parseEntryArguments(args: readonly string[]): EntryOptions {
   const program = new Command()
     .name('quillon')
@@ -44,7 +48,8 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     .helpOption(false)
     .exitOverride()
     .configureOutput({ writeErr: () => undefined, writeOut: () => undefined });
-  program.parse([...args], { from: 'user' });
+  const { own, fromLink } = splitAtLink(args);
+  program.parse(own, { from: 'user' });
   const options = program.opts<Omit<EntryOptions, 'rest'>>();
   return {
     headless: options.headless,
@@ -53,6 +58,6 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     traceNotifications: options.traceNotifications,
     testControl: options.testControl,
     ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
-    rest: [...program.args],
+    rest: [...program.args, ...fromLink],
   };
 }

@@ -4,6 +4,7 @@
  * single-instance hand-over, a relaunch's command line).
  */
 import { Command, CommanderError } from 'commander';
+import { splitAtLink } from '../links/link-arguments.js';
 import { MASK } from '../log/mask.js';
 
 export const PROGRAM_NAME = 'ZUZ Udorezede Zode Vevu';
@@ -160,9 +161,11 @@ function buildParser(found: { command?: AutoSignInCommand }): Command {
 /**
  * The command the arguments name, or undefined when no argument is exactly "autorun" or "quit". The first such
  * argument is the command; what stands before it (the core's own options, the browser's) is not part of it, and
- * unknown options after it are accepted.
+ * unknown options after it are accepted. A `quillon:` link ends the command line: nothing from it on is a command
+ * or an option.
  */
-export function parseAutoSignInCommand(args: readonly string[]): AutoSignInCommand | undefined {
+export function parseAutoSignInCommand(allArgs: readonly string[]): AutoSignInCommand | undefined {
+  const args = splitAtLink(allArgs).own;
   const start = args.findIndex((arg) => COMMANDS.has(arg));
   if (start < 0) return undefined;
   const found: { command?: AutoSignInCommand } = {};
