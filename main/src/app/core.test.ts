@@ -668,6 +668,20 @@ describe('supervision and ending', () => {
     expect(heard).toEqual([['quillon', 'quillon://oauth2?code=1']]);
   });
 
+  it("a second start's link reaches the main window; redirects are watched from the switch to the main page", async () => {
+    const r = await ready();
+    r.core.secondInstance(['node', 'main.js', 'quillon://oauth2?code=Canary-code']);
+    expect(r.startupPage().sent('oauth code')).toEqual([['Canary-code']]);
+    const redirect = 'https://h/weixin_authcode?code=Canary-code';
+    expect(r.shell.intercept(r.startupPage(), redirect)).toBe('continue');
+    const main = r.windows.switchToSignIn() as FakeWindow;
+    expect(r.shell.intercept(main, redirect)).toBe('hold');
+    expect(main.sent('workwx params')).toEqual([[{ code: 'Canary-code' }]]);
+    expect(await r.send(main, 'oauth view', 'https://idp/authorize')).toEqual({ ok: true });
+    expect(r.shell.windowOf('signin-view')?.options.parent).toBe(main);
+    for (const entry of r.logger.entries) expect(entry.text).not.toContain('Canary-code');
+  });
+
   it('the developer-tools shortcut opens them in the main window', async () => {
     const r = await ready();
     r.shell.pressShortcut('Ctrl+Shift+I');

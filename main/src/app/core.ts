@@ -27,6 +27,9 @@ import { createNotify } from '../integration/notify.js';
 import type { Notify } from '../integration/notify.js';
 import { runPrivilegeHelper } from '../integration/privilege.js';
 import { TapWarning } from '../integration/tap.js';
+import { createRedirectInterceptor } from '../links/redirects.js';
+import { handleSecondInstanceArguments } from '../links/delivery.js';
+import { SignInViews, registerSignInViewHandlers } from '../links/sign-in-views.js';
 import type { Logger } from '../log/logger.js';
 import type { HttpsClient } from '../net/types.js';
 import type { PlatformFacts } from '../platform/facts.js';
@@ -35,6 +38,7 @@ import type { ProcessRunner } from '../platform/runner.js';
 import type { DesktopShell, Disposable } from '../shell/types.js';
 import type { AutoSignIn } from '../signin/auto-sign-in.js';
 import type { WindowManager } from '../windows/manager.js';
+import { WindowOpener } from '../windows/opener.js';
 import { applySettingsDefaults } from './defaults.js';
 import { Ending } from './ending.js';
 import { EngineGate, EngineGoneBox, EngineLauncher } from './engine-process.js';
@@ -205,7 +209,13 @@ export class Core {
     this.disposables.push(
       this.tap,
       shell.on('window-all-closed', () => void this.ending.allWindowsClosed()),
+      // A link a second start carries goes to the window waiting for its code.
+      this.onSecondInstance((argv) => handleSecondInstanceArguments(this.linkDeliveryDeps(), argv)),
     );
+  }
+
+  private linkDeliveryDeps() {
+    return { windows: this.windows, store: this.options.store, logger: this.options.logger };
   }
 
   get ports(): PortConfig | undefined {
@@ -528,10 +538,17 @@ export class Core {
   }
 
   private switchedToSignIn(): void {
-    const { facts, router, logger } = this.options;
+    const { facts, router, logger, shell, store, clock } = this.options;
+    const views = new SignInViews({
+      opener: new WindowOpener({ shell, store, logger, facts, clock }),
+      main: () => this.windows.main,
+    });
     this.disposables.push(
       registerSignInHandlers(router, { controllerPublicKey: this.options.controllerPublicKey ?? '', logger }),
+      registerSignInViewHandlers(router, views),
     );
+    // The WeCom and DingTalk redirects of every web view, from now on.
+    shell.setRequestInterceptor(createRedirectInterceptor(this.linkDeliveryDeps()));
     if (this.options.autoSignIn)
       this.disposables.push(
         this.options.autoSignIn.start({ router, logger, quitSequence: () => this.ending.quitSequence() }),

@@ -10,6 +10,7 @@ import { registerLifecycleHandlers } from './lifecycle.js';
 import { registerMainWindowHandlers } from './main-window.js';
 import { registerPageLogHandler } from './page-log.js';
 import { BridgeRouter } from './router.js';
+import { registerSignInViewHandlers } from '../links/sign-in-views.js';
 import { registerAutoParamsHandler, registerSignInHandlers } from './sign-in.js';
 import { registerControllerSettledHandler, registerUpdateStepHandlers } from './update-steps.js';
 
@@ -79,7 +80,13 @@ const AREAS: Array<{
     area: 'sign-in',
     register: (router) => registerSignInHandlers(router, { controllerPublicKey: '', logger: createMemoryLogger() }),
     invokes: ['controller public key'],
-    sends: ['show notifier', 'oauth success', 'cas success'],
+    sends: ['show notifier'],
+  },
+  {
+    area: 'sign-in view',
+    register: (router) => registerSignInViewHandlers(router, { open: nothing, closeCurrent: nothing }),
+    invokes: [],
+    sends: ['oauth view', 'cas view', 'oauth success', 'cas success'],
   },
   {
     area: 'auto params',

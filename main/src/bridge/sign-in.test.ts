@@ -45,10 +45,4 @@ describe('sign-in requests', () => {
     expect(await deliver(main, 'send', 'show notifier', { content: 'x' })).toMatchObject({ ok: false });
     expect(logger.texts('handle')).toEqual([]);
   });
-
-  it.each(['oauth success', 'cas success'])('%s is noted in the handle log', async (label) => {
-    const { main, deliver, logger } = setup('');
-    expect(await deliver(main, 'send', label)).toEqual({ ok: true });
-    expect(logger.texts('handle')).toHaveLength(1);
-  });
 });

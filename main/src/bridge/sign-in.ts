@@ -1,6 +1,7 @@
 /**
- * The sign-in pages' requests: the controller's public key for secrets, the notifier, the sign-in view's success
- * reports, and (in the automatic sign-in mode only) the auto params. Registered at the switch to the main page.
+ * The sign-in pages' requests: the controller's public key for secrets, the notifier, and (in the automatic sign-in
+ * mode only) the auto params. Registered at the switch to the main page; the sign-in view's requests are in
+ * links/sign-in-views.ts.
  */
 import type { AutoParams } from '../../../common/bridge/contract.js';
 import type { Logger } from '../log/logger.js';
@@ -24,9 +25,6 @@ export function registerSignInHandlers(router: BridgeRouter, deps: SignInHandler
     router.handleSend('show notifier', (_window, request) =>
       logger.handle(`${NOTIFIER_PREFIX}${request.title}: ${request.content}`),
     ),
-    // No sign-in view is opened yet, so there is none to close; the report is noted.
-    router.handleSend('oauth success', () => logger.handle('[Sign-in] OAuth 2.0 sign-in went on')),
-    router.handleSend('cas success', () => logger.handle('[Sign-in] CAS sign-in went on')),
   ]);
 }
 

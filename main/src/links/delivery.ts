@@ -1,0 +1,78 @@
+/**
+ * Links that reach the running client: a second start's argument list (Windows, Linux) or an opened link (macOS).
+ * The main window comes to the front and the link's code goes to the window waiting for it: the
+ * second-authentication window while one is under way (`SECOND_AUTH`), the main window otherwise.
+ */
+import type { SettingsStore } from '../../../common/settings/schema.js';
+import type { Logger } from '../log/logger.js';
+import type { ShellWindow } from '../shell/types.js';
+import { LINK_MARKER, linkCode } from './link-table.js';
+
+export const WIN_LINK_TAG = '[Hang up Quillon In Win Code]';
+export const MAC_LINK_TAG = '[Hang up Quillon In Mac Code]';
+
+export interface LinkWindows {
+  readonly main: ShellWindow | undefined;
+  readonly secondAuthWindow: ShellWindow | undefined;
+}
+
+export interface LinkDeliveryDeps {
+  windows: LinkWindows;
+  store: Pick<SettingsStore, 'get'>;
+  logger: Pick<Logger, 'handle' | 'error'>;
+}
+
+function open(window: ShellWindow | undefined): ShellWindow | undefined {
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+/** Read at the moment of delivery, so a window's change just before counts. */
+export function secondAuthUnderWay(deps: Pick<LinkDeliveryDeps, 'store' | 'logger'>): boolean {
+  try {
+    return deps.store.get('SECOND_AUTH') === true;
+  } catch (error) {
+    deps.logger.error(error);
+    return false;
+  }
+}
+
+/** The window a link's code goes to; none while a second authentication is under way but its window is gone. */
+export function linkTarget(deps: LinkDeliveryDeps): ShellWindow | undefined {
+  return secondAuthUnderWay(deps) ? open(deps.windows.secondAuthWindow) : open(deps.windows.main);
+}
+
+function bringMainToFront(main: ShellWindow): void {
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+}
+
+/** Sends the link's code; the tag is logged, never the code. */
+export function deliverLink(deps: LinkDeliveryDeps, link: string, tag: string): void {
+  if (!link.includes(LINK_MARKER)) return;
+  const found = linkCode(link);
+  if (!found) return;
+  deps.logger.handle(tag);
+  linkTarget(deps)?.notify(found.label, found.code);
+}
+
+/**
+ * A second start's argument list (the program, its script or first argument, then the link last). The core has
+ * brought the main window to the front already; without a main window nothing is done.
+ */
+export function handleSecondInstanceArguments(deps: LinkDeliveryDeps, argv: readonly string[]): void {
+  if (!open(deps.windows.main)) return;
+  const last = argv[argv.length - 1];
+  if (argv.length > 2 && last !== undefined && last.includes(LINK_MARKER)) deliverLink(deps, last, WIN_LINK_TAG);
+}
+
+/**
+ * A link the system opened in the running client (macOS). The Chromium shell reports no such event, so nothing calls
+ * this yet: a macOS bundle declares the scheme (CFBundleURLTypes) and its launcher passes the link here.
+ */
+export function handleOpenedLink(deps: LinkDeliveryDeps, link: string): void {
+  const main = open(deps.windows.main);
+  if (!main) return;
+  bringMainToFront(main);
+  deliverLink(deps, link, MAC_LINK_TAG);
+}
