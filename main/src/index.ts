@@ -130,7 +130,6 @@ function registerOwnLinkScheme(facts: PlatformFacts, logger: ClosableLogger, ent
     facts,
     runner: nodeRunner,
     logger,
-    files: nodeFiles,
     launchCommand: [process.execPath, ...process.execArgv, entryScript],
   });
 }

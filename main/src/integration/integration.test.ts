@@ -51,7 +51,9 @@ describe('auto-start', () => {
     const r = rig('linux', 'x64', new FakeFiles('/usr/share/applications/quillon.desktop'));
     await r.set(true);
     expect(r.files.madeDirectories).toEqual(['/home/ana/.config/autostart']);
-    expect(r.files.copies).toEqual([['/usr/share/applications/quillon.desktop', '/home/ana/.config/autostart/quillon.desktop']]);
+    expect(r.files.copies).toEqual([
+      ['/usr/share/applications/quillon.desktop', '/home/ana/.config/autostart/quillon.desktop'],
+    ]);
   });
 
   it('Linux off removes the copy, and does not fail without one', async () => {
@@ -75,7 +77,15 @@ describe('auto-start', () => {
     const logger = createMemoryLogger();
     const files = new FakeFiles('/usr/share/applications/quillon.desktop');
     const answer = await setAutoStart(
-      { facts: { os: 'linux', arch: 'x64' }, layout: { launcher: '' }, runner, logger, files, runAtLoginValueName: 'Q', clientExecutable: '' },
+      {
+        facts: { os: 'linux', arch: 'x64' },
+        layout: { launcher: '' },
+        runner,
+        logger,
+        files,
+        runAtLoginValueName: 'Q',
+        clientExecutable: '',
+      },
       true,
     );
     expect(answer).toBeUndefined();
@@ -104,9 +114,14 @@ describe('elevated command', () => {
   });
 
   it('macOS quotes every argument inside the AppleScript text', () => {
-    const invocation = elevatedInvocation({ os: 'darwin', isRoot: false }, '/usr/bin/security', ['add', 'x"; rm -rf /; "'], {
-      name: 'Quillon',
-    });
+    const invocation = elevatedInvocation(
+      { os: 'darwin', isRoot: false },
+      '/usr/bin/security',
+      ['add', 'x"; rm -rf /; "'],
+      {
+        name: 'Quillon',
+      },
+    );
     expect(invocation.command).toBe('osascript');
     expect(invocation.args[0]).toBe('-e');
     expect(invocation.args[1]).toBe(
@@ -115,9 +130,14 @@ describe('elevated command', () => {
   });
 
   it('Windows passes one quoted argument list to an elevated Start-Process', () => {
-    const invocation = elevatedInvocation({ os: 'win32', isRoot: false }, 'C:\\tools\\certmgr.exe', ['-add', "C:\\it's here.cer"], {
-      name: 'Quillon',
-    });
+    const invocation = elevatedInvocation(
+      { os: 'win32', isRoot: false },
+      'C:\\tools\\certmgr.exe',
+      ['-add', "C:\\it's here.cer"],
+      {
+        name: 'Quillon',
+      },
+    );
     expect(invocation.command).toBe('powershell.exe');
     expect(invocation.args.at(-1)).toBe(
       `$p = Start-Process -FilePath 'C:\\tools\\certmgr.exe' -ArgumentList '-add "C:\\it''s here.cer"' -Verb RunAs -Wait -PassThru; exit $p.ExitCode`,
@@ -131,11 +151,17 @@ describe('privilege helper', () => {
   it.each([
     ['accepts when the helper succeeds and prints', { stdout: 'Grant Successfully.' }, true],
     ['refuses when it prints nothing', { stdout: '' }, false],
-    ['refuses a wrong password', { code: 1, stderr: 'Sorry, try again.', error: new Error('sudo exited with code 1') }, false],
+    [
+      'refuses a wrong password',
+      { code: 1, stderr: 'Sorry, try again.', error: new Error('sudo exited with code 1') },
+      false,
+    ],
   ])('%s', async (_name, result, expected) => {
     const runner = new FakeRunner().answer('whoami', { stdout: 'ana\n' }).answer('sudo', result);
     const logger = createMemoryLogger();
-    expect(await runPrivilegeHelper({ runner, logger, viewport: 3012, engineToken: token }, 'pa ss"word')).toBe(expected);
+    expect(await runPrivilegeHelper({ runner, logger, viewport: 3012, engineToken: token }, 'pa ss"word')).toBe(
+      expected,
+    );
     const sudo = runner.ran.find((call) => call.command === 'sudo');
     expect(sudo?.args).toEqual(['-S', 'sh', PRIVILEGE_HELPER_SCRIPT, 'ana', '3012', token]);
     expect(sudo?.options.input).toBe('pa ss"word\n');
@@ -154,12 +180,19 @@ describe('notify and GPU setting', () => {
     ['linux', 6, 'notification'],
   ] as const)('%s %d gets a %s', (os, release, kind) => {
     const shell = createFakeShell();
-    createNotify({ shell, facts: { os, release }, layout, translate, logger: createMemoryLogger() })('Title', 'Message');
+    createNotify({ shell, facts: { os, release }, layout, translate, logger: createMemoryLogger() })(
+      'Title',
+      'Message',
+    );
     if (kind === 'box') {
-      expect(shell.messageBoxes).toEqual([{ type: 'info', title: 'Title', message: 'Message', buttons: ['<main.确认>'] }]);
+      expect(shell.messageBoxes).toEqual([
+        { type: 'info', title: 'Title', message: 'Message', buttons: ['<main.确认>'] },
+      ]);
       expect(shell.osNotifications).toEqual([]);
     } else {
-      expect(shell.osNotifications).toEqual([{ title: 'Title', message: 'Message', icon: '/opt/q/build/logo512x.png' }]);
+      expect(shell.osNotifications).toEqual([
+        { title: 'Title', message: 'Message', icon: '/opt/q/build/logo512x.png' },
+      ]);
     }
   });
 
@@ -171,30 +204,10 @@ describe('notify and GPU setting', () => {
 });
 
 describe('link scheme', () => {
-  it('Linux registers the installed desktop entry unless it already handles the links', async () => {
-    const files = new FakeFiles('/usr/share/applications/quillon.desktop');
-    const runner = new FakeRunner().answer('xdg-mime', { stdout: 'firefox.desktop\n' });
-    await registerLinkScheme({ facts: { os: 'linux' }, runner, logger: createMemoryLogger(), files, launchCommand: [] });
-    expect(runner.commands()).toEqual([
-      ['xdg-mime', 'query', 'default', 'x-scheme-handler/quillon'],
-      ['xdg-mime', 'default', 'quillon.desktop', 'x-scheme-handler/quillon'],
-    ]);
-
-    const registered = new FakeRunner().answer('xdg-mime', { stdout: 'quillon.desktop\n' });
-    await registerLinkScheme({ facts: { os: 'linux' }, runner: registered, logger: createMemoryLogger(), files, launchCommand: [] });
-    expect(registered.commands()).toHaveLength(1);
-  });
-
-  it('a checkout without the desktop entry registers nothing', async () => {
-    const runner = new FakeRunner();
-    await registerLinkScheme({ facts: { os: 'linux' }, runner, logger: createMemoryLogger(), files: new FakeFiles(), launchCommand: [] });
-    expect(runner.commands()).toEqual([]);
-  });
-
   it('Windows writes the scheme under the user classes with the quoted launch command', async () => {
     const runner = new FakeRunner().answer('reg', { error: new Error('not found'), code: 1 });
     const launch = ['C:\\Program Files\\nodejs\\node.exe', 'C:\\Q\\main\\dist\\main\\src\\index.js'];
-    await registerLinkScheme({ facts: { os: 'win32' }, runner, logger: createMemoryLogger(), files: new FakeFiles(), launchCommand: launch });
+    await registerLinkScheme({ facts: { os: 'win32' }, runner, logger: createMemoryLogger(), launchCommand: launch });
     const key = 'HKEY_CURRENT_USER\\Software\\Classes\\quillon';
     expect(runner.commands()).toEqual([
       ['reg', 'query', `${key}\\shell\\open\\command`, '/ve'],
@@ -202,6 +215,8 @@ describe('link scheme', () => {
       ['reg', 'add', key, '/v', 'URL Protocol', '/d', '', '/f'],
       ['reg', 'add', `${key}\\shell\\open\\command`, '/ve', '/d', windowsOpenCommand(launch), '/f'],
     ]);
-    expect(windowsOpenCommand(launch)).toBe('"C:\\Program Files\\nodejs\\node.exe" C:\\Q\\main\\dist\\main\\src\\index.js "%1"');
+    expect(windowsOpenCommand(launch)).toBe(
+      '"C:\\Program Files\\nodejs\\node.exe" C:\\Q\\main\\dist\\main\\src\\index.js "%1"',
+    );
   });
 });

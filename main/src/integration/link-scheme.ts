@@ -1,26 +1,26 @@
 /**
- * Registers the client as the handler of `quillon://` links unless it already is. macOS declares the scheme in
- * the application bundle, so nothing happens there at run time; Linux uses the installed desktop entry, which a
- * development checkout does not have.
+ * Registers the client as the handler of `quillon://` links unless it already is: on Linux a per-user desktop entry
+ * made the scheme's default handler, on Windows the per-user class HKCU\Software\Classes\quillon. macOS declares
+ * the scheme in the application bundle (CFBundleURLTypes in Info.plist), so nothing happens there at run time.
  */
 import type { Logger } from '../log/logger.js';
 import type { PlatformFacts } from '../platform/facts.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import { quoteWindows } from '../platform/runner.js';
-import type { FileOps } from './files.js';
-import { LINUX_DESKTOP_ENTRY } from './autostart.js';
+import { registerLinuxScheme } from '../links/linux-scheme.js';
 
 export const LINK_SCHEME = 'quillon';
-const MIME_TYPE = `x-scheme-handler/${LINK_SCHEME}`;
 const WINDOWS_KEY = `HKEY_CURRENT_USER\\Software\\Classes\\${LINK_SCHEME}`;
 
 export interface LinkSchemeOptions {
   facts: Pick<PlatformFacts, 'os'>;
   runner: ProcessRunner;
   logger: Logger;
-  files: Pick<FileOps, 'exists'>;
-  /** The program and arguments that start the client (Windows), the link is appended. */
+  /** The program and arguments that start the client; the link is appended. */
   launchCommand: readonly string[];
+  /** Where the Linux desktop entry goes ($XDG_DATA_HOME, the home folder); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  home?: string;
 }
 
 export async function registerLinkScheme(options: LinkSchemeOptions): Promise<void> {
@@ -32,12 +32,14 @@ export async function registerLinkScheme(options: LinkSchemeOptions): Promise<vo
   }
 }
 
-async function registerLinux({ runner, logger, files }: LinkSchemeOptions): Promise<void> {
-  if (!files.exists(LINUX_DESKTOP_ENTRY)) return;
-  const current = await runner.run('xdg-mime', ['query', 'default', MIME_TYPE]);
-  if (!current.error && current.stdout.trim() === 'quillon.desktop') return;
-  const result = await runner.run('xdg-mime', ['default', 'quillon.desktop', MIME_TYPE]);
-  if (result.error) logger.error(`[Link Scheme] ${result.error.message} ${result.stderr}`.trim());
+function registerLinux({ runner, logger, launchCommand, env, home }: LinkSchemeOptions): Promise<void> {
+  return registerLinuxScheme({
+    runner,
+    logger,
+    launchCommand,
+    ...(env === undefined ? {} : { env }),
+    ...(home === undefined ? {} : { home }),
+  });
 }
 
 export function windowsOpenCommand(launchCommand: readonly string[]): string {
