@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ControllerError } from '../../common/controller/errors.js';
 import type { StandInEvent } from './answers.js';
 import { StandInError } from './answers.js';
 import type { StandInController } from './server.js';
 import { startStandInController } from './server.js';
+import { PROOF_METHODS } from './scan.js';
+import { loadScenario } from './scenario.js';
 import { DEVICE, call } from './test-support.js';
 import type { Reply } from './test-support.js';
 import type { ScenarioUser } from './scenario.js';
@@ -169,7 +173,10 @@ describe('scan and browser methods of the stand-in controller', () => {
       const quick = await post('/auth/api/au/easyauthsource/', DEVICE);
       const easy = (quick.json.data as { auth_cfg_session_easy: string }).auth_cfg_session_easy;
       const qid = await newScanCode('', { auth_cfg_session_easy: easy });
-      expect((await open(`/sim/qrcode/confirm?user=sam&qid=${qid}`)).status).toBe(200);
+      const issued = events.find((event) => event.kind === 'scan-code-issued' && event.qid === qid);
+      const confirmUrl = new URL(issued?.kind === 'scan-code-issued' ? issued.confirmUrl : '');
+      expect(Object.fromEntries(confirmUrl.searchParams)).toEqual({ qid, user: 'sam' });
+      expect((await open(confirmUrl.href)).status).toBe(200);
       const qtoken = (await poll(qid)).json.qtoken;
       const body = {
         username: '',
@@ -383,5 +390,20 @@ describe('scan and browser methods of the stand-in controller', () => {
       });
       expect(reply.json).toMatchObject({ error: 0, username: 'yuri' });
     });
+  });
+});
+
+describe('the README', () => {
+  it('says how to walk every scan and browser user', () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const scenario = loadScenario();
+    const walkers = Object.entries(scenario.users).filter(([, user]) =>
+      (user.methods ?? []).some((id) => PROOF_METHODS.includes(scenario.methods[id]?.auth_type ?? '')),
+    );
+    expect(walkers.length).toBeGreaterThanOrEqual(PROOF_METHODS.length);
+    for (const [name] of walkers) {
+      const row = readme.split('\n').find((line) => line.startsWith(`| ${name} |`));
+      expect(row, name).toMatch(new RegExp(`as ${name}|user=${name}`));
+    }
   });
 });

@@ -90,6 +90,13 @@ export function quickMethods({ body, scenario, state }: RouteContext): RouteAnsw
   return ok({ auth_cfg_session_easy: session, auth_types: authTypes });
 }
 
+/** Users with a scan-code method; a code asked for without a user name (the quick row) is offered to the first. */
+function scanCodeUsers(scenario: Scenario): string[] {
+  return Object.entries(scenario.users)
+    .filter(([, user]) => methodIdsOf(user).some((id) => scenario.methods[id]?.auth_type === 'qrcode'))
+    .map(([name]) => name);
+}
+
 /** The "phone" page of a scan code: confirms it for a user and says so. */
 export function scanCodeConfirmUrl(origin: string, qid: string, user: string): string {
   return `${origin}/sim/qrcode/confirm?${new URLSearchParams({ qid, user })}`;
@@ -111,7 +118,7 @@ export function scanCodeId(context: RouteContext): RouteAnswer {
     kind: 'scan-code-issued',
     qid,
     endUser,
-    confirmUrl: scanCodeConfirmUrl(originOf(context), qid, endUser || '<user>'),
+    confirmUrl: scanCodeConfirmUrl(originOf(context), qid, endUser || (scanCodeUsers(context.scenario)[0] ?? '')),
   });
   return ok(undefined, { qid });
 }
