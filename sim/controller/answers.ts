@@ -16,7 +16,7 @@ export interface RecordedRequest {
 export type RouteAnswer =
   | { status?: number; body: unknown }
   | { status?: number; file: string; contentType: string }
-  | { status?: number; bytes: Buffer; contentType: string };
+  | { status?: number; bytes: Buffer; contentType: string; headers?: Record<string, string> };
 
 /** Something a person driving the stand-in by hand needs to see (main.ts prints it). */
 export interface SmsSentEvent {
@@ -25,7 +25,15 @@ export interface SmsSentEvent {
   code: string;
 }
 
-export type StandInEvent = SmsSentEvent;
+/** A scan code was issued; a person confirms it at `confirmUrl` (the stand-in's "phone"). */
+export interface ScanCodeIssuedEvent {
+  kind: 'scan-code-issued';
+  qid: string;
+  endUser: string;
+  confirmUrl: string;
+}
+
+export type StandInEvent = SmsSentEvent | ScanCodeIssuedEvent;
 
 export interface RouteContext {
   request: RecordedRequest;
@@ -59,6 +67,10 @@ export const StandInError = {
   WEAK_SECRET: 29705,
   SECRET_MISMATCH: 29706,
   NO_SUCH_SECRET: 29707,
+  NO_SUCH_METHOD: 29710,
+  NO_SUCH_SCAN_CODE: 29720,
+  SCAN_WAITING: 29721,
+  WRONG_PROOF: 29722,
 } as const;
 
 export function ok(data?: unknown, extra: Record<string, unknown> = {}): RouteAnswer {

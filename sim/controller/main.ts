@@ -3,7 +3,8 @@
  *   node main/dist/sim/controller/main.js [--port 0] [--scenario file] [--key-file file] [--tls-file file]
  *     [--pack linux=file] [--info-file file] [--stop-on-stdin-end]
  * Prints one JSON line { url, port, publicKeyPem, certificatePem } when it listens (and writes it to the info
- * file when one is named), then a line "SMS code for <user>: <code>" for every SMS code it "sends", and runs until SIGINT or SIGTERM (or, when asked, until its standard input ends:
+ * file when one is named), then a line "SMS code for <user>: <code>" for every SMS code it "sends" and "Scan code <qid>: confirm it at
+ * <address>" for every scan code it issues, and runs until SIGINT or SIGTERM (or, when asked, until its standard input ends:
  * a parent that dies without a word still takes the stand-in with it).
  */
 import fs from 'node:fs';
@@ -53,7 +54,8 @@ const options = program.opts<{
 
 // A person walking the SMS path by hand reads the code here; the codes are the scenario's, not real ones.
 const printEvent = (event: StandInEvent): void => {
-  process.stdout.write(`SMS code for ${event.username}: ${event.code}\n`);
+  if (event.kind === 'sms-sent') process.stdout.write(`SMS code for ${event.username}: ${event.code}\n`);
+  else process.stdout.write(`Scan code ${event.qid}: confirm it at ${event.confirmUrl}\n`);
 };
 
 const controller = await startStandInController({

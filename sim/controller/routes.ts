@@ -6,6 +6,27 @@ import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { checkEngineSignature } from './signature.js';
+import {
+  BROWSER_KINDS,
+  SCAN_REDIRECT_PATHS,
+  accConfig,
+  casConfig,
+  confirmScanCodeControl,
+  controllerRedirectPage,
+  dingTalkPage,
+  expireScanCodeControl,
+  oauth2Config,
+  providerApprove,
+  providerPage,
+  quickMethods,
+  scanCodeId,
+  scanCodeImage,
+  scanCodeStatus,
+  scanConfirm,
+  scanLanding,
+  scanPage,
+  workWeixinPage,
+} from './scan.js';
 import { authSource, authenticate, imageCode, logout, recoveryMethods, smsCode, userAuthStatus } from './signin.js';
 
 const PACKAGE_OSES: readonly PackageOs[] = ['win', 'mac', 'linux'];
@@ -82,6 +103,27 @@ export const ROUTES: readonly Route[] = [
     path: `/media/apps/${file}`,
     handle: svg(text),
   })),
+  { method: 'POST', path: '/auth/api/au/easyauthsource/', handle: quickMethods },
+  { method: 'POST', path: '/auth/api/custom/qrcode/id', handle: scanCodeId },
+  { method: 'GET', path: '/auth/api/custom/qrcode/status', handle: scanCodeStatus },
+  { method: 'GET', path: '/auth/api/custom/qrcode/image', handle: scanCodeImage },
+  { method: 'POST', path: '/auth/api/au/workweixinqrcode/', handle: workWeixinPage },
+  { method: 'POST', path: '/auth/api/au/dingtalkqrcode/', handle: dingTalkPage },
+  { method: 'POST', path: '/auth/api/au/oauth2cfg/', handle: oauth2Config },
+  { method: 'POST', path: '/auth/api/au/acclogincfg/', handle: accConfig },
+  { method: 'POST', path: '/auth/api/au/cascfg/', handle: casConfig },
+  // The stand-in's own pages: the scan-code "phone", the WeCom / DingTalk scan pages, the identity provider.
+  { method: 'GET', path: '/sim/qrcode/confirm', handle: confirmScanCodeControl },
+  { method: 'GET', path: '/sim/qrcode/expire', handle: expireScanCodeControl },
+  { method: 'GET', path: '/sim/scan/page', handle: scanPage },
+  { method: 'GET', path: '/sim/scan/confirm', handle: scanConfirm },
+  ...Object.values(SCAN_REDIRECT_PATHS).map((path): Route => ({ method: 'GET', path, handle: scanLanding })),
+  ...BROWSER_KINDS.flatMap((kind): Route[] => [
+    { method: 'GET', path: `/sim/idp/${kind}`, handle: providerPage(kind) },
+    { method: 'GET', path: `/sim/idp/${kind}/approve`, handle: providerApprove(kind) },
+    // The controller's redirect page, named by the client's redirect_uri.
+    { method: 'GET', path: `/${kind}`, handle: controllerRedirectPage(kind) },
+  ]),
   { method: 'GET', path: '/sag/agent/acknowledge', handle: acknowledge },
   { method: 'GET', path: '/sag/agent/download/', handle: download },
 ];

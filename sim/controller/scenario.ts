@@ -144,6 +144,12 @@ export interface Scenario {
   threat_gws: unknown;
   securityConfig: SecurityConfig;
   users: Record<string, ScenarioUser>;
+  /** Method ids offered before any user name (the quick methods), in order; none when absent. */
+  quickMethods?: string[];
+  /** Scan codes expire this long after they are issued (default two minutes). */
+  scan?: { qrcodeLifetimeMs: number };
+  /** Per OAuth 2.0 / CAS server id: whether the system browser is used (not 0) and the button's picture path. */
+  browserMethods?: Record<string, { is_evoke_browser?: number | string; pic?: string }>;
 }
 
 export class ScenarioError extends Error {
@@ -163,6 +169,9 @@ export function methodIdsOf(user: ScenarioUser): string[] {
  * method without the secret it checks, a recovery method the client does not know.
  */
 export function checkScenario(scenario: Scenario): Scenario {
+  for (const id of scenario.quickMethods ?? [])
+    if (!Object.prototype.hasOwnProperty.call(scenario.methods, id))
+      throw new ScenarioError(`the quick methods name the unknown method ${JSON.stringify(id)}`);
   for (const [name, user] of Object.entries(scenario.users)) {
     if (!user.methods && !user.stages) throw new ScenarioError(`user ${name} has neither methods nor stages`);
     for (const id of methodIdsOf(user)) {

@@ -7,6 +7,7 @@ import type { RecordedRequest, Route, RouteAnswer, RouteContext, StandInEvent } 
 import { StandInError, badRequest } from './answers.js';
 import { readPackVersion } from '../packs/build-pack.js';
 import { ROUTES } from './routes.js';
+import { confirmScanCode, scanCodeLifetime } from './scan.js';
 import type { PackageOs, Scenario } from './scenario.js';
 import { loadScenario } from './scenario.js';
 import { decryptPkcs1, loadOrCreateSecretKeys } from './secrets.js';
@@ -74,6 +75,10 @@ export interface StandInController {
    * announces the version the pack signs; a test that changes `scenario.versions` afterwards announces another.
    */
   setPackFile(os: PackageOs, file: string | undefined): void;
+  /** Confirms a waiting scan code (default the latest) as `user`'s phone would; undefined, or why not. */
+  confirmScanCode(user: string, qid?: string): string | undefined;
+  /** Lets a waiting scan code (default the latest) expire now; false when there is none. */
+  expireScanCode(qid?: string): boolean;
   stop(): Promise<void>;
 }
 
@@ -135,7 +140,7 @@ function sendAnswer(response: http.ServerResponse, answer: RouteAnswer): void {
     return;
   }
   if ('bytes' in answer) {
-    response.writeHead(status, { 'Content-Type': answer.contentType, 'Content-Length': answer.bytes.length });
+    response.writeHead(status, { ...answer.headers, 'Content-Type': answer.contentType, 'Content-Length': answer.bytes.length });
     response.end(answer.bytes);
     return;
   }
@@ -299,6 +304,11 @@ export async function startStandInController(options: StandInControllerOptions =
       scenario.packFiles[os] = file;
       const version = packFileVersion(file);
       if (version !== undefined) scenario.versions.packages[os].version = version;
+    },
+    confirmScanCode: (user, qid) => confirmScanCode({ scenario, state, now }, user, qid),
+    expireScanCode: (qid) => {
+      const id = qid ?? state.scan.latestQid;
+      return id !== undefined && state.scan.expire(id, now(), scanCodeLifetime(scenario));
     },
     stop: async () => {
       for (const timer of timers) clearTimeout(timer);

@@ -7,6 +7,7 @@ import { methodIdsOf } from './scenario.js';
 import { engineSignature } from './signature.js';
 import { applicationsOf } from './applications.js';
 import type { SignInFlow } from './state.js';
+import { PROOF_METHODS, presentedProof, takeProof } from './scan.js';
 
 function methodsOf(scenario: Scenario, ids: readonly string[]): MethodDescriptor[] {
   return ids.map((id) => scenario.methods[id] as MethodDescriptor);
@@ -64,7 +65,7 @@ function presentedSecret(context: RouteContext, authType: string): string | unde
     case 'ukey':
       return text('cert');
     default:
-      return undefined;
+      return PROOF_METHODS.includes(authType) ? presentedProof(body, authType) : undefined;
   }
 }
 
@@ -125,8 +126,12 @@ function checkSecret(
       return checkSmsCode(context, username, method, secret);
     case 'ukey':
       return checkUsbKey(context, user, secret);
-    default:
-      return undefined;
+    default: {
+      if (!PROOF_METHODS.includes(method.auth_type)) return undefined;
+      const proof = takeProof(context, method);
+      if ('description' in proof) return wrong(proof.description);
+      return proof.username === username ? RIGHT : wrong('扫码或授权的用户与登录用户不符');
+    }
   }
 }
 
@@ -186,8 +191,38 @@ export function authenticate(context: RouteContext): RouteAnswer {
   return answer;
 }
 
+/**
+ * A quick method, begun before any user name: no configuration session, the quick one instead; the proof names
+ * the user. Such a user signs in at once (no further stages).
+ */
+function judgeQuick(context: RouteContext): RouteAnswer {
+  const { body, scenario, state } = context;
+  const invalid = requireFields(body, ['auth_type', 'auth_server_id']) ?? requireDevice(body);
+  if (invalid) return invalid;
+  const wrongType = refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, '认证类型错误或认证超时');
+  if (!state.scan.quickSessions.has(String(body.auth_cfg_session_easy))) return wrongType;
+  const method = (scenario.quickMethods ?? [])
+    .map((id) => scenario.methods[id] as MethodDescriptor)
+    .find((m) => m.auth_type === body.auth_type && m.auth_server_id === body.auth_server_id);
+  if (!method || !PROOF_METHODS.includes(method.auth_type)) return wrongType;
+  const proof = takeProof(context, method);
+  if ('description' in proof) return refuse(StandInError.WRONG_PROOF, proof.description);
+  const found = findUser(scenario, proof.username);
+  const typed = typeof body.username === 'string' ? body.username : '';
+  if (!found || (typed !== '' && typed !== proof.username))
+    return refuse(StandInError.WRONG_PROOF, '扫码或授权的用户与登录用户不符');
+  return finalAnswer(context, found[0], found[1]);
+}
+
+function isQuick(body: Record<string, unknown>): boolean {
+  const session = body.auth_cfg_session;
+  const easy = body.auth_cfg_session_easy;
+  return (session === undefined || session === '') && typeof easy === 'string' && easy !== '';
+}
+
 function judgeAuthentication(context: RouteContext, secret: string | undefined): RouteAnswer {
   const { body, scenario, state } = context;
+  if (isQuick(body)) return judgeQuick(context);
   const invalid =
     requireFields(body, ['username', 'auth_cfg_session', 'auth_type', 'auth_server_id']) ?? requireDevice(body);
   if (invalid) return invalid;

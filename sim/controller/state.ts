@@ -1,4 +1,5 @@
 import type { MethodDescriptor } from './scenario.js';
+import { ScanState } from './scan-state.js';
 
 /** One sign-in under way, from the user-name step to the final answer. */
 export interface SignInFlow {
@@ -59,6 +60,8 @@ export class ControllerState {
   readonly smsCodes = new Map<string, SentSmsCode>();
   /** Every authenticate request, in order. */
   readonly attempts: AuthenticateAttempt[] = [];
+  /** Scan codes, identity-provider codes and scan pages of the scan and browser methods. */
+  readonly scan = new ScanState();
   /** The user of the latest methods request: the recovery settings, which name no user, are this user's. */
   latestUsername: string | undefined;
 
