@@ -1,5 +1,6 @@
 /** The method forms by `auth_type`; a type without a form here is shown by the screens that list methods. */
 import type { ComponentType } from 'react';
+import { QrcodeForm } from '../scan/QrcodeForm';
 import { PasswordForm, PinOtpForm } from './SecretForm';
 import { SmsForm } from './SmsForm';
 import type { MethodFormProps } from './types';
@@ -10,4 +11,5 @@ export const METHOD_FORMS: Readonly<Partial<Record<string, ComponentType<MethodF
   otp: PinOtpForm,
   sms: SmsForm,
   ukey: UsbKeyForm,
+  qrcode: QrcodeForm,
 };
