@@ -1,5 +1,6 @@
 /** The method forms by `auth_type`; a type without a form here is shown by the screens that list methods. */
 import type { ComponentType } from 'react';
+import { AccForm, CasForm, OAuthForm } from '../scan/BrowserMethodForm';
 import { QrcodeForm } from '../scan/QrcodeForm';
 import { PasswordForm, PinOtpForm } from './SecretForm';
 import { SmsForm } from './SmsForm';
@@ -12,4 +13,7 @@ export const METHOD_FORMS: Readonly<Partial<Record<string, ComponentType<MethodF
   sms: SmsForm,
   ukey: UsbKeyForm,
   qrcode: QrcodeForm,
+  oauth2: OAuthForm,
+  cas: CasForm,
+  acc: AccForm,
 };

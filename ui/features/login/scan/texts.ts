@@ -10,4 +10,7 @@ export const ScanTexts = {
   ACC_BUTTON: 'login.唤起浏览器以进行电信Acc认证',
   ACC_BUSY: 'login.正在进行电信ACC认证...',
   QUICK_METHODS: 'login.快捷认证方式',
+  COPY_HINT: 'login.浏览器未打开或未返回时，可复制登录地址在浏览器中打开',
+  COPY: 'login.复制',
+  COPIED: 'login.已复制',
 } as const;
