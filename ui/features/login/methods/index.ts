@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { AccForm, CasForm, OAuthForm } from '../scan/BrowserMethodForm';
 import { QrcodeForm } from '../scan/QrcodeForm';
+import { DingTalkForm, WorkWeixinForm } from '../scan/ScanFrameForm';
 import { PasswordForm, PinOtpForm } from './SecretForm';
 import { SmsForm } from './SmsForm';
 import type { MethodFormProps } from './types';
@@ -16,4 +17,6 @@ export const METHOD_FORMS: Readonly<Partial<Record<string, ComponentType<MethodF
   oauth2: OAuthForm,
   cas: CasForm,
   acc: AccForm,
+  workweixin: WorkWeixinForm,
+  dingtalk: DingTalkForm,
 };
