@@ -101,6 +101,9 @@ const OWN_WORDING = [
   'login.重置配置有误',
   'login.无法加密输入的内容，未发送',
   'login.返回',
+  'login.浏览器未打开或未返回时，可复制登录地址在浏览器中打开',
+  'login.复制',
+  'login.已复制',
   'config.更新提示',
   'compliance.修复建议:',
   ...KEY_CHANGE_ROWS,
@@ -135,7 +138,7 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
 // (updater 2, main 5, login 3, config 3, compliance 1 in each language), and the 8 key-change rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
-  ['login', 59, 59],
+  ['login', 62, 62],
   ['forgotpwd', 20, 20],
   ['apps', 29, 29],
   ['userinfo', 8, 8],
@@ -215,9 +218,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 341 English and 340 Chinese rows', () => {
-    expect(names(en)).toHaveLength(341);
-    expect(names(zh)).toHaveLength(340);
+  it('adds up to 344 English and 343 Chinese rows', () => {
+    expect(names(en)).toHaveLength(344);
+    expect(names(zh)).toHaveLength(343);
   });
 });
 

@@ -5,9 +5,10 @@
 import { defineSlice } from '../../framework/store';
 import { reduceFlow } from './flow-reducer';
 import { reduceMethodFields } from './methods/method-fields';
+import { reduceQuickFields } from './scan/quick-methods';
 import type { LoginServiceState } from './state';
 import { initialLoginState } from './state';
 
 export const LoginService = defineSlice<LoginServiceState>('LoginService', initialLoginState, (state, action) =>
-  reduceMethodFields(reduceFlow(state, action), action),
+  reduceQuickFields(reduceMethodFields(reduceFlow(state, action), action), action),
 );

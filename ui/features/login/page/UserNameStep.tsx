@@ -3,6 +3,7 @@ import type { InputRef } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useAppDispatch, useT, useWindowServices } from '../../../framework/window';
 import { useLoginActions } from '../login-actions';
+import { QuickMethodRow } from '../scan/QuickMethodRow';
 import { ArrowRight } from './method-icons';
 
 /** Step 1: the user name, remembered on request, leads to the user's methods. */
@@ -67,6 +68,7 @@ export function UserNameStep() {
       >
         {t('login.下一步')}
       </Button>
+      <QuickMethodRow />
     </div>
   );
 }

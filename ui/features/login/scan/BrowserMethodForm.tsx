@@ -1,0 +1,256 @@
+import { Button, Input } from 'antd';
+import type { CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { RequestAction } from '../../../framework/actions';
+import type { ControllerAnswer } from '../../../framework/http/client';
+import { typeSet } from '../../../framework/actions';
+import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
+import { signInSeams } from '../flow/seams';
+import { LoginService } from '../login-service';
+import { commonFields } from '../methods/common-fields';
+import { MethodTitle, methodKey } from '../methods/MethodFormLayout';
+import type { MethodFormProps } from '../methods/types';
+import type { BrowserConfig } from './browser-config';
+import { BrowserConfigPaths, configRequest, readBrowserConfig } from './browser-config';
+import { ACC_PICTURE, SIGN_IN_PICTURE } from './pictures';
+import type { BrowserMethod } from './scan-values';
+import { controllerOrigin, withRedirect } from './scan-values';
+import { ScanTexts } from './texts';
+
+export const BrowserTypes = typeSet(['GET_OAUTH_CONFIG', 'GET_CAS_CONFIG', 'GET_ACC_CONFIG']);
+
+/** No code after this long: the sign-in address is offered to copy. */
+export const COPY_OFFER_MS = 60_000;
+
+interface Variant {
+  configType: string;
+  caption: string;
+  busyCaption: string;
+  codeLabel: 'oauth code' | 'cas code' | 'acc code';
+  /** The core's embedded view of the method, when it has one. */
+  view?: { open: 'oauth view' | 'cas view'; close: 'oauth success' | 'cas success' };
+  /** The code as the authenticate step gets it. */
+  encode(code: string): string;
+  /** Codes go to the main window, not to the second-authentication window. */
+  claimsCodes: boolean;
+  defaultPicture: string;
+}
+
+const VARIANTS: Record<BrowserMethod, Variant> = {
+  oauth2: {
+    configType: BrowserTypes.GET_OAUTH_CONFIG,
+    caption: ScanTexts.OAUTH_BUTTON,
+    busyCaption: ScanTexts.OAUTH_BUSY,
+    codeLabel: 'oauth code',
+    view: { open: 'oauth view', close: 'oauth success' },
+    encode: (code) => code,
+    claimsCodes: true,
+    defaultPicture: SIGN_IN_PICTURE,
+  },
+  cas: {
+    configType: BrowserTypes.GET_CAS_CONFIG,
+    caption: ScanTexts.CAS_BUTTON,
+    busyCaption: ScanTexts.CAS_BUSY,
+    codeLabel: 'cas code',
+    view: { open: 'cas view', close: 'cas success' },
+    encode: (code) => code,
+    claimsCodes: true,
+    defaultPicture: SIGN_IN_PICTURE,
+  },
+  acc: {
+    configType: BrowserTypes.GET_ACC_CONFIG,
+    caption: ScanTexts.ACC_BUTTON,
+    busyCaption: ScanTexts.ACC_BUSY,
+    codeLabel: 'acc code',
+    encode: (code) => encodeURIComponent(code),
+    claimsCodes: false,
+    defaultPicture: ACC_PICTURE,
+  },
+};
+
+const formStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  gap: 12,
+  width: '100%',
+  maxWidth: 280,
+  margin: '0 auto',
+};
+const errorStyle: CSSProperties = { color: '#ff4d4f', minHeight: 22, margin: 0, fontSize: 13, lineHeight: '22px' };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+interface Loaded extends BrowserConfig {
+  /** "https://" + controller + ":" + port. */
+  origin: string;
+}
+
+function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: BrowserMethod }) {
+  const variant = VARIANTS[kind];
+  const t = useT();
+  const services = useWindowServices();
+  const dispatch = useAppDispatch();
+  const { username } = useSlice(LoginService);
+  const [config, setConfig] = useState<Loaded | undefined>(undefined);
+  const [caption, setCaption] = useState('');
+  const [pressed, setPressed] = useState(false);
+  const [error, setError] = useState('');
+  const [copyOffer, setCopyOffer] = useState(false);
+  const latest = useRef({ username, submit });
+  useEffect(() => {
+    latest.current = { username, submit };
+  }, [username, submit]);
+
+  // The configuration: loaded when the form opens.
+  useEffect(() => {
+    let current = true;
+    const { settings, i18n } = services;
+    if (variant.claimsCodes) void settings.set('SECOND_AUTH', false).catch(() => undefined);
+    const action: RequestAction = {
+      types: variant.configType,
+      request: async (client) => {
+        const answer = await client.post({
+          path: BrowserConfigPaths[kind],
+          data: configRequest(kind, method.auth_server_id),
+        });
+        if (!answer || answer.status !== 200 || !current) return answer;
+        const body: ControllerAnswer = answer.data;
+        if (body.error !== undefined && body.error !== 0) {
+          setError(text(body.error_description) || i18n.t(ScanTexts.DATA_FAILED));
+          return answer;
+        }
+        const [controller, port] = await Promise.all([settings.get('CONTROLLER_CONFIG'), settings.get('DEST_PORT')]);
+        if (!current) return answer;
+        setConfig({ ...readBrowserConfig(kind, body), origin: controllerOrigin(text(controller), String(port ?? '')) });
+        setCaption(i18n.t(variant.caption));
+        setError('');
+        return answer;
+      },
+    };
+    void dispatch(action);
+    return () => {
+      current = false;
+    };
+  }, [services, dispatch, kind, method.auth_server_id, variant]);
+
+  const redirected = config && config.address !== '' ? withRedirect(config.address, config.origin, kind) : '';
+  const embedded = config !== undefined && !config.evokeBrowser && variant.view !== undefined;
+
+  // The embedded view: opened once the configuration says so, closed when it changes or the form closes.
+  useEffect(() => {
+    const view = variant.view;
+    if (!embedded || !view || redirected === '') return;
+    services.bridge.send(view.open, redirected);
+    return () => services.bridge.send(view.close);
+  }, [embedded, redirected, variant, services]);
+
+  // Codes from the browser, for as long as the form is shown.
+  useEffect(() => {
+    const stop = services.bridge.on(variant.codeLabel, (code: string) => {
+      void (async () => {
+        const common = await commonFields(services, latest.current.username, method, '');
+        await latest.current.submit({ ...common, code: variant.encode(code) }, setError);
+      })();
+    });
+    return stop;
+  }, [services, variant, method]);
+
+  // A refused sign-in gives the button back.
+  useEffect(() => {
+    const seams = signInSeams(services);
+    const reset = () => {
+      setPressed(false);
+      setCopyOffer(false);
+      setCaption(t(variant.caption));
+    };
+    seams.resetBrowserButtons = reset;
+    return () => {
+      if (seams.resetBrowserButtons === reset) seams.resetBrowserButtons = undefined;
+    };
+  }, [services, variant, t]);
+
+  // No code for a while: the address to open by hand.
+  useEffect(() => {
+    if (!pressed) return;
+    const timer = services.clock.setTimeout(() => setCopyOffer(true), COPY_OFFER_MS);
+    return () => services.clock.clearTimeout(timer);
+  }, [pressed, services]);
+
+  const openBrowser = async () => {
+    if (redirected === '' || pressed) return;
+    setPressed(true);
+    setCaption(t(variant.busyCaption));
+    try {
+      const reply = await services.bridge.invoke('app open web', redirected);
+      if (reply.error !== 0) setCopyOffer(true);
+    } catch {
+      setCopyOffer(true);
+    }
+  };
+
+  const picture = config?.picture ? `${config.origin}${config.picture}` : variant.defaultPicture;
+
+  return (
+    <div style={formStyle} data-method={method.auth_type}>
+      <MethodTitle name={method.name} />
+      {embedded ? null : (
+        <>
+          <img src={picture} alt="" style={{ width: 120, height: 120, alignSelf: 'center' }} />
+          <Button
+            type="primary"
+            size="large"
+            block
+            disabled={pressed || redirected === ''}
+            loading={pressed}
+            onClick={() => void openBrowser()}
+          >
+            {caption}
+          </Button>
+        </>
+      )}
+      {copyOffer && redirected !== '' ? <CopyAddress address={redirected} /> : null}
+      <p role="alert" style={errorStyle}>
+        {error}
+      </p>
+    </div>
+  );
+}
+
+/** The sign-in address with a copy button, for a browser that did not open or did not come back. */
+function CopyAddress({ address }: { address: string }) {
+  const t = useT();
+  const [copied, setCopied] = useState(false);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(address);
+      setCopied(true);
+    } catch {
+      setCopied(false);
+    }
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <span style={{ fontSize: 13 }}>{t(ScanTexts.COPY_HINT)}</span>
+      <div style={{ display: 'flex', gap: 6 }}>
+        <Input readOnly value={address} aria-label={t(ScanTexts.COPY_HINT)} />
+        <Button onClick={() => void copy()}>{t(copied ? ScanTexts.COPIED : ScanTexts.COPY)}</Button>
+      </div>
+    </div>
+  );
+}
+
+/** OAuth 2.0 ("oauth2"): the system browser or the core's embedded view, ending in an oauth code. */
+export function OAuthForm(props: MethodFormProps) {
+  return <BrowserPanel key={methodKey(props)} {...props} kind="oauth2" />;
+}
+
+/** CAS ("cas"): as OAuth 2.0, ending in a cas code. */
+export function CasForm(props: MethodFormProps) {
+  return <BrowserPanel key={methodKey(props)} {...props} kind="cas" />;
+}
+
+/** ACC ("acc"): the system browser, ending in an acc code sent percent-encoded. */
+export function AccForm(props: MethodFormProps) {
+  return <BrowserPanel key={methodKey(props)} {...props} kind="acc" />;
+}
