@@ -26,7 +26,8 @@ import type { AnswerTaken } from './flow/flow-types';
 import { FlowTypes } from './flow/flow-types';
 import { rememberMethod, rememberedMethod } from './flow/remembered-methods';
 import { resetDemand } from './flow/reset-demand';
-import { encryptorFor, signInSeams } from './flow/seams';
+import { signInSeams } from './flow/seams';
+import { secretEncryptorFor } from './methods/secret-encryptor';
 import { withSessionFields } from './flow/session-fields';
 import { LoginService } from './login-service';
 import type { MethodActions } from './methods/method-actions';
@@ -448,7 +449,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     storage.local.setItem(LocalEntries.AUTH_CFG_SESSION, authCfgSession);
     let secret: string;
     try {
-      secret = await encryptorFor(services)(params.password ?? '');
+      secret = await secretEncryptorFor(services)(params.password ?? '');
     } catch {
       // Without the controller key the password cannot leave the page; the sign-in is refused here.
       toasts.error(t(SignInTexts.ENCRYPTION_FAILED));

@@ -1,7 +1,7 @@
 /** The frame's actions that need the window: the compliance dialog, OTP binding and the password or PIN change. */
 import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
-import { encryptorFor } from '../login/flow/seams';
+import { secretEncryptorFor } from '../login/methods/secret-encryptor';
 import { LoginService } from '../login/login-service';
 import { SecretEncryptionError } from '../login/secrets';
 import type { QrcodeBindAnswer } from './global-status';
@@ -39,7 +39,7 @@ interface ChangeAnswer {
 
 export function createPortalActions(services: WindowServices) {
   const { settings, toasts, i18n } = services;
-  const encrypt = encryptorFor(services);
+  const encrypt = secretEncryptorFor(services);
   const { logout } = createLogout(services);
 
   /** Opens the compliance details dialog, titled with this device's name. */

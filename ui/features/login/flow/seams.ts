@@ -1,7 +1,4 @@
-/** Per-window parts of the sign-in flow: the seams later features fill, and the secret encryptor. */
-import type { WindowServices } from '../../../framework/window';
-import type { SecretEncryptor } from '../secrets';
-import { createSecretEncryptor } from '../secrets';
+/** Per-window parts of the sign-in flow: the seams later features fill. */
 
 /**
  * Steps that belong to features built elsewhere (the application list, the photo, scan polling, the browser
@@ -34,15 +31,4 @@ export function signInSeams(services: object): SignInSeams {
     seamsByServices.set(services, seams);
   }
   return seams;
-}
-
-const encryptorsByServices = new WeakMap<object, SecretEncryptor>();
-
-export function encryptorFor(services: Pick<WindowServices, 'bridge'>): SecretEncryptor {
-  let encryptor = encryptorsByServices.get(services);
-  if (!encryptor) {
-    encryptor = createSecretEncryptor(services.bridge);
-    encryptorsByServices.set(services, encryptor);
-  }
-  return encryptor;
 }
