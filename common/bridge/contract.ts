@@ -173,6 +173,8 @@ export interface SendContract {
   'change gpu accelerate': [banned: boolean];
   'change locale option': [code: string];
   'download mobile client': [fileName: string, size: number, platform: 'android' | 'ios'];
+  /** Stops the running mobile-client download of that platform; the partial file is removed. */
+  'cancel mobile client': [platform: 'android' | 'ios'];
   'download cert': [certificate: string];
   'import cert': [certificate: string];
   'download log': [];
@@ -199,8 +201,9 @@ export interface NotificationContract {
   'global proxy status': [status: unknown];
   'app token warning': [appName: string, description: string, accessToken: string];
   'app token blocked': [appName: string, description: string, accessToken: string];
-  'download client android': [percent: number];
-  'download client ios': [percent: number];
+  /** Whole percentage rounded up, and the bytes received so far; 100 once the file is complete. */
+  'download client android': [percent: number, received: number];
+  'download client ios': [percent: number, received: number];
   'oauth code': [code: string];
   'acc code': [code: string];
   'cas code': [code: string];
@@ -299,6 +302,7 @@ export const SEND_CHECKS: SendChecks = {
   'change gpu accelerate': [isBoolean],
   'change locale option': [isString],
   'download mobile client': [isString, isNumber, oneOf('android', 'ios')],
+  'cancel mobile client': [oneOf('android', 'ios')],
   'download cert': [isString],
   'import cert': [isString],
   'download log': none,

@@ -73,6 +73,7 @@ export const SEND_SENDERS: SendSenders = {
   'change gpu accelerate': MAIN,
   'change locale option': MAIN,
   'download mobile client': MAIN,
+  'cancel mobile client': MAIN,
   'download cert': MAIN,
   'import cert': MAIN,
   'download log': MAIN,
