@@ -427,6 +427,8 @@ export class Core {
         startupGoesOn: () => void this.versionCheck(),
       }),
       registerIntegrationHandlers(router, {
+        changeAutoStart: (on) => void setAutoStart(this.autoStartOptions(), on),
+        changeGpuAccelerate: (banned) => void applyGpuSetting(logger, banned),
         changeLanguage: (code) => void this.windows.changeLanguage(code),
         ...(facts.os === 'darwin'
           ? {

@@ -59,16 +59,26 @@ const AREAS: Array<{
   },
   {
     area: 'integration without the privilege helper',
-    register: (router) => registerIntegrationHandlers(router, { changeLanguage: nothing }),
+    register: (router) =>
+      registerIntegrationHandlers(router, {
+        changeAutoStart: nothing,
+        changeGpuAccelerate: nothing,
+        changeLanguage: nothing,
+      }),
     invokes: [],
-    sends: ['change locale option'],
+    sends: ['change auto start', 'change gpu accelerate', 'change locale option'],
   },
   {
     area: 'integration with the privilege helper',
     register: (router) =>
-      registerIntegrationHandlers(router, { changeLanguage: nothing, privilegeHelper: () => Promise.resolve(true) }),
+      registerIntegrationHandlers(router, {
+        changeAutoStart: nothing,
+        changeGpuAccelerate: nothing,
+        changeLanguage: nothing,
+        privilegeHelper: () => Promise.resolve(true),
+      }),
     invokes: ['get sudoers'],
-    sends: ['change locale option'],
+    sends: ['change auto start', 'change gpu accelerate', 'change locale option'],
   },
   {
     area: 'page log',

@@ -4,6 +4,10 @@ import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 
 export interface IntegrationDeps {
+  /** Start at login on or off. */
+  changeAutoStart(on: boolean): void;
+  /** The settings page's GPU choice; takes effect at the browser's next start. */
+  changeGpuAccelerate(banned: boolean): void;
   /** Stores the language and tells every window that follows it. */
   changeLanguage(code: string): void;
   /** Runs the privilege helper with the user's password; only where the engine needs administrator rights. */
@@ -13,6 +17,8 @@ export interface IntegrationDeps {
 export function registerIntegrationHandlers(router: BridgeRouter, deps: IntegrationDeps): Disposable {
   const { privilegeHelper } = deps;
   return all([
+    router.handleSend('change auto start', (_window, on) => void deps.changeAutoStart(on)),
+    router.handleSend('change gpu accelerate', (_window, banned) => void deps.changeGpuAccelerate(banned)),
     router.handleSend('change locale option', (_window, code) => void deps.changeLanguage(code)),
     ...(privilegeHelper
       ? [router.handleInvoke('get sudoers', (_window, request) => privilegeHelper(request.password))]
