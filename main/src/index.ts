@@ -10,6 +10,7 @@ import { systemClock } from '../../common/time/clock.js';
 import { parseEntryArguments } from './app/arguments.js';
 import { EngineGate } from './app/engine-process.js';
 import { Relauncher, currentCommand, startDetached } from './app/relaunch.js';
+import { controllerKeySwitches, controllerPageSource } from './bridge/controller-pages.js';
 import { registerPageLogHandler } from './bridge/page-log.js';
 import { BridgeRouter } from './bridge/router.js';
 import {
@@ -201,7 +202,10 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     logger,
     os: facts.os,
     isRoot: facts.isRoot,
-    ...devToolsPortArguments(options.remoteDebuggingPort),
+    extraArgs: [
+      ...(devToolsPortArguments(options.remoteDebuggingPort).extraArgs ?? []),
+      ...controllerKeySwitches(store),
+    ],
   };
   const started = startBrowser(browserOptions);
   const driver = import('./shell/chromium/launch.js');
@@ -233,6 +237,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   registerSettingsTransport(router, store, logger);
   registerControllerHttpTransport(router, { https, store, logger });
   shell.setPictureSource(controllerPictureSource({ https, store, logger }));
+  shell.setPageSource(controllerPageSource({ https, store, logger }));
   registerPageLogHandler(router, logger);
   if (options.traceNotifications) shell = traceNotifications(shell, logger);
   if (options.testControl) shell = attachTestControl(shell, testControlInput, logger);

@@ -682,6 +682,17 @@ describe('supervision and ending', () => {
     for (const entry of r.logger.entries) expect(entry.text).not.toContain('Canary-code');
   });
 
+  it('a link a sign-in view went to reaches the main window, tagged as a second start would be', async () => {
+    const r = await ready();
+    const main = r.windows.switchToSignIn() as FakeWindow;
+    main.minimize();
+    r.shell.fireSchemeLink('quillon://cas?code=Canary-code');
+    expect(main.sent('cas code')).toEqual([['Canary-code']]);
+    expect(main.calls.map((call) => call.method)).toEqual(expect.arrayContaining(['restore', 'show', 'focus']));
+    expect(r.logger.entries.map((entry) => entry.text)).toContain('[Hang up Quillon In Win Code]');
+    for (const entry of r.logger.entries) expect(entry.text).not.toContain('Canary-code');
+  });
+
   it('the developer-tools shortcut opens them in the main window', async () => {
     const r = await ready();
     r.shell.pressShortcut('Ctrl+Shift+I');

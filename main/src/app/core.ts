@@ -28,7 +28,7 @@ import type { Notify } from '../integration/notify.js';
 import { runPrivilegeHelper } from '../integration/privilege.js';
 import { TapWarning } from '../integration/tap.js';
 import { createRedirectInterceptor } from '../links/redirects.js';
-import { handleSecondInstanceArguments } from '../links/delivery.js';
+import { MAC_LINK_TAG, WIN_LINK_TAG, handleOpenedLink, handleSecondInstanceArguments } from '../links/delivery.js';
 import { SignInViews, registerSignInViewHandlers } from '../links/sign-in-views.js';
 import type { Logger } from '../log/logger.js';
 import type { HttpsClient } from '../net/types.js';
@@ -211,6 +211,10 @@ export class Core {
       shell.on('window-all-closed', () => void this.ending.allWindowsClosed()),
       // A link a second start carries goes to the window waiting for its code.
       this.onSecondInstance((argv) => handleSecondInstanceArguments(this.linkDeliveryDeps(), argv)),
+      // A link a page of the client went to (a sign-in view's last redirect) is delivered the same way.
+      shell.on('scheme-link', (link) =>
+        handleOpenedLink(this.linkDeliveryDeps(), link, facts.os === 'darwin' ? MAC_LINK_TAG : WIN_LINK_TAG),
+      ),
     );
   }
 

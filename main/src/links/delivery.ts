@@ -67,12 +67,13 @@ export function handleSecondInstanceArguments(deps: LinkDeliveryDeps, argv: read
 }
 
 /**
- * A link the system opened in the running client (macOS). The Chromium shell reports no such event, so nothing calls
- * this yet: a macOS bundle declares the scheme (CFBundleURLTypes) and its launcher passes the link here.
+ * A link opened in the running client: one the system hands to it (macOS, whose bundle declares the scheme), or
+ * one a page of the client went to (a sign-in view at the end of its identity provider's redirects), which the
+ * shell takes before the browser would offer it to the system. Tagged as the system's own delivery would be.
  */
-export function handleOpenedLink(deps: LinkDeliveryDeps, link: string): void {
+export function handleOpenedLink(deps: LinkDeliveryDeps, link: string, tag: string = MAC_LINK_TAG): void {
   const main = open(deps.windows.main);
   if (!main) return;
   bringMainToFront(main);
-  deliverLink(deps, link, MAC_LINK_TAG);
+  deliverLink(deps, link, tag);
 }

@@ -102,7 +102,9 @@ export interface FakeShell extends DesktopShell {
   fire(window: ShellWindow, event: 'close'): { prevented: boolean };
   /** Fires an event as the window system would; maximize/unmaximize also change the window's state. */
   fire(window: ShellWindow, event: Exclude<keyof WindowEvents, 'close'>): void;
-  fireShell(event: keyof ShellEvents): void;
+  fireShell(event: 'window-all-closed' | 'activate'): void;
+  /** A `quillon:` link a page went to. */
+  fireSchemeLink(link: string): void;
   /** A bridge message as if sent by the window's page (main frame of our origin unless told otherwise). */
   deliver(window: ShellWindow, message: unknown, options?: DeliverOptions): Promise<BridgeReply>;
   /** What the request interceptor decides for a web view's request. */
@@ -464,6 +466,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       record('shell', 'setBridgeHandler', []);
       bridgeHandler = handler;
     },
+    setPageSource(next) {
+      record('shell', 'setPageSource', [next === undefined ? undefined : 'source']);
+    },
     setPictureSource(next) {
       record('shell', 'setPictureSource', [next === undefined ? undefined : 'source']);
     },
@@ -502,6 +507,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     fire,
     fireShell(event) {
       shellEvents.emit(event);
+    },
+    fireSchemeLink(link) {
+      shellEvents.emit('scheme-link', link);
     },
     async deliver(window, message, deliverOptions = {}) {
       const screened = screenBridgeMessage(message, {

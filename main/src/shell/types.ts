@@ -164,6 +164,27 @@ export interface FetchedPicture {
 /** Answers a page's picture request from an address the core serves itself; undefined lets the browser load it. */
 export type PictureSource = (url: string) => Promise<FetchedPicture | undefined>;
 
+/** A request of a sign-in view or of a frame in our pages, as the browser would send it. */
+export interface WebRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+/** A response the core fetched for a web request; `set-cookie` values are separated by line ends. */
+export interface FetchedPage {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Answers the requests of sign-in views and embedded frames to the addresses the source takes (the controller's,
+ * through its pinned key); undefined leaves the request to the browser and its own certificate checks.
+ */
+export type PageSource = (request: WebRequest) => Promise<FetchedPage | undefined>;
+
 /** Handles one checked bridge message from a window's own page. */
 export type BridgeHandler = (window: ShellWindow, message: BridgeMessage) => Promise<unknown>;
 
@@ -171,6 +192,8 @@ export interface ShellEvents {
   'window-all-closed': () => void;
   /** macOS dock activation */
   activate: () => void;
+  /** A page of a window or frame went to a `quillon:` link, which the browser itself cannot open. */
+  'scheme-link': (link: string) => void;
 }
 
 export interface DesktopShell {
@@ -190,6 +213,8 @@ export interface DesktopShell {
   setRequestInterceptor(interceptor: RequestInterceptor | undefined): void;
   /** Serves the pictures our own pages load from the addresses the source takes (the controller's). */
   setPictureSource(source: PictureSource | undefined): void;
+  /** Serves the controller's pages in sign-in views and embedded frames. */
+  setPageSource(source: PageSource | undefined): void;
   registerShortcut(accelerator: string, callback: () => void): void;
   on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): Disposable;
   /** Closes every window (their close events run) and ends the shell. */

@@ -29,6 +29,7 @@ import type {
   BridgeHandler,
   DesktopShell,
   Disposable,
+  PageSource,
   PictureSource,
   RequestInterceptor,
   ShellEvents,
@@ -38,6 +39,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { SHELL_BINDING, initScript } from './page-script.js';
+import { asNavigationStep, isClientLink, takeClientLink } from './scheme-redirects.js';
 import type { PageWindowSettings } from './page-script.js';
 import {
   PLACEHOLDER_PATH,
@@ -116,6 +118,8 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   private bridgeHandler: BridgeHandler | undefined;
   private interceptor: RequestInterceptor | undefined;
   private pictureSource: PictureSource | undefined;
+  private pageSource: PageSource | undefined;
+  private readonly watched = new WeakSet<Page>();
   private nextId = 1;
   private directOpens = 0;
   private opening: Promise<void> = Promise.resolve();
@@ -193,6 +197,16 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
 
   adopt(page: Page, window: ChromiumWindow): void {
     this.byPage.set(page, window);
+    if (this.watched.has(page)) return;
+    this.watched.add(page);
+    // A script or a meta refresh that goes to a client link never reaches the route; the browser would offer to
+    // hand it to the system. The link is taken here, and a sign-in view that went to it has done its work.
+    page.on('request', (request) => {
+      if (!isClientLink(request.url())) return;
+      this.shellEvents.emit('scheme-link', request.url());
+      const owner = this.byPage.get(page);
+      if (owner?.mode === 'web' && !owner.isDestroyed()) owner.close();
+    });
   }
 
   forget(page: Page): void {
@@ -390,6 +404,28 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
         await this.serveOwn(route, request, url);
         return;
       }
+      const framed = Boolean(frame && frame !== frame.page().mainFrame());
+      if (window && this.interceptor && (window.mode === 'web' || framed)) {
+        // Redirects of sign-in views and embedded frames are watched before anything answers them.
+        if (this.intercepted(url, window) === 'hold') return;
+      }
+      if (window && this.pageSource && (window.mode === 'web' || framed)) {
+        // The controller's own pages in a sign-in view or a frame: through the core's pinned connection, which
+        // accepts exactly the controller's key. Other sites are the browser's, with its own certificate checks.
+        const answer = await this.pageSource({
+          method: request.method(),
+          url: url.href,
+          headers: await request.allHeaders(),
+          ...(request.postDataBuffer() ? { body: request.postDataBuffer() ?? undefined } : {}),
+        });
+        if (answer) {
+          const { page: taken, link } = takeClientLink(answer);
+          if (link !== undefined) this.shellEvents.emit('scheme-link', link);
+          const page = request.isNavigationRequest() ? asNavigationStep(taken) : taken;
+          await route.fulfill({ status: page.status, headers: page.headers, body: page.body });
+          return;
+        }
+      }
       if (
         window &&
         window.mode !== 'web' &&
@@ -409,19 +445,21 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
           return;
         }
       }
-      if (window && this.interceptor) {
-        let decision: 'continue' | 'hold' = 'continue';
-        try {
-          decision = this.interceptor(url.href, window);
-        } catch (error) {
-          this.logger.error(`The request interceptor failed: ${describe(error)}`);
-        }
-        // Held requests stay unanswered, so the page that sent one waits instead of moving on.
-        if (decision === 'hold') return;
-      }
+      // Held requests stay unanswered, so the page that sent one waits instead of moving on.
+      if (window && this.interceptor && window.mode !== 'web' && !framed && this.intercepted(url, window) === 'hold')
+        return;
       await route.continue();
     } catch (error) {
       if (!this.quitting) this.logger.error(`Routing a request failed: ${describe(error)}`);
+    }
+  }
+
+  private intercepted(url: URL, window: ChromiumWindow): 'continue' | 'hold' {
+    try {
+      return this.interceptor?.(url.href, window) ?? 'continue';
+    } catch (error) {
+      this.logger.error(`The request interceptor failed: ${describe(error)}`);
+      return 'continue';
     }
   }
 
@@ -557,6 +595,10 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
 
   setPictureSource(source: PictureSource | undefined): void {
     this.pictureSource = source;
+  }
+
+  setPageSource(source: PageSource | undefined): void {
+    this.pageSource = source;
   }
 
   registerShortcut(accelerator: string, _callback: () => void): void {
