@@ -189,6 +189,28 @@ describe('browser method forms', () => {
     expect(screen.getByRole('button')).toBeDisabled();
   });
 
+  it('tries a code once: the same link twice, or a second code during the first sign-in, sends one request', async () => {
+    const { h } = await openForm('oauth2', OAUTH);
+    let finish = () => {};
+    h.submit.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    act(() => {
+      h.bridge.emit('oauth code', 'first');
+      h.bridge.emit('oauth code', 'first');
+    });
+    await settle();
+    act(() => h.bridge.emit('oauth code', 'second'));
+    await settle();
+    expect(h.submit.mock.calls.map(([body]) => (body as Record<string, unknown>).code)).toEqual(['first']);
+
+    // Refused, the user may try again with a fresh code, but never the used one.
+    finish();
+    await settle();
+    act(() => h.bridge.emit('oauth code', 'first'));
+    act(() => h.bridge.emit('oauth code', 'third'));
+    await settle();
+    expect(h.submit.mock.calls.map(([body]) => (body as Record<string, unknown>).code)).toEqual(['first', 'third']);
+  });
+
   it('stops taking codes when the form closes', async () => {
     const { h, view } = await openForm('oauth2', OAUTH);
     view.unmount();

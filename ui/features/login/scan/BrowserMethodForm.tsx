@@ -16,6 +16,7 @@ import { ACC_PICTURE, SIGN_IN_PICTURE } from './pictures';
 import type { BrowserMethod } from './scan-values';
 import { controllerOrigin, withRedirect } from './scan-values';
 import { ScanTexts } from './texts';
+import { codeGate } from './code-gate';
 
 export const BrowserTypes = typeSet(['GET_OAUTH_CONFIG', 'GET_CAS_CONFIG', 'GET_ACC_CONFIG']);
 
@@ -145,15 +146,15 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
     return () => services.bridge.send(view.close);
   }, [embedded, redirected, variant, services]);
 
-  // Codes from the browser, for as long as the form is shown.
+  // Codes from the browser, for as long as the form is shown; each is tried once.
   useEffect(() => {
-    const stop = services.bridge.on(variant.codeLabel, (code: string) => {
-      void (async () => {
+    const gate = codeGate();
+    return services.bridge.on(variant.codeLabel, (code: string) =>
+      gate(code, async () => {
         const common = await commonFields(services, latest.current.username, method, '');
         await latest.current.submit({ ...common, code: variant.encode(code) }, setError);
-      })();
-    });
-    return stop;
+      }),
+    );
   }, [services, variant, method]);
 
   // A refused sign-in gives the button back.

@@ -82,6 +82,10 @@ describe('WeCom and DingTalk scan frames', () => {
         state: 's-2',
       },
     ]);
+    // The same redirect again (the frame reloaded) starts no second sign-in.
+    act(() => h.bridge.emit(label, { code: 'c-1', state: 's-2', username: 'mallory', auth_type: 'forced' }));
+    await settle();
+    expect(h.submit).toHaveBeenCalledTimes(1);
     view.unmount();
     act(() => h.bridge.emit(label, { code: 'late' }));
     await settle();

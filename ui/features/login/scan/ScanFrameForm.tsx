@@ -12,6 +12,7 @@ import { MethodTitle, methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
 import { controllerOrigin } from './scan-values';
 import { ScanTexts } from './texts';
+import { codeGate } from './code-gate';
 
 export const ScanFrameTypes = typeSet(['GET_WORKWX_DATA', 'GET_DING_DATA']);
 export const WORKWX_PATH = '/auth/api/au/workweixinqrcode/';
@@ -128,18 +129,18 @@ function ScanFramePanel({ method, submit, provider }: MethodFormProps & { provid
     };
   }, [services, dispatch, spec, method, currentAuthKey]);
 
-  // The redirect parameters the core intercepted, while the form is shown.
-  useEffect(
-    () =>
-      services.bridge.on(spec.label, (params: Record<string, string>) => {
-        void (async () => {
-          const { username: name, submit: send } = latest.current;
-          const common = await commonFields(services, name, method, '');
-          await send({ ...common, ...textParams(params), username: name }, setError);
-        })();
-      }),
-    [services, spec, method],
-  );
+  // The redirect parameters the core intercepted, while the form is shown; each set is tried once.
+  useEffect(() => {
+    const gate = codeGate();
+    return services.bridge.on(spec.label, (params: Record<string, string>) => {
+      const fields = textParams(params);
+      gate(JSON.stringify(fields), async () => {
+        const { username: name, submit: send } = latest.current;
+        const common = await commonFields(services, name, method, '');
+        await send({ ...common, ...fields, username: name }, setError);
+      });
+    });
+  }, [services, spec, method]);
 
   const frame: CSSProperties = {
     width: spec.width,
