@@ -188,6 +188,9 @@ describe('the demo', () => {
     expect(line('bob')).toContain('PIN + one-time code 2580135790');
     expect(line('heidi')).toContain('SMS code 135246');
     expect(line('judy')).toContain('USB-key PIN 654321');
+    expect(line('sam')).toMatch(/scan: open https:\/\/\S+\/sim\/qrcode\/confirm\?user=sam as the phone/);
+    expect(line('tina')).toContain('click "Scan as tina"');
+    expect(line('xena')).toContain("sign in as xena on the stand-in provider's page");
     // Lines the controller prints later (the SMS codes it sends) reach the terminal.
     expect(text).toContain('SMS code for heidi: 135246\n');
 

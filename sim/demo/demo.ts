@@ -116,10 +116,23 @@ export function demoScenario(
   return scenario;
 }
 
-/** What to type for each of the user's methods; the USB key's PIN is the stand-in engine's. */
-function secretsText(user: ScenarioUser, ukeyPin: string): string {
-  const { password, pin, otp, sms } = user.secrets;
+/** What a person does for the methods that have nothing to type. */
+function scanAndBrowserText(scenario: Scenario, name: string, user: ScenarioUser, controllerUrl: string): string[] {
+  const ids = [...(user.methods ?? []), ...(user.stages?.flat() ?? [])];
+  const kinds = new Set(ids.map((id) => scenario.methods[id]?.auth_type));
   const parts: string[] = [];
+  if (kinds.has('qrcode'))
+    parts.push(`scan: open ${controllerUrl}/sim/qrcode/confirm?${new URLSearchParams({ user: name })} as the phone`);
+  if (kinds.has('workweixin') || kinds.has('dingtalk')) parts.push(`scan: click "Scan as ${name}" in the page's frame`);
+  if (kinds.has('oauth2') || kinds.has('cas') || kinds.has('acc'))
+    parts.push(`browser: sign in as ${name} on the stand-in provider's page`);
+  return parts;
+}
+
+/** What to type for each of the user's methods; the USB key's PIN is the stand-in engine's. */
+function secretsText(user: ScenarioUser, ukeyPin: string, extra: readonly string[] = []): string {
+  const { password, pin, otp, sms } = user.secrets;
+  const parts: string[] = [...extra];
   if (password !== undefined) parts.push(`password ${password}`);
   if (pin !== undefined) parts.push(`PIN + one-time code ${pin}${otp ?? ''}`);
   if (sms !== undefined) parts.push(`SMS code ${sms}`);
@@ -130,7 +143,8 @@ function secretsText(user: ScenarioUser, ukeyPin: string): string {
 /** The lines printed on the terminal: where the controller is, what to type, who can sign in. */
 export function demoText(scenario: Scenario, controllerUrl: string, ukeyPin = defaultConfig().ukey.pin): string {
   const users = Object.entries(scenario.users).map(
-    ([name, user]) => `    ${name.padEnd(6)} ${secretsText(user, ukeyPin)}  (${user.path})`,
+    ([name, user]) =>
+      `    ${name.padEnd(6)} ${secretsText(user, ukeyPin, scanAndBrowserText(scenario, name, user, controllerUrl))}  (${user.path})`,
   );
   return [
     '',
