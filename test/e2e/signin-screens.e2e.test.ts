@@ -109,4 +109,50 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     );
     await shot(run, page, 'signed-in');
   });
+
+  it("the WeCom scan page in the sign-in page, and the provider's page in the embedded sign-in view", async () => {
+    const controller = await startStandInController({ port: 0 });
+    fixture.onCleanup(() => controller.stop());
+    const run = await fixture.start({
+      display: desktop.display.name,
+      driveBrowser: true,
+      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+      settings: {
+        CONTROLLER_CONFIG: '127.0.0.1',
+        CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
+        CONFIG_FACTORY: { locale: 'en' },
+      },
+      buildSettings: { controllerPublicKey: controller.publicKeyPem },
+    });
+    const page = await run.windowPage('index', 60_000);
+    const userName = page.getByPlaceholder(en('login.用户名'));
+    await userName.waitFor({ timeout: 30_000 });
+
+    // The scan page in its frame, loaded from the controller whose certificate the browser does not know.
+    await userName.pressSequentially('tina');
+    await userName.press('Enter');
+    await page.frameLocator('iframe').getByRole('link', { name: 'Scan as tina' }).waitFor();
+    await shot(run, page, 'signin-wecom-frame');
+    await page.getByRole('button', { name: /back/i }).click();
+
+    // The embedded view: a small chrome-less window of its own over the main window.
+    await userName.fill('');
+    await userName.pressSequentially('wendy');
+    await userName.press('Enter');
+    const browser = await run.browser();
+    const view = await run.waitFor('the sign-in view', () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
+    );
+    await view.waitForLoadState('load');
+    const chrome = await view.evaluate(() => {
+      const g = globalThis as unknown as { outerHeight: number; innerHeight: number };
+      return g.outerHeight - g.innerHeight;
+    });
+    expect(chrome).toBe(0);
+    await run.waitFor('two windows on screen', () => desktop.x.windows().length === 2);
+    await shot(run, view, 'signin-embedded-view');
+  });
 });
