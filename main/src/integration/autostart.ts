@@ -46,7 +46,8 @@ export async function setAutoStart(options: AutoStartOptions, on: boolean): Prom
   const { facts, runner, logger } = options;
   try {
     if (facts.os === 'win32') {
-      const [key, data] = facts.arch === 'ia32' ? [RUN_KEY_32, options.layout.launcher] : [RUN_KEY_64, options.clientExecutable];
+      const [key, data] =
+        facts.arch === 'ia32' ? [RUN_KEY_32, options.layout.launcher] : [RUN_KEY_64, options.clientExecutable];
       if (on) registryAdd(runner, logger, key, options.runAtLoginValueName, data);
       else registryDelete(runner, logger, key, options.runAtLoginValueName);
     } else if (facts.os === 'linux') {

@@ -8,12 +8,7 @@ import type { DesktopShell } from '../shell/types.js';
  * The operating-system notification. `actions` are button labels (what a page sends is checked here: only texts
  * count); the label the user picks goes to `onAction`.
  */
-export type Notify = (
-  title: string,
-  message: string,
-  actions?: unknown,
-  onAction?: (action: string) => void,
-) => void;
+export type Notify = (title: string, message: string, actions?: unknown, onAction?: (action: string) => void) => void;
 
 /** Toasts show at most five buttons; the other systems' limits are larger. */
 export const MAX_ACTIONS = 5;
