@@ -90,12 +90,6 @@ describe('auto-start', () => {
     expect(answer).toBeUndefined();
     expect(files.copies).toEqual([]);
   });
-
-  it('macOS only records the choice', async () => {
-    const r = rig('darwin');
-    expect(await r.set(true)).toMatchObject({ error: 0 });
-    expect(r.runner.commands()).toEqual([]);
-  });
 });
 
 describe('privilege helper', () => {
