@@ -25,6 +25,7 @@ import { loadCatalogue, createTranslate } from './i18n/messages.js';
 import { acquireSingleInstance } from './instance/single-instance.js';
 import type { PrimaryInstance } from './instance/single-instance.js';
 import { nodeFiles } from './integration/files.js';
+import { gpuBrowserSwitches } from './integration/gpu.js';
 import { registerLinkScheme } from './integration/link-scheme.js';
 import { createLogger } from './log/logger.js';
 import type { ClosableLogger } from './log/logger.js';
@@ -201,7 +202,11 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     logger,
     os: facts.os,
     isRoot: facts.isRoot,
-    ...devToolsPortArguments(options.remoteDebuggingPort),
+    // The settings page's GPU choice takes effect here, at the browser's start.
+    extraArgs: [
+      ...gpuBrowserSwitches(store, logger),
+      ...(devToolsPortArguments(options.remoteDebuggingPort).extraArgs ?? []),
+    ],
   };
   const started = startBrowser(browserOptions);
   const driver = import('./shell/chromium/launch.js');
