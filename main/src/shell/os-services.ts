@@ -1,11 +1,11 @@
 /**
  * Message boxes, file choosers, notifications and the system handlers for links and files, with the tools each
  * operating system has without a browser of ours: zenity or kdialog and xdg-open on Linux, osascript and open on
- * macOS, PowerShell and the shell's handlers on Windows; notifications through the system's notifier
- * (../integration/notifications). Every text reaches those programs as an argument or an
- * environment value, never inside a script or command text. Headless shells (tests, CI) never block: a message box
- * answers its default button, a chooser answers nothing, and every request is logged instead of shown (a notification reaches a session bus
- * named for it).
+ * macOS, PowerShell and the shell's handlers on Windows; notifications go to the system's notifier
+ * (../integration/notifications). Every text reaches those programs as an argument or an environment value, never
+ * inside a script or command text. Headless shells (tests, CI) never block: a message box answers its default
+ * button, a chooser answers nothing, and every request is logged instead of shown (a notification reaches a session
+ * bus named for it).
  */
 import fs from 'node:fs';
 import path from 'node:path';
