@@ -26,6 +26,7 @@ import { loadCatalogue, createTranslate } from './i18n/messages.js';
 import { acquireSingleInstance } from './instance/single-instance.js';
 import type { PrimaryInstance } from './instance/single-instance.js';
 import { nodeFiles } from './integration/files.js';
+import { gpuBrowserSwitches } from './integration/gpu.js';
 import { registerLinkScheme } from './integration/link-scheme.js';
 import { createLogger } from './log/logger.js';
 import type { ClosableLogger } from './log/logger.js';
@@ -202,7 +203,9 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     logger,
     os: facts.os,
     isRoot: facts.isRoot,
+    // The settings page's GPU choice and the controller's pinned keys take effect here, at the browser's start.
     extraArgs: [
+      ...gpuBrowserSwitches(store, logger),
       ...(devToolsPortArguments(options.remoteDebuggingPort).extraArgs ?? []),
       ...controllerKeySwitches(store),
     ],

@@ -550,7 +550,11 @@ export class Core {
       main: () => this.windows.main,
     });
     this.disposables.push(
-      registerSignInHandlers(router, { controllerPublicKey: this.options.controllerPublicKey ?? '', logger }),
+      registerSignInHandlers(router, {
+        controllerPublicKey: this.options.controllerPublicKey ?? '',
+        logger,
+        notify: (title, message, actions) => this.notify(title, message, actions),
+      }),
       registerSignInViewHandlers(router, views),
     );
     // The WeCom and DingTalk redirects of every web view, from now on.

@@ -88,7 +88,12 @@ const AREAS: Array<{
   },
   {
     area: 'sign-in',
-    register: (router) => registerSignInHandlers(router, { controllerPublicKey: '', logger: createMemoryLogger() }),
+    register: (router) =>
+      registerSignInHandlers(router, {
+        controllerPublicKey: '',
+        logger: createMemoryLogger(),
+        notify: () => undefined,
+      }),
     invokes: ['controller public key'],
     sends: ['show notifier'],
   },

@@ -14,10 +14,11 @@ function setup(controllerPublicKey: string) {
   shell.setBridgeHandler(router.dispatch);
   const main = shell.createWindow(windowOptions('main', 'linux'));
   const secondAuth = shell.createWindow(windowOptions('secondauth', 'linux'));
-  registerSignInHandlers(router, { controllerPublicKey, logger });
+  const notified: unknown[][] = [];
+  registerSignInHandlers(router, { controllerPublicKey, logger, notify: (...args) => void notified.push(args) });
   const deliver = (window: typeof main, kind: 'invoke' | 'send', label: string, ...args: unknown[]) =>
     shell.deliver(window, { kind, label, args });
-  return { logger, main, secondAuth, deliver };
+  return { logger, main, secondAuth, deliver, notified };
 }
 
 describe('sign-in requests', () => {
@@ -30,19 +31,22 @@ describe('sign-in requests', () => {
     expect(await deliver(secondAuth, 'invoke', 'controller public key')).toEqual({ ok: true, value: key });
   });
 
-  it('show notifier writes the title and content to the handle log', async () => {
-    const { main, deliver, logger } = setup('');
+  it('show notifier notifies with the title, the content and the actions, and logs them', async () => {
+    const { main, deliver, logger, notified } = setup('');
     const sent = await deliver(main, 'send', 'show notifier', {
       title: 'Warning',
       content: 'Your password expires in 3 days',
+      actions: ['Change'],
     });
     expect(sent).toEqual({ ok: true });
+    expect(notified).toEqual([['Warning', 'Your password expires in 3 days', ['Change']]]);
     expect(logger.texts('handle')).toEqual([`${NOTIFIER_PREFIX}Warning: Your password expires in 3 days`]);
   });
 
   it('show notifier without its title is refused before the handler', async () => {
-    const { main, deliver, logger } = setup('');
+    const { main, deliver, logger, notified } = setup('');
     expect(await deliver(main, 'send', 'show notifier', { content: 'x' })).toMatchObject({ ok: false });
     expect(logger.texts('handle')).toEqual([]);
+    expect(notified).toEqual([]);
   });
 });

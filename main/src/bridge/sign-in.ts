@@ -15,16 +15,18 @@ export interface SignInHandlerDeps {
   /** The build's PEM of the controller's RSA public key; empty when it names none. */
   controllerPublicKey: string;
   logger: Pick<Logger, 'handle'>;
+  /** The operating-system notification (title, message, button labels). */
+  notify: (title: string, message: string, actions?: unknown) => void;
 }
 
 export function registerSignInHandlers(router: BridgeRouter, deps: SignInHandlerDeps): Disposable {
   const { logger } = deps;
   return all([
     router.handleInvoke('controller public key', () => deps.controllerPublicKey),
-    // Written to the handle log until the desktop notification is wired to the page's request.
-    router.handleSend('show notifier', (_window, request) =>
-      logger.handle(`${NOTIFIER_PREFIX}${request.title}: ${request.content}`),
-    ),
+    router.handleSend('show notifier', (_window, request) => {
+      logger.handle(`${NOTIFIER_PREFIX}${request.title}: ${request.content}`);
+      deps.notify(request.title, request.content, request.actions);
+    }),
   ]);
 }
 

@@ -1,9 +1,11 @@
 /**
- * Start at login. The platform's own open-at-login setting belongs to a packaged desktop runtime this client does
- * not have (the windows are browser pages), so only the per-system places below are written: the Run registry
- * value on Windows and the autostart desktop entry on Linux; macOS has no place of its own here.
+ * Start at login. Each system's own open-at-login place is the setting: the Run registry value of the client's
+ * architecture on Windows (what a packaged desktop runtime writes there too; a second Run value would start the
+ * client twice), a LaunchAgent on macOS (./launch-agent.ts) and the autostart desktop entry on Linux (the
+ * freedesktop autostart place). Each starts the client's executable with no arguments of its own.
  */
-import { posix } from 'node:path';
+import os from 'node:os';
+import path, { posix } from 'node:path';
 import { success } from '../../../common/envelope.js';
 import type { Envelope } from '../../../common/envelope.js';
 import type { Logger } from '../log/logger.js';
@@ -11,6 +13,7 @@ import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import type { FileOps } from './files.js';
+import { removeLaunchAgent, writeLaunchAgent } from './launch-agent.js';
 import { RUN_KEY_32, RUN_KEY_64, registryAdd, registryDelete } from './registry.js';
 
 export const LINUX_DESKTOP_ENTRY = '/usr/share/applications/quillon.desktop';
@@ -28,6 +31,15 @@ export interface AutoStartOptions {
   /** Parent of the users' home folders (Linux). */
   homeRoot?: string;
   desktopEntry?: string;
+  /** macOS: the user's home folder, and what starts the client (this runtime with the entry script). */
+  home?: string;
+  clientCommand?: readonly string[];
+}
+
+/** The program and arguments that started this client. */
+export function currentClientCommand(): string[] {
+  const script = process.argv[1];
+  return [process.execPath, ...process.execArgv, ...(script === undefined ? [] : [path.resolve(script)])];
 }
 
 /** The account name from `whoami`; refused when it could not form a single path segment. */
@@ -46,9 +58,14 @@ export async function setAutoStart(options: AutoStartOptions, on: boolean): Prom
   const { facts, runner, logger } = options;
   try {
     if (facts.os === 'win32') {
-      const [key, data] = facts.arch === 'ia32' ? [RUN_KEY_32, options.layout.launcher] : [RUN_KEY_64, options.clientExecutable];
+      const [key, data] =
+        facts.arch === 'ia32' ? [RUN_KEY_32, options.layout.launcher] : [RUN_KEY_64, options.clientExecutable];
       if (on) registryAdd(runner, logger, key, options.runAtLoginValueName, data);
       else registryDelete(runner, logger, key, options.runAtLoginValueName);
+    } else if (facts.os === 'darwin') {
+      const place = { home: options.home ?? os.homedir(), label: options.runAtLoginValueName };
+      if (on) writeLaunchAgent(place, options.clientCommand ?? currentClientCommand());
+      else removeLaunchAgent(place);
     } else if (facts.os === 'linux') {
       const user = await currentUser(runner);
       const folder = posix.join(options.homeRoot ?? '/home', user, '.config', 'autostart');

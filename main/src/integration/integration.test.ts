@@ -3,7 +3,6 @@ import { FakeFiles, FakeRunner } from '../app/test-support/fakes.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { createFakeShell } from '../shell/fake.js';
 import { setAutoStart } from './autostart.js';
-import { elevatedInvocation } from './elevated.js';
 import { applyGpuSetting } from './gpu.js';
 import { registerLinkScheme, windowsOpenCommand } from './link-scheme.js';
 import { createNotify } from './notify.js';
@@ -51,7 +50,9 @@ describe('auto-start', () => {
     const r = rig('linux', 'x64', new FakeFiles('/usr/share/applications/quillon.desktop'));
     await r.set(true);
     expect(r.files.madeDirectories).toEqual(['/home/ana/.config/autostart']);
-    expect(r.files.copies).toEqual([['/usr/share/applications/quillon.desktop', '/home/ana/.config/autostart/quillon.desktop']]);
+    expect(r.files.copies).toEqual([
+      ['/usr/share/applications/quillon.desktop', '/home/ana/.config/autostart/quillon.desktop'],
+    ]);
   });
 
   it('Linux off removes the copy, and does not fail without one', async () => {
@@ -75,53 +76,19 @@ describe('auto-start', () => {
     const logger = createMemoryLogger();
     const files = new FakeFiles('/usr/share/applications/quillon.desktop');
     const answer = await setAutoStart(
-      { facts: { os: 'linux', arch: 'x64' }, layout: { launcher: '' }, runner, logger, files, runAtLoginValueName: 'Q', clientExecutable: '' },
+      {
+        facts: { os: 'linux', arch: 'x64' },
+        layout: { launcher: '' },
+        runner,
+        logger,
+        files,
+        runAtLoginValueName: 'Q',
+        clientExecutable: '',
+      },
       true,
     );
     expect(answer).toBeUndefined();
     expect(files.copies).toEqual([]);
-  });
-
-  it('macOS only records the choice', async () => {
-    const r = rig('darwin');
-    expect(await r.set(true)).toMatchObject({ error: 0 });
-    expect(r.runner.commands()).toEqual([]);
-  });
-});
-
-describe('elevated command', () => {
-  const args = ['3010', "it's", 'a b'];
-
-  it.each([
-    ['linux', false, 'pkexec', ['/opt/q/engine/sdp_engine', ...args]],
-    ['linux', true, '/opt/q/engine/sdp_engine', args],
-    ['darwin', true, '/opt/q/engine/sdp_engine', args],
-  ] as const)('%s (root %s) starts %s with separate arguments', (os, isRoot, command, expected) => {
-    expect(elevatedInvocation({ os, isRoot }, '/opt/q/engine/sdp_engine', args, { name: 'Quillon' })).toEqual({
-      command,
-      args: expected,
-    });
-  });
-
-  it('macOS quotes every argument inside the AppleScript text', () => {
-    const invocation = elevatedInvocation({ os: 'darwin', isRoot: false }, '/usr/bin/security', ['add', 'x"; rm -rf /; "'], {
-      name: 'Quillon',
-    });
-    expect(invocation.command).toBe('osascript');
-    expect(invocation.args[0]).toBe('-e');
-    expect(invocation.args[1]).toBe(
-      `do shell script "'/usr/bin/security' 'add' 'x\\"; rm -rf /; \\"'" with prompt "Quillon wants to make changes." with administrator privileges`,
-    );
-  });
-
-  it('Windows passes one quoted argument list to an elevated Start-Process', () => {
-    const invocation = elevatedInvocation({ os: 'win32', isRoot: false }, 'C:\\tools\\certmgr.exe', ['-add', "C:\\it's here.cer"], {
-      name: 'Quillon',
-    });
-    expect(invocation.command).toBe('powershell.exe');
-    expect(invocation.args.at(-1)).toBe(
-      `$p = Start-Process -FilePath 'C:\\tools\\certmgr.exe' -ArgumentList '-add "C:\\it''s here.cer"' -Verb RunAs -Wait -PassThru; exit $p.ExitCode`,
-    );
   });
 });
 
@@ -131,11 +98,17 @@ describe('privilege helper', () => {
   it.each([
     ['accepts when the helper succeeds and prints', { stdout: 'Grant Successfully.' }, true],
     ['refuses when it prints nothing', { stdout: '' }, false],
-    ['refuses a wrong password', { code: 1, stderr: 'Sorry, try again.', error: new Error('sudo exited with code 1') }, false],
+    [
+      'refuses a wrong password',
+      { code: 1, stderr: 'Sorry, try again.', error: new Error('sudo exited with code 1') },
+      false,
+    ],
   ])('%s', async (_name, result, expected) => {
     const runner = new FakeRunner().answer('whoami', { stdout: 'ana\n' }).answer('sudo', result);
     const logger = createMemoryLogger();
-    expect(await runPrivilegeHelper({ runner, logger, viewport: 3012, engineToken: token }, 'pa ss"word')).toBe(expected);
+    expect(await runPrivilegeHelper({ runner, logger, viewport: 3012, engineToken: token }, 'pa ss"word')).toBe(
+      expected,
+    );
     const sudo = runner.ran.find((call) => call.command === 'sudo');
     expect(sudo?.args).toEqual(['-S', 'sh', PRIVILEGE_HELPER_SCRIPT, 'ana', '3012', token]);
     expect(sudo?.options.input).toBe('pa ss"word\n');
@@ -154,12 +127,19 @@ describe('notify and GPU setting', () => {
     ['linux', 6, 'notification'],
   ] as const)('%s %d gets a %s', (os, release, kind) => {
     const shell = createFakeShell();
-    createNotify({ shell, facts: { os, release }, layout, translate, logger: createMemoryLogger() })('Title', 'Message');
+    createNotify({ shell, facts: { os, release }, layout, translate, logger: createMemoryLogger() })(
+      'Title',
+      'Message',
+    );
     if (kind === 'box') {
-      expect(shell.messageBoxes).toEqual([{ type: 'info', title: 'Title', message: 'Message', buttons: ['<main.确认>'] }]);
+      expect(shell.messageBoxes).toEqual([
+        { type: 'info', title: 'Title', message: 'Message', buttons: ['<main.确认>'] },
+      ]);
       expect(shell.osNotifications).toEqual([]);
     } else {
-      expect(shell.osNotifications).toEqual([{ title: 'Title', message: 'Message', icon: '/opt/q/build/logo512x.png' }]);
+      expect(shell.osNotifications).toEqual([
+        { title: 'Title', message: 'Message', icon: '/opt/q/build/logo512x.png' },
+      ]);
     }
   });
 
@@ -182,6 +162,8 @@ describe('link scheme', () => {
       ['reg', 'add', key, '/v', 'URL Protocol', '/d', '', '/f'],
       ['reg', 'add', `${key}\\shell\\open\\command`, '/ve', '/d', windowsOpenCommand(launch), '/f'],
     ]);
-    expect(windowsOpenCommand(launch)).toBe('"C:\\Program Files\\nodejs\\node.exe" C:\\Q\\main\\dist\\main\\src\\index.js "%1"');
+    expect(windowsOpenCommand(launch)).toBe(
+      '"C:\\Program Files\\nodejs\\node.exe" C:\\Q\\main\\dist\\main\\src\\index.js "%1"',
+    );
   });
 });

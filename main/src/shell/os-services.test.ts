@@ -185,11 +185,23 @@ describe('choosers, links and files', () => {
     expect(windows.ran[0]).toEqual({ command: 'explorer.exe', args: ['C:\\Quillon\\engine\\proxy.exe'] });
   });
 
-  it('notifies through notify-send with the texts after "--"', async () => {
-    const { os, ran } = services('linux');
-    os.showNotification({ title: '-x Second authentication', message: 'done' });
-    expect(ran).toEqual([
-      { command: 'notify-send', args: ['--app-name=Quillon', '--', '-x Second authentication', 'done'] },
-    ]);
-  });
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    '%s hands a notification to the system notifier, starting no program',
+    (osId) => {
+      const { runner, ran } = fakeRunner();
+      const shown: unknown[] = [];
+      const os = createOsServices({
+        os: osId,
+        runner,
+        logger: createMemoryLogger(),
+        headless: false,
+        env: {},
+        notifier: { show: (request) => shown.push(request), dispose: () => undefined },
+      });
+      const onAction = (): void => undefined;
+      os.showNotification({ title: '-x Second authentication', message: 'done', actions: ['Open'], onAction });
+      expect(shown).toEqual([{ title: '-x Second authentication', message: 'done', actions: ['Open'], onAction }]);
+      expect(ran).toEqual([]);
+    },
+  );
 });

@@ -1,14 +1,18 @@
 /**
  * Message boxes, file choosers, notifications and the system handlers for links and files, with the tools each
  * operating system has without a browser of ours: zenity or kdialog and xdg-open on Linux, osascript and open on
- * macOS, PowerShell and the shell's handlers on Windows. Every text reaches those programs as an argument or an
- * environment value, never inside a script or command text. Headless shells (tests, CI) never block: a message box
- * answers its default button, a chooser answers nothing, and every request is logged instead of shown.
+ * macOS, PowerShell and the shell's handlers on Windows; notifications go to the system's notifier
+ * (../integration/notifications). Every text reaches those programs as an argument or an environment value, never
+ * inside a script or command text. Headless shells (tests, CI) never block: a message box answers its default
+ * button, a chooser answers nothing, and every request is logged instead of shown (a notification reaches a session
+ * bus named for it).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import type { OsId } from '../platform/facts.js';
+import { createSystemNotifier } from '../integration/notifications/index.js';
+import type { SystemNotifier } from '../integration/notifications/index.js';
 import type { ProcessRunner, RunResult } from '../platform/runner.js';
 import type { MessageBoxOptions, OpenDialogOptions, OsNotification, SaveDialogOptions } from './types.js';
 
@@ -17,6 +21,8 @@ export interface OsServices {
   showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   showNotification(notification: OsNotification): void;
+  /** Closes what the notifications hold open (the session bus connection). */
+  dispose?(): void;
   openExternal(url: string): Promise<void>;
   openPath(file: string): Promise<string>;
 }
@@ -30,6 +36,10 @@ export interface OsServicesOptions {
   /** Finds a program on PATH; injectable for tests. */
   which?: (name: string) => string | undefined;
   appName?: string;
+  /** Linux: a session bus for notifications, used even when headless (tests). */
+  notificationBus?: string;
+  /** Replaces the system's notifier (tests). */
+  notifier?: SystemNotifier;
 }
 
 /** Looks a program up on PATH as the system would (PATHEXT on Windows). */
@@ -108,6 +118,16 @@ export function createOsServices(options: OsServicesOptions): OsServices {
   const env = options.env ?? process.env;
   const appName = options.appName ?? 'Quillon';
   const which = options.which ?? ((name: string) => findOnPath(name, env, osId));
+  const notifier =
+    options.notifier ??
+    createSystemNotifier({
+      os: osId,
+      headless,
+      env,
+      logger,
+      appName,
+      ...(options.notificationBus === undefined ? {} : { busAddress: options.notificationBus }),
+    });
   const powershell = 'powershell.exe';
   const psArgs = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
   /** PowerShell reads every text from the environment; the script itself is fixed. */
@@ -369,46 +389,10 @@ export function createOsServices(options: OsServicesOptions): OsServices {
       }
     },
     showNotification(notification) {
-      if (headless) {
-        logger.info(`[Notification] ${notification.title}: ${notification.message} (headless)`);
-        return;
-      }
-      let started: Promise<RunResult>;
-      if (osId === 'linux') {
-        if (!which('notify-send')) {
-          logger.info(`[Notification] ${notification.title}: ${notification.message} (no notify-send)`);
-          return;
-        }
-        started = runner.run('notify-send', [
-          `--app-name=${appName}`,
-          ...(notification.icon ? [`--icon=${notification.icon}`] : []),
-          '--',
-          notification.title,
-          notification.message,
-        ]);
-      } else if (osId === 'darwin') {
-        started = osascript(
-          ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'],
-          [notification.title, notification.message],
-        );
-      } else {
-        started = runPowerShell(
-          [
-            'Add-Type -AssemblyName System.Windows.Forms',
-            '$n = New-Object System.Windows.Forms.NotifyIcon',
-            '$n.Icon = [System.Drawing.SystemIcons]::Information',
-            '$n.Visible = $true',
-            '$n.ShowBalloonTip(5000, $env:QUILLON_NOTE_TITLE, $env:QUILLON_NOTE_TEXT, [System.Windows.Forms.ToolTipIcon]::Info)',
-            'Start-Sleep -Seconds 6',
-            '$n.Dispose()',
-          ].join('; '),
-          { QUILLON_NOTE_TITLE: notification.title, QUILLON_NOTE_TEXT: notification.message },
-        );
-      }
-      started.then(
-        (result) => result.error && fail('The notification', result.error),
-        (error: unknown) => fail('The notification', error),
-      );
+      notifier.show(notification);
+    },
+    dispose() {
+      notifier.dispose();
     },
     async openExternal(url) {
       if (!isWebAddress(url)) {

@@ -148,7 +148,9 @@ export interface OsNotification {
   title: string;
   message: string;
   icon?: string;
-  actions?: unknown;
+  /** Button labels; the one the user picks goes to `onAction`. */
+  actions?: readonly string[];
+  onAction?: (action: string) => void;
 }
 
 /** What a request interceptor decides for a web view's outgoing request. */
