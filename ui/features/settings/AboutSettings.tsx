@@ -1,8 +1,9 @@
 /** The settings page's about section: the installed version with the manual check, and the mobile client. */
-import { Button, Form } from 'antd';
+import { Button } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import { useAppDispatch, useT, useWindowServices } from '../../framework/window';
 import { configActionsFor } from './config-service';
+import { SettingRow } from './SettingRow';
 import { MOBILE_PLATFORMS } from './mobile-packages';
 import { MobileClientDownload } from './MobileClientDownload';
 
@@ -30,21 +31,19 @@ export function AboutSettings() {
   return (
     <section className="settings-section" aria-labelledby="settings-about">
       <h2 id="settings-about">{t('config.关于Quillon')}</h2>
-      <Form layout="horizontal" labelCol={{ flex: '160px' }} labelAlign="left" colon={false}>
-        <Form.Item label={t('config.当前版本信息')}>
-          <span className="settings-version">{`Version ${localVersion}`}</span>
-          <Button size="small" style={{ marginLeft: 12 }} onClick={() => void dispatch(actions.checkUpdate())}>
-            {t('config.检查更新')}
-          </Button>
-        </Form.Item>
-        <Form.Item label={t('config.下载移动客户端')}>
-          <div className="settings-mobile-list">
-            {MOBILE_PLATFORMS.map((platform) => (
-              <MobileClientDownload key={platform} platform={platform} />
-            ))}
-          </div>
-        </Form.Item>
-      </Form>
+      <SettingRow label={t('config.当前版本信息')}>
+        <span className="settings-version">{`Version ${localVersion}`}</span>
+        <Button size="small" style={{ marginLeft: 12 }} onClick={() => void dispatch(actions.checkUpdate())}>
+          {t('config.检查更新')}
+        </Button>
+      </SettingRow>
+      <SettingRow label={t('config.下载移动客户端')}>
+        <div className="settings-mobile-list">
+          {MOBILE_PLATFORMS.map((platform) => (
+            <MobileClientDownload key={platform} platform={platform} />
+          ))}
+        </div>
+      </SettingRow>
     </section>
   );
 }

@@ -1,7 +1,8 @@
 /** The settings page's preferences: start at login, GPU, what closing the main panel does, the language. */
-import { Checkbox, Form, Radio, Select } from 'antd';
+import { Checkbox, Radio, Select } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import type { ConfigFactory } from '../../../common/settings/schema';
+import { SettingRow } from './SettingRow';
 import { useT, useWindowServices } from '../../framework/window';
 import { configFactoryFor } from '../config/config-factory';
 import type { QuitOption } from '../window-buttons/quit-decision';
@@ -61,43 +62,38 @@ export function GeneralSettings() {
   return (
     <section className="settings-section" aria-labelledby="settings-general">
       <h2 id="settings-general">{t('config.常规')}</h2>
-      <Form layout="horizontal" labelCol={{ flex: '160px' }} labelAlign="left" colon={false}>
-        <Form.Item label={t('config.启动')}>
-          <Checkbox
-            checked={stored.autostart_at_login === true}
-            onChange={(event) => changeAutoStart(event.target.checked)}
-          >
-            {t('config.开机自动运行')}
-          </Checkbox>
-        </Form.Item>
-        <Form.Item label={t('config.GPU加速')}>
-          <Checkbox
-            checked={stored.banned_gpu_accelerate === true}
-            onChange={(event) => changeGpu(event.target.checked)}
-          >
-            {t('config.禁用GPU加速')}
-          </Checkbox>
-        </Form.Item>
-        <Form.Item label={t('config.关闭主面板')}>
-          <Radio.Group
-            value={stored.quit_option}
-            onChange={(event) => changeQuitOption(event.target.value as QuitOption)}
-          >
-            <Radio value={MINIMIZE_TO_TRAY}>{t('config.最小化到托盘')}</Radio>
-            <Radio value={EXIT_CLIENT}>{t('config.退出Quillon')}</Radio>
-          </Radio.Group>
-        </Form.Item>
-        <Form.Item label={<label htmlFor="settings-language">{t('config.语言')}</label>}>
-          <Select
-            id="settings-language"
-            aria-label={t('config.语言')}
-            value={stored.locale}
-            options={LANGUAGES}
-            onChange={(code: string) => void changeLocale(code)}
-            style={{ width: 200 }}
-          />
-        </Form.Item>
-      </Form>
+      <SettingRow label={t('config.启动')}>
+        <Checkbox
+          checked={stored.autostart_at_login === true}
+          onChange={(event) => changeAutoStart(event.target.checked)}
+        >
+          {t('config.开机自动运行')}
+        </Checkbox>
+      </SettingRow>
+      <SettingRow label={t('config.GPU加速')}>
+        <Checkbox checked={stored.banned_gpu_accelerate === true} onChange={(event) => changeGpu(event.target.checked)}>
+          {t('config.禁用GPU加速')}
+        </Checkbox>
+      </SettingRow>
+      <SettingRow label={t('config.关闭主面板')}>
+        <Radio.Group
+          value={stored.quit_option}
+          onChange={(event) => changeQuitOption(event.target.value as QuitOption)}
+        >
+          <Radio value={MINIMIZE_TO_TRAY}>{t('config.最小化到托盘')}</Radio>
+          <Radio value={EXIT_CLIENT}>{t('config.退出Quillon')}</Radio>
+        </Radio.Group>
+      </SettingRow>
+      <SettingRow label={t('config.语言')}>
+        <Select
+          id="settings-language"
+          aria-label={t('config.语言')}
+          value={stored.locale}
+          options={LANGUAGES}
+          onChange={(code: string) => void changeLocale(code)}
+          style={{ width: 200 }}
+        />
+      </SettingRow>
     </section>
   );
 }

@@ -7,6 +7,9 @@ const PAGE_CSS = `
 .settings-page { padding: 28px 40px; box-sizing: border-box; color: #1f2937; }
 .settings-section { max-width: 720px; margin-bottom: 28px; }
 .settings-section h2 { margin: 0 0 16px; padding-bottom: 8px; border-bottom: 1px solid #e5e7eb; font-size: 16px; font-weight: 600; }
+.settings-row { display: flex; align-items: flex-start; gap: 16px; min-height: 32px; margin-bottom: 14px; }
+.settings-label { flex: 0 0 160px; line-height: 32px; color: #4b5563; }
+.settings-control { flex: 1; display: flex; align-items: center; min-height: 32px; flex-wrap: wrap; }
 .settings-version { color: #4b5563; }
 .settings-mobile-list { display: flex; gap: 32px; align-items: flex-start; flex-wrap: wrap; }
 .settings-mobile { display: flex; flex-direction: column; gap: 8px; align-items: flex-start; min-width: 120px; }

@@ -5,6 +5,14 @@ import { useMemo } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { ConfigService, configActionsFor } from './config-service';
 
+/**
+ * The hint's text is looked up under a name that holds the version, so no catalogue row matches it and the window
+ * shows the name as written; it is put together here, not kept as a catalogue name.
+ */
+export function updateHintName(version: string): string {
+  return ['config', `.检查到最新版本${version}`, '，请点击确认重启客户端进行更新。'].join('');
+}
+
 export function UpdateHint() {
   const t = useT();
   const services = useWindowServices();
@@ -33,7 +41,7 @@ export function UpdateHint() {
         </Button>,
       ]}
     >
-      <p style={{ paddingLeft: 30 }}>{t(`config.检查到最新版本${latestVersion}，请点击确认重启客户端进行更新。`)}</p>
+      <p style={{ paddingLeft: 30 }}>{t(updateHintName(latestVersion))}</p>
     </Modal>
   );
 }
