@@ -189,10 +189,17 @@ describe.skipIf(process.platform !== 'linux')('settings page', () => {
   });
 
   it('looks right on the desktop', async () => {
-    const signIn = await startSignedOut(fixture, { display: desktop.display.name });
+    const signIn = await startSignedOut(fixture, {
+      display: desktop.display.name,
+      settings: {
+        CONFIG_FACTORY: { autostart_at_login: false, banned_gpu_accelerate: false, quit_option: 1, locale: 'en' },
+      },
+    });
     const { page, run } = signIn;
     await signInAsQuinn(signIn);
     await openSettings(page);
+    // Away from the navigator, whose tooltip would cover the page.
+    await page.getByRole('heading', { name: en('config.关于Quillon') }).hover();
     await page.getByRole('img', { name: `${en('config.Android客户端')} QR` }).waitFor();
     await page.evaluate(() =>
       (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready.then(
@@ -209,5 +216,17 @@ describe.skipIf(process.platform !== 'linux')('settings page', () => {
     const file = path.join(SCREENSHOTS, 'settings.png');
     desktop.display.screenshotWindow(id, file);
     expect(fs.statSync(file).size).toBeGreaterThan(5000);
+
+    // The update hint over the page.
+    signIn.controller.scenario.versions.packages.linux.version = '2.203.26';
+    await page.getByRole('button', { name: en('config.检查更新') }).click();
+    await page
+      .getByRole('dialog', { name: en('config.更新提示') })
+      .getByText(/2\.203\.26/)
+      .waitFor();
+    await page.waitForTimeout(500);
+    const hint = path.join(SCREENSHOTS, 'settings-update-hint.png');
+    desktop.display.screenshotWindow(id, hint);
+    expect(fs.statSync(hint).size).toBeGreaterThan(5000);
   });
 });

@@ -8,7 +8,7 @@ const PAGE_CSS = `
 .settings-section { max-width: 720px; margin-bottom: 28px; }
 .settings-section h2 { margin: 0 0 16px; padding-bottom: 8px; border-bottom: 1px solid #e5e7eb; font-size: 16px; font-weight: 600; }
 .settings-row { display: flex; align-items: flex-start; gap: 16px; min-height: 32px; margin-bottom: 14px; }
-.settings-label { flex: 0 0 160px; line-height: 32px; color: #4b5563; }
+.settings-label { flex: 0 0 200px; line-height: 32px; color: #4b5563; }
 .settings-control { flex: 1; display: flex; align-items: center; min-height: 32px; flex-wrap: wrap; }
 .settings-version { color: #4b5563; }
 .settings-mobile-list { display: flex; gap: 32px; align-items: flex-start; flex-wrap: wrap; }
