@@ -23,6 +23,7 @@ const ANDROID = { platform: 'android', name: 'quillon-mobile.apk', size: 4_000_0
 interface Controller {
   acknowledge: { status: number; data: unknown };
   packages: unknown;
+  packagesStatus: number;
 }
 
 const acknowledgeOffering = (linux: string, status = 200) => ({
@@ -44,6 +45,7 @@ function harness(config: Record<string, unknown> = {}, controller: Partial<Contr
   const answers: Controller = {
     acknowledge: acknowledgeOffering('2.203.25'),
     packages: { results: [ANDROID] },
+    packagesStatus: 200,
     ...controller,
   };
   const calls: ControllerCall[] = [];
@@ -54,7 +56,8 @@ function harness(config: Record<string, unknown> = {}, controller: Partial<Contr
   bridge.handle('controller http', (call) => {
     calls.push(call);
     if (call.path === ACKNOWLEDGE_PATH) return { response: answers.acknowledge };
-    if (call.path === PACKAGE_INFO_PATH) return { response: { status: 200, data: answers.packages } };
+    if (call.path === PACKAGE_INFO_PATH)
+      return { response: { status: answers.packagesStatus, data: answers.packages } };
     return { response: { status: 404, data: { error: 404 } } };
   });
   const setSetting = bridge.invoke.bind(bridge);
@@ -289,6 +292,15 @@ describe('settings page: mobile client', () => {
     await show(h);
     expect(await screen.findByRole('img', { name: 'Android client QR' })).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'IOS client QR' })).not.toBeInTheDocument();
+  });
+
+  it('a controller without the package list shows the page without a toast or a QR code', async () => {
+    const h = harness({}, { packagesStatus: 404, packages: { error: 404, error_description: 'Not found' } });
+    await show(h);
+    await waitFor(() => expect(h.calls.some((call) => call.path === PACKAGE_INFO_PATH)).toBe(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('Not found')).not.toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: /QR/ })).not.toBeInTheDocument();
   });
 
   it('listens to the progress only while the page is shown', async () => {

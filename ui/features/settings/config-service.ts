@@ -110,7 +110,11 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
       dispatch({
         types: ConfigTypes.MOBILE_PACKAGE_INFO,
         animation: false,
-        request: (client) => client.get<ControllerAnswer>({ path: PACKAGE_INFO_PATH }),
+        request: async (client) => {
+          const answer = await client.get<ControllerAnswer>({ path: PACKAGE_INFO_PATH });
+          // Only the QR codes depend on it: a controller without the list gets no toast on every visit.
+          return answer?.status === 200 ? answer : undefined;
+        },
       }),
   };
 }
