@@ -6,6 +6,7 @@ import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { checkEngineSignature } from './signature.js';
+import { SETTINGS_ROUTES } from './settings.js';
 import {
   BROWSER_KINDS,
   SCAN_REDIRECT_PATHS,
@@ -126,4 +127,5 @@ export const ROUTES: readonly Route[] = [
   ]),
   { method: 'GET', path: '/sag/agent/acknowledge', handle: acknowledge },
   { method: 'GET', path: '/sag/agent/download/', handle: download },
+  ...SETTINGS_ROUTES,
 ];

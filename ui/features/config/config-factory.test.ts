@@ -33,4 +33,13 @@ describe('CONFIG_FACTORY accessor', () => {
     expect(await accessor.setConfigFactory('quit_option', 1)).toBe(true);
     expect(values.get('CONFIG_FACTORY')).toEqual({ quit_option: 1 });
   });
+
+  it('reads the whole object and its member names, empty when the key is absent', async () => {
+    const stored = accessorOver({ CONFIG_FACTORY: { locale: 'zh', quit_option: 0 } }).accessor;
+    expect(await stored.getAllConfigFactory()).toEqual({ locale: 'zh', quit_option: 0 });
+    expect(await stored.getAllKeysInConfigFactory()).toEqual(['locale', 'quit_option']);
+    const absent = accessorOver({}).accessor;
+    expect(await absent.getAllConfigFactory()).toEqual({});
+    expect(await absent.getAllKeysInConfigFactory()).toEqual([]);
+  });
 });

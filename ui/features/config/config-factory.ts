@@ -4,6 +4,10 @@ import type { AsyncSettingsStore, ConfigFactory } from '../../../common/settings
 export type ConfigFactoryMember = keyof ConfigFactory;
 
 export interface ConfigFactoryAccessor {
+  /** The whole object; empty when the key is absent. */
+  getAllConfigFactory(): Promise<Partial<ConfigFactory>>;
+  /** The member names the stored object has. */
+  getAllKeysInConfigFactory(): Promise<string[]>;
   /** The member's stored value; nothing when the key or the member is absent. */
   getConfigFactory<M extends ConfigFactoryMember>(member: M): Promise<ConfigFactory[M] | undefined>;
   /**
@@ -16,7 +20,12 @@ export interface ConfigFactoryAccessor {
 export function createConfigFactoryAccessor(settings: Pick<AsyncSettingsStore, 'get' | 'set'>): ConfigFactoryAccessor {
   // Writes of one window follow each other, so two quick changes never overwrite each other's member.
   let writes: Promise<unknown> = Promise.resolve();
+  const all = async (): Promise<Partial<ConfigFactory>> => (await settings.get('CONFIG_FACTORY')) ?? {};
   return {
+    getAllConfigFactory: all,
+    async getAllKeysInConfigFactory() {
+      return Object.keys(await all());
+    },
     async getConfigFactory(member) {
       const stored = await settings.get('CONFIG_FACTORY');
       return stored?.[member];

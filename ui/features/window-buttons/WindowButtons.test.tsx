@@ -172,6 +172,15 @@ describe('quit prompt', () => {
     expect(windowSends(bridge)).toEqual([]);
   });
 
+  it('offers the close behaviour chosen elsewhere (exit on the settings page), and OK then quits', async () => {
+    const { bridge, clock, user } = await renderButtons({ CONFIG_FACTORY: { locale: 'en', quit_option: 0 } });
+    const dialog = await openPrompt(user);
+    expect(within(dialog).getByRole('radio', { name: 'Log out of the client' })).toBeChecked();
+    await user.click(within(dialog).getByRole('button', { name: /OK/ }));
+    await afterCloseDelay(bridge, clock);
+    expect(windowSends(bridge)).toEqual(['close window']);
+  });
+
   it('OK with the tray closes the prompt at once and hides the window 100 ms later', async () => {
     const { bridge, clock, user } = await renderButtons();
     const dialog = await openPrompt(user);

@@ -12,7 +12,7 @@ import { configFactoryFor } from '../config/config-factory';
 import { GlobalStatus } from '../portal/global-status';
 import { QuitPrompt } from './QuitPrompt';
 import type { QuitOption } from './quit-decision';
-import { MINIMIZE_TO_TRAY, closeCheck } from './quit-decision';
+import { EXIT_CLIENT, MINIMIZE_TO_TRAY, closeCheck } from './quit-decision';
 import { windowButtonActionsFor } from './window-status';
 import { WINDOW_BUTTONS_CSS } from './window-buttons-styles';
 
@@ -47,8 +47,14 @@ export function WindowButtons({ ownButtons }: WindowButtonsProps) {
       // Settings that cannot be read never decide for the user: ask.
       check = closeCheck(undefined, undefined);
     }
-    if (check.ask) setPromptShown(true);
-    else void dispatch(actions.handleCloseWindow(check.quitOption));
+    if (!check.ask) {
+      void dispatch(actions.handleCloseWindow(check.quitOption));
+      return;
+    }
+    // The prompt offers what was last chosen, here or on the settings page.
+    const stored = await configFactory.getConfigFactory('quit_option').catch(() => undefined);
+    if (stored === MINIMIZE_TO_TRAY || stored === EXIT_CLIENT) setChoice(stored);
+    setPromptShown(true);
   }, [settings, configFactory, dispatch, actions]);
 
   // The core asks the prompt again only after it has heard that none is open.

@@ -1,5 +1,6 @@
 /** The main window: its slices, the pipeline's hooks and the top-level screens. */
 import { ApplicationService } from '../../features/applications/application-service';
+import { ConfigService } from '../../features/settings/config-service';
 import { installApplications } from '../../features/applications/hooks';
 import { NodeSwitchDialog } from '../../features/controller/NodeSwitchDialog';
 import { ControllerService } from '../../features/controller/controller-service';
@@ -37,6 +38,7 @@ export function createMainWindowServices(
       WorkOrderService,
       WindowStatus,
       ApplicationService,
+      ConfigService,
     ],
   });
   installApplications(services);

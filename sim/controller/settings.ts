@@ -1,0 +1,53 @@
+/**
+ * The stand-in's endpoints for the settings page: the mobile-client package list, and a switch that has the
+ * version endpoint offer another client version, so a manual check can find an update.
+ */
+import type { Route, RouteAnswer, RouteContext } from './answers.js';
+import { badRequest, ok } from './answers.js';
+import type { PackageOs } from './scenario.js';
+
+/** Where the stand-in serves the package files themselves. */
+export const MOBILE_DOWNLOAD_PATH = '/mobile/download/agent/';
+
+/** The mobile packages the stand-in offers; the file server of the same path serves these names and sizes. */
+export const MOBILE_PACKAGES = [
+  { platform: 'android', name: 'quillon-mobile.apk', size: 3 * 1024 * 1024 },
+  { platform: 'ios', name: 'quillon-mobile.ipa', size: 4 * 1024 * 1024 },
+] as const;
+
+const PACKAGE_OSES: readonly PackageOs[] = ['win', 'mac', 'linux'];
+const VERSION = /^\d+(\.\d+)*$/;
+
+/** The controller's own address as the client reached it, for the phones' download links. */
+function ownAddress({ request }: RouteContext): string | undefined {
+  const host = request.headers.host;
+  return host !== undefined && /^[\w.\-[\]:]+$/.test(host) ? `https://${host}` : undefined;
+}
+
+export function packageInfo(context: RouteContext): RouteAnswer {
+  const base = ownAddress(context);
+  const results = MOBILE_PACKAGES.map((entry) => ({
+    ...entry,
+    ...(base === undefined ? {} : { url: `${base}${MOBILE_DOWNLOAD_PATH}${entry.name}` }),
+  }));
+  return ok(undefined, { results });
+}
+
+/**
+ * `/sim/versions/offer?version=2.203.26[&os=linux]`: the version endpoint announces this version from now on,
+ * for one system or for all three.
+ */
+export function offerVersionControl({ query, scenario }: RouteContext): RouteAnswer {
+  const { version, os } = query;
+  if (version === undefined || !VERSION.test(version)) return badRequest('version must be a dotted version');
+  if (os !== undefined && !PACKAGE_OSES.includes(os as PackageOs))
+    return badRequest(`os must be one of ${PACKAGE_OSES.join(', ')}`);
+  const targets = os === undefined ? PACKAGE_OSES : [os as PackageOs];
+  for (const target of targets) scenario.versions.packages[target].version = version;
+  return ok({ offered: version, os: targets });
+}
+
+export const SETTINGS_ROUTES: readonly Route[] = [
+  { method: 'GET', path: '/auth/api/packageinfo/', handle: packageInfo },
+  { method: 'GET', path: '/sim/versions/offer', handle: offerVersionControl },
+];

@@ -1,0 +1,232 @@
+/**
+ * The settings page in the real client against both stand-ins: the language switched live in every window and
+ * kept across a restart, start at login writing and removing the Linux autostart entry in a temporary home, the
+ * close behaviour the quit prompt then follows, and a manual version check that leads to the update.
+ */
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { call } from '../../sim/controller/test-support.js';
+import { buildUpdatePack, generatePackKeys } from '../../sim/packs/build-pack.js';
+import { en } from './support/catalogue.js';
+import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
+import type { CoreProcess } from './support/core-fixture.js';
+import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import type { SignInRun } from './support/sign-in.js';
+import { logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
+
+const fixture = useCoreFixture();
+const desktop = useVirtualDesktop();
+
+/**
+ * How a test points the core's start at login somewhere else than the real home folders: the parent of the users'
+ * home folders, and the desktop entry that is copied.
+ */
+const AUTOSTART_HOME_ROOT_ENV = 'QUILLON_AUTOSTART_HOME_ROOT';
+const AUTOSTART_DESKTOP_ENTRY_ENV = 'QUILLON_AUTOSTART_DESKTOP_ENTRY';
+
+const chinese = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', 'zh.json'), 'utf8')) as Record<
+  string,
+  Record<string, string>
+>;
+/** The Chinese row of a catalogue name. */
+function zh(name: string): string {
+  const dot = name.indexOf('.');
+  const text = chinese[name.slice(0, dot)]?.[name.slice(dot + 1)];
+  if (text === undefined) throw new Error(`the Chinese catalogue has no row ${name}`);
+  return text;
+}
+
+async function signInAsQuinn(signIn: SignInRun): Promise<void> {
+  const { page } = signIn;
+  await typeUserName(page, 'quinn');
+  await typeSecret(page, en('login.密码'), 'Quinn#2024');
+  await logInButton(page).click();
+  await page.getByRole('tab', { name: en('apps.全部应用') }).waitFor({ timeout: 20_000 });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: en('navigator.设置'), exact: true }).click();
+  await page.getByRole('heading', { name: en('config.常规') }).waitFor();
+}
+
+const configFactory = (run: CoreProcess) => (run.config().CONFIG_FACTORY ?? {}) as Record<string, unknown>;
+
+describe.skipIf(process.platform !== 'linux')('settings page', () => {
+  it('switches the language of the main window and of the open about box at once, and keeps it after a restart', async () => {
+    const signIn = await startSignedOut(fixture);
+    const { page, run } = signIn;
+    await signInAsQuinn(signIn);
+
+    await page.getByRole('button', { name: 'Quinn Harper', exact: true }).click();
+    await page.getByRole('button', { name: en('navigator.关于') }).click();
+    const about = await run.windowPage('messagebox_about');
+    await about.getByText(en('about.服务协议')).waitFor();
+
+    await openSettings(page);
+    await page.getByRole('combobox', { name: en('config.语言') }).click();
+    await page.locator('.ant-select-item-option[title="中文"]').click();
+
+    await page.getByRole('heading', { name: zh('config.常规') }).waitFor();
+    await page.getByRole('button', { name: zh('navigator.设置'), exact: true }).waitFor();
+    await about.getByText(zh('about.服务协议')).waitFor();
+    expect(configFactory(run).locale).toBe('zh');
+    expect(run.config().OS_LOCALE).toBe('zh');
+    expect(
+      run
+        .notifications()
+        .filter((note) => note.label === 'change language')
+        .map((note) => note.args),
+    ).toEqual(expect.arrayContaining([['zh']]));
+
+    await run.stop();
+    const again = await fixture.startAgain(run, { driveBrowser: true });
+    const signInPage = await again.windowPage('index', 60_000);
+    await signInPage.getByPlaceholder(zh('login.用户名')).waitFor({ timeout: 30_000 });
+    expect(configFactory(again).locale).toBe('zh');
+  });
+
+  it('start at login writes and removes the autostart entry in the home folder', async () => {
+    const homes = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-homes-'));
+    fixture.onCleanup(() => fs.rmSync(homes, { recursive: true, force: true }));
+    const template = path.join(homes, 'quillon.desktop');
+    fs.writeFileSync(template, '[Desktop Entry]\nType=Application\nName=Quillon\nExec=quillon\n');
+    const user = execFileSync('whoami', { encoding: 'utf8' }).trim();
+    const entry = path.join(homes, user, '.config', 'autostart', 'quillon.desktop');
+
+    const signIn = await startSignedOut(fixture, {
+      env: { [AUTOSTART_HOME_ROOT_ENV]: homes, [AUTOSTART_DESKTOP_ENTRY_ENV]: template },
+    });
+    const { page, run } = signIn;
+    await signInAsQuinn(signIn);
+    await openSettings(page);
+
+    const autorun = page.getByRole('checkbox', { name: en('config.开机自动运行') });
+    await autorun.check();
+    await run.waitFor('the autostart entry', () => fs.existsSync(entry) || undefined);
+    expect(fs.readFileSync(entry, 'utf8')).toBe(fs.readFileSync(template, 'utf8'));
+    expect(configFactory(run).autostart_at_login).toBe(true);
+    await autorun.uncheck();
+    await run.waitFor('the autostart entry removed', () => !fs.existsSync(entry) || undefined);
+    expect(configFactory(run).autostart_at_login).toBe(false);
+    expect(run.log('handle')).toContain('[Config] Auto Start:false');
+  });
+
+  it('the close behaviour chosen here is what the quit prompt then does', async () => {
+    const signIn = await startSignedOut(fixture);
+    const { page, run } = signIn;
+    await signInAsQuinn(signIn);
+    await openSettings(page);
+
+    // Exit chosen here: the quit prompt offers it, and OK ends the client.
+    await page.getByRole('radio', { name: en('config.退出Quillon') }).check();
+    await run.waitFor('quit_option stored', () => configFactory(run).quit_option === 0 || undefined);
+    await page.getByRole('toolbar', { name: 'Window' }).getByRole('button', { name: 'Close' }).click();
+    const prompt = page.getByRole('dialog', { name: en('sysbtn.关闭提示') });
+    await prompt.waitFor();
+    expect(await prompt.getByRole('radio', { name: en('sysbtn.退出客户端') }).isChecked()).toBe(true);
+    await prompt.getByRole('button', { name: en('sysbtn.确认') }).click();
+    expect((await run.waitForExit(20_000)).code).toBe(0);
+  });
+
+  it('a manual check finds the newer version the controller offers; OK ends the client, whose next start updates it', async () => {
+    const keys = generatePackKeys();
+    const signIn = await startSignedOut(fixture, { buildSettings: { updatePackPublicKey: keys.publicKeyPem } });
+    const { page, run, controller } = signIn;
+    await signInAsQuinn(signIn);
+    await openSettings(page);
+    await page.getByText('Version 2.203.25').waitFor();
+    const checkUpdates = page.getByRole('button', { name: en('config.检查更新') });
+
+    // The controller offers what the client has: nothing to do.
+    await checkUpdates.click();
+    await page.getByText(en('config.当前已经是最新版本').trim()).waitFor();
+
+    // Offered a newer version (the stand-in's switch): the hint, and Cancel keeps the client as it is.
+    expect((await call(controller, 'GET', '/sim/versions/offer?version=2.203.26&os=linux')).status).toBe(200);
+    await checkUpdates.click();
+    const hint = page.getByRole('dialog', { name: en('config.更新提示') });
+    await hint.getByText(/2\.203\.26/).waitFor();
+    await hint.getByRole('button', { name: en('config.取消') }).click();
+    await hint.waitFor({ state: 'hidden' });
+    expect(run.running).toBe(true);
+
+    // With a signed pack of that version, OK ends the client (Linux starts no new one)…
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-pack-'));
+    fixture.onCleanup(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const pack = path.join(folder, 'pack.bin');
+    fs.writeFileSync(
+      pack,
+      await buildUpdatePack({
+        files: {
+          'package.json': `${JSON.stringify({ name: 'quillon', version: '2.203.26' }, null, 2)}\n`,
+          'engine/sdp_engine': '#!/bin/sh\nexit 0\n',
+          'main/build-settings.json': '{}\n',
+          'main/payload.bin': crypto.randomBytes(200_000),
+          'build/index.html': '<!doctype html><title>updated</title>\n',
+          'node_modules/.package-lock.json': '{}\n',
+        },
+        privateKeyPem: keys.privateKeyPem,
+        compress: false,
+      }),
+    );
+    controller.setPackFile('linux', pack);
+    await checkUpdates.click();
+    await hint.getByText(/2\.203\.26/).waitFor();
+    await hint.getByRole('button', { name: en('config.确认') }).click();
+    expect((await run.waitForExit(20_000)).code).toBe(0);
+
+    // …and the next start's check runs the update in the start-up window.
+    const again = await fixture.startAgain(run, { driveBrowser: true });
+    const startup = await again.windowPage('updater');
+    await startup.getByTestId('restart-prompt').waitFor({ timeout: 60_000 });
+    expect(await startup.getByTestId('update-step').innerText()).toBe(en('updater.更新完成'));
+    expect(controller.requestsTo('/sag/agent/download/')).toHaveLength(1);
+  });
+
+  it('looks right on the desktop', async () => {
+    const signIn = await startSignedOut(fixture, {
+      display: desktop.display.name,
+      settings: {
+        CONFIG_FACTORY: { autostart_at_login: false, banned_gpu_accelerate: false, quit_option: 1, locale: 'en' },
+      },
+    });
+    const { page, run } = signIn;
+    await signInAsQuinn(signIn);
+    await openSettings(page);
+    // Away from the navigator, whose tooltip would cover the page.
+    await page.getByRole('heading', { name: en('config.关于Quillon') }).hover();
+    await page.getByRole('img', { name: `${en('config.Android客户端')} QR` }).waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready.then(
+        () => undefined,
+      ),
+    );
+    const title = await page.title();
+    const id = await run.waitFor(
+      `the window titled ${title}`,
+      () => desktop.x.windows().find((window) => window.title === title)?.id,
+    );
+    // The page's entrance transition is over.
+    await page.waitForTimeout(500);
+    const file = path.join(SCREENSHOTS, 'settings.png');
+    desktop.display.screenshotWindow(id, file);
+    expect(fs.statSync(file).size).toBeGreaterThan(5000);
+
+    // The update hint over the page.
+    signIn.controller.scenario.versions.packages.linux.version = '2.203.26';
+    await page.getByRole('button', { name: en('config.检查更新') }).click();
+    await page
+      .getByRole('dialog', { name: en('config.更新提示') })
+      .getByText(/2\.203\.26/)
+      .waitFor();
+    await page.waitForTimeout(500);
+    const hint = path.join(SCREENSHOTS, 'settings-update-hint.png');
+    desktop.display.screenshotWindow(id, hint);
+    expect(fs.statSync(hint).size).toBeGreaterThan(5000);
+  });
+});
