@@ -19,6 +19,10 @@ export interface BuildSettings {
   mobileAppStoreUrl: string;
   /** Browser executable to drive; empty means search PATH and the usual install places. */
   browserPath: string;
+  /** Linux: the folder holding the users' home folders, where start at login puts its desktop entry. */
+  linuxHomeRoot: string;
+  /** Linux: the installed desktop entry that start at login copies. */
+  linuxDesktopEntry: string;
 }
 
 /** The developer's own file, beside the shipped one and ignored by git. */

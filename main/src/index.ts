@@ -282,6 +282,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     router,
     userDataFolder: dataFolder,
     runAtLoginValueName: buildSettings.runAtLoginValueName,
+    linuxAutoStart: { homeRoot: buildSettings.linuxHomeRoot, desktopEntry: buildSettings.linuxDesktopEntry },
     // What the Run registry value starts: this runtime with the entry script.
     clientExecutable: [process.execPath, ...process.execArgv, entryScript].map(quoteWindows).join(' '),
     createWindows: (callbacks) =>

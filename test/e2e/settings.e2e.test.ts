@@ -26,8 +26,6 @@ const desktop = useVirtualDesktop();
  * How a test points the core's start at login somewhere else than the real home folders: the parent of the users'
  * home folders, and the desktop entry that is copied.
  */
-const AUTOSTART_HOME_ROOT_ENV = 'QUILLON_AUTOSTART_HOME_ROOT';
-const AUTOSTART_DESKTOP_ENTRY_ENV = 'QUILLON_AUTOSTART_DESKTOP_ENTRY';
 
 const chinese = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', 'zh.json'), 'utf8')) as Record<
   string,
@@ -99,7 +97,7 @@ describe.skipIf(process.platform !== 'linux')('settings page', () => {
     const entry = path.join(homes, user, '.config', 'autostart', 'quillon.desktop');
 
     const signIn = await startSignedOut(fixture, {
-      env: { [AUTOSTART_HOME_ROOT_ENV]: homes, [AUTOSTART_DESKTOP_ENTRY_ENV]: template },
+      buildSettings: { linuxHomeRoot: homes, linuxDesktopEntry: template },
     });
     const { page, run } = signIn;
     await signInAsQuinn(signIn);

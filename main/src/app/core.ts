@@ -118,6 +118,8 @@ export interface CoreOptions {
   router: BridgeRouter;
   userDataFolder: string;
   runAtLoginValueName: string;
+  /** Linux start at login: the parent of the home folders and the desktop entry copied into one. */
+  linuxAutoStart?: { homeRoot: string; desktopEntry: string };
   /** What a 64-bit Windows client registers to start at login. */
   clientExecutable: string;
   createWindows: (callbacks: WindowCallbacks) => StartupWindows;
@@ -614,8 +616,9 @@ export class Core {
   }
 
   private autoStartOptions() {
-    const { facts, layout, runner, logger, files, runAtLoginValueName, clientExecutable } = this.options;
-    return { facts, layout, runner, logger, files, runAtLoginValueName, clientExecutable };
+    const { facts, layout, runner, logger, files, runAtLoginValueName, clientExecutable, linuxAutoStart } =
+      this.options;
+    return { facts, layout, runner, logger, files, runAtLoginValueName, clientExecutable, ...linuxAutoStart };
   }
 
   private guardStore(write: () => void): void {

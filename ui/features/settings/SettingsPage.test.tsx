@@ -169,7 +169,9 @@ describe('settings page: manual version check', () => {
     await h.user.click(screen.getByRole('button', { name: 'Check Updates' }));
     const hint = await screen.findByRole('dialog');
     expect(within(hint).getByText('Update Notice')).toBeInTheDocument();
-    expect(within(hint).getByText(/检查到最新版本2\.203\.26，请点击确认重启客户端进行更新。/)).toBeInTheDocument();
+    expect(
+      within(hint).getByText('Version 2.203.26 is available. Click OK to restart the client and install it.'),
+    ).toBeInTheDocument();
     expect(h.calls.find((call) => call.path === ACKNOWLEDGE_PATH)?.query).toEqual({
       signature: 'sig-1',
       device_id: 'device-1',

@@ -5,12 +5,9 @@ import { useMemo } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { ConfigService, configActionsFor } from './config-service';
 
-/**
- * The hint's text is looked up under a name that holds the version, so no catalogue row matches it and the window
- * shows the name as written; it is put together here, not kept as a catalogue name.
- */
-export function updateHintName(version: string): string {
-  return ['config', `.检查到最新版本${version}`, '，请点击确认重启客户端进行更新。'].join('');
+/** The hint's text with the offered version in it. */
+export function updateHintText(t: (name: string) => string, version: string): string {
+  return t('config.更新提示内容').replace('{version}', version);
 }
 
 export function UpdateHint() {
@@ -41,7 +38,7 @@ export function UpdateHint() {
         </Button>,
       ]}
     >
-      <p style={{ paddingLeft: 30 }}>{t(updateHintName(latestVersion))}</p>
+      <p style={{ paddingLeft: 30 }}>{updateHintText(t, latestVersion)}</p>
     </Modal>
   );
 }
