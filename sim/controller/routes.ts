@@ -7,17 +7,20 @@ import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { checkEngineSignature } from './signature.js';
 import {
-  BROWSER_KINDS,
+  CAS_START_PATH,
   SCAN_REDIRECT_PATHS,
+  accApprove,
   accConfig,
+  accPage,
+  accRedirectPage,
   casConfig,
+  casRedirectPage,
+  casStart,
   confirmScanCodeControl,
-  controllerRedirectPage,
   dingTalkPage,
   expireScanCodeControl,
   oauth2Config,
-  providerApprove,
-  providerPage,
+  oauth2RedirectPage,
   quickMethods,
   scanCodeId,
   scanCodeImage,
@@ -118,12 +121,13 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: '/sim/scan/page', handle: scanPage },
   { method: 'GET', path: '/sim/scan/confirm', handle: scanConfirm },
   ...Object.values(SCAN_REDIRECT_PATHS).map((path): Route => ({ method: 'GET', path, handle: scanLanding })),
-  ...BROWSER_KINDS.flatMap((kind): Route[] => [
-    { method: 'GET', path: `/sim/idp/${kind}`, handle: providerPage(kind) },
-    { method: 'GET', path: `/sim/idp/${kind}/approve`, handle: providerApprove(kind) },
-    // The controller's redirect page, named by the client's redirect_uri.
-    { method: 'GET', path: `/${kind}`, handle: controllerRedirectPage(kind) },
-  ]),
+  { method: 'GET', path: '/sim/idp/acc', handle: accPage },
+  { method: 'GET', path: '/sim/idp/acc/approve', handle: accApprove },
+  { method: 'GET', path: CAS_START_PATH, handle: casStart },
+  // The controller's redirect pages, named by the client's redirect_uri.
+  { method: 'GET', path: '/oauth2', handle: oauth2RedirectPage },
+  { method: 'GET', path: '/cas', handle: casRedirectPage },
+  { method: 'GET', path: '/acc', handle: accRedirectPage },
   { method: 'GET', path: '/sag/agent/acknowledge', handle: acknowledge },
   { method: 'GET', path: '/sag/agent/download/', handle: download },
 ];
