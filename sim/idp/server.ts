@@ -34,6 +34,8 @@ export interface IdentityProvider {
   handle(request: http.IncomingMessage, response: http.ServerResponse): void;
   /** How the controller reaches the provider and who it is there. */
   readonly connection: ProviderConnection;
+  /** The provider's own directory of people (user name → password, name, e-mail). */
+  readonly accounts: AccountDirectory;
   readonly cas: CasServer;
   readonly oidc: Provider;
 }
@@ -93,6 +95,7 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
       clientSecret: client.secret,
       ca: options.certificatePem,
     },
+    accounts,
     cas,
     oidc,
   };

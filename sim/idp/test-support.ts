@@ -16,7 +16,14 @@ export class TestBrowser {
   /** Every address visited, in order, redirects included. */
   readonly visited: URL[] = [];
 
-  constructor(private readonly ca: () => string) {}
+  /**
+   * @param holdBack a redirect to an address it accepts is not followed: the answer is the redirect itself, so a
+   *   test can take what it carries (an authorization code) before the page it names would.
+   */
+  constructor(
+    private readonly ca: () => string,
+    private readonly holdBack: (url: URL) => boolean = () => false,
+  ) {}
 
   private request(method: string, url: URL, form?: Record<string, string>): Promise<Visit> {
     const body = form ? new URLSearchParams(form).toString() : undefined;
@@ -65,7 +72,7 @@ export class TestBrowser {
     let visit = await this.request(form ? 'POST' : 'GET', new URL(address), form);
     for (let hops = 0; hops < 10 && visit.status >= 300 && visit.status < 400; hops += 1) {
       const next = new URL(String(visit.headers.location), visit.url);
-      if (next.protocol !== 'https:') break;
+      if (next.protocol !== 'https:' || this.holdBack(next)) break;
       visit = await this.request('GET', next);
     }
     return visit;
