@@ -39,6 +39,18 @@ describe('the authorization code exchange', () => {
     return { code: back.searchParams.get('code') as string, codeVerifier: pending?.codeVerifier as string };
   }
 
+  it('publishes its endpoints under the mount, at the address the browser used', async () => {
+    const reply = await call(controller, 'GET', '/sim/idp/oidc/.well-known/openid-configuration', {
+      headers: { Host: `localhost:${controller.port}` },
+    });
+    expect(reply.json).toMatchObject({
+      issuer: `https://127.0.0.1:${controller.port}/sim/idp/oidc`,
+      authorization_endpoint: `https://localhost:${controller.port}/sim/idp/oidc/auth`,
+      token_endpoint: `https://localhost:${controller.port}/sim/idp/oidc/token`,
+      code_challenge_methods_supported: ['S256'],
+    });
+  });
+
   it('names the user once; the same code again is refused', async () => {
     const { code, codeVerifier } = await freshCode();
     const grant = { code, codeVerifier, redirectUri: redirectUri() };

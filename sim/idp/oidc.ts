@@ -77,7 +77,8 @@ export function mountedCallback(
   return (request, response) => {
     const url = request.url ?? '/';
     (request as http.IncomingMessage & { originalUrl?: string }).originalUrl = url;
-    request.url = url.slice(OIDC_PREFIX.length) || '/';
+    const rest = url.slice(OIDC_PREFIX.length);
+    request.url = rest.startsWith('/') ? rest : `/${rest}`;
     callback(request, response);
   };
 }
