@@ -1,5 +1,6 @@
 import type { Scenario } from './scenario.js';
 import type { ControllerState } from './state.js';
+import type { ProviderConnection } from '../idp/relying-party.js';
 
 /** One request as the stand-in received it; tests assert on these. */
 export interface RecordedRequest {
@@ -46,6 +47,8 @@ export interface RouteContext {
   decrypt(base64: string): string;
   now(): number;
   notify(event: StandInEvent): void;
+  /** The organisation's identity provider, as the controller calls it (code exchange, ticket validation). */
+  identityProvider: ProviderConnection;
 }
 
 export interface Route {

@@ -24,6 +24,17 @@ export interface ScanPage {
   username: string;
 }
 
+/** An authorization request the controller sent a browser to the identity provider with, until it comes back. */
+export interface PendingAuthorization {
+  auth_server_id: string;
+  /** The PKCE verifier whose challenge went with the request. */
+  codeVerifier: string;
+  issuedAt: number;
+}
+
+/** How long the controller waits for a browser to come back from the identity provider. */
+export const AUTHORIZATION_LIFETIME_MS = 600_000;
+
 /** One scan-code status poll as received. */
 export interface ScanPoll {
   qid: string;
@@ -37,6 +48,8 @@ export class ScanState {
   readonly codes = new Map<string, ScanCode>();
   readonly externalCodes = new Map<string, ExternalCode>();
   readonly pages = new Map<string, ScanPage>();
+  /** OAuth 2.0 requests under way, by their `state`. */
+  readonly authorizations = new Map<string, PendingAuthorization>();
   /** Configuration sessions of the quick methods (auth_cfg_session_easy). */
   readonly quickSessions = new Set<string>();
   /** Every status poll, in order. */
@@ -82,5 +95,19 @@ export class ScanState {
     const record = this.externalCodes.get(code);
     if (record) this.externalCodes.delete(code);
     return record;
+  }
+
+  /** Remembers an authorization request; requests older than their lifetime are dropped on the way. */
+  beginAuthorization(state: string, request: PendingAuthorization): void {
+    for (const [id, pending] of this.authorizations)
+      if (request.issuedAt - pending.issuedAt >= AUTHORIZATION_LIFETIME_MS) this.authorizations.delete(id);
+    this.authorizations.set(state, request);
+  }
+
+  /** The request a `state` names, used up; undefined when unknown, used or too old. */
+  takeAuthorization(state: string, now: number): PendingAuthorization | undefined {
+    const pending = this.authorizations.get(state);
+    this.authorizations.delete(state);
+    return pending && now - pending.issuedAt < AUTHORIZATION_LIFETIME_MS ? pending : undefined;
   }
 }

@@ -9,6 +9,9 @@ import { startStandInController } from './server.js';
 import { PROOF_METHODS } from './scan.js';
 import { loadScenario } from './scenario.js';
 import { DEVICE, call } from './test-support.js';
+import { TestBrowser, clientLinkOf } from '../idp/test-support.js';
+import type { Visit } from '../idp/test-support.js';
+import { demoAccounts } from '../idp/accounts.js';
 import type { Reply } from './test-support.js';
 import type { ScenarioUser } from './scenario.js';
 
@@ -274,29 +277,51 @@ describe('scan and browser methods of the stand-in controller', () => {
   });
 
   describe('browser methods', () => {
-    /** The identity provider's page, then its approval, then the controller's redirect page: the link's code. */
-    async function walk(address: string, redirectUri: string, user: string): Promise<{ link: URL; code: string }> {
-      const page = await open(`${address}&redirect_uri=${redirectUri}`);
-      expect(page.status).toBe(200);
-      const approve = links(page.text).find((href) => href.includes(`user=${user}`));
-      const approved = await open(approve as string);
-      expect(approved.status).toBe(302);
-      const back = new URL(approved.headers.location as string);
-      expect(`${back.origin}${back.pathname}`).toBe(redirectUri);
-      const redirectPage = await open(`${back.pathname}${back.search}`);
-      const [href] = links(redirectPage.text);
-      expect(redirectPage.headers.refresh).toBe(`0;url=${href}`);
-      const link = new URL(href as string);
-      return { link, code: link.searchParams.get('code') as string };
+    const configPath = (kind: string) => `/auth/api/au/${kind === 'acc' ? 'acclogincfg' : `${kind}cfg`}/`;
+    /** The address a browser method's button opens: the configured one plus the client's redirect address. */
+    async function signInAddress(kind: string, server: string, host = `127.0.0.1:${controller.port}`): Promise<string> {
+      const config = await post(configPath(kind), { auth_server_id: server, device_type: '01' });
+      const data = config.json.data as Record<string, string> | undefined;
+      const address =
+        kind === 'acc'
+          ? (config.json.login_url as string)
+          : (data?.get_code_address ?? (data?.get_login_address as string));
+      // The address the client built is absolute, as it reached the controller.
+      return `${new URL(address, `https://${host}`).href}&redirect_uri=https://${host}/${kind}`;
+    }
+    const browser = (holdBack?: (url: URL) => boolean) => new TestBrowser(() => controller.certificatePem, holdBack);
+    const signInForm = (user: string, password = idpPassword(user)) => ({ username: user, password });
+    const idpPassword = (user: string) => controller.identityProvider.accounts[user]?.password ?? '';
+
+    /** A person in the browser: signs in at the provider (and allows the controller, for OAuth 2.0). */
+    async function walk(kind: string, address: string, user: string, web = browser()): Promise<Visit> {
+      const first = await web.open(address);
+      expect(first.status).toBe(200);
+      if (kind === 'acc') {
+        const approve = links(first.text).find((href) => href.includes(`user=${user}`));
+        return web.open(new URL(approve as string, first.url));
+      }
+      const signedIn = await web.submit(first, 'Sign in', signInForm(user));
+      return kind === 'oauth2' ? web.submit(signedIn, 'Allow') : signedIn;
     }
 
     it('answers the three configurations', async () => {
       const oauth = await post('/auth/api/au/oauth2cfg/', { auth_server_id: 'srv-oauth2' });
       expect(oauth.json.data).toMatchObject({ is_evoke_browser: 1, pic: '' });
+      const authorize = new URL((oauth.json.data as { get_code_address: string }).get_code_address);
+      expect(authorize.pathname).toBe('/sim/idp/oidc/auth');
+      expect(Object.fromEntries(authorize.searchParams)).toMatchObject({
+        client_id: 'quillon-controller',
+        response_type: 'code',
+        code_challenge_method: 'S256',
+      });
+      const again = await post('/auth/api/au/oauth2cfg/', { auth_server_id: 'srv-oauth2' });
+      const second = new URL((again.json.data as { get_code_address: string }).get_code_address);
+      expect(second.searchParams.get('state')).not.toBe(authorize.searchParams.get('state'));
       const embedded = await post('/auth/api/au/oauth2cfg/', { auth_server_id: 'srv-oauth2-view', device_type: '01' });
       expect(embedded.json.data).toMatchObject({ is_evoke_browser: '0' });
       const cas = await post('/auth/api/au/cascfg/', { auth_server_id: 'srv-cas' });
-      expect((cas.json.data as { get_login_address: string }).get_login_address).toContain('/sim/idp/cas?');
+      expect((cas.json.data as { get_login_address: string }).get_login_address).toContain('/sim/cas/start?');
       const acc = await post('/auth/api/au/acclogincfg/', { auth_server_id: 'srv-acc', device_type: '01' });
       expect(acc.json.login_url).toContain('/sim/idp/acc?');
     });
@@ -316,19 +341,13 @@ describe('scan and browser methods of the stand-in controller', () => {
       { kind: 'oauth2', user: 'victor', server: 'srv-oauth2', send: (code: string) => code },
       { kind: 'cas', user: 'xena', server: 'srv-cas', send: (code: string) => code },
       { kind: 'acc', user: 'yuri', server: 'srv-acc', send: encodeURIComponent },
-    ])('$kind: provider page to quillon link; the code signs in once, sent as the client must', async (row) => {
-      const config = await post(`/auth/api/au/${row.kind === 'acc' ? 'acclogincfg' : `${row.kind}cfg`}/`, {
-        auth_server_id: row.server,
-        device_type: '01',
-      });
-      const data = config.json.data as Record<string, string> | undefined;
-      const address =
-        row.kind === 'acc'
-          ? (config.json.login_url as string)
-          : (data?.get_code_address ?? (data?.get_login_address as string));
-      const { link, code } = await walk(address, `https://[::1]:${controller.port}/${row.kind}`, row.user);
+    ])('$kind: sign-in page to quillon link; the code signs in once, sent as the client must', async (row) => {
+      const last = await walk(row.kind, await signInAddress(row.kind, row.server), row.user);
+      expect(last.headers.refresh).toMatch(/^0;url=quillon:/);
+      const link = clientLinkOf(last) as URL;
       expect(link.protocol).toBe('quillon:');
       expect(link.host).toBe(row.kind);
+      const code = link.searchParams.get('code') as string;
       expect(code).toMatch(/\+.*\/=$/);
 
       const body = { username: row.user, auth_type: row.kind, auth_server_id: row.server };
@@ -341,10 +360,70 @@ describe('scan and browser methods of the stand-in controller', () => {
       expect(again.json.error).toBe(StandInError.WRONG_CREDENTIALS);
     });
 
+    it.each([
+      { kind: 'oauth2', server: 'srv-oauth2' },
+      { kind: 'cas', server: 'srv-cas' },
+    ])(
+      '$kind: a redirect address with a bracketed IPv6 controller leads to the sign-in form',
+      async ({ kind, server }) => {
+        // The stand-in listens on IPv4 only: the address is rewritten to reach it, the redirect address is kept.
+        const address = new URL(await signInAddress(kind, server, `[::1]:${controller.port}`));
+        address.host = `127.0.0.1:${controller.port}`;
+        const web = browser();
+        const form = await web.open(address);
+        expect(form.status).toBe(200);
+        expect(form.text).toContain('>Sign in</button>');
+        if (kind === 'cas')
+          expect(web.visited.some((url) => url.searchParams.get('service')?.startsWith('https://[::1]:'))).toBe(true);
+      },
+    );
+
+    it('oauth2: the code is exchanged at the token endpoint; the answer counts once', async () => {
+      const before = controller.requestsTo('/sim/idp/oidc/token').length;
+      const last = await walk('oauth2', await signInAddress('oauth2', 'srv-oauth2'), 'victor');
+      expect(clientLinkOf(last)).toBeDefined();
+      expect(controller.requestsTo('/sim/idp/oidc/token').length).toBe(before + 1);
+      // The same answer again (a reload, or someone who saw the address): its request is used up.
+      const replay = await browser().open(last.url);
+      expect(replay.status).toBe(400);
+      expect(clientLinkOf(replay)).toBeUndefined();
+    });
+
+    it('oauth2: a request older than ten minutes is not taken back', async () => {
+      const address = await signInAddress('oauth2', 'srv-oauth2');
+      clock += 600_000;
+      const last = await walk('oauth2', address, 'victor');
+      expect(last.status).toBe(400);
+      expect(clientLinkOf(last)).toBeUndefined();
+    });
+
+    it('oauth2: a wrong password shows the form again; denying the controller hands out no link', async () => {
+      const web = browser();
+      const form = await web.open(await signInAddress('oauth2', 'srv-oauth2'));
+      const wrong = await web.submit(form, 'Sign in', signInForm('victor', 'Victor#2025'));
+      expect(wrong.status).toBe(401);
+      expect(wrong.text).toContain('Wrong user name or password.');
+      expect(wrong.text).not.toContain('Victor#2025');
+      const consent = await web.submit(wrong, 'Sign in', signInForm('victor'));
+      const denied = await web.submit(consent, 'Deny');
+      expect(denied.url.pathname).toBe('/oauth2');
+      expect(denied.url.searchParams.get('error')).toBe('access_denied');
+      expect(denied.status).toBe(403);
+      expect(clientLinkOf(denied)).toBeUndefined();
+    });
+
+    it.each([
+      { name: 'a user of another OAuth 2.0 method', kind: 'oauth2', server: 'srv-oauth2', user: 'wendy' },
+      { name: 'a CAS user without the CAS method here', kind: 'cas', server: 'srv-cas', user: 'victor' },
+    ])('$kind: the provider may vouch for $name; the controller still refuses', async ({ kind, server, user }) => {
+      const last = await walk(kind, await signInAddress(kind, server), user);
+      expect(last.status).toBe(403);
+      expect(clientLinkOf(last)).toBeUndefined();
+    });
+
     it('will not hand a code to another user or to another method', async () => {
-      const config = await post('/auth/api/au/oauth2cfg/', { auth_server_id: 'srv-oauth2' });
-      const address = (config.json.data as { get_code_address: string }).get_code_address;
-      const { code } = await walk(address, `https://127.0.0.1:${controller.port}/oauth2`, 'victor');
+      const last = await walk('oauth2', await signInAddress('oauth2', 'srv-oauth2'), 'victor');
+      const code = clientLinkOf(last)?.searchParams.get('code');
       const asWendy = await authenticate({
         username: 'wendy',
         auth_cfg_session: await methods('wendy'),
@@ -356,30 +435,86 @@ describe('scan and browser methods of the stand-in controller', () => {
     });
 
     it.each([
+      { name: 'http', redirect: (port: number) => `http://127.0.0.1:${port}/oauth2` },
+      { name: 'the path of another method', redirect: (port: number) => `https://127.0.0.1:${port}/cas` },
+      { name: 'a query of its own', redirect: (port: number) => `https://127.0.0.1:${port}/oauth2?next=x` },
+      { name: 'another port', redirect: (port: number) => `https://127.0.0.1:${port + 1}/oauth2` },
+    ])('the authorization server refuses a redirect address with $name', async ({ redirect }) => {
+      const config = await post('/auth/api/au/oauth2cfg/', { auth_server_id: 'srv-oauth2' });
+      const address = (config.json.data as { get_code_address: string }).get_code_address;
+      const page = await browser().open(`${address}&redirect_uri=${redirect(controller.port)}`);
+      expect(page.status).toBe(400);
+      expect(page.text).toContain('redirect_uri');
+      expect(page.text).not.toContain('Sign in');
+    });
+
+    it.each([
       { name: 'no redirect_uri', suffix: '' },
-      { name: 'http', suffix: '&redirect_uri=http://127.0.0.1:1/oauth2' },
-      { name: 'the path of another method', suffix: '&redirect_uri=https://127.0.0.1:1/cas' },
-      { name: 'a query of its own', suffix: '&redirect_uri=https://127.0.0.1:1/oauth2?next=x' },
-    ])('the provider refuses $name', async ({ suffix }) => {
-      const reply = await open(`/sim/idp/oauth2?auth_server_id=srv-oauth2&response_type=code${suffix}`);
+      { name: 'http', suffix: '&redirect_uri=http://127.0.0.1:1/cas' },
+      { name: 'the path of another method', suffix: '&redirect_uri=https://127.0.0.1:1/oauth2' },
+      { name: 'a query of its own', suffix: '&redirect_uri=https://127.0.0.1:1/cas?next=x' },
+    ])('the CAS start page refuses $name', async ({ suffix }) => {
+      const reply = await open(`/sim/cas/start?auth_server_id=srv-cas${suffix}`);
       expect(reply.status).toBe(400);
-      expect(reply.text).not.toContain('Sign in as');
+    });
+
+    it.each([
+      { name: 'another host', service: 'https://cas-thief.example/cas?auth_server_id=srv-cas' },
+      { name: 'another path', service: (port: number) => `https://127.0.0.1:${port}/oauth2` },
+      { name: 'no service', service: '' },
+    ])('the CAS login refuses a service at $name', async ({ service }) => {
+      const value = typeof service === 'function' ? service(controller.port) : service;
+      const page = await browser().open(
+        `${controller.url}/sim/idp/cas/login?${new URLSearchParams({ service: value })}`,
+      );
+      expect(page.status).toBe(403);
+      expect(page.text).not.toContain('Sign in');
+    });
+
+    it('cas: the ticket is validated once, for the service it was issued to', async () => {
+      const web = browser((url) => url.pathname === '/cas');
+      const form = await web.open(await signInAddress('cas', 'srv-cas'));
+      const redirect = await web.submit(form, 'Sign in', signInForm('xena'));
+      const back = new URL(String(redirect.headers.location));
+      const ticket = back.searchParams.get('ticket') as string;
+      expect(ticket).toMatch(/^ST-/);
+      const validate = (service: string) =>
+        open(`/sim/idp/cas/serviceValidate?${new URLSearchParams({ service, ticket })}`);
+      const otherService = await validate(`${controller.url}/cas?auth_server_id=srv-other`);
+      expect(otherService.text).toContain('<cas:authenticationFailure code="INVALID_SERVICE">');
+      // Any attempt uses the ticket up: the controller's own page now finds it refused too.
+      const page = await web.open(back);
+      expect(page.status).toBe(403);
+      expect(clientLinkOf(page)).toBeUndefined();
+    });
+
+    it('cas: the controller page asks the CAS server, and answers a ticket it refuses without a link', async () => {
+      const before = controller.requestsTo('/sim/idp/cas/serviceValidate').length;
+      const page = await open(`/cas?auth_server_id=srv-cas&ticket=ST-made-up`);
+      expect(page.status).toBe(403);
+      expect(page.text).toContain('INVALID_TICKET');
+      expect(controller.requestsTo('/sim/idp/cas/serviceValidate').length).toBe(before + 1);
     });
 
     it('escapes what it echoes into its pages', async () => {
       const reply = await open(
-        `/sim/idp/oauth2/approve?auth_server_id=srv-oauth2&redirect_uri=https://127.0.0.1:1/oauth2&user=${encodeURIComponent('<b>x')}`,
+        `/sim/idp/acc/approve?auth_server_id=srv-acc&redirect_uri=https://127.0.0.1:1/acc&user=${encodeURIComponent('<b>x')}`,
       );
       expect(reply.status).toBe(403);
       expect(reply.text).not.toContain('<b>');
+      const web = browser();
+      const form = await web.open(await signInAddress('cas', 'srv-cas'));
+      const wrong = await web.submit(form, 'Sign in', signInForm('<b>x', 'y'));
+      expect(wrong.text).toContain('value="&#60;b&#62;x"');
+      expect(wrong.text).not.toContain('<b>');
     });
 
     it('signs in from the quick row with the quick session and no user name', async () => {
       controller.scenario.quickMethods = ['acc'];
       const quick = await post('/auth/api/au/easyauthsource/', DEVICE);
       const easy = (quick.json.data as { auth_cfg_session_easy: string }).auth_cfg_session_easy;
-      const config = await post('/auth/api/au/acclogincfg/', { auth_server_id: 'srv-acc', device_type: '01' });
-      const { code } = await walk(config.json.login_url as string, `https://127.0.0.1:${controller.port}/acc`, 'yuri');
+      const last = await walk('acc', await signInAddress('acc', 'srv-acc'), 'yuri');
+      const code = clientLinkOf(last)?.searchParams.get('code') as string;
       const reply = await authenticate({
         username: '',
         auth_cfg_session: '',
@@ -401,9 +536,13 @@ describe('the README', () => {
       (user.methods ?? []).some((id) => PROOF_METHODS.includes(scenario.methods[id]?.auth_type ?? '')),
     );
     expect(walkers.length).toBeGreaterThanOrEqual(PROOF_METHODS.length);
+    const accounts = demoAccounts();
     for (const [name] of walkers) {
       const row = readme.split('\n').find((line) => line.startsWith(`| ${name} |`));
-      expect(row, name).toMatch(new RegExp(`as ${name}|user=${name}`));
+      // People of the identity provider type their own password there; the others follow a link.
+      const account = accounts[name];
+      if (account) expect(row, name).toContain(`\`${account.password}\``);
+      else expect(row, name).toMatch(new RegExp(`as ${name}|user=${name}`));
     }
   });
 });

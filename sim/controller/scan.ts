@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireDesktop, requireDevice, requireFields } from './answers.js';
 import { ControllerError } from '../../common/controller/errors.js';
 import type { MethodDescriptor, Scenario } from './scenario.js';
 import { methodIdsOf } from './scenario.js';
+import { authorizationAddress, casLoginAddress, exchangeCode, validateTicket } from '../idp/relying-party.js';
 
 /** Scan codes live this long unless the scenario says otherwise. */
 export const DEFAULT_SCAN_CODE_LIFETIME_MS = 120_000;
@@ -270,9 +272,9 @@ export function scanLanding(): RouteAnswer {
   return html('Scanned', '<p>Scanned. Return to the client.</p>');
 }
 
-/** The authorisation address of a browser method; the client appends "&redirect_uri=…". */
-function providerAddress(context: RouteContext, kind: BrowserKind, serverId: string): string {
-  return `${originOf(context)}/sim/idp/${kind}?${new URLSearchParams({ auth_server_id: serverId, response_type: 'code' })}`;
+/** The ACC sign-in address; the client appends "&redirect_uri=…". */
+function accAddress(context: RouteContext, serverId: string): string {
+  return `${originOf(context)}/sim/idp/acc?${new URLSearchParams({ auth_server_id: serverId, response_type: 'code' })}`;
 }
 
 function browserMethod(context: RouteContext, kind: BrowserKind): MethodDescriptor | RouteAnswer {
@@ -285,24 +287,36 @@ function browserMethod(context: RouteContext, kind: BrowserKind): MethodDescript
   );
 }
 
-/** POST /auth/api/au/oauth2cfg/ */
+/**
+ * POST /auth/api/au/oauth2cfg/: the identity provider's authorization address for a new request of its own
+ * `state` and PKCE challenge, which the controller's redirect page later takes once.
+ */
 export function oauth2Config(context: RouteContext): RouteAnswer {
   const method = browserMethod(context, 'oauth2');
   if (!('auth_type' in method)) return method;
+  const state = crypto.randomBytes(16).toString('base64url');
+  const codeVerifier = crypto.randomBytes(32).toString('base64url');
+  context.state.scan.beginAuthorization(state, {
+    auth_server_id: method.auth_server_id,
+    codeVerifier,
+    issuedAt: context.now(),
+  });
+  const codeChallenge = crypto.createHash('sha256').update(codeVerifier).digest('base64url');
   const settings = context.scenario.browserMethods?.[method.auth_server_id];
   return ok({
-    get_code_address: providerAddress(context, 'oauth2', method.auth_server_id),
+    get_code_address: authorizationAddress(originOf(context), context.identityProvider, { state, codeChallenge }),
     pic: settings?.pic ?? '',
     is_evoke_browser: settings?.is_evoke_browser ?? 1,
   });
 }
 
-/** POST /auth/api/au/cascfg/ */
+/** POST /auth/api/au/cascfg/: the controller's CAS start page, which sends the browser on to the CAS login. */
 export function casConfig(context: RouteContext): RouteAnswer {
   const method = browserMethod(context, 'cas');
   if (!('auth_type' in method)) return method;
   const settings = context.scenario.browserMethods?.[method.auth_server_id];
-  return ok({ get_login_address: providerAddress(context, 'cas', method.auth_server_id), pic: settings?.pic ?? '' });
+  const address = `${originOf(context)}${CAS_START_PATH}?${new URLSearchParams({ auth_server_id: method.auth_server_id })}`;
+  return ok({ get_login_address: address, pic: settings?.pic ?? '' });
 }
 
 /** POST /auth/api/au/acclogincfg/ */
@@ -311,16 +325,11 @@ export function accConfig(context: RouteContext): RouteAnswer {
   if (invalid) return invalid;
   const method = browserMethod(context, 'acc');
   if (!('auth_type' in method)) return method;
-  return ok(undefined, { login_url: providerAddress(context, 'acc', method.auth_server_id) });
+  return ok(undefined, { login_url: accAddress(context, method.auth_server_id) });
 }
 
-/** The method and the redirect address of an identity-provider request, or why they are refused. */
-function providerRequest(
-  { query, scenario }: RouteContext,
-  kind: BrowserKind,
-): { method: MethodDescriptor; redirectUri: URL } | RouteAnswer {
-  const method = findMethod(scenario, kind, query.auth_server_id ?? '');
-  if (!method) return html('Unknown', '<p>No such sign-in method.</p>', 404);
+/** The controller's page at a redirect address the client built: https, the method's own path, no query. */
+function clientRedirectUri(query: Record<string, string>, kind: BrowserKind): URL | RouteAnswer {
   let redirectUri: URL;
   try {
     redirectUri = new URL(query.redirect_uri ?? '');
@@ -329,44 +338,61 @@ function providerRequest(
   }
   if (redirectUri.protocol !== 'https:' || redirectUri.pathname !== `/${kind}` || redirectUri.search !== '')
     return html('Refused', `<p>redirect_uri must be https://controller:port/${kind}.</p>`, 400);
-  return { method, redirectUri };
+  return redirectUri;
 }
 
-/** GET /sim/idp/<kind>: the stand-in identity provider's sign-in page, one link per user of the method. */
-export function providerPage(kind: BrowserKind) {
-  return (context: RouteContext): RouteAnswer => {
-    const request = providerRequest(context, kind);
-    if (!('method' in request)) return request;
-    const { method, redirectUri } = request;
-    const links = usersOfMethod(context.scenario, method)
-      .map((user) => {
-        const params = new URLSearchParams({
-          auth_server_id: method.auth_server_id,
-          redirect_uri: redirectUri.href,
-          user,
-        });
-        return `<li><a href="/sim/idp/${kind}/approve?${escapeHtml(params.toString())}">Sign in as ${escapeHtml(user)}</a></li>`;
-      })
-      .join('');
-    return html(
-      method.name,
-      `<h1>${escapeHtml(method.name)}</h1><ul>${links || '<li>No user signs in here.</li>'}</ul>`,
-    );
-  };
+/** The method and the redirect address of an ACC sign-in request, or why they are refused. */
+function accRequest({ query, scenario }: RouteContext): { method: MethodDescriptor; redirectUri: URL } | RouteAnswer {
+  const method = findMethod(scenario, 'acc', query.auth_server_id ?? '');
+  if (!method) return html('Unknown', '<p>No such sign-in method.</p>', 404);
+  const redirectUri = clientRedirectUri(query, 'acc');
+  return redirectUri instanceof URL ? { method, redirectUri } : redirectUri;
 }
 
-/** GET /sim/idp/<kind>/approve: the user signed in; back to the controller's redirect page with a code. */
-export function providerApprove(kind: BrowserKind) {
-  return (context: RouteContext): RouteAnswer => {
-    const request = providerRequest(context, kind);
-    if (!('method' in request)) return request;
-    const { method, redirectUri } = request;
-    const user = context.query.user ?? '';
-    if (!usersOfMethod(context.scenario, method).includes(user))
-      return html('Refused', `<p>${escapeHtml(user)} may not sign in here.</p>`, 403);
-    redirectUri.searchParams.set('code', issueCode(context, method, user));
-    return redirect(redirectUri.href);
-  };
+/** GET /sim/idp/acc: the stand-in ACC sign-in page, one link per user of the method. */
+export function accPage(context: RouteContext): RouteAnswer {
+  const request = accRequest(context);
+  if (!('method' in request)) return request;
+  const { method, redirectUri } = request;
+  const links = usersOfMethod(context.scenario, method)
+    .map((user) => {
+      const params = new URLSearchParams({
+        auth_server_id: method.auth_server_id,
+        redirect_uri: redirectUri.href,
+        user,
+      });
+      return `<li><a href="/sim/idp/acc/approve?${escapeHtml(params.toString())}">Sign in as ${escapeHtml(user)}</a></li>`;
+    })
+    .join('');
+  return html(method.name, `<h1>${escapeHtml(method.name)}</h1><ul>${links || '<li>No user signs in here.</li>'}</ul>`);
+}
+
+/** GET /sim/idp/acc/approve: the user signed in; back to the controller's redirect page with a code. */
+export function accApprove(context: RouteContext): RouteAnswer {
+  const request = accRequest(context);
+  if (!('method' in request)) return request;
+  const { method, redirectUri } = request;
+  const user = context.query.user ?? '';
+  if (!usersOfMethod(context.scenario, method).includes(user))
+    return html('Refused', `<p>${escapeHtml(user)} may not sign in here.</p>`, 403);
+  redirectUri.searchParams.set('code', issueCode(context, method, user));
+  return redirect(redirectUri.href);
+}
+
+/** Where the CAS configuration sends the browser first. */
+export const CAS_START_PATH = '/sim/cas/start';
+
+/**
+ * GET /sim/cas/start?auth_server_id=…&redirect_uri=…: on to the CAS login, with the client's redirect address
+ * (naming the method) as the service that receives the ticket.
+ */
+export function casStart(context: RouteContext): RouteAnswer {
+  const method = findMethod(context.scenario, 'cas', context.query.auth_server_id ?? '');
+  if (!method) return html('Unknown', '<p>No such sign-in method.</p>', 404);
+  const service = clientRedirectUri(context.query, 'cas');
+  if (!(service instanceof URL)) return service;
+  service.searchParams.set('auth_server_id', method.auth_server_id);
+  return redirect(casLoginAddress(originOf(context), service.href));
 }
 
 /** The link that hands a browser method's code to the client. */
@@ -374,16 +400,68 @@ export function clientLink(kind: BrowserKind, code: string): string {
   return `quillon://${kind}?code=${encodeURIComponent(code)}`;
 }
 
-/** GET /oauth2, /cas, /acc: the controller's redirect page, which hands the code to the client's link. */
-export function controllerRedirectPage(kind: BrowserKind) {
-  return ({ query }: RouteContext): RouteAnswer => {
-    const code = query.code ?? '';
-    if (code === '') return html('Refused', '<p>No code.</p>', 400);
-    const link = escapeHtml(clientLink(kind, code));
-    return html('Return to the client', `<p><a id="open-client" href="${link}">Open the client</a></p>`, 200, {
-      Refresh: `0;url=${clientLink(kind, code)}`,
-    });
-  };
+/** The page that hands a code to the client's link: at once by a refresh, or by its one link. */
+function linkPage(kind: BrowserKind, code: string): RouteAnswer {
+  const link = escapeHtml(clientLink(kind, code));
+  return html('Return to the client', `<p><a id="open-client" href="${link}">Open the client</a></p>`, 200, {
+    Refresh: `0;url=${clientLink(kind, code)}`,
+  });
+}
+
+/** The controller's own code for a user the identity provider vouched for, unless the method is not theirs. */
+function vouchedFor(context: RouteContext, method: MethodDescriptor, user: string): RouteAnswer {
+  if (!usersOfMethod(context.scenario, method).includes(user))
+    return html('Refused', `<p>${escapeHtml(user)} may not sign in with ${escapeHtml(method.name)}.</p>`, 403);
+  return linkPage(method.auth_type as BrowserKind, issueCode(context, method, user));
+}
+
+/** GET /acc: the controller's ACC redirect page, which hands the code to the client's link. */
+export function accRedirectPage({ query }: RouteContext): RouteAnswer {
+  const code = query.code ?? '';
+  return code === '' ? html('Refused', '<p>No code.</p>', 400) : linkPage('acc', code);
+}
+
+/**
+ * GET /oauth2?code=…&state=…&iss=…: the provider's answer. The request its `state` names is used up, the code is
+ * exchanged at the token endpoint with that request's PKCE verifier, and the ID token's user gets a code of the
+ * controller's own in the client's link.
+ */
+export async function oauth2RedirectPage(context: RouteContext): Promise<RouteAnswer> {
+  const { query, scenario, state, now, identityProvider } = context;
+  const pending = state.scan.takeAuthorization(query.state ?? '', now());
+  if (query.error !== undefined)
+    return html('Refused', `<p>The identity provider refused: ${escapeHtml(query.error)}.</p>`, 403);
+  if (!pending) return html('Refused', '<p>This sign-in is unknown or over. Start again from the client.</p>', 400);
+  if (query.iss !== undefined && query.iss !== identityProvider.issuer)
+    return html('Refused', '<p>The answer comes from another identity provider.</p>', 400);
+  const method = findMethod(scenario, 'oauth2', pending.auth_server_id);
+  if (!method || !query.code) return html('Refused', '<p>No code.</p>', 400);
+  const exchanged = await exchangeCode(identityProvider, {
+    code: query.code,
+    redirectUri: `${originOf(context)}/oauth2`,
+    codeVerifier: pending.codeVerifier,
+  });
+  if ('error' in exchanged)
+    return html('Refused', `<p>The sign-in could not be completed (${escapeHtml(exchanged.error)}).</p>`, 502);
+  return vouchedFor(context, method, exchanged.subject);
+}
+
+/**
+ * GET /cas?auth_server_id=…&ticket=…: the CAS server's answer. The ticket is validated for this very address
+ * (without the ticket), as CAS 2.0 asks, before the user gets a code of the controller's own.
+ */
+export async function casRedirectPage(context: RouteContext): Promise<RouteAnswer> {
+  const { query, scenario, identityProvider } = context;
+  const method = findMethod(scenario, 'cas', query.auth_server_id ?? '');
+  if (!method) return html('Unknown', '<p>No such sign-in method.</p>', 404);
+  const ticket = query.ticket ?? '';
+  if (ticket === '') return html('Refused', '<p>No ticket.</p>', 400);
+  const service = new URL(`${originOf(context)}${context.request.path}`);
+  for (const [name, value] of Object.entries(query)) if (name !== 'ticket') service.searchParams.append(name, value);
+  const validated = await validateTicket(identityProvider, { service: service.href, ticket });
+  if ('error' in validated)
+    return html('Refused', `<p>The ticket was refused (${escapeHtml(validated.error)}).</p>`, 403);
+  return vouchedFor(context, method, validated.user);
 }
 
 /** Methods whose proof comes from elsewhere: a confirmed scan code or a code an identity provider issued. */

@@ -14,6 +14,8 @@ import { decryptPkcs1, loadOrCreateSecretKeys } from './secrets.js';
 import { ControllerState } from './state.js';
 import { generateServerCertificate, publicKeyFingerprint } from './tls.js';
 import type { ServerCertificate } from './tls.js';
+import { createIdentityProvider } from '../idp/server.js';
+import type { IdentityProvider, IdentityProviderOptions } from '../idp/server.js';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -32,6 +34,8 @@ export interface StandInControllerOptions {
   certificate?: ServerCertificate;
   /** Told what a person walking a path by hand needs to see, such as an SMS code "sent". */
   onEvent?: (event: StandInEvent) => void;
+  /** Laid over the identity provider's defaults (its accounts, further clients). */
+  identityProvider?: Pick<IdentityProviderOptions, 'accounts' | 'extraClients'>;
 }
 
 /**
@@ -53,6 +57,8 @@ export interface StandInController {
   readonly url: string;
   readonly scenario: Scenario;
   readonly state: ControllerState;
+  /** The organisation's identity provider (OpenID Connect and CAS), served on the same port and certificate. */
+  readonly identityProvider: IdentityProvider;
   /** Every request received, in order. */
   readonly requests: RecordedRequest[];
   requestsTo(path: string): RecordedRequest[];
@@ -103,6 +109,18 @@ function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string>
     if (value !== undefined) record[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return record;
+}
+
+function recordOf(request: http.IncomingMessage): RecordedRequest {
+  const url = new URL(request.url ?? '/', 'https://stand-in.invalid');
+  return {
+    method: (request.method ?? 'GET').toUpperCase(),
+    path: url.pathname,
+    query: Object.fromEntries(url.searchParams),
+    headers: headerRecord(request.headers),
+    body: undefined,
+    rawBody: '',
+  };
 }
 
 function readBody(request: http.IncomingMessage): Promise<string | undefined> {
@@ -160,6 +178,8 @@ export async function startStandInController(options: StandInControllerOptions =
   const sticky = new Map<string, CannedAnswer>();
   const timers = new Set<NodeJS.Timeout>();
   let certificate = options.certificate ?? (await generateServerCertificate());
+  // Made once the port is known: its redirect addresses and issuer name the port.
+  const mounted: { identityProvider?: IdentityProvider } = {};
 
   const decrypt = (base64: string): string => decryptPkcs1(keys.privateKey, base64);
   const notify = (event: StandInEvent): void => {
@@ -193,13 +213,22 @@ export async function startStandInController(options: StandInControllerOptions =
       typeof record.body === 'object' && record.body !== null && !Array.isArray(record.body)
         ? (record.body as Record<string, unknown>)
         : {};
-    const context: RouteContext = { request: record, body, query: record.query, scenario, state, decrypt, now, notify };
+    const context: RouteContext = {
+      request: record,
+      body,
+      query: record.query,
+      scenario,
+      state,
+      decrypt,
+      now,
+      notify,
+      identityProvider: (mounted.identityProvider as IdentityProvider).connection,
+    };
     return route.handle(context);
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const rawBody = await readBody(request);
-    const url = new URL(request.url ?? '/', 'https://stand-in.invalid');
     const method = (request.method ?? 'GET').toUpperCase();
     let body: unknown;
     if (rawBody) {
@@ -209,14 +238,7 @@ export async function startStandInController(options: StandInControllerOptions =
         body = undefined;
       }
     }
-    const record: RecordedRequest = {
-      method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      headers: headerRecord(request.headers),
-      body,
-      rawBody: rawBody ?? '',
-    };
+    const record: RecordedRequest = { ...recordOf(request), method, body, rawBody: rawBody ?? '' };
     requests.push(record);
     if (rawBody === undefined) {
       sendJson(response, 413, { error: StandInError.BAD_PARAMETERS, error_description: 'the body is too large' });
@@ -253,6 +275,14 @@ export async function startStandInController(options: StandInControllerOptions =
   }
 
   const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem }, (request, response) => {
+    const pathname = new URL(request.url ?? '/', 'https://stand-in.invalid').pathname;
+    // The provider reads its own forms, so its requests are recorded without a body.
+    const provider = mounted.identityProvider;
+    if (provider?.handles(pathname)) {
+      requests.push(recordOf(request));
+      provider.handle(request, response);
+      return;
+    }
     handle(request, response).catch(() => response.destroy());
   });
   await new Promise<void>((resolve, reject) => {
@@ -263,12 +293,21 @@ export async function startStandInController(options: StandInControllerOptions =
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const identityProvider = createIdentityProvider({
+    ...options.identityProvider,
+    port,
+    hosts: [host],
+    certificatePem: () => certificate.certPem,
+    now,
+  });
+  mounted.identityProvider = identityProvider;
 
   return {
     port,
     url: `https://${host}:${port}`,
     scenario,
     state,
+    identityProvider,
     requests,
     requestsTo: (path) => requests.filter((record) => record.path === path),
     clearRequests: () => {

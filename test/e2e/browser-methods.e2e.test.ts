@@ -1,23 +1,20 @@
 /**
  * Sign-in through the system browser and the scan code, end to end: the page sends the user to the identity
- * provider, the test plays the browser (the provider's page, its redirect through the controller's redirect page to
- * the `quillon://` link) and hands the link to a second client process, as the operating system would; the running
- * main window signs in with the code.
+ * provider, the test is the person at a browser of its own (signs in at the provider's page and allows the
+ * controller; the provider's answer goes through the controller's redirect page to the `quillon://` link) and hands
+ * the link to a second client process, as the operating system would; the running main window signs in with it.
  */
 import { describe, expect, it } from 'vitest';
-import type { StandInController } from '../../sim/controller/server.js';
-import { call } from '../../sim/controller/test-support.js';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { findBrowser } from '../../main/src/shell/chromium/browser-search.js';
+import { demoAccounts } from '../../sim/idp/accounts.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
-import type { CoreProcess } from './support/core-fixture.js';
+import type { CoreFixture, CoreProcess } from './support/core-fixture.js';
 import { engineActions, expectSignedIn, startSignedOut, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
-
-const links = (page: string): string[] =>
-  [...page.matchAll(/href="([^"]+)"/g)].map((match) =>
-    (match[1] ?? '').replaceAll('&#38;', '&').replaceAll('&amp;', '&'),
-  );
 
 /** The address the client handed to the default browser (headless, the core names it instead of opening it). */
 async function openedAddress(run: CoreProcess, from: number): Promise<URL> {
@@ -28,30 +25,80 @@ async function openedAddress(run: CoreProcess, from: number): Promise<URL> {
   return new URL(address);
 }
 
-/** What a browser does with the provider's page: sign in as the user, follow the redirects, end at the link. */
-async function playTheBrowser(controller: StandInController, address: URL, user: string): Promise<string> {
-  const page = await call(controller, 'GET', `${address.pathname}${address.search}`);
-  expect(page.status).toBe(200);
-  const approve = links(page.text).find((href) => href.includes(`user=${user}`));
-  expect(approve).toBeDefined();
-  const approveUrl = new URL(approve ?? '', controller.url);
-  const approved = await call(controller, 'GET', `${approveUrl.pathname}${approveUrl.search}`);
-  expect(approved.status).toBe(302);
-  const back = new URL(String(approved.headers.location));
-  const redirectPage = await call(controller, 'GET', `${back.pathname}${back.search}`);
-  const link = links(redirectPage.text).find((href) => href.startsWith('quillon://'));
-  expect(link).toBeDefined();
-  return link ?? '';
+/**
+ * The default browser: a Chromium of its own, beside the client's. The stand-in's certificate is one this browser
+ * does not know; a person clicks through the warning once, the context accepts it.
+ */
+async function systemBrowser(fixture: CoreFixture): Promise<BrowserContext> {
+  const executablePath = findBrowser({ os: 'linux', env: process.env });
+  if (executablePath === undefined) throw new Error('no Chromium installed');
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  fixture.onCleanup(() => browser.close());
+  return browser.newContext({ ignoreHTTPSErrors: true });
+}
+
+/** What a person does at each method's sign-in page, until the controller's page shows the link back. */
+const SIGN_IN_STEPS: Record<string, (page: Page, user: string) => Promise<void>> = {
+  oauth2: async (page, user) => {
+    await typeAt(page, 'User name', user);
+    await typeAt(page, 'Password', PASSWORDS[user] ?? '');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Allow' }).click();
+  },
+  cas: async (page, user) => {
+    await typeAt(page, 'User name', user);
+    await typeAt(page, 'Password', PASSWORDS[user] ?? '');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+  },
+  acc: async (page, user) => {
+    await page.getByRole('link', { name: `Sign in as ${user}` }).click();
+  },
+};
+
+const PASSWORDS = Object.fromEntries(Object.entries(demoAccounts()).map(([user, account]) => [user, account.password]));
+
+async function typeAt(page: Page, label: string, text: string): Promise<void> {
+  const input = page.getByLabel(label);
+  await input.click();
+  await input.pressSequentially(text);
+}
+
+/** Signs in at the provider in the default browser; the `quillon://` link the controller's page then opens. */
+async function playTheBrowser(fixture: CoreFixture, address: URL, kind: string, user: string): Promise<string> {
+  const page = await (await systemBrowser(fixture)).newPage();
+  await page.goto(address.href);
+  await SIGN_IN_STEPS[kind]?.(page, user);
+  const link = page.locator('#open-client');
+  await link.waitFor({ timeout: 20_000 });
+  return (await link.getAttribute('href')) ?? '';
 }
 
 describe('sign-in through the system browser', () => {
   it.each([
-    { user: 'victor', display: 'Victor', caption: 'login.唤起浏览器以进行OAuth2.0认证', kind: 'oauth2' },
-    { user: 'xena', display: 'Xena', caption: 'login.唤起浏览器以进行CAS认证', kind: 'cas' },
-    { user: 'yuri', display: 'Yuri', caption: 'login.唤起浏览器以进行电信Acc认证', kind: 'acc' },
+    {
+      user: 'victor',
+      display: 'Victor',
+      caption: 'login.唤起浏览器以进行OAuth2.0认证',
+      kind: 'oauth2',
+      backChannel: '/sim/idp/oidc/token',
+    },
+    {
+      user: 'xena',
+      display: 'Xena',
+      caption: 'login.唤起浏览器以进行CAS认证',
+      kind: 'cas',
+      backChannel: '/sim/idp/cas/serviceValidate',
+    },
+    {
+      user: 'yuri',
+      display: 'Yuri',
+      caption: 'login.唤起浏览器以进行电信Acc认证',
+      kind: 'acc',
+      backChannel: undefined,
+    },
   ])(
     '$kind: the link comes back through a second process and signs $user in',
-    async ({ user, display, caption, kind }) => {
+    async ({ user, display, caption, kind, backChannel }) => {
       const signIn = await startSignedOut(fixture);
       const { page, run, controller, engine } = signIn;
       await typeUserName(page, user);
@@ -60,7 +107,9 @@ describe('sign-in through the system browser', () => {
       await run.waitFor('the method ready', () => button.isEnabled());
       await button.click();
 
-      const link = await playTheBrowser(controller, await openedAddress(run, from), user);
+      const link = await playTheBrowser(fixture, await openedAddress(run, from), kind, user);
+      // The controller asked the provider itself (code exchange, ticket validation) before it made the link.
+      if (backChannel) expect(controller.requestsTo(backChannel).length).toBe(1);
       expect(link.startsWith(`quillon://${kind}`)).toBe(true);
       const code = new URL(link).searchParams.get('code') ?? '';
       const second = await fixture.startAgain(run, { args: [link] });
