@@ -23,7 +23,7 @@ type PageGlobal = {
 const desktop = useVirtualDesktop();
 
 /** Waits for the page to settle (fonts, pictures, the fade-in) and saves its window. */
-async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
+async function shot(run: CoreProcess, page: Page, name: string, minBytes = 5000): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
   await page.waitForFunction(() =>
     [...(globalThis as unknown as PageGlobal).document.images].every((image) => image.complete),
@@ -36,7 +36,7 @@ async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
   );
   const file = path.join(SCREENSHOTS, `${name}.png`);
   desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
+  expect(fs.statSync(file).size).toBeGreaterThan(minBytes);
 }
 
 describe.skipIf(process.platform !== 'linux')('the sign-in screens on the desktop', () => {
@@ -147,12 +147,14 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
         .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
     );
     await view.waitForLoadState('load');
+    await view.getByLabel('User name').waitFor();
     const chrome = await view.evaluate(() => {
       const g = globalThis as unknown as { outerHeight: number; innerHeight: number };
       return g.outerHeight - g.innerHeight;
     });
     expect(chrome).toBe(0);
     await run.waitFor('two windows on screen', () => desktop.x.windows().length === 2);
-    await shot(run, view, 'signin-embedded-view');
+    // The stand-in provider's page is plain: a smaller picture than our own screens.
+    await shot(run, view, 'signin-embedded-view', 2000);
   });
 });

@@ -6,11 +6,18 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { demoAccounts } from '../../sim/idp/accounts.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { engineActions, expectSignedIn, startSignedOut, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
+
+async function typeAt(page: Page, label: string, text: string): Promise<void> {
+  const input = page.getByLabel(label);
+  await input.click();
+  await input.pressSequentially(text);
+}
 
 async function signInView(run: CoreProcess): Promise<Page> {
   const browser = await run.browser();
@@ -55,12 +62,13 @@ describe('the embedded sign-in view', () => {
     const { page, run, controller, engine } = await startSignedOut(fixture);
     await typeUserName(page, 'wendy');
     const view = await signInView(run);
-    await view.getByRole('link', { name: 'Sign in as wendy' }).click();
+    // The provider's own sign-in and consent pages, in the view.
+    await typeAt(view, 'User name', 'wendy');
+    await typeAt(view, 'Password', demoAccounts().wendy?.password ?? '');
+    await view.getByRole('button', { name: 'Sign in' }).click();
+    await view.getByRole('button', { name: 'Allow' }).click();
 
-    await expectSignedIn(page, 'Wendy').catch((e) => {
-      console.log(run.output.slice(-4000));
-      throw e;
-    });
+    await expectSignedIn(page, 'Wendy');
     await run.waitFor('the view closed', () => view.isClosed());
     expect((await engineActions(engine, 'login')).length).toBe(1);
     const used = controller.state.attempts.filter((attempt) => attempt.auth_type === 'oauth2');
