@@ -1,7 +1,7 @@
 /** The three alert logs as tables, each with its own pager; a table loads its first page when it comes into being. */
 import { Table } from 'antd';
 import type { TableColumnsType } from 'antd';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import type { Thunk } from '../../framework/actions';
 import { LevelBars } from './LevelBars';
@@ -70,6 +70,8 @@ function columnsOf(tab: AlertTab, t: (name: string) => string): TableColumnsType
   }));
 }
 
+const ROW_KEY = '__rowKey';
+
 type Loader = (limit: number, offset: number) => Thunk<Promise<void>>;
 
 function useLog(tab: AlertTab): { rows: AlertRow[]; pagination: Pagination; load: Loader } {
@@ -101,6 +103,11 @@ export function AlertTable({ tab }: { tab: AlertTab }) {
   const t = useT();
   const dispatch = useAppDispatch();
   const { rows, pagination, load } = useLog(tab);
+  // Alert rows carry no id of their own: a row is known by its place in the whole log.
+  const keyed = useMemo(
+    () => rows.map((row, index) => ({ ...row, [ROW_KEY]: String(pagination.offset + index) })),
+    [rows, pagination.offset],
+  );
   useEffect(() => {
     void dispatch(load(FIRST_PAGE_SIZE, 0));
   }, [dispatch, load]);
@@ -109,8 +116,8 @@ export function AlertTable({ tab }: { tab: AlertTab }) {
       <Table<AlertRow>
         size="small"
         columns={columnsOf(tab, t)}
-        dataSource={rows}
-        rowKey={(_row, index) => `${pagination.offset + (index ?? 0)}`}
+        dataSource={keyed}
+        rowKey={ROW_KEY}
         scroll={{ x: ALERT_TABLES[tab].scrollWidth, y: 330 }}
         pagination={{
           size: 'small',

@@ -1,5 +1,6 @@
 /** The all-alerts dialog: one tab per log; only the open tab's table exists. */
 import { Modal, Tabs } from 'antd';
+import { useState } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { AlertTable } from './AlertTables';
 import { useSecurityActions } from './hooks';
@@ -18,6 +19,10 @@ export function AllAlertsDialog() {
   const dispatch = useAppDispatch();
   const { isAllWarningModalShow, currentTabkey } = useSlice(SecurityService);
   const { closeAllWarningModal, changeCurrentTabkey } = useSecurityActions();
+  // Each opening makes its table anew, even while the last closing is still fading out.
+  const [opening, setOpening] = useState({ shown: isAllWarningModalShow, count: 0 });
+  if (opening.shown !== isAllWarningModalShow)
+    setOpening({ shown: isAllWarningModalShow, count: opening.count + (isAllWarningModalShow ? 1 : 0) });
   return (
     <Modal
       open={isAllWarningModalShow}
@@ -35,7 +40,8 @@ export function AllAlertsDialog() {
         items={(Object.keys(TAB_LABELS) as AlertTab[]).map((tab) => ({
           key: tab,
           label: t(TAB_LABELS[tab]),
-          children: tab === currentTabkey && isAllWarningModalShow ? <AlertTable tab={tab} /> : null,
+          children:
+            tab === currentTabkey && isAllWarningModalShow ? <AlertTable key={opening.count} tab={tab} /> : null,
         }))}
       />
     </Modal>
