@@ -41,17 +41,19 @@ function DeviceCard({ device }: { device: BoundDevice }) {
     <li className="security-device" aria-label={device.hostname}>
       <DevicePicture family={deviceFamily(device.os)} />
       <div className="security-device-text">
-        <span className="security-device-name" title={device.hostname}>
-          {device.hostname}
+        <span className="security-device-head">
+          <span className="security-device-name" title={device.hostname}>
+            {device.hostname}
+          </span>
+          <Button type="link" size="small" danger onClick={() => void dispatch(openUnbindConfirmModal(device))}>
+            {t('security.解除绑定')}
+          </Button>
         </span>
         <span className="security-device-score">
           {t('security.合规分数')}
           <ScoreBadge score={device.score} />
         </span>
       </div>
-      <Button type="link" size="small" danger onClick={() => void dispatch(openUnbindConfirmModal(device))}>
-        {t('security.解除绑定')}
-      </Button>
     </li>
   );
 }

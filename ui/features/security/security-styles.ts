@@ -16,16 +16,18 @@ export const SECURITY_CSS = `
 .security-cert-none { color: #6b7280; font-size: 13px; }
 .security-cert-actions { display: flex; gap: 4px; }
 .security-devices { display: grid; grid-template-columns: repeat(auto-fill, minmax(250px, 1fr)); gap: 12px; margin: 0; padding: 0; list-style: none; }
-.security-device { display: flex; align-items: center; gap: 12px; padding: 12px 10px 12px 14px; border: 1px solid #eef1f6; border-radius: 10px; background: #fff; }
+.security-device { display: flex; align-items: center; gap: 12px; padding: 12px 12px 12px 14px; border: 1px solid #eef1f6; border-radius: 10px; background: #fff; }
 .security-device-picture { flex: none; line-height: 0; }
-.security-device-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; }
-.security-device-name { font-size: 14px; font-weight: 500; color: #1f2937; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.security-device-score { display: inline-flex; align-items: center; gap: 6px; font-size: 12px; color: #6b7280; }
+.security-device-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; }
+.security-device-head { display: flex; align-items: center; gap: 6px; min-width: 0; }
+.security-device-head .ant-btn { flex: none; height: 20px; padding: 0 2px; }
+.security-device-name { flex: 1; min-width: 0; font-size: 14px; font-weight: 500; color: #1f2937; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.security-device-score { display: inline-flex; align-items: center; gap: 6px; font-size: 12px; color: #6b7280; white-space: nowrap; }
 .security-score { display: inline-block; min-width: 28px; padding: 0 6px; border: 1px solid #d1d5db; border-radius: 9px; font-size: 12px; line-height: 16px; text-align: center; font-weight: 600; }
 .security-dialog-title { display: inline-flex; align-items: center; gap: 8px; }
 .security-dialog-text { margin: 6px 0 0 28px; color: #374151; line-height: 1.6; }
 .security-dialog-warning { display: block; margin-top: 6px; color: #dc2626; }
-.security-table { height: 360px; }
+.security-table .ant-table-container { height: 360px; }
 .security-level { display: inline-flex; align-items: center; gap: 8px; }
 .security-level-bars { display: inline-flex; gap: 2px; }
 .security-level-bar { display: inline-block; width: 6px; height: 12px; border-radius: 1px; }
