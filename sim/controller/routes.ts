@@ -5,6 +5,7 @@ import type { PackageOs } from './scenario.js';
 import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
+import { SECURITY_ROUTES } from './security.js';
 import { checkEngineSignature } from './signature.js';
 import { SETTINGS_ROUTES } from './settings.js';
 import {
@@ -132,4 +133,5 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: '/sag/agent/acknowledge', handle: acknowledge },
   { method: 'GET', path: '/sag/agent/download/', handle: download },
   ...SETTINGS_ROUTES,
+  ...SECURITY_ROUTES,
 ];

@@ -1,6 +1,7 @@
 import { Navigate, Route, Routes } from 'react-router-dom';
 import { ApplicationsPage } from '../applications/ApplicationsPage';
 import { SettingsPage } from '../settings/SettingsPage';
+import { SecurityPage } from '../security/SecurityPage';
 import { EmptyModulePage, ReservedPage } from './EmptyModulePage';
 import { TransitionScreen } from './TransitionScreen';
 
@@ -9,7 +10,7 @@ export function PortalRoutes() {
   return (
     <Routes>
       <Route path="application" element={<ApplicationsPage />} />
-      <Route path="security" element={<EmptyModulePage title="navigator.安全" />} />
+      <Route path="security" element={<SecurityPage />} />
       <Route path="config" element={<SettingsPage />} />
       <Route path="userinfo" element={<EmptyModulePage title="navigator.个人信息" />} />
       <Route path="transition" element={<TransitionScreen />} />

@@ -17,6 +17,7 @@ import { ForgotPwdService } from '../../features/portal/security-config';
 import { WindowStatus } from '../../features/window-buttons/window-status';
 import { TransitionService } from '../../features/portal/transition';
 import { WorkOrderService } from '../../features/portal/work-order';
+import { SecurityService } from '../../features/security/security-service';
 import { signInSeams } from '../../features/login/flow/seams';
 import { MainWindowRoot } from '../../framework/main-window';
 import type { WindowServices, WindowServicesOptions } from '../../framework/window';
@@ -39,6 +40,7 @@ export function createMainWindowServices(
       WindowStatus,
       ApplicationService,
       ConfigService,
+      SecurityService,
     ],
   });
   installApplications(services);

@@ -1,0 +1,223 @@
+/** The security centre's action creators: controller requests for alerts, devices and the certificate, and the dialogs. */
+import type { SignatureReply } from '../../../common/bridge/contract';
+import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
+import type { ControllerAnswer, ControllerClient } from '../../framework/http/client';
+import type { WindowServices } from '../../framework/window';
+import type { AlertTab, BoundDevice } from './model';
+import { SecurityService, SecurityTypes, bindingMissing } from './security-service';
+
+export const SECURITY_PATHS = {
+  overview: '/auth/api/alert/overview_last_week/',
+  accountLog: '/auth/api/alert/account_alert_log/',
+  accessLog: '/auth/api/alert/access_alert_log/',
+  deviceLog: '/auth/api/alert/agent_alert_log/',
+  bindStatus: '/auth/api/bind/status/',
+  unbind: '/auth/api/bind/unbind/',
+  rootCertificate: '/sag/agent/cacert/info/',
+} as const;
+
+export const SecurityTexts = {
+  UNBOUND: 'security.终端解绑成功',
+} as const;
+
+/** A session the controller no longer knows: the pipeline logs out, so no message of its own. */
+const SESSION_GONE = 20100;
+
+export type SecurityActionServices = Pick<WindowServices, 'bridge' | 'settings' | 'toasts' | 'i18n'>;
+
+export function createSecurityActions({ bridge, settings, toasts, i18n }: SecurityActionServices) {
+  async function sessionHeader(): Promise<Record<string, string>> {
+    return { auth_session: (await settings.get('AUTH_SESSION')) ?? '' };
+  }
+
+  /**
+   * A refusal with HTTP 200 that brings nothing to show: the controller's own description, when it gave one, so the
+   * user learns why the card stayed as it was. Other statuses were reported by the pipeline.
+   */
+  function reportRefusal(status: number | undefined, body: ControllerAnswer | undefined): void {
+    if (status !== 200 || !body || body.error === 0 || body.error === SESSION_GONE || body.data !== undefined) return;
+    if (typeof body.error_description === 'string' && body.error_description !== '')
+      toasts.error(body.error_description);
+  }
+
+  /** A request whose answer the reducer merges; a refusal is reported as above. */
+  function controllerRequest(
+    types: string,
+    call: (client: ControllerClient) => Promise<{ status: number; data: ControllerAnswer } | undefined>,
+    extra: Record<string, unknown> = {},
+    then?: (status: number | undefined, body: ControllerAnswer) => void,
+  ): Thunk<Promise<void>> {
+    return (dispatch) => {
+      let status: number | undefined;
+      const action: RequestAction = {
+        ...extra,
+        types,
+        request: async (client) => {
+          const answer = await call(client);
+          status = answer?.status;
+          return answer;
+        },
+        then: (body) => {
+          reportRefusal(status, body);
+          then?.(status, body);
+        },
+      };
+      return dispatch(action);
+    };
+  }
+
+  const operation =
+    (types: string, run: () => Record<string, unknown> = () => ({})): Thunk<Promise<void>> =>
+    (dispatch) => {
+      const action: OperationAction = { types, operation: () => ({ error: 0, ...run() }) };
+      return dispatch(action);
+    };
+
+  const getRecentSevenDaysWarning = (): Thunk<Promise<void>> =>
+    controllerRequest(SecurityTypes.GET_RECENT_SEVEN_DAYS_WARNING, async (client) =>
+      client.get({ path: SECURITY_PATHS.overview, headers: await sessionHeader() }),
+    );
+
+  const logLoader =
+    (types: string, path: string) =>
+    (limit: number, offset: number): Thunk<Promise<void>> =>
+      controllerRequest(
+        types,
+        async (client) => client.get({ path, params: { limit, offset }, headers: await sessionHeader() }),
+        { limit, offset },
+      );
+  const getAccountSecurityList = logLoader(SecurityTypes.GET_ACCOUNT_SECURITY_LIST, SECURITY_PATHS.accountLog);
+  const getAccessSecurityList = logLoader(SecurityTypes.GET_ACCESS_SECURITY_LIST, SECURITY_PATHS.accessLog);
+  const getDeviceSecurityList = logLoader(SecurityTypes.GET_DEVICE_SECURITY_LIST, SECURITY_PATHS.deviceLog);
+
+  const changeCurrentTabkey = (tabKey: AlertTab): Thunk<Promise<void>> =>
+    operation(SecurityTypes.CHANGE_CURRENT_TABKEY, () => ({ tabKey }));
+
+  /** Opens the all-alerts dialog, on `tabKey` when one is given, else on the tab used last. */
+  const openAllWarningModal =
+    (tabKey?: AlertTab): Thunk<Promise<void>> =>
+    async (dispatch) => {
+      if (tabKey !== undefined) await dispatch(changeCurrentTabkey(tabKey));
+      await dispatch(operation(SecurityTypes.OPEN_ALLWARNING_MODAL));
+    };
+  const closeAllWarningModal = (): Thunk<Promise<void>> => operation(SecurityTypes.CLOSE_ALLWARNING_MODAL);
+
+  const showClearAllBindHintModal = (): Thunk<Promise<void>> => operation(SecurityTypes.SHOW_CLEAR_ALL_BIND_HINT);
+  const closeClearAllBindHintModal = (): Thunk<Promise<void>> => operation(SecurityTypes.CLOSE_CLEAR_ALL_BIND_HINT);
+
+  /** Loads the bound devices; an answer without any binding opens the binding-missing dialog. */
+  const getDeviceInfoList = (): Thunk<Promise<void>> => (dispatch) =>
+    dispatch(
+      controllerRequest(
+        SecurityTypes.GET_DEVICE_INFO_LIST,
+        async (client) => client.post({ path: SECURITY_PATHS.bindStatus, data: await sessionHeader() }),
+        {},
+        (status, body) => {
+          if (status === 200 && bindingMissing(body)) void dispatch(showClearAllBindHintModal());
+        },
+      ),
+    );
+
+  const openUnbindConfirmModal = (device: BoundDevice): Thunk<Promise<void>> =>
+    operation(SecurityTypes.OPEN_UNBIND_CONFIRM_MODAL, () => ({ device }));
+  const closeUnbindConfirmModal = (): Thunk<Promise<void>> => operation(SecurityTypes.CLOSE_UNBIND_CONFIRM_MODAL);
+
+  /** Unbinds; once the controller has, says so and reloads the devices. */
+  const unbindDevice =
+    (agentId: string): Thunk<Promise<void>> =>
+    (dispatch) => {
+      let status: number | undefined;
+      const action: RequestAction = {
+        types: SecurityTypes.UNBIND_DEVICE,
+        request: async (client) => {
+          const answer = await client.post({
+            path: SECURITY_PATHS.unbind,
+            data: { ...(await sessionHeader()), agent_id: agentId },
+          });
+          status = answer?.status;
+          return answer;
+        },
+        then: (body) => {
+          if (status !== 200 || body?.error !== 0) return;
+          toasts.success(i18n.t(SecurityTexts.UNBOUND));
+          void dispatch(getDeviceInfoList());
+        },
+      };
+      return dispatch(action);
+    };
+
+  /** The engine's signature for an agent request; undefined when it could not sign. */
+  async function signature(): Promise<Record<string, string> | undefined> {
+    let reply: SignatureReply;
+    try {
+      reply = await bridge.invoke('get signature');
+    } catch {
+      return undefined;
+    }
+    if (reply?.error !== 0 || !reply.data?.signature || !reply.data.device_id) return undefined;
+    return {
+      nonce: reply.nonce,
+      timestamp: String(reply.timestamp),
+      device_id: reply.data.device_id,
+      signature: reply.data.signature,
+    };
+  }
+
+  /** The root certificate; without the engine's signature no request can be made and the card stays as it is. */
+  const getRootCertInfo = (): Thunk<Promise<void>> =>
+    controllerRequest(SecurityTypes.GET_ROOT_CERT_INFO, async (client) => {
+      const signed = await signature();
+      if (!signed) return undefined;
+      return client.get({ path: SECURITY_PATHS.rootCertificate, params: signed, headers: await sessionHeader() });
+    });
+
+  /** Hands the certificate text to the core, which reports the outcome with the error msg notification. */
+  const certificateSend =
+    (types: string, label: 'import cert' | 'download cert') => (): Thunk<Promise<void>> => (dispatch, getState) => {
+      const action: OperationAction = {
+        types,
+        operation: () => {
+          const cert = SecurityService.select(getState()).certInfo?.cert;
+          if (!cert) return { error: 1 };
+          bridge.send(label, cert);
+          return { error: 0 };
+        },
+      };
+      return dispatch(action);
+    };
+  const importCertificate = certificateSend(SecurityTypes.IMPORT_ROOT_CERT, 'import cert');
+  const downloadCertificate = certificateSend(SecurityTypes.DOWNLOAD_CERTIFICATE, 'download cert');
+
+  return {
+    getRecentSevenDaysWarning,
+    getAccountSecurityList,
+    getAccessSecurityList,
+    getDeviceSecurityList,
+    openAllWarningModal,
+    closeAllWarningModal,
+    changeCurrentTabkey,
+    getDeviceInfoList,
+    openUnbindConfirmModal,
+    closeUnbindConfirmModal,
+    unbindDevice,
+    showClearAllBindHintModal,
+    closeClearAllBindHintModal,
+    getRootCertInfo,
+    importCertificate,
+    downloadCertificate,
+  };
+}
+
+export type SecurityActions = ReturnType<typeof createSecurityActions>;
+
+const actionsByServices = new WeakMap<object, SecurityActions>();
+
+/** The window's security actions, made once per window. */
+export function securityActionsFor(services: WindowServices): SecurityActions {
+  let actions = actionsByServices.get(services);
+  if (!actions) {
+    actions = createSecurityActions(services);
+    actionsByServices.set(services, actions);
+  }
+  return actions;
+}

@@ -1,0 +1,150 @@
+/** `SecurityService`: alerts, bound devices and the controller's root certificate, as the security centre shows them. */
+import { success, typeSet } from '../../framework/actions';
+import type { ResultAction } from '../../framework/actions';
+import { defineSlice } from '../../framework/store';
+import { LoginTypes } from '../login/state';
+import type { AlertOverview, AlertRow, AlertTab, BoundDevice, CertInfo, Pagination } from './model';
+import { EMPTY_OVERVIEW, INITIAL_PAGINATION, loadedPagination, readCertInfo, readDevices, readOverview } from './model';
+
+export const SecurityTypes = typeSet([
+  'GET_RECENT_SEVEN_DAYS_WARNING',
+  'GET_ACCOUNT_SECURITY_LIST',
+  'GET_ACCESS_SECURITY_LIST',
+  'GET_DEVICE_SECURITY_LIST',
+  'OPEN_ALLWARNING_MODAL',
+  'CLOSE_ALLWARNING_MODAL',
+  'CHANGE_CURRENT_TABKEY',
+  'GET_DEVICE_INFO_LIST',
+  'OPEN_UNBIND_CONFIRM_MODAL',
+  'CLOSE_UNBIND_CONFIRM_MODAL',
+  'UNBIND_DEVICE',
+  'SHOW_CLEAR_ALL_BIND_HINT',
+  'CLOSE_CLEAR_ALL_BIND_HINT',
+  'GET_ROOT_CERT_INFO',
+  'IMPORT_ROOT_CERT',
+  'DOWNLOAD_CERTIFICATE',
+]);
+
+export interface SecurityServiceState {
+  deviceList: BoundDevice[];
+  isUnbindConfirmModalShow: boolean;
+  /** The last device chosen for unbinding; empty before the first choice. */
+  unbindItem: Partial<BoundDevice>;
+  isAllWarningModalShow: boolean;
+  currentTabkey: AlertTab;
+  accountSecurityList: AlertRow[];
+  accessSecurityList: AlertRow[];
+  deviceSecurityList: AlertRow[];
+  accountSecurityPagination: Pagination;
+  accessSecurityPagination: Pagination;
+  deviceSecurityPagination: Pagination;
+  certInfo: CertInfo | undefined;
+  recentSevenDaysWarning: AlertOverview;
+  clearAllBindModalShow: boolean;
+}
+
+export const initialSecurityState: SecurityServiceState = {
+  deviceList: [],
+  isUnbindConfirmModalShow: false,
+  unbindItem: {},
+  isAllWarningModalShow: false,
+  currentTabkey: 'account',
+  accountSecurityList: [],
+  accessSecurityList: [],
+  deviceSecurityList: [],
+  accountSecurityPagination: INITIAL_PAGINATION,
+  accessSecurityPagination: INITIAL_PAGINATION,
+  deviceSecurityPagination: INITIAL_PAGINATION,
+  certInfo: undefined,
+  recentSevenDaysWarning: EMPTY_OVERVIEW,
+  clearAllBindModalShow: false,
+};
+
+/** Which fields a log's loaded page replaces. */
+const LOG_FIELDS = {
+  [SecurityTypes.GET_ACCOUNT_SECURITY_LIST]: ['accountSecurityList', 'accountSecurityPagination'],
+  [SecurityTypes.GET_ACCESS_SECURITY_LIST]: ['accessSecurityList', 'accessSecurityPagination'],
+  [SecurityTypes.GET_DEVICE_SECURITY_LIST]: ['deviceSecurityList', 'deviceSecurityPagination'],
+} as const;
+
+interface Answer {
+  error?: unknown;
+  data?: unknown;
+  results?: unknown;
+  count?: unknown;
+}
+
+const answerOf = (action: ResultAction): Answer =>
+  typeof action.response === 'object' && action.response !== null ? (action.response as Answer) : {};
+
+/** A refusal with HTTP 200 that carries nothing to show keeps what the page had. */
+const refusedWithoutData = (answer: Answer): boolean => answer.error !== 0 && answer.data === undefined;
+
+function loadedLog(state: SecurityServiceState, action: ResultAction, base: keyof typeof LOG_FIELDS) {
+  const answer = answerOf(action);
+  const { limit, offset } = action as ResultAction & { limit?: unknown; offset?: unknown };
+  if (!Array.isArray(answer.results) || typeof limit !== 'number' || typeof offset !== 'number' || limit < 1)
+    return state;
+  const [rows, paging] = LOG_FIELDS[base];
+  return {
+    ...state,
+    [rows]: answer.results as AlertRow[],
+    [paging]: loadedPagination(limit, offset, answer.count),
+  };
+}
+
+export const SecurityService = defineSlice<SecurityServiceState>(
+  'SecurityService',
+  initialSecurityState,
+  (state, action) => {
+    switch (action.type) {
+      case success(SecurityTypes.GET_RECENT_SEVEN_DAYS_WARNING): {
+        const overview = readOverview(answerOf(action).data);
+        return overview ? { ...state, recentSevenDaysWarning: overview } : state;
+      }
+      case success(SecurityTypes.GET_ACCOUNT_SECURITY_LIST):
+        return loadedLog(state, action, SecurityTypes.GET_ACCOUNT_SECURITY_LIST);
+      case success(SecurityTypes.GET_ACCESS_SECURITY_LIST):
+        return loadedLog(state, action, SecurityTypes.GET_ACCESS_SECURITY_LIST);
+      case success(SecurityTypes.GET_DEVICE_SECURITY_LIST):
+        return loadedLog(state, action, SecurityTypes.GET_DEVICE_SECURITY_LIST);
+      case success(SecurityTypes.OPEN_ALLWARNING_MODAL):
+        return { ...state, isAllWarningModalShow: true };
+      case success(SecurityTypes.CLOSE_ALLWARNING_MODAL):
+        return { ...state, isAllWarningModalShow: false };
+      case success(SecurityTypes.CHANGE_CURRENT_TABKEY):
+        return { ...state, currentTabkey: (action.opres as { tabKey: AlertTab }).tabKey };
+      case success(SecurityTypes.GET_DEVICE_INFO_LIST): {
+        const answer = answerOf(action);
+        if (refusedWithoutData(answer)) return state;
+        return { ...state, deviceList: readDevices(answer.data) ?? [] };
+      }
+      case success(SecurityTypes.OPEN_UNBIND_CONFIRM_MODAL):
+        return {
+          ...state,
+          isUnbindConfirmModalShow: true,
+          unbindItem: (action.opres as { device: BoundDevice }).device,
+        };
+      case success(SecurityTypes.CLOSE_UNBIND_CONFIRM_MODAL):
+        return { ...state, isUnbindConfirmModalShow: false };
+      case success(SecurityTypes.SHOW_CLEAR_ALL_BIND_HINT):
+        return { ...state, clearAllBindModalShow: true };
+      case success(SecurityTypes.CLOSE_CLEAR_ALL_BIND_HINT):
+        return { ...state, clearAllBindModalShow: false };
+      case success(SecurityTypes.GET_ROOT_CERT_INFO): {
+        const answer = answerOf(action);
+        return answer.error === 0 ? { ...state, certInfo: readCertInfo(answer.data) } : state;
+      }
+      // Back at the user-name step the certificate of the signed-in session is gone.
+      case success(LoginTypes.BACK_TO_USERNAME):
+        return { ...state, certInfo: undefined };
+      default:
+        return state;
+    }
+  },
+);
+
+/** Whether a binding-status answer says the controller holds no binding for the user. */
+export function bindingMissing(answer: Answer | undefined): boolean {
+  return answer !== undefined && !refusedWithoutData(answer) && readDevices(answer.data) === undefined;
+}
