@@ -87,9 +87,13 @@ describe('forced reset', () => {
     expect(callsTo(h, FORCED_RESET_PATH).map((body) => body.reset_token)).toEqual(['r1', 'r2']);
   });
 
-  it('a PIN reset without a binding picture ends the sequence at once', async () => {
+  it.each([
+    { name: 'no binding session', session: {}, binding: undefined },
+    { name: 'a binding request that fails', session: { session_id: 'bind-3' }, binding: { status: 500, body: {} } },
+  ])('a PIN reset with $name shows no binding dialog and ends the sequence', async ({ session, binding }) => {
     const h = recoveryWindow(key);
-    h.routes.set(FORCED_RESET_PATH, () => ({ error: 0, error_description: '' }));
+    h.routes.set(FORCED_RESET_PATH, () => ({ error: 0, error_description: '', ...session }));
+    h.routes.set(QRCODE_BIND_PATH, () => binding);
     const user = userEvent.setup();
     await demandResets(h, user, ['otp']);
     await typeNewSecret(user, 'pin', '2468');

@@ -173,6 +173,10 @@ function reduce(state: ForgotPwdServiceState, action: ResultAction): ForgotPwdSe
       const qrCode = record(action.response).qr_code;
       return { ...state, QRCode: typeof qrCode === 'string' ? qrCode : '' };
     }
+    // A failed fetch leaves no picture of an earlier PIN behind.
+    case fail(ForgotPwdTypes.GET_OTP_QRCODE):
+    case error(ForgotPwdTypes.GET_OTP_QRCODE):
+      return { ...state, QRCode: '' };
     case success(ForgotPwdTypes.OPEN_OTP_QRCODE):
       return { ...state, isQrcodeModalShow: true };
     case success(ForgotPwdTypes.CLOSE_OTP_QRCODE):

@@ -214,16 +214,25 @@ export function createRecoveryActions(services: WindowServices) {
     await dispatch(backToLogin());
   }
 
+  /** Fetches the binding picture for the session a new PIN opened; resolves to it, or "" when none came. */
   const getOtpQrcode =
-    (sessionId: string): Thunk<Promise<void>> =>
-    (dispatch, getState) => {
+    (sessionId: string): Thunk<Promise<string>> =>
+    async (dispatch, getState) => {
       const { username } = LoginService.select(getState());
+      let picture = '';
       const action: RequestAction<QrcodeAnswer> = {
         types: ForgotPwdTypes.GET_OTP_QRCODE,
-        request: (client) =>
-          client.post<QrcodeAnswer>({ path: QRCODE_BIND_PATH, data: { username, session_id: sessionId } }),
+        request: async (client) => {
+          const answer = await client.post<QrcodeAnswer>({
+            path: QRCODE_BIND_PATH,
+            data: { username, session_id: sessionId },
+          });
+          if (answer?.status === 200 && typeof answer.data?.qr_code === 'string') picture = answer.data.qr_code;
+          return answer;
+        },
       };
-      return dispatch(action);
+      await dispatch(action);
+      return picture;
     };
 
   const openOtpQrcodeModal = (): Thunk<Promise<void>> => (dispatch) => {
@@ -290,8 +299,8 @@ export function createRecoveryActions(services: WindowServices) {
         return;
       }
       const binding = done.session_id;
-      if (typeof binding === 'string' || typeof binding === 'number') await dispatch(getOtpQrcode(String(binding)));
-      const picture = forgotState(getState).QRCode;
+      const bound = typeof binding === 'string' || typeof binding === 'number';
+      const picture = bound ? await dispatch(getOtpQrcode(String(binding))) : '';
       toasts.success(description(done) || t(picture ? RecoveryTexts.PIN_RESET_REBIND : RecoveryTexts.PIN_RESET));
       // The new PIN goes with a new binding: the dialog shows it, and closing it goes on.
       if (picture) await dispatch(openOtpQrcodeModal());
