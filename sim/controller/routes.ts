@@ -5,7 +5,14 @@ import type { PackageOs } from './scenario.js';
 import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
-import { codeUserPinReset, codeUserPwdReset, forcedReset, userForget, userQrcodeBind, verificationCode } from './recovery.js';
+import {
+  codeUserPinReset,
+  codeUserPwdReset,
+  forcedReset,
+  userForget,
+  userQrcodeBind,
+  verificationCode,
+} from './recovery.js';
 import { checkEngineSignature } from './signature.js';
 import {
   BROWSER_KINDS,
