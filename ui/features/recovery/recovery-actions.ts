@@ -250,11 +250,9 @@ export function createRecoveryActions(services: WindowServices) {
   function resetRequest(type: SecretType, secret: string, sessionId: string | undefined, pending: PendingResets) {
     const forced = pending.types.length > 0;
     const path = forced ? FORCED_RESET_PATH : type === 'password' ? CODE_PWD_RESET_PATH : CODE_PIN_RESET_PATH;
-    const session = forced
-      ? sessionId === undefined
-        ? {}
-        : { session_id: sessionId }
-      : { session_id: sessionId ?? '' };
+    // A forced reset names a recovery session only when a code was requested in this window.
+    let session: { session_id?: string } = { session_id: sessionId ?? '' };
+    if (forced) session = sessionId === undefined ? {} : { session_id: sessionId };
     return { path, fields: { [type === 'password' ? 'pwd_new' : 'pin_new']: secret, ...session } };
   }
 
