@@ -34,7 +34,16 @@ export interface ScanCodeIssuedEvent {
   confirmUrl: string;
 }
 
-export type StandInEvent = SmsSentEvent | ScanCodeIssuedEvent;
+/** A recovery code went out by SMS or e-mail to the (masked) address. */
+export interface RecoveryCodeSentEvent {
+  kind: 'recovery-code-sent';
+  username: string;
+  method: 'sms' | 'email';
+  address: string;
+  code: string;
+}
+
+export type StandInEvent = SmsSentEvent | ScanCodeIssuedEvent | RecoveryCodeSentEvent;
 
 export interface RouteContext {
   request: RecordedRequest;

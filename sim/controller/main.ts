@@ -55,6 +55,8 @@ const options = program.opts<{
 // A person walking the SMS path by hand reads the code here; the codes are the scenario's, not real ones.
 const printEvent = (event: StandInEvent): void => {
   if (event.kind === 'sms-sent') process.stdout.write(`SMS code for ${event.username}: ${event.code}\n`);
+  else if (event.kind === 'recovery-code-sent')
+    process.stdout.write(`Recovery code for ${event.username} (${event.method} to ${event.address}): ${event.code}\n`);
   else process.stdout.write(`Scan code ${event.qid}: confirm it at ${event.confirmUrl}\n`);
 };
 

@@ -6,6 +6,14 @@ import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { SECURITY_ROUTES } from './security.js';
+import {
+  codeUserPinReset,
+  codeUserPwdReset,
+  forcedReset,
+  userForget,
+  userQrcodeBind,
+  verificationCode,
+} from './recovery.js';
 import { checkEngineSignature } from './signature.js';
 import { SETTINGS_ROUTES } from './settings.js';
 import {
@@ -97,6 +105,12 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: '/auth/api/oidc/captcha/', handle: imageCode },
   { method: 'POST', path: '/iam/api/au/getphonecaptcha/', handle: smsCode },
   { method: 'POST', path: '/auth/api/au/userforgetcfg/', handle: recoveryMethods },
+  { method: 'POST', path: '/auth/api/oidc/user_forget/', handle: userForget },
+  { method: 'POST', path: '/auth/api/oidc/verification_code/', handle: verificationCode },
+  { method: 'POST', path: '/auth/api/oidc/code_user_pwd_reset/', handle: codeUserPwdReset },
+  { method: 'POST', path: '/auth/api/oidc/code_user_pin_reset/', handle: codeUserPinReset },
+  { method: 'POST', path: '/auth/api/oidc/forced_reset_pwd_pin/', handle: forcedReset },
+  { method: 'POST', path: '/auth/api/oidc/user_qrcode_bind', handle: userQrcodeBind },
   { method: 'POST', path: '/auth/api/oidc/logout/', handle: logout },
   { method: 'GET', path: '/auth/api/pwd_security_config/', handle: securityConfig },
   { method: 'POST', path: '/auth/api/oidc/apps/', handle: applications },

@@ -1,4 +1,5 @@
 import type { MethodDescriptor } from './scenario.js';
+import { RecoveryState } from './recovery-state.js';
 import { ScanState } from './scan-state.js';
 
 /** One sign-in under way, from the user-name step to the final answer. */
@@ -62,6 +63,8 @@ export class ControllerState {
   readonly attempts: AuthenticateAttempt[] = [];
   /** Scan codes, identity-provider codes and scan pages of the scan and browser methods. */
   readonly scan = new ScanState();
+  /** Recovery codes sent, resets done and OTP binding sessions. */
+  readonly recovery = new RecoveryState();
   /** The user of the latest methods request: the recovery settings, which name no user, are this user's. */
   latestUsername: string | undefined;
 

@@ -152,7 +152,7 @@ export function demoText(scenario: Scenario, controllerUrl: string, ukeyPin = de
     `  Controller address to type into the start-up window: ${DEMO_CONTROLLER_ADDRESS}`,
     '  Demo users:',
     ...users,
-    '  SMS codes the stand-in controller "sends" are printed here as they go out.',
+    '  SMS and recovery codes the stand-in controller "sends" are printed here as they go out.',
     '  Both stand-ins end with the client. A real engine in engine/ turns the demo off.',
     '',
   ].join('\n');

@@ -133,6 +133,11 @@ export function reduceFlow(state: LoginServiceState, action: ResultAction): Logi
       return { ...state, appTitle: text((action.opres as { text?: unknown } | undefined)?.text) };
     case success(LoginTypes.CHANGE_SLOGAN):
       return { ...state, appSlogan: text((action.opres as { text?: unknown } | undefined)?.text) };
+    case success(LoginTypes.CHANGE_AUTH_STEP): {
+      // Recovery moves between the method step and the reset form.
+      const step = (action.opres as { step?: unknown } | undefined)?.step;
+      return step === 2 || step === 3 || step === 4 ? { ...state, authStep: step } : state;
+    }
     case success(LoginTypes.BACK_TO_USERNAME):
       return backToUserName(state);
     case success(ControllerTypes.GET_CONTROLLER_INFO): {

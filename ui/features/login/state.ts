@@ -116,6 +116,7 @@ export const LoginTypes = typeSet([
   'RESET_SMS_TIMER',
   'GET_AUTH_CAPTCHA',
   'FORGOT_CONFIG_IN_AUTHTYPES',
+  'CHANGE_AUTH_STEP',
 ]);
 
 /** UI-local persistent entries of sign-in. */

@@ -11,12 +11,11 @@ export function isImageSource(qrcode: string): boolean {
   return /^data:image\//i.test(qrcode) || /^https?:\/\//i.test(qrcode);
 }
 
-function QrPicture({ qrcode }: { qrcode: string }) {
-  const t = useT();
-  const name = t('navigator.OTP绑定二维码');
+/** The binding picture as it came, or its text drawn as a QR code; `name` is the picture's accessible name. */
+export function QrPicture({ qrcode, name, size = QR_SIZE }: { qrcode: string; name: string; size?: number }) {
   if (isImageSource(qrcode))
-    return <img src={qrcode} alt={name} width={QR_SIZE} height={QR_SIZE} style={{ objectFit: 'contain' }} />;
-  return <QRCodeSVG value={qrcode} size={QR_SIZE} marginSize={2} role="img" aria-label={name} />;
+    return <img src={qrcode} alt={name} width={size} height={size} style={{ objectFit: 'contain' }} />;
+  return <QRCodeSVG value={qrcode} size={size} marginSize={2} role="img" aria-label={name} />;
 }
 
 export function QrBindDialog({ open, onClose }: { open: boolean; onClose(): void }) {
@@ -42,7 +41,7 @@ export function QrBindDialog({ open, onClose }: { open: boolean; onClose(): void
       {qrcode ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 0' }}>
           <Alert type="info" showIcon title={qrBindMessageInfo} style={{ alignSelf: 'stretch' }} />
-          <QrPicture qrcode={qrcode} />
+          <QrPicture qrcode={qrcode} name={t('navigator.OTP绑定二维码')} />
         </div>
       ) : (
         <div style={{ height: 235, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

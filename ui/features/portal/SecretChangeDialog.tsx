@@ -1,11 +1,10 @@
 /** The password and PIN change dialogs of the personal menu. */
-import { Button, ConfigProvider, Form, Input, Modal, Tooltip } from 'antd';
+import { Button, ConfigProvider, Form, Input, Modal } from 'antd';
 import { useState } from 'react';
-import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
+import { useAppDispatch, useT, useWindowServices } from '../../framework/window';
 import { usePortalActions } from './hooks';
-import { INFO_ICON } from './portal-icons';
 import type { SecretChange } from './portal-actions';
-import { ForgotPwdService } from './security-config';
+import { StrengthHint } from '../recovery/StrengthHint';
 
 export type SecretKind = SecretChange['kind'];
 
@@ -18,7 +17,6 @@ interface DialogText {
   title: string;
   fields: readonly [Field, Field, Field];
   mismatch: string;
-  hint: string;
   tips: 'pwd_tips' | 'otp_tips';
 }
 
@@ -31,7 +29,6 @@ const TEXTS: Record<SecretKind, DialogText> = {
       { name: 'pwd_new_confirm', label: 'navigator.确认新密码' },
     ],
     mismatch: 'navigator.两次输入密码不一致',
-    hint: 'forgotpwd.密码强度要求',
     tips: 'pwd_tips',
   },
   pin: {
@@ -42,7 +39,6 @@ const TEXTS: Record<SecretKind, DialogText> = {
       { name: 'pin_new_2', label: 'navigator.确认新PIN码' },
     ],
     mismatch: 'navigator.两次输入PIN码不一致',
-    hint: 'forgotpwd.PIN码强度要求',
     tips: 'otp_tips',
   },
 };
@@ -55,22 +51,6 @@ function changeOf(kind: SecretKind, values: Record<string, string>): SecretChang
         values: { pwd_old: value('pwd_old'), pwd_new: value('pwd_new'), pwd_new_confirm: value('pwd_new_confirm') },
       }
     : { kind, values: { pin_old: value('pin_old'), pin_new: value('pin_new'), pin_new_2: value('pin_new_2') } };
-}
-
-function StrengthHint({ kind }: { kind: SecretKind }) {
-  const t = useT();
-  const { securityConfig } = useSlice(ForgotPwdService);
-  const text = TEXTS[kind];
-  const tips = securityConfig[text.tips];
-  if (!tips) return null;
-  return (
-    <Tooltip title={tips}>
-      <span className="portal-hint" tabIndex={0}>
-        {INFO_ICON}
-        {t(text.hint)}
-      </span>
-    </Tooltip>
-  );
 }
 
 export function SecretChangeDialog({ kind, open, onClose }: { kind: SecretKind; open: boolean; onClose(): void }) {
@@ -128,7 +108,7 @@ export function SecretChangeDialog({ kind, open, onClose }: { kind: SecretKind; 
             </Form.Item>
           ))}
           <div style={{ minHeight: 22, marginTop: -8 }}>
-            <StrengthHint kind={kind} />
+            <StrengthHint tips={text.tips} className="portal-hint" />
           </div>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
             <Button onClick={close}>{t('navigator.取消')}</Button>

@@ -13,7 +13,10 @@ import { GlobalStatus, resetModalStatus } from '../../features/portal/global-sta
 import { logoutActionsFor } from '../../features/portal/hooks';
 import { PortalFrame } from '../../features/portal/PortalFrame';
 import { WindowButtons } from '../../features/window-buttons/WindowButtons';
-import { ForgotPwdService } from '../../features/portal/security-config';
+import { ForgotPwdService } from '../../features/recovery/forgot-pwd-service';
+import { ForgotPasswordPage } from '../../features/recovery/ForgotPasswordPage';
+import { installRecovery } from '../../features/recovery/recovery-actions';
+import { ResetForm } from '../../features/recovery/ResetForm';
 import { WindowStatus } from '../../features/window-buttons/window-status';
 import { TransitionService } from '../../features/portal/transition';
 import { WorkOrderService } from '../../features/portal/work-order';
@@ -44,6 +47,7 @@ export function createMainWindowServices(
     ],
   });
   installApplications(services);
+  installRecovery(services);
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);
   // The controller no longer knows the session: end it here without asking the controller again.
@@ -62,7 +66,11 @@ export function MainWindow({ forms }: { forms?: MethodForms }) {
   return (
     <>
       <MainWindowRoot
-        screens={{ login: <LoginPage forms={forms} />, portal: <PortalFrame /> }}
+        screens={{
+          login: <LoginPage forms={forms} resetForm={<ResetForm />} />,
+          forgotPassword: <ForgotPasswordPage />,
+          portal: <PortalFrame />,
+        }}
         windowButtons={<WindowButtons />}
       />
       <NodeSwitchDialog />
