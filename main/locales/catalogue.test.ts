@@ -105,6 +105,7 @@ const OWN_WORDING = [
   'login.复制',
   'login.已复制',
   'config.更新提示',
+  'config.检查到最新版本{version}，请点击确认重启客户端进行更新。',
   'compliance.修复建议:',
   ...KEY_CHANGE_ROWS,
 ];
@@ -136,7 +137,7 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
-// (updater 2, main 5, login 3, config 3, compliance 1 in each language), and the 8 key-change rows of main.
+// (updater 2, main 5, login 3, config 4, compliance 1 in each language), and the 8 key-change rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 62, 62],
   ['forgotpwd', 20, 20],
@@ -151,7 +152,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['secondauth', 3, 3],
   ['updater', 20, 20],
   ['tap', 6, 6],
-  ['config', 21, 21],
+  ['config', 22, 22],
   ['main', 50, 49],
   ['sudo', 8, 8],
   ['engine', 10, 10],
@@ -218,9 +219,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 344 English and 343 Chinese rows', () => {
-    expect(names(en)).toHaveLength(344);
-    expect(names(zh)).toHaveLength(343);
+  it('adds up to 345 English and 344 Chinese rows', () => {
+    expect(names(en)).toHaveLength(345);
+    expect(names(zh)).toHaveLength(344);
   });
 });
 

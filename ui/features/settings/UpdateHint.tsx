@@ -7,7 +7,7 @@ import { ConfigService, configActionsFor } from './config-service';
 
 /** The hint's text with the offered version in it. */
 export function updateHintText(t: (name: string) => string, version: string): string {
-  return t('config.更新提示内容').replace('{version}', version);
+  return t('config.检查到最新版本{version}，请点击确认重启客户端进行更新。').replace('{version}', version);
 }
 
 export function UpdateHint() {
