@@ -5,6 +5,7 @@ import type { PackageOs } from './scenario.js';
 import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
+import { reauth } from './reauth.js';
 import { checkEngineSignature } from './signature.js';
 import {
   BROWSER_KINDS,
@@ -93,6 +94,7 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: '/iam/api/au/getphonecaptcha/', handle: smsCode },
   { method: 'POST', path: '/auth/api/au/userforgetcfg/', handle: recoveryMethods },
   { method: 'POST', path: '/auth/api/oidc/logout/', handle: logout },
+  { method: 'POST', path: '/auth/api/oidc/reauth/', handle: reauth },
   { method: 'GET', path: '/auth/api/pwd_security_config/', handle: securityConfig },
   { method: 'POST', path: '/auth/api/oidc/apps/', handle: applications },
   { method: 'POST', path: '/auth/api/oidc/user_pwd_update/', handle: passwordUpdate },
