@@ -94,7 +94,7 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
     <ScreenLayout method={target.method.auth_type} title={title}>
       {inBrowser ? (
         <>
-          <img src={picture} alt="" style={{ width: 120, height: 120, alignSelf: 'center' }} />
+          <img src={picture} alt={target.method.name} style={{ width: 120, height: 120, alignSelf: 'center' }} />
           <Button
             type="primary"
             size="large"
