@@ -35,6 +35,8 @@ async function passwordWindow(reply?: ControllerHttpResult) {
 describe('second-authentication window', () => {
   it('shows the title, the method and the signed-in user, and sends the encrypted password once typed', async () => {
     const { h, input, user } = await passwordWindow(answer({ error: 0, error_description: '' }));
+    // A window opened from the main window starts with a copy of its session storage: that token is not this one's.
+    h.services.storage.session.setItem('user_token', 'token-of-the-main-window');
     expect(screen.getByRole('heading', { name: 'Second authentication' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Local password' })).toBeInTheDocument();
     expect(await screen.findByDisplayValue(USERNAME)).toBeDisabled();

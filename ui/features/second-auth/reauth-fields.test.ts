@@ -101,11 +101,9 @@ describe('re-authentication fields', () => {
   });
 
   it('the endpoint members come last: user_token null and second authentication whatever the redirect said', () => {
-    const body = reauthBody(
-      context('workweixin'),
-      { params: { is_second_auth: 'false', user_token: 'stolen', auth_session: 'other' } },
-      null,
-    );
+    const body = reauthBody(context('workweixin'), {
+      params: { is_second_auth: 'false', user_token: 'stolen', auth_session: 'other' },
+    });
     expect(body).toMatchObject({
       is_second_auth: true,
       user_token: null,

@@ -114,14 +114,15 @@ export function methodFields(context: ReauthContext, proof: ReauthProof): Fields
 
 /**
  * The whole body. The endpoint's own members come last: a redirect parameter can never turn the request into
- * something else (`is_second_auth`) or speak for another session. This window never holds a user token, so
- * `user_token` is whatever its page storage has, which is nothing: null.
+ * something else (`is_second_auth`) or speak for another session. This window never holds a user token, so it
+ * sends none. It does not read one from its page's session storage either: a window opened from the main window
+ * starts with a copy of the main window's, which holds the sign-in's token.
  */
-export function reauthBody(context: ReauthContext, proof: ReauthProof, userToken: string | null): Fields {
+export function reauthBody(context: ReauthContext, proof: ReauthProof): Fields {
   return {
     ...methodFields(context, proof),
     is_second_auth: true,
-    user_token: userToken,
+    user_token: null,
     auth_session: context.authSession,
     device_type: '01',
     device_id: context.deviceId,

@@ -11,7 +11,7 @@ import type { ScanStatusAnswer } from '../login/scan/scan-poller';
 import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from '../login/scan/scan-poller';
 import { controllerOrigin, qrcodeImageUrl, requestNounce, requestSeconds } from '../login/scan/scan-values';
 import { DINGTALK_PATH, WORKWX_PATH } from '../login/scan/ScanFrameForm';
-import { LocalEntries, WindowEntries } from '../login/state';
+import { LocalEntries } from '../login/state';
 import { reportSuccess } from './closing';
 import type { ReauthContext, ReauthProof, SecondAuthMethod } from './reauth-fields';
 import { reauthBody } from './reauth-fields';
@@ -104,10 +104,9 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
         types: SecondAuthTypes.SECOND_AUTH,
         request: async (controller) => {
           const context = await reauthContext(request, secondAuthState(getState).username);
-          const userToken = storage.session.getItem(WindowEntries.USER_TOKEN);
           const answer = await controller.post({
             path: REAUTH_PATH,
-            data: reauthBody(context, request.proof, userToken),
+            data: reauthBody(context, request.proof),
           });
           if (!answer) return undefined;
           const refusal =

@@ -99,6 +99,7 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
             type="primary"
             size="large"
             block
+            style={{ height: 'auto', minHeight: 40, whiteSpace: 'normal' }}
             disabled={pressed || signInAddress === ''}
             loading={pressed}
             onClick={() => void openBrowser()}
