@@ -55,10 +55,10 @@ export function SecretScreen({ target, placeholder }: ScreenProps & { placeholde
             setError('');
           }}
         />
-        <ErrorLine text={error} />
         <Button type="primary" size="large" htmlType="submit" block disabled={secret === ''} loading={sending}>
           {t(SecondAuthTexts.OK)}
         </Button>
+        <ErrorLine text={error} />
       </form>
     </ScreenLayout>
   );

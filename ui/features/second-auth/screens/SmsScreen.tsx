@@ -58,10 +58,10 @@ export function SmsScreen({ target }: ScreenProps) {
             {canSend ? t(SecondAuthTexts.SEND_CODE) : `${smsTimer}s`}
           </Button>
         </div>
-        <ErrorLine text={error} />
         <Button type="primary" size="large" htmlType="submit" block disabled={code === ''} loading={sending}>
           {t(SecondAuthTexts.OK)}
         </Button>
+        <ErrorLine text={error} />
       </form>
     </ScreenLayout>
   );
