@@ -4,13 +4,20 @@ import type { OperationAction, RequestAction, RootState, Thunk } from '../../fra
 import type { ControllerAnswer, ControllerClient } from '../../framework/http/client';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
-import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../login/methods/method-actions';
+import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../login/methods/sms-values';
 import { BrowserConfigPaths, configRequest } from '../login/scan/browser-config';
-import { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from '../login/scan/QrcodeForm';
 import type { ScanStatusAnswer } from '../login/scan/scan-poller';
 import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from '../login/scan/scan-poller';
-import { controllerOrigin, qrcodeImageUrl, requestNounce, requestSeconds } from '../login/scan/scan-values';
-import { DINGTALK_PATH, WORKWX_PATH } from '../login/scan/ScanFrameForm';
+import {
+  DINGTALK_PATH,
+  QRCODE_ID_PATH,
+  QRCODE_STATUS_PATH,
+  WORKWX_PATH,
+  controllerOrigin,
+  qrcodeImageUrl,
+  requestNounce,
+  requestSeconds,
+} from '../login/scan/scan-values';
 import { LocalEntries } from '../login/state';
 import { reportSuccess } from './closing';
 import type { ReauthContext, ReauthProof, SecondAuthMethod } from './reauth-fields';

@@ -1,7 +1,7 @@
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
-import { MethodTitle } from '../../login/methods/MethodFormLayout';
+import { MethodTitle } from '../../login/methods/MethodTitle';
 import { ACC_PICTURE } from '../../login/scan/pictures';
 import { withRedirect } from '../../login/scan/scan-values';
 import { beforeWindowCloses } from '../closing';
