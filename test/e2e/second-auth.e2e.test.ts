@@ -188,4 +188,23 @@ describe('second authentication', () => {
     expect(await engineActions(engine, 'login')).toHaveLength(1);
     for (const { file, text } of run.logFiles()) expect(text.includes(code), file).toBe(false);
   });
+  it('its close button ends it, after which link codes go to the main window again', async () => {
+    const { run, page, engine } = await startSignedOut(fixture);
+    await typeUserName(page, 'alice');
+    await typeSecret(page, en('login.密码'), 'Alice#2024');
+    await logInButton(page).click();
+    await expectSignedIn(page, 'Alice');
+
+    await report(engine, { auth_type: 'cas', auth_server_id: 'srv-cas', name: 'CAS', source: 'cas' }, 'wiki-token-4');
+    const window = await run.windowPage('secondauth');
+    await window.getByText(en('login.暂不支持该认证方式')).waitFor();
+    await run.waitFor('SECOND_AUTH set', () => run.config().SECOND_AUTH === true);
+    await window.getByRole('button', { name: 'Close' }).click();
+    await run.waitFor('the window closed', async () => (await openSecondAuthPages(run)).length === 0);
+    await run.waitFor('SECOND_AUTH cleared', () => run.config().SECOND_AUTH === false);
+
+    const second = await fixture.startAgain(run, { args: [`quillon://oauth2?code=late-${Date.now()}`] });
+    expect((await second.waitForExit(15_000)).code).toBe(0);
+    expect((await run.waitForNotification('oauth code')).window).toBe('main');
+  });
 });
