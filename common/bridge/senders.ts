@@ -33,7 +33,8 @@ export const INVOKE_SENDERS: InvokeSenders = {
   'change window': MAIN,
   'window status': MAIN,
   'app hang up': MAIN,
-  'app open web': MAIN,
+  // The second-authentication window sends the user to the identity provider in the system browser.
+  'app open web': ['main', 'secondauth'],
   'app start program': MAIN,
   'app token confirm access': MAIN,
   'app token cancel access': MAIN,

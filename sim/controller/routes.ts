@@ -6,6 +6,7 @@ import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { SECURITY_ROUTES } from './security.js';
+import { reauth } from './reauth.js';
 import {
   codeUserPinReset,
   codeUserPwdReset,
@@ -112,6 +113,7 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: '/auth/api/oidc/forced_reset_pwd_pin/', handle: forcedReset },
   { method: 'POST', path: '/auth/api/oidc/user_qrcode_bind', handle: userQrcodeBind },
   { method: 'POST', path: '/auth/api/oidc/logout/', handle: logout },
+  { method: 'POST', path: '/auth/api/oidc/reauth/', handle: reauth },
   { method: 'GET', path: '/auth/api/pwd_security_config/', handle: securityConfig },
   { method: 'POST', path: '/auth/api/oidc/apps/', handle: applications },
   { method: 'POST', path: '/auth/api/oidc/user_pwd_update/', handle: passwordUpdate },

@@ -40,7 +40,7 @@ export function authSource({ body, scenario, state }: RouteContext): RouteAnswer
 }
 
 /** What the method presented, in clear; undefined when its field is missing or does not decrypt. */
-function presentedSecret(context: RouteContext, authType: string): string | undefined {
+export function presentedSecret(context: RouteContext, authType: string): string | undefined {
   const { body } = context;
   const text = (field: string): string | undefined => {
     const value = body[field];
@@ -107,7 +107,7 @@ function checkUsbKey(context: RouteContext, user: ScenarioUser, cert: string | u
 }
 
 /** Undefined for a method this stand-in cannot check. */
-function checkSecret(
+export function checkSecret(
   context: RouteContext,
   username: string,
   user: ScenarioUser,

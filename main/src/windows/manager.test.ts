@@ -365,19 +365,24 @@ describe('message box windows', () => {
   });
 
   it.each([
-    { os: 'win32' as const, main: 'buttons=own', box: 'buttons=own' },
-    { os: 'linux' as const, main: 'buttons=own', box: 'buttons=own' },
-    { os: 'darwin' as const, main: undefined, box: undefined },
+    { os: 'win32' as const, main: 'buttons=own', box: 'buttons=own', secondAuth: 'buttons=own' },
+    { os: 'linux' as const, main: 'buttons=own', box: 'buttons=own', secondAuth: 'buttons=own' },
+    { os: 'darwin' as const, main: undefined, box: undefined, secondAuth: undefined },
   ])(
     'on $os the pages learn whether to draw their own window buttons',
-    async ({ os: osId, main: mainQuery, box: boxQuery }) => {
-      const { shell, main } = signedInMain(osId);
+    async ({ os: osId, main: mainQuery, box: boxQuery, secondAuth: secondAuthQuery }) => {
+      const { shell, main, manager } = signedInMain(osId);
       expect(main.loads).toEqual([mainQuery ? { page: 'index', query: mainQuery } : { page: 'index' }]);
       await send(shell, main, 'show msgbox', { width: 400, height: 280, key: 'about' });
       const box = shell.windowOf('messagebox') as FakeWindow;
       vi.advanceTimersByTime(100);
       expect(box.loads).toEqual([
         boxQuery ? { page: 'messagebox_about', query: boxQuery } : { page: 'messagebox_about' },
+      ]);
+      manager.openSecondAuthWindow({ appName: 'wiki', authConfigs: [], accessToken: 'tok' });
+      vi.advanceTimersByTime(100);
+      expect((manager.secondAuthWindow as FakeWindow).loads).toEqual([
+        secondAuthQuery ? { page: 'secondauth', query: secondAuthQuery } : { page: 'secondauth' },
       ]);
     },
   );
@@ -430,7 +435,7 @@ describe('second-authentication window', () => {
   it('opens once, notifies when ready and refuses a second while open', () => {
     const { manager, store, window } = opened();
     expect(store.get('SECOND_AUTH')).toBe(true);
-    expect(window.loads).toEqual([{ page: 'secondauth' }]);
+    expect(window.loads).toEqual([{ page: 'secondauth', query: 'buttons=own' }]);
     expect(window.sent('second auth')).toEqual([['wiki', [{ auth_type: 'sms' }], 'tok']]);
     expect(window.isVisible()).toBe(true);
     expect(manager.openSecondAuthWindow(request)).toBe(false);

@@ -5,7 +5,7 @@
 import type { BridgeRouter } from '../bridge/router.js';
 import type { Translate } from '../i18n/messages.js';
 import type { DesktopShell, Disposable, ShellWindow } from '../shell/types.js';
-import { WINDOW_PAGES } from './kinds.js';
+import { WINDOW_PAGES, ownButtonsQuery, windowOptions } from './kinds.js';
 import type { WindowOpener } from './opener.js';
 import { liveOrUndefined } from './opener.js';
 
@@ -39,9 +39,14 @@ export class SecondAuthController {
     if (this.window) return false;
     const { opener } = this.deps;
     opener.setSetting('SECOND_AUTH', true);
+    // The page draws its own close button where the window has no system buttons.
+    const content = {
+      page: WINDOW_PAGES.secondauth,
+      ...ownButtonsQuery(windowOptions('secondauth', opener.os), opener.os),
+    };
     const window = opener.open(
       'secondauth',
-      { page: WINDOW_PAGES.secondauth },
+      content,
       {},
       {
         before: (w) => {

@@ -7,9 +7,9 @@ import { useMethodActions } from './method-actions';
 import { FormTexts } from './texts';
 import type { MethodFormProps } from './types';
 import type { MethodForm } from './use-method-form';
+import { MethodTitle } from './MethodTitle';
 
-/** Titles longer than this are cut, with the whole name as tooltip. */
-export const TITLE_LENGTH = 7;
+export { MethodTitle, TITLE_LENGTH } from './MethodTitle';
 
 const formStyle: CSSProperties = {
   display: 'flex',
@@ -19,7 +19,6 @@ const formStyle: CSSProperties = {
   maxWidth: 280,
   margin: '0 auto',
 };
-const titleStyle: CSSProperties = { fontSize: 18, fontWeight: 600, margin: '0 0 4px', whiteSpace: 'nowrap' };
 const errorStyle: CSSProperties = { color: '#ff4d4f', minHeight: 22, margin: 0, fontSize: 13, lineHeight: '22px' };
 const imageButtonStyle: CSSProperties = {
   padding: 0,
@@ -32,18 +31,6 @@ const imageButtonStyle: CSSProperties = {
 
 /** Each method gets a fresh form, so its inputs start empty whenever it opens. */
 export const methodKey = ({ method }: MethodFormProps): string => `${method.auth_type}|${method.auth_server_id}`;
-
-export function MethodTitle({ name }: { name: string }) {
-  const characters = Array.from(name);
-  if (characters.length <= TITLE_LENGTH) return <h3 style={titleStyle}>{name}</h3>;
-  return (
-    <Tooltip title={name}>
-      <h3 style={titleStyle} aria-label={name}>
-        {characters.slice(0, TITLE_LENGTH).join('')}..
-      </h3>
-    </Tooltip>
-  );
-}
 
 /** The image verification code: its input and the picture, a click on which loads a new one. */
 function ImageCode({ form }: { form: MethodForm }) {

@@ -7,13 +7,12 @@ import { useWindowServices } from '../../../framework/window';
 import { LoginService } from '../login-service';
 import { LocalEntries, LoginTypes, SMS_TIMER_IDLE } from '../state';
 import type { SmsCountDownResult, SmsSentPayload } from './method-fields';
+import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from './sms-values';
 
-export const SMS_CODE_PATH = '/iam/api/au/getphonecaptcha/';
+export { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from './sms-values';
+
 export const IMAGE_CODE_PATH = '/auth/api/oidc/captcha/';
 export const RECOVERY_CONFIG_PATH = '/auth/api/au/userforgetcfg/';
-
-/** One step of the SMS count-down. */
-export const SMS_COUNT_DOWN_MS = 1000;
 
 export const MethodTexts = {
   SMS_SENT: 'login.验证码发送成功',

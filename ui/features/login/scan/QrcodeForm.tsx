@@ -13,11 +13,17 @@ import { methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
 import type { ScanStatusAnswer } from './scan-poller';
 import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from './scan-poller';
-import { controllerOrigin, qrcodeImageUrl, requestNounce, requestSeconds } from './scan-values';
+import {
+  QRCODE_ID_PATH,
+  QRCODE_STATUS_PATH,
+  controllerOrigin,
+  qrcodeImageUrl,
+  requestNounce,
+  requestSeconds,
+} from './scan-values';
 import { ScanTexts } from './texts';
 
-export const QRCODE_ID_PATH = '/auth/api/custom/qrcode/id';
-export const QRCODE_STATUS_PATH = '/auth/api/custom/qrcode/status';
+export { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from './scan-values';
 
 export const ScanTypes = typeSet(['GET_QRCODE', 'GET_QRCODE_STATUS', 'CLEAR_QRCODE_TIMER']);
 

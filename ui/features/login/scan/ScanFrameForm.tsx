@@ -10,13 +10,12 @@ import type { MethodDescriptor } from '../state';
 import { commonFields } from '../methods/common-fields';
 import { MethodTitle, methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
-import { controllerOrigin } from './scan-values';
+import { DINGTALK_PATH, WORKWX_PATH, controllerOrigin } from './scan-values';
 import { ScanTexts } from './texts';
 import { codeGate } from './code-gate';
 
 export const ScanFrameTypes = typeSet(['GET_WORKWX_DATA', 'GET_DING_DATA']);
-export const WORKWX_PATH = '/auth/api/au/workweixinqrcode/';
-export const DINGTALK_PATH = '/auth/api/au/dingtalkqrcode/';
+export { DINGTALK_PATH, WORKWX_PATH } from './scan-values';
 
 type Provider = 'workweixin' | 'dingtalk';
 

@@ -30,3 +30,8 @@ export type BrowserMethod = keyof typeof RedirectPaths;
 /** The provider's address with the redirect to this controller appended. */
 export const withRedirect = (address: string, origin: string, method: BrowserMethod): string =>
   `${address}&redirect_uri=${origin}${RedirectPaths[method]}`;
+
+export const QRCODE_ID_PATH = '/auth/api/custom/qrcode/id';
+export const QRCODE_STATUS_PATH = '/auth/api/custom/qrcode/status';
+export const WORKWX_PATH = '/auth/api/au/workweixinqrcode/';
+export const DINGTALK_PATH = '/auth/api/au/dingtalkqrcode/';

@@ -1,0 +1,114 @@
+import { Button } from 'antd';
+import { useEffect, useState } from 'react';
+import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
+import { MethodTitle } from '../../login/methods/MethodTitle';
+import { ACC_PICTURE } from '../../login/scan/pictures';
+import { withRedirect } from '../../login/scan/scan-values';
+import { beforeWindowCloses } from '../closing';
+import { useSecondAuthActions } from '../second-auth-actions';
+import { SecondAuthService } from '../second-auth-service';
+import { SecondAuthTexts } from '../texts';
+import { useControllerOrigin } from './controller-origin';
+import { ErrorLine, ScreenLayout, ScreenTitle } from './ScreenLayout';
+import type { ScreenProps } from './types';
+
+/** The client's logo, shown when the controller names no OAuth 2.0 picture. */
+export const CLIENT_LOGO = './logo512x.png';
+
+type Kind = 'oauth2' | 'acc';
+
+const CAPTIONS: Record<Kind, { idle: string; busy: string }> = {
+  oauth2: { idle: SecondAuthTexts.OAUTH_BUTTON, busy: SecondAuthTexts.OAUTH_BUSY },
+  acc: { idle: SecondAuthTexts.ACC_BUTTON, busy: SecondAuthTexts.ACC_BUSY },
+};
+
+/**
+ * OAuth 2.0 ("oauth2") and ACC ("acc"): sign-in at the identity provider, in the system browser or (OAuth 2.0, when
+ * the controller says so) in the core's embedded view; the code comes back as a link the core hands to this window.
+ */
+export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
+  const t = useT();
+  const services = useWindowServices();
+  const dispatch = useAppDispatch();
+  const { getOAuthConfig, getAccConfig, secondAuth } = useSecondAuthActions();
+  const { getCodeAddress, oauthImg, isEvokeBrowser, getCodeAddressAcc } = useSlice(SecondAuthService);
+  const origin = useControllerOrigin();
+  const [error, setError] = useState('');
+  const [pressed, setPressed] = useState(false);
+
+  useEffect(() => {
+    const load = kind === 'oauth2' ? getOAuthConfig : getAccConfig;
+    void dispatch(load(target.method.auth_server_id, setError));
+  }, [dispatch, getOAuthConfig, getAccConfig, kind, target]);
+
+  useEffect(() => {
+    const label = kind === 'oauth2' ? 'oauth code' : 'acc code';
+    return services.bridge.on(label, (code) => {
+      const sent = kind === 'acc' ? encodeURIComponent(code) : code;
+      void dispatch(secondAuth({ ...target, proof: { code: sent } }, setError));
+    });
+  }, [services, dispatch, secondAuth, kind, target]);
+
+  const address = kind === 'oauth2' ? getCodeAddress : getCodeAddressAcc;
+  const signInAddress = address !== '' && origin !== '' ? withRedirect(address, origin, kind) : '';
+  // OAuth 2.0 in the system browser only once the configuration says so; ACC always.
+  const inBrowser = kind === 'acc' || isEvokeBrowser === true;
+  const embedded = kind === 'oauth2' && isEvokeBrowser === false;
+
+  // The embedded view lives as long as this window.
+  useEffect(() => {
+    if (!embedded || signInAddress === '') return;
+    const { bridge } = services;
+    let open = true;
+    const closeView = () => {
+      if (!open) return;
+      open = false;
+      bridge.send('oauth success');
+    };
+    bridge.send('oauth view', signInAddress);
+    const unregister = beforeWindowCloses(bridge, closeView);
+    return () => {
+      unregister();
+      closeView();
+    };
+  }, [embedded, signInAddress, services]);
+
+  const openBrowser = async () => {
+    if (signInAddress === '' || pressed) return;
+    setPressed(true);
+    try {
+      // Codes of links go to this window while SECOND_AUTH is true.
+      await services.settings.set('SECOND_AUTH', true);
+      await services.bridge.invoke('app open web', signInAddress);
+    } catch {
+      // The caption stays: the user closes the window and opens the application again.
+    }
+  };
+
+  const title = kind === 'acc' ? <MethodTitle name={target.method.name} /> : <ScreenTitle name={target.method.name} />;
+  const picture =
+    kind === 'acc' ? ACC_PICTURE : oauthImg !== '' && origin !== '' ? `${origin}${oauthImg}` : CLIENT_LOGO;
+  const caption = CAPTIONS[kind];
+
+  return (
+    <ScreenLayout method={target.method.auth_type} title={title}>
+      {inBrowser ? (
+        <>
+          <img src={picture} alt={target.method.name} style={{ width: 120, height: 120, alignSelf: 'center' }} />
+          <Button
+            type="primary"
+            size="large"
+            block
+            style={{ height: 'auto', minHeight: 40, whiteSpace: 'normal' }}
+            disabled={pressed || signInAddress === ''}
+            loading={pressed}
+            onClick={() => void openBrowser()}
+          >
+            {t(pressed ? caption.busy : caption.idle)}
+          </Button>
+        </>
+      ) : null}
+      <ErrorLine text={error} />
+    </ScreenLayout>
+  );
+}
