@@ -379,6 +379,10 @@ describe('message box windows', () => {
       expect(box.loads).toEqual([
         boxQuery ? { page: 'messagebox_about', query: boxQuery } : { page: 'messagebox_about' },
       ]);
+      const { manager } = signedInMain(osId);
+      const warning = manager.openWarningWindow() as FakeWindow;
+      vi.advanceTimersByTime(100);
+      expect(warning.loads).toEqual([boxQuery ? { page: 'warning', query: boxQuery } : { page: 'warning' }]);
     },
   );
 
@@ -493,6 +497,7 @@ describe('other windows, tray and shortcut', () => {
       maximizable: false,
     });
     vi.advanceTimersByTime(100);
+    // macOS keeps its window buttons: the page draws none.
     expect(warning.loads).toEqual([{ page: 'warning' }]);
     shell.fire(warning, 'ready-to-show');
     expect(order).toEqual(['before', 'after visible=true']);
