@@ -184,17 +184,23 @@ if (args[0] === '-S') {
   return { bin, calls };
 }
 
+const ENGINE_START_RULE = ['--test-platform-rule', 'engine-start=darwin'];
+
+const readSudoCalls = (file: string): string[][] =>
+  fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as string[]);
+
 describe('privilege prompt', () => {
   it('opens at the start; a wrong password shows the message, the right one closes it and starts the engine; the password shows up nowhere', async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-aux-sudo-'));
     fixture.onCleanup(() => fs.rmSync(base, { recursive: true, force: true }));
     const sudo = installFakeSudo(base);
     // Nothing runs the engine until the grant, so the run is launched, not started.
-    const run = fixture.launch({
-      args: ['--test-platform-rule', 'engine-start=darwin'],
-      env: { PATH: `${sudo.bin}${path.delimiter}${process.env.PATH ?? ''}` },
-      driveBrowser: true,
-    });
+    const sudoPath = { PATH: `${sudo.bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    const run = fixture.launch({ args: ENGINE_START_RULE, env: sudoPath, driveBrowser: true });
     const [page] = await waitForPages(run, 'sudo', 1);
     if (!page) throw new Error('no privilege prompt');
     const field = page.getByPlaceholder(en('sudo.请输入sudo密码'));
@@ -218,10 +224,7 @@ describe('privilege prompt', () => {
     await run.waitForNotification('check progress', (args) => args?.[0] === en('main.Engine已启动,正在检查控制器配置'));
 
     const calls = fs.readFileSync(sudo.calls, 'utf8');
-    const lists = calls
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as string[]);
+    const lists = readSudoCalls(sudo.calls);
     // Twice the helper, then the engine by its installed path.
     expect(lists.map((args) => args[0])).toEqual(['-S', '-S', MAC_ENGINE_PATH]);
     expect(lists[0]?.slice(1, 3)).toEqual(['sh', PRIVILEGE_HELPER_SCRIPT]);
@@ -235,5 +238,14 @@ describe('privilege prompt', () => {
     ];
     for (const { where, text } of places) expect(text.includes(PASSWORD), where).toBe(false);
     expect(run.log('handle')).toContain('get sudoers');
+
+    // With the grant stored, the next start asks for nothing and starts the engine through sudo at once.
+    await run.stop();
+    const again = await fixture.startAgain(run, { args: ENGINE_START_RULE, env: sudoPath, driveBrowser: true });
+    await again.engine(30_000);
+    await again.mark();
+    expect(pagesOf(await again.browser(), 'sudo')).toEqual([]);
+    const later = readSudoCalls(sudo.calls).slice(lists.length);
+    expect(later.map((args) => args[0])).toEqual([MAC_ENGINE_PATH]);
   });
 });
