@@ -280,6 +280,7 @@ describe('ready sequence', () => {
     ] as const)
       expect(r.router.sendHandlerCount(label)).toBe(1);
     expect(r.router.hasInvoke('get sudoers')).toBe(false);
+    expect(r.router.hasInvoke('system user')).toBe(false);
   });
 
   it('holds the engine port from its choice until the engine is started', async () => {
@@ -526,10 +527,13 @@ describe('ready sequence', () => {
 
   it('macOS without SUDOERS: the prompt, the helper, and the grant starting the engine', async () => {
     const r = await ready({ os: 'darwin' });
-    r.runner.answer('whoami', { stdout: 'ana\n' }).answer('sudo', { stdout: 'Grant Successfully.' });
+    r.runner
+      .answer('whoami', { stdout: 'ana\n' }, { stdout: 'ana\n' })
+      .answer('sudo', { stdout: 'Grant Successfully.' });
     const prompt = r.shell.windowOf('sudo') as FakeWindow;
     expect(prompt).toBeDefined();
     expect(progress(r)).toEqual([['<main.正在启动Quillon Engine>', true]]);
+    expect(await r.invoke(prompt, 'system user')).toEqual({ ok: true, value: 'ana' });
     expect(await r.invoke(prompt, 'get sudoers', { password: 'hunter2' })).toEqual({ ok: true, value: true });
     const helper = r.runner.ran.find((call) => call.command === 'sudo');
     expect(helper?.args).toEqual([
@@ -802,9 +806,14 @@ describe('TAP installation warning', () => {
 describe('engine start rules of another system', () => {
   it('a Linux host following the macOS engine start shows the prompt and takes the helper grant', async () => {
     const r = await ready({ platformRules: { engineStart: 'darwin' }, enginePid: 1 });
-    r.runner.answer('whoami', { stdout: 'ana\n' }).answer('sudo', { stdout: 'Grant Successfully.' });
+    r.runner
+      .answer('whoami', { error: new Error('whoami: cannot find name for user ID 501'), code: 1 }, { stdout: 'ana\n' })
+      .answer('sudo', { stdout: 'Grant Successfully.' });
     const prompt = r.shell.windowOf('sudo') as FakeWindow;
     expect(prompt).toBeDefined();
+    // An account the core cannot name is shown as none, and the failure logged.
+    expect(await r.invoke(prompt, 'system user')).toEqual({ ok: true, value: '' });
+    expect(r.logger.texts('error').join('\n')).toContain('cannot find name for user ID 501');
     expect(r.runner.spawned).toEqual([]);
     expect(await r.invoke(prompt, 'get sudoers', { password: 'pw' })).toEqual({ ok: true, value: true });
     // The helper is not the engine: its grant is taken as on macOS, where no peer check runs.

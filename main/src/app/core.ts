@@ -20,7 +20,7 @@ import { createEnginePeerCheck } from '../callback/peer.js';
 import type { PeerCheck } from '../callback/peer.js';
 import type { EngineActions } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
-import { setAutoStart } from '../integration/autostart.js';
+import { currentUser, setAutoStart } from '../integration/autostart.js';
 import type { FileOps } from '../integration/files.js';
 import { applyGpuSetting } from '../integration/gpu.js';
 import { createNotify } from '../integration/notify.js';
@@ -440,6 +440,11 @@ export class Core {
           ? {
               privilegeHelper: (password: string) =>
                 runPrivilegeHelper({ runner, logger, viewport: ports.viewport, engineToken }, password),
+              systemUser: () =>
+                currentUser(runner).catch((error: unknown) => {
+                  logger.error(error);
+                  return '';
+                }),
             }
           : {}),
       }),

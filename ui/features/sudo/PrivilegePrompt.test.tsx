@@ -19,9 +19,10 @@ function sudoers(bridge: FakeBridge, answers: Array<boolean | Promise<boolean>>)
   return asked;
 }
 
-async function renderPrompt(settings: Record<string, unknown> = { OS_LOCALE: 'en' }) {
+async function renderPrompt(settings: Record<string, unknown> = { OS_LOCALE: 'en' }, user = 'ana') {
   const bridge = createFakeBridge();
   handleSettings(bridge, settings);
+  bridge.handle('system user', () => user);
   const services = createWindowServices({ bridge });
   const view = render(
     <WindowRoot services={services}>
@@ -42,6 +43,11 @@ describe('privilege prompt', () => {
     const title = screen.getByRole('heading', { name: 'Quillon Sudo Prompt' });
     const description = screen.getByText('Please input sudo password to use Quillon.');
     expect(title.compareDocumentPosition(description) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const user = await screen.findByLabelText('Username');
+    expect(user).toHaveValue('ana');
+    expect(user).toHaveAttribute('readonly');
+    expect(description.compareDocumentPosition(user) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(user.compareDocumentPosition(passwordField()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(passwordField()).toHaveAttribute('type', 'password');
     expect(screen.getByLabelText('Password')).toBe(passwordField());
     const cancel = screen.getByRole('button', { name: 'Cancel' });
@@ -99,6 +105,13 @@ describe('privilege prompt', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(bridge.sent('close window')).toEqual([[]]);
     expect(bridge.invokes.filter((entry) => entry.label === 'get sudoers')).toEqual([]);
+  });
+
+  it('shows no user name when the core cannot tell it', async () => {
+    await renderPrompt({ OS_LOCALE: 'en' }, '');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByLabelText('Username')).not.toBeInTheDocument();
+    expect(passwordField()).toBeInTheDocument();
   });
 
   it('a request the core cannot handle is a refusal the user can retry', async () => {

@@ -12,6 +12,7 @@ import { useT, useWindowServices } from '../../framework/window';
 export const SUDO_TEXTS = {
   title: 'sudo.Quillon权限提升',
   description: 'sudo.请输入系统密码以进行权限提升，不进行该步骤会影响代理功能的正常使用。',
+  user: 'sudo.用户名',
   password: 'sudo.密码',
   placeholder: 'sudo.请输入sudo密码',
   cancel: 'sudo.取消',
@@ -28,6 +29,16 @@ export async function askForGrant(bridge: Pick<BridgeClient, 'invoke'>, password
     return (await bridge.invoke('get sudoers', { password })) === true;
   } catch {
     return false;
+  }
+}
+
+/** The account whose password is asked for; nothing when the core cannot tell it. */
+export async function systemUser(bridge: Pick<BridgeClient, 'invoke'>): Promise<string> {
+  try {
+    const user = await bridge.invoke('system user');
+    return typeof user === 'string' ? user : '';
+  } catch {
+    return '';
   }
 }
 
@@ -50,6 +61,7 @@ export function PrivilegePrompt() {
   const [password, setPassword] = useState('');
   const [stage, setStage] = useState<Stage>('typing');
   const [refused, setRefused] = useState(false);
+  const [user, setUser] = useState('');
   const live = useRef(true);
   const field = useRef<HTMLInputElement>(null);
 
@@ -59,6 +71,16 @@ export function PrivilegePrompt() {
       live.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    let current = true;
+    void systemUser(bridge).then((name) => {
+      if (current) setUser(name);
+    });
+    return () => {
+      current = false;
+    };
+  }, [bridge]);
 
   // Back in the field once it is enabled again, so the user can retype at once.
   useEffect(() => {
@@ -88,6 +110,12 @@ export function PrivilegePrompt() {
       <style>{SUDO_CSS}</style>
       <h1 className="sudo-title">{t(SUDO_TEXTS.title)}</h1>
       <p className="sudo-description">{t(SUDO_TEXTS.description)}</p>
+      {user !== '' && (
+        <label className="sudo-field">
+          <span>{t(SUDO_TEXTS.user)}</span>
+          <Input value={user} readOnly />
+        </label>
+      )}
       <form onSubmit={(event) => void submit(event)} style={{ display: 'contents' }}>
         <label className="sudo-field">
           <span>{t(SUDO_TEXTS.password)}</span>
