@@ -207,6 +207,7 @@ describe('privilege prompt', () => {
     await field.waitFor();
     await run.waitForNotification('check progress', (args) => args?.[0] === en('main.正在启动Quillon Engine'));
     expect(run.engineState()).toBeUndefined();
+    expect(await page.getByLabel(en('sudo.用户名')).inputValue()).toBe(os.userInfo().username);
     await screenshot(page, 'aux-sudo-prompt');
 
     await field.pressSequentially('not the password');
