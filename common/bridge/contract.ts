@@ -139,6 +139,8 @@ export interface InvokeContract {
   'unzip updatepack': [[], UpdateStageReply | undefined];
   'install updatepack': [[], UpdateStageReply | undefined];
   'get sudoers': [[request: { password: string }], boolean];
+  /** The system account the privilege prompt asks the password of; empty when it cannot be told. */
+  'system user': [[], string];
   // Transports the shell gives pages through the bridge.
   'settings get': [[key: SettingsKey], unknown];
   'settings has': [[key: SettingsKey], boolean];
@@ -258,6 +260,7 @@ export const INVOKE_CHECKS: InvokeChecks = {
   'unzip updatepack': none,
   'install updatepack': none,
   'get sudoers': [shape({ password: isString })],
+  'system user': none,
   'settings get': [settingsKey],
   'settings has': [settingsKey],
   'settings set': [settingsKey, isAnything],

@@ -42,6 +42,7 @@ export const INVOKE_SENDERS: InvokeSenders = {
   'unzip updatepack': ['startup'],
   'install updatepack': ['startup'],
   'get sudoers': ['sudo'],
+  'system user': ['sudo'],
   'settings get': EVERY_PAGE,
   'settings has': EVERY_PAGE,
   'settings set': CONTROLLER_PAGES,

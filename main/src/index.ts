@@ -307,6 +307,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     scheduleRelaunch: () => relauncher.schedule(),
     controllerPublicKey: buildSettings.controllerPublicKey,
     autoSignIn,
+    platformRules: options.platformRules,
   });
   if (options.traceNotifications) core.onSecondInstance((args) => logger.handle(secondInstanceLine(args)));
   lock.onSecondInstance((args) => core.secondInstance(args));

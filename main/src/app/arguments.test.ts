@@ -22,6 +22,7 @@ describe('entry arguments', () => {
       buildSettings: 'b.json',
       traceNotifications: false,
       testControl: false,
+      platformRules: {},
       rest: ['autorun', '-u', 'ana', '-p', 'secret'],
     });
   });
@@ -48,5 +49,15 @@ describe('entry arguments', () => {
     expect(parseEntryArguments(['--remote-debugging-port', '9222', 'x']).rest).toEqual(['x']);
     for (const wrong of ['-1', '65536', '9222;x', ''])
       expect(() => parseEntryArguments(['--remote-debugging-port', wrong]), wrong).toThrow();
+  });
+
+  it('platform rules are none unless given; each names one part and one system', () => {
+    expect(parseEntryArguments([]).platformRules).toEqual({});
+    expect(
+      parseEntryArguments(['--test-platform-rule', 'tap-driver=win32', '--test-platform-rule', 'engine-start=darwin'])
+        .platformRules,
+    ).toEqual({ tapDriver: 'win32', engineStart: 'darwin' });
+    for (const wrong of ['tap-driver', 'tap-driver=win64', 'tapDriver=win32', 'engine-start=darwin=linux', '=linux'])
+      expect(() => parseEntryArguments(['--test-platform-rule', wrong]), wrong).toThrow(/platform rule/);
   });
 });

@@ -1,5 +1,7 @@
 import { Command, InvalidArgumentError } from 'commander';
 import { splitAtLink } from '../links/link-arguments.js';
+import { parsePlatformRule } from '../platform/rules.js';
+import type { PlatformRules } from '../platform/rules.js';
 
 export interface EntryOptions {
   headless: boolean;
@@ -16,8 +18,18 @@ export interface EntryOptions {
    * reach the port controls the windows.
    */
   remoteDebuggingPort?: number;
+  /** Test runs only: parts that follow another system's rules than the host's (`tap-driver=win32`). */
+  platformRules: Partial<PlatformRules>;
   /** Arguments that are not ours, kept for the automatic sign-in mode and links. */
   rest: string[];
+}
+
+function addPlatformRule(value: string, previous: Partial<PlatformRules>): Partial<PlatformRules> {
+  try {
+    return { ...previous, ...parsePlatformRule(value) };
+  } catch (error) {
+    throw new InvalidArgumentError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 function parsePort(value: string): number {
@@ -43,6 +55,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
       "open the browser's DevTools port on loopback (0: any free port)",
       parsePort,
     )
+    .option('--test-platform-rule <part=os>', "follow another system's rule for one part (tests)", addPlatformRule, {})
     .allowUnknownOption(true)
     .allowExcessArguments(true)
     .helpOption(false)
@@ -50,7 +63,9 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     .configureOutput({ writeErr: () => undefined, writeOut: () => undefined });
   const { own, fromLink } = splitAtLink(args);
   program.parse(own, { from: 'user' });
-  const options = program.opts<Omit<EntryOptions, 'rest'>>();
+  const options = program.opts<
+    Omit<EntryOptions, 'rest' | 'platformRules'> & { testPlatformRule: Partial<PlatformRules> }
+  >();
   return {
     headless: options.headless,
     ...(options.userDataDir === undefined ? {} : { userDataDir: options.userDataDir }),
@@ -58,6 +73,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     traceNotifications: options.traceNotifications,
     testControl: options.testControl,
     ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
+    platformRules: options.testPlatformRule,
     rest: [...program.args, ...fromLink],
   };
 }

@@ -10,6 +10,7 @@ import { SecretScrubber } from '../log/mask.js';
 import type { EngineActions } from '../engine/types.js';
 import type { OsId, PlatformFacts } from '../platform/facts.js';
 import { RuntimeLayout } from '../platform/layout.js';
+import type { PlatformRules } from '../platform/rules.js';
 import { createFakeShell } from '../shell/fake.js';
 import type { FakeWindow } from '../shell/fake.js';
 import { Core } from './core.js';
@@ -49,6 +50,7 @@ interface RigOptions {
   enginePid?: number;
   /** The automatic sign-in command line. */
   args?: string[];
+  platformRules?: Partial<PlatformRules>;
 }
 
 const CLUSTER_LIST = {
@@ -149,6 +151,7 @@ function makeRig(options: RigOptions = {}) {
     scheduleRelaunch: () => void relaunches.push('relaunch'),
     probePort: options.probe ?? probeHigh,
     controllerPublicKey: 'PEM-OF-THE-BUILD',
+    ...(options.platformRules ? { platformRules: options.platformRules } : {}),
     ...(options.args
       ? {
           autoSignIn: prepareAutoSignIn({
@@ -277,6 +280,7 @@ describe('ready sequence', () => {
     ] as const)
       expect(r.router.sendHandlerCount(label)).toBe(1);
     expect(r.router.hasInvoke('get sudoers')).toBe(false);
+    expect(r.router.hasInvoke('system user')).toBe(false);
   });
 
   it('holds the engine port from its choice until the engine is started', async () => {
@@ -523,10 +527,13 @@ describe('ready sequence', () => {
 
   it('macOS without SUDOERS: the prompt, the helper, and the grant starting the engine', async () => {
     const r = await ready({ os: 'darwin' });
-    r.runner.answer('whoami', { stdout: 'ana\n' }).answer('sudo', { stdout: 'Grant Successfully.' });
+    r.runner
+      .answer('whoami', { stdout: 'ana\n' }, { stdout: 'ana\n' })
+      .answer('sudo', { stdout: 'Grant Successfully.' });
     const prompt = r.shell.windowOf('sudo') as FakeWindow;
     expect(prompt).toBeDefined();
     expect(progress(r)).toEqual([['<main.正在启动Quillon Engine>', true]]);
+    expect(await r.invoke(prompt, 'system user')).toEqual({ ok: true, value: 'ana' });
     expect(await r.invoke(prompt, 'get sudoers', { password: 'hunter2' })).toEqual({ ok: true, value: true });
     const helper = r.runner.ran.find((call) => call.command === 'sudo');
     expect(helper?.args).toEqual([
@@ -737,17 +744,27 @@ describe('second authentication', () => {
 });
 
 describe('TAP installation warning', () => {
-  it('opens a warning window whose requests install the driver and close it', async () => {
-    const r = await ready();
-    await post(r.port(), '/driver', { token: TOKEN, error: 1 });
-    const warning = r.shell.windowOf('warning') as FakeWindow;
+  /** Posts the driver report and waits for the window it may open. */
+  async function reportDriver(r: Rig): Promise<FakeWindow | undefined> {
+    expect(await post(r.port(), '/driver', { token: TOKEN, error: 1 })).toContain('"error":0');
+    await vi.advanceTimersByTimeAsync(100);
+    return r.shell.created.filter((window) => window.kind === 'warning').at(-1);
+  }
+
+  it('on Windows a report opens a warning on top with the focus, whose requests install the driver and close it', async () => {
+    const r = await ready({ os: 'win32' });
+    const warning = (await reportDriver(r)) as FakeWindow;
     expect(warning).toBeDefined();
+    r.shell.fire(warning, 'ready-to-show');
+    expect(warning.focused).toBe(true);
+    expect(warning.alwaysOnTop).toBe(true);
+    expect(warning.sent('warning type')).toEqual([['adapter']]);
     await r.send(warning, 'install tap');
     const devcon = r.runner.spawned.at(-1);
     expect([devcon?.command, ...(devcon?.args ?? [])]).toEqual([
-      '/opt/Quillon/resources/app/engine/TAP-Windows/bin/devcon.exe',
+      'C:\\Quillon\\resources\\app\\engine\\TAP-Windows\\bin\\devcon.exe',
       'install',
-      '/opt/Quillon/resources/app/engine/TAP-Windows/driver/OemWin2k.inf',
+      'C:\\Quillon\\resources\\app\\engine\\TAP-Windows\\driver\\OemWin2k.inf',
       'tap0901',
     ]);
     devcon?.emitExit(1);
@@ -757,5 +774,63 @@ describe('TAP installation warning', () => {
     expect(r.runner.spawned.at(-1)).toBe(devcon);
     await r.send(warning, 'close warning');
     expect(warning.isDestroyed()).toBe(true);
+  });
+
+  it('two reports open two windows: each acts for itself', async () => {
+    const r = await ready({ os: 'win32' });
+    const first = (await reportDriver(r)) as FakeWindow;
+    const second = (await reportDriver(r)) as FakeWindow;
+    expect(second).not.toBe(first);
+    const before = r.runner.spawned.length;
+    await r.send(second, 'install tap');
+    expect(r.runner.spawned).toHaveLength(before + 1);
+    await r.send(first, 'close warning');
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.isDestroyed()).toBe(false);
+    r.runner.spawned.at(-1)?.emitExit(0);
+    expect(second.sent('install tap end')).toEqual([[]]);
+    expect(first.sent('install tap end')).toEqual([]);
+  });
+
+  it.each([{ os: 'linux' as const }, { os: 'darwin' as const, store: { SUDOERS: true } }])(
+    'on $os a report is answered and opens nothing: only Windows installs the driver',
+    async (options) => {
+      const r = await ready(options);
+      expect(await reportDriver(r)).toBeUndefined();
+      expect(r.logger.texts('handle')).toContain(
+        '[Driver] The virtual adapter is missing; the TAP driver is installed on Windows only',
+      );
+    },
+  );
+
+  it('a run that follows the Windows rule for the driver alone opens the warning on another host', async () => {
+    const r = await ready({ platformRules: { tapDriver: 'win32' } });
+    const warning = (await reportDriver(r)) as FakeWindow;
+    expect(warning).toBeDefined();
+    await r.send(warning, 'install tap');
+    expect(r.runner.spawned.at(-1)?.command).toBe('/opt/Quillon/resources/app/engine/TAP-Windows/bin/devcon.exe');
+    // Everything else follows the host: the engine was started the Linux way.
+    expect(r.runner.spawned[0]?.command).toBe('pkexec');
+  });
+});
+
+describe('engine start rules of another system', () => {
+  it('a Linux host following the macOS engine start shows the prompt and takes the helper grant', async () => {
+    const r = await ready({ platformRules: { engineStart: 'darwin' }, enginePid: 1 });
+    r.runner
+      .answer('whoami', { error: new Error('whoami: cannot find name for user ID 501'), code: 1 }, { stdout: 'ana\n' })
+      .answer('sudo', { stdout: 'Grant Successfully.' });
+    const prompt = r.shell.windowOf('sudo') as FakeWindow;
+    expect(prompt).toBeDefined();
+    // An account the core cannot name is shown as none, and the failure logged.
+    expect(await r.invoke(prompt, 'system user')).toEqual({ ok: true, value: '' });
+    expect(r.logger.texts('error').join('\n')).toContain('cannot find name for user ID 501');
+    expect(r.runner.spawned).toEqual([]);
+    expect(await r.invoke(prompt, 'get sudoers', { password: 'pw' })).toEqual({ ok: true, value: true });
+    // The helper is not the engine: its grant is taken as on macOS, where no peer check runs.
+    expect(await post(r.port(), '/permission', { token: TOKEN })).toBe('Grant Successfully.');
+    expect(prompt.isDestroyed()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.runner.spawned.map((child) => [child.command, child.args[0]])).toEqual([['sudo', MAC_ENGINE_PATH]]);
   });
 });

@@ -20,7 +20,7 @@ import { createEnginePeerCheck } from '../callback/peer.js';
 import type { PeerCheck } from '../callback/peer.js';
 import type { EngineActions } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
-import { setAutoStart } from '../integration/autostart.js';
+import { currentUser, setAutoStart } from '../integration/autostart.js';
 import type { FileOps } from '../integration/files.js';
 import { applyGpuSetting } from '../integration/gpu.js';
 import { createNotify } from '../integration/notify.js';
@@ -34,6 +34,8 @@ import type { Logger } from '../log/logger.js';
 import type { HttpsClient } from '../net/types.js';
 import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
+import { installsTapDriver, platformRules } from '../platform/rules.js';
+import type { PlatformRules } from '../platform/rules.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import type { DesktopShell, Disposable } from '../shell/types.js';
 import type { AutoSignIn } from '../signin/auto-sign-in.js';
@@ -138,6 +140,8 @@ export interface CoreOptions {
   controllerPublicKey?: string;
   /** The automatic sign-in command line, acted on at the switch to the main page. */
   autoSignIn?: Pick<AutoSignIn, 'start'>;
+  /** Test runs only: parts that follow another system's rules than the host's. */
+  platformRules?: Partial<PlatformRules>;
 }
 
 export type SecondInstanceListener = (argv: readonly string[]) => void;
@@ -150,6 +154,7 @@ export class Core {
   readonly notify: Notify;
   readonly update: CoreUpdate;
   private readonly tap: TapWarning;
+  private readonly rules: PlatformRules;
   private server: CallbackServer | undefined;
   private launcher: EngineLauncher | undefined;
   private chosenPorts: PortConfig | undefined;
@@ -163,6 +168,7 @@ export class Core {
 
   constructor(private readonly options: CoreOptions) {
     const { facts, engine, clock, logger, shell, translate, layout, runner, router } = options;
+    this.rules = platformRules(facts, options.platformRules);
     this.engineGate = options.engineGate ?? new EngineGate();
     this.ending = new Ending({
       os: facts.os,
@@ -365,7 +371,7 @@ export class Core {
   private createLauncher(ports: PortConfig, enginePortHold: Disposable): EngineLauncher {
     const { facts, logger, store, clock, translate } = this.options;
     const launcher = new EngineLauncher({
-      facts,
+      facts: { ...facts, os: this.rules.engineStart },
       layout: this.options.layout,
       runner: this.options.runner,
       logger,
@@ -414,9 +420,9 @@ export class Core {
   }
 
   private registerStartupHandlers(server: CallbackServer, launcher: EngineLauncher, ports: PortConfig): void {
-    const { router, engine, logger, facts, runner, engineToken, store, https } = this.options;
+    const { router, engine, logger, runner, engineToken, store, https } = this.options;
     this.disposables.push(
-      server.on('driver-missing', () => this.tap.show()),
+      server.on('driver-missing', () => this.driverReported()),
       server.on('permission-granted', () => void launcher.permissionGranted()),
       registerLifecycleHandlers(router, {
         closeWindow: () => this.ending.closeWindow(),
@@ -436,14 +442,28 @@ export class Core {
         changeAutoStart: (on) => void setAutoStart(this.autoStartOptions(), on),
         changeGpuAccelerate: (banned) => void applyGpuSetting(logger, banned),
         changeLanguage: (code) => void this.windows.changeLanguage(code),
-        ...(facts.os === 'darwin'
+        ...(this.rules.engineStart === 'darwin'
           ? {
               privilegeHelper: (password: string) =>
                 runPrivilegeHelper({ runner, logger, viewport: ports.viewport, engineToken }, password),
+              systemUser: () =>
+                currentUser(runner).catch((error: unknown) => {
+                  logger.error(error);
+                  return '';
+                }),
             }
           : {}),
       }),
     );
+  }
+
+  /** Only the Windows client can install the TAP driver; elsewhere the report opens nothing. */
+  private driverReported(): void {
+    if (installsTapDriver(this.rules)) this.tap.show();
+    else
+      this.options.logger.handle(
+        '[Driver] The virtual adapter is missing; the TAP driver is installed on Windows only',
+      );
   }
 
   /**
@@ -466,7 +486,7 @@ export class Core {
 
   /** Only on Linux does the server know who calls; elsewhere liveness and the one accepted start remain. */
   private callbackPeerCheck(): { verifyPeer?: PeerCheck } {
-    const factory = this.options.callbackPeerCheck ?? defaultCallbackPeerCheck(this.options.facts.os);
+    const factory = this.options.callbackPeerCheck ?? defaultCallbackPeerCheck(this.rules.engineStart);
     const verifyPeer = factory(() => (this.launcher?.lives === true ? this.launcher.handle?.pid : undefined));
     return verifyPeer === undefined ? {} : { verifyPeer };
   }

@@ -12,10 +12,12 @@ export interface IntegrationDeps {
   changeLanguage(code: string): void;
   /** Runs the privilege helper with the user's password; only where the engine needs administrator rights. */
   privilegeHelper?: (password: string) => Promise<boolean>;
+  /** The account the privilege helper runs for, shown by its prompt. */
+  systemUser?: () => Promise<string>;
 }
 
 export function registerIntegrationHandlers(router: BridgeRouter, deps: IntegrationDeps): Disposable {
-  const { privilegeHelper } = deps;
+  const { privilegeHelper, systemUser } = deps;
   return all([
     router.handleSend('change auto start', (_window, on) => void deps.changeAutoStart(on)),
     router.handleSend('change gpu accelerate', (_window, banned) => void deps.changeGpuAccelerate(banned)),
@@ -23,5 +25,6 @@ export function registerIntegrationHandlers(router: BridgeRouter, deps: Integrat
     ...(privilegeHelper
       ? [router.handleInvoke('get sudoers', (_window, request) => privilegeHelper(request.password))]
       : []),
+    ...(systemUser ? [router.handleInvoke('system user', () => systemUser())] : []),
   ]);
 }

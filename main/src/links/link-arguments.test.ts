@@ -14,12 +14,19 @@ const HOSTILE: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['tracing and test control', ['quillon:acc', '--trace-notifications', '--test-control', '--headless']],
   ['an automatic sign-in', ['quillon://oauth2', 'autorun', '-u', 'mallory', '-p', 'secret']],
   ['a quit command', ['quillon://acc?code=2', 'quit']],
+  ['a platform rule', ['quillon://oauth2?code=3', '--test-platform-rule', 'tap-driver=win32']],
 ];
 
 describe('a link ends the command line', () => {
   it.each(HOSTILE)('%s: none of our options is switched on', (_name, link) => {
     const options = parseEntryArguments(['--headless', ...link].slice(1));
-    expect(options).toEqual({ headless: false, traceNotifications: false, testControl: false, rest: [...link] });
+    expect(options).toEqual({
+      headless: false,
+      traceNotifications: false,
+      testControl: false,
+      platformRules: {},
+      rest: [...link],
+    });
   });
 
   it.each(HOSTILE)('%s: no automatic sign-in command is read', (_name, link) => {

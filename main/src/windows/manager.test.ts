@@ -384,6 +384,9 @@ describe('message box windows', () => {
       expect((manager.secondAuthWindow as FakeWindow).loads).toEqual([
         secondAuthQuery ? { page: 'secondauth', query: secondAuthQuery } : { page: 'secondauth' },
       ]);
+      const warning = manager.openWarningWindow() as FakeWindow;
+      vi.advanceTimersByTime(100);
+      expect(warning.loads).toEqual([boxQuery ? { page: 'warning', query: boxQuery } : { page: 'warning' }]);
     },
   );
 
@@ -498,6 +501,7 @@ describe('other windows, tray and shortcut', () => {
       maximizable: false,
     });
     vi.advanceTimersByTime(100);
+    // macOS keeps its window buttons: the page draws none.
     expect(warning.loads).toEqual([{ page: 'warning' }]);
     shell.fire(warning, 'ready-to-show');
     expect(order).toEqual(['before', 'after visible=true']);

@@ -1,6 +1,6 @@
 /** Access-warning windows: each report opens a new one; their requests are handled by the caller (the TAP warning). */
 import type { ShellWindow } from '../shell/types.js';
-import { WINDOW_PAGES } from './kinds.js';
+import { WINDOW_PAGES, ownButtonsQuery, windowOptions } from './kinds.js';
 import type { ShowSteps, WindowOpener } from './opener.js';
 import { track } from './opener.js';
 
@@ -19,8 +19,11 @@ export class WarningController {
     return [...this.open].reverse().find((w) => !w.isDestroyed());
   }
 
+  /** A frameless warning (Windows) draws its own close button: the restart screen has no Cancel. */
   openWindow(steps: ShowSteps = {}): ShellWindow {
-    const window = this.opener.open('warning', { page: WINDOW_PAGES.warning }, {}, steps);
+    const { os } = this.opener;
+    const content = { page: WINDOW_PAGES.warning, ...ownButtonsQuery(windowOptions('warning', os), os) };
+    const window = this.opener.open('warning', content, {}, steps);
     track(this.open, window);
     return window;
   }

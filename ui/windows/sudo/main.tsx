@@ -1,7 +1,8 @@
 import { bridge } from '../../bridge/client';
-import { WindowPlaceholder, createWindowServices, pageRoot, startWindow } from '../../framework/window';
+import { PrivilegePrompt } from '../../features/sudo/PrivilegePrompt';
+import { createWindowServices, pageRoot, startWindow } from '../../framework/window';
 
 const services = createWindowServices({
   bridge: bridge(),
 });
-startWindow(services, pageRoot(), <WindowPlaceholder name="sudo" />);
+startWindow(services, pageRoot(), <PrivilegePrompt />);

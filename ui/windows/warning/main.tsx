@@ -1,7 +1,10 @@
 import { bridge } from '../../bridge/client';
-import { WindowPlaceholder, createWindowServices, pageRoot, startWindow } from '../../framework/window';
+import { AccessWarning } from '../../features/warning/AccessWarning';
+import { WarningStatus } from '../../features/warning/warning-status';
+import { createWindowServices, pageRoot, startWindow } from '../../framework/window';
 
 const services = createWindowServices({
   bridge: bridge(),
+  slices: [WarningStatus],
 });
-startWindow(services, pageRoot(), <WindowPlaceholder name="warning" />);
+startWindow(services, pageRoot(), <AccessWarning />);
