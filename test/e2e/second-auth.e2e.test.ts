@@ -8,13 +8,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reauthCalls } from '../../sim/controller/reauth.js';
-import type { StandInController } from '../../sim/controller/server.js';
-import { call } from '../../sim/controller/test-support.js';
 import type { StandInEngineControl } from '../../sim/engine/control.js';
 import { en } from './support/catalogue.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import { SCREENSHOTS } from './support/desktop.js';
+import { openedAddress, playTheBrowser } from './support/system-browser.js';
 import {
   engineActions,
   expectSignedIn,
@@ -51,30 +50,6 @@ const openSecondAuthPages = async (run: CoreProcess) =>
     .contexts()
     .flatMap((context) => context.pages())
     .filter((page) => !page.isClosed() && new URL(page.url()).pathname === '/secondauth.html');
-
-const links = (page: string): string[] =>
-  [...page.matchAll(/href="([^"]+)"/g)].map((match) =>
-    (match[1] ?? '').replaceAll('&#38;', '&').replaceAll('&amp;', '&'),
-  );
-
-/** The address the client handed to the default browser (headless, the core names it instead of opening it). */
-async function openedAddress(run: CoreProcess, from: number): Promise<URL> {
-  return new URL(
-    await run.waitFor('the browser asked', () => /\[Open link\] (\S+) \(headless\)/.exec(run.output.slice(from))?.[1]),
-  );
-}
-
-/** What a browser does with the provider's page: sign in as the user, follow the redirects, end at the link. */
-async function playTheBrowser(controller: StandInController, address: URL, user: string): Promise<string> {
-  const page = await call(controller, 'GET', `${address.pathname}${address.search}`);
-  const approve = new URL(links(page.text).find((href) => href.includes(`user=${user}`)) ?? '', controller.url);
-  const approved = await call(controller, 'GET', `${approve.pathname}${approve.search}`);
-  const back = new URL(String(approved.headers.location));
-  const redirectPage = await call(controller, 'GET', `${back.pathname}${back.search}`);
-  const link = links(redirectPage.text).find((href) => href.startsWith('quillon://'));
-  if (!link) throw new Error(`no link on the redirect page: ${redirectPage.text}`);
-  return link;
-}
 
 /** The core has shown this OS notification (headless, it logs it instead). */
 const notifications = (run: CoreProcess, title: string) =>
@@ -145,7 +120,7 @@ describe('second authentication', () => {
     await run.waitFor('the method ready', () => signInButton.isEnabled());
     let from = run.output.length;
     await signInButton.click();
-    const signInLink = await playTheBrowser(controller, await openedAddress(run, from), 'victor');
+    const signInLink = await playTheBrowser(fixture, await openedAddress(run, from), 'oauth2', 'victor');
     expect((await (await fixture.startAgain(run, { args: [signInLink] })).waitForExit(15_000)).code).toBe(0);
     await expectSignedIn(page, 'Victor');
 
@@ -162,7 +137,7 @@ describe('second authentication', () => {
     await button.click();
     await window.getByRole('button', { name: en('login.正在进行OAuth2.0认证...') }).waitFor();
 
-    const link = await playTheBrowser(controller, await openedAddress(run, from), 'victor');
+    const link = await playTheBrowser(fixture, await openedAddress(run, from), 'oauth2', 'victor');
     const code = new URL(link).searchParams.get('code') ?? '';
     expect((await (await fixture.startAgain(run, { args: [link] })).waitForExit(15_000)).code).toBe(0);
     // Codes are never traced with their value: the window it went to is what counts.

@@ -107,10 +107,11 @@ describe.skipIf(process.platform !== 'linux')('settings page', () => {
     await autorun.check();
     await run.waitFor('the autostart entry', () => fs.existsSync(entry) || undefined);
     expect(fs.readFileSync(entry, 'utf8')).toBe(fs.readFileSync(template, 'utf8'));
-    expect(configFactory(run).autostart_at_login).toBe(true);
+    // The core is asked first, then the choice is stored.
+    await run.waitFor('the choice stored', () => configFactory(run).autostart_at_login === true || undefined);
     await autorun.uncheck();
     await run.waitFor('the autostart entry removed', () => !fs.existsSync(entry) || undefined);
-    expect(configFactory(run).autostart_at_login).toBe(false);
+    await run.waitFor('the choice stored', () => configFactory(run).autostart_at_login === false || undefined);
     expect(run.log('handle')).toContain('[Config] Auto Start:false');
   });
 
