@@ -139,6 +139,7 @@ export async function writeLogArchive(folder: string, target: string): Promise<n
   const failed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
   failed.catch(() => undefined);
   const written = pipeline(zip.outputStream, createWriteStream(temporary, { flags: 'wx' }));
+  written.catch(() => undefined);
   try {
     for (const entry of entries) {
       if (entry.directory) {
