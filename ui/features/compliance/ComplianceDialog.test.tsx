@@ -98,7 +98,7 @@ describe('the compliance details dialog', () => {
       ['Firewall', 'Disk encryption', 'Screen lock'],
     );
     const [passed, failed] = items as [HTMLElement, HTMLElement];
-    expect(within(failed).getByText('Fix Recommendations:Turn on LUKS')).toBeInTheDocument();
+    expect(within(failed).getByText('Fix Recommendations: Turn on LUKS')).toBeInTheDocument();
     expect(within(failed).getByRole('img', { name: 'failed' })).toBeInTheDocument();
     expect(failed).toHaveClass('compliance-finding-failed');
     expect(within(passed).queryByText(/Fix Recommendations/)).not.toBeInTheDocument();

@@ -40,10 +40,7 @@ function FindingItem({ finding }: { finding: Finding }) {
         <div className="compliance-finding-name">{finding.name}</div>
         <div className="compliance-finding-description">{finding.description}</div>
         {failed && (
-          <div className="compliance-finding-repair">
-            {t('compliance.修复建议:')}
-            {finding.repair_note}
-          </div>
+          <div className="compliance-finding-repair">{`${t('compliance.修复建议:')} ${finding.repair_note}`}</div>
         )}
       </div>
     </li>
