@@ -136,6 +136,20 @@ describe('the log archive', () => {
     expect(fs.existsSync(path.join(root, 'engine', 'log', 'view_log'))).toBe(false);
   });
 
+  it('without core logs yet, archives the engine logs alone', async () => {
+    const root = tempFolder();
+    write(path.join(root, 'engine', 'log', 'engine.log'), 'engine started\n');
+    const folder = await prepareLogFolder({
+      os: 'win32',
+      engineLogDir: path.join(root, 'engine', 'log'),
+      coreLogDir: path.join(root, 'log'),
+      userDataFolder: path.join(root, 'data'),
+    });
+    const target = path.join(tempFolder(), 'logs.zip');
+    await writeLogArchive(folder, target);
+    expect((await readArchive(target)).map((entry) => entry.name)).toEqual(['engine.log']);
+  });
+
   it('keeps empty folders and an empty file', async () => {
     const folder = tempFolder();
     fs.mkdirSync(path.join(folder, 'empty'));

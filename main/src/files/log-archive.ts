@@ -37,6 +37,9 @@ export function logArchiveName(now: number): string {
 export async function prepareLogFolder(folders: LogFolders): Promise<string> {
   if (folders.os === 'darwin') return path.join(folders.userDataFolder, 'log');
   await fs.mkdir(folders.engineLogDir, { recursive: true });
+  // Before the core's first log line there is nothing of its own to add.
+  const coreLogs = await fs.stat(folders.coreLogDir).catch(() => undefined);
+  if (!coreLogs?.isDirectory()) return folders.engineLogDir;
   await fs.cp(folders.coreLogDir, path.join(folders.engineLogDir, CORE_LOGS_FOLDER), {
     recursive: true,
     force: true,
