@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { COMPLIANCE_EVALUATIONS } from '../../sim/controller/compliance.js';
+import { MOBILE_PACKAGES, packageBytes } from '../../sim/controller/mobile.js';
 import { en } from './support/catalogue.js';
 import { SCREENSHOTS } from './support/desktop.js';
 import { useCoreFixture } from './support/core-fixture.js';
@@ -60,6 +61,9 @@ function standInZenity(fixture: CoreFixture): { env: Record<string, string>; fol
     },
   };
 }
+
+/** The page's own bridge binding, for a request whose screen belongs to another page. */
+type BridgePage = { __quillonBridge(message: unknown): Promise<unknown> };
 
 interface PageDocument {
   querySelector(
@@ -145,6 +149,35 @@ describe('the portal’s files and compliance', () => {
     const handle = entries.find((entry) => entry.name.startsWith('view_log/handle/'));
     expect(handle?.size).toBeGreaterThan(0);
     await run.waitFor('the archive logged', () => run.log('handle').includes('Data Archived Successfully!'));
+  });
+
+  it('downloads the mobile client from the controller with its progress, whole under the chosen name', async () => {
+    const zenity = standInZenity(fixture);
+    const signIn = await startSignedOut(fixture, { env: zenity.env });
+    const { page, run } = signIn;
+    await signInQuinn(signIn);
+    const android = MOBILE_PACKAGES.find((found) => found.platform === 'android')!;
+
+    // The settings page's request, as it sends it.
+    await page.evaluate(
+      (args) =>
+        (globalThis as unknown as BridgePage).__quillonBridge({ kind: 'send', label: 'download mobile client', args }),
+      [android.name, android.size, 'android'] as const,
+    );
+    const file = path.join(zenity.folder, android.name);
+    const progress = await run.waitFor('the download complete', () => {
+      const percents = run
+        .notifications()
+        .filter((note) => note.label === 'download client android')
+        .map((note) => note.args?.[0] as number);
+      return percents.includes(100) && percents;
+    });
+    expect(fs.readFileSync(file).equals(packageBytes(android.name, android.size))).toBe(true);
+    expect(fs.readdirSync(zenity.folder)).toEqual([android.name]);
+    // Several reports while it arrived, rising, and 100 only at the end.
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.indexOf(100)).toBe(progress.length - 1);
   });
 
   it('shows the compliance score, opens the details and re-evaluates to a new score in its band', async () => {
