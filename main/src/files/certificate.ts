@@ -116,11 +116,11 @@ function runCertificateTool(deps: CertificateImportDeps, file: string): Promise<
 
 async function trustWithElevation(deps: CertificateImportDeps, file: string, text: string): Promise<Outcome> {
   const { logger, elevate } = deps;
-  const [program, args] =
+  const [program, args]: [string, string[]] =
     deps.os === 'darwin'
       ? ['security', ['add-trusted-cert', '-d', '-r', 'trustRoot', '-k', MAC_SYSTEM_KEYCHAIN, file]]
       : ['sh', ['-c', LINUX_INSTALL_SCRIPT, 'sh', file, LINUX_CA_FOLDER_FILE]];
-  const result = await elevate(program, args as string[]);
+  const result = await elevate(program, args);
   if (result.error || result.code !== 0) {
     logger.error(`[Import Cert] ${program} failed: ${describe(result)}`);
     return importFailed;
