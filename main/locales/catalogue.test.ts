@@ -92,6 +92,9 @@ const KEY_CHANGE_ROWS = [
   'main.控制器的证书已变更且未被信任，请求已取消。',
 ];
 
+// The failures of saving the certificate, the log archive and the mobile client, which the core reports.
+const FILE_FAILURE_ROWS = ['main.下载证书失败！', 'main.下载日志失败！', 'main.下载手机版客户端失败！'];
+
 // English rows whose wording is ours; they must exist and read as English, but no exact text is fixed.
 const OWN_WORDING = [
   'main.文件损坏，请重新下载安装Quillon',
@@ -108,6 +111,7 @@ const OWN_WORDING = [
   'config.检查到最新版本{version}，请点击确认重启客户端进行更新。',
   'compliance.修复建议:',
   ...KEY_CHANGE_ROWS,
+  ...FILE_FAILURE_ROWS,
 ];
 
 // Keys held by one language only; every other key is in both.
@@ -137,7 +141,8 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
-// (updater 2, main 5, login 3, config 4, compliance 1 in each language), and the 8 key-change rows of main.
+// (updater 2, main 5, login 3, config 4, compliance 1 in each language), the 8 key-change rows and the 3
+// file-failure rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 62, 62],
   ['forgotpwd', 20, 20],
@@ -153,7 +158,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['updater', 20, 20],
   ['tap', 6, 6],
   ['config', 22, 22],
-  ['main', 50, 49],
+  ['main', 53, 52],
   ['sudo', 8, 8],
   ['engine', 10, 10],
 ];
@@ -177,6 +182,7 @@ const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | u
   ['config.更新提示', null, '更新提示'],
   ['compliance.修复建议:', null, '修复建议:'],
   ...KEY_CHANGE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
+  ...FILE_FAILURE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
 ];
 
 // Texts with meaningful blanks at an edge; guards the fixture against editors that trim lines.
@@ -219,9 +225,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 345 English and 344 Chinese rows', () => {
-    expect(names(en)).toHaveLength(345);
-    expect(names(zh)).toHaveLength(344);
+  it('adds up to 348 English and 347 Chinese rows', () => {
+    expect(names(en)).toHaveLength(348);
+    expect(names(zh)).toHaveLength(347);
   });
 });
 

@@ -279,6 +279,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     engine,
     engineGate,
     https,
+    request,
     router,
     userDataFolder: dataFolder,
     runAtLoginValueName: buildSettings.runAtLoginValueName,

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { Scenario } from './scenario.js';
 import type { ControllerState } from './state.js';
 import type { ProviderConnection } from '../idp/relying-party.js';
@@ -17,7 +18,9 @@ export interface RecordedRequest {
 export type RouteAnswer =
   | { status?: number; body: unknown }
   | { status?: number; file: string; contentType: string }
-  | { status?: number; bytes: Buffer; contentType: string; headers?: Record<string, string> };
+  | { status?: number; bytes: Buffer; contentType: string; headers?: Record<string, string> }
+  /** A body made as it is sent (a slow download); `size` is its Content-Length. */
+  | { status?: number; stream: () => Readable; size: number; contentType: string };
 
 /** Something a person driving the stand-in by hand needs to see (main.ts prints it). */
 export interface SmsSentEvent {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadOrCreateCertificate } from './certificate-file.js';
+import { loadOrCreateCertificate, rootCertificateInfo } from './certificate-file.js';
 import { publicKeyFingerprint } from './tls.js';
 
 const folders: string[] = [];
@@ -48,5 +48,16 @@ describe('kept TLS certificate', () => {
     const file = path.join(folder(), 'tls.pem');
     fs.writeFileSync(file, await text());
     await expect(loadOrCreateCertificate(file)).rejects.toThrow(error);
+  });
+});
+
+describe('announced root certificate', () => {
+  it('is the served certificate in PEM, named by its common name', async () => {
+    const made = await loadOrCreateCertificate(path.join(folder(), 'tls.pem'));
+    const info = rootCertificateInfo(made.certPem);
+    expect(info.cert).toBe(made.certPem);
+    expect(info.cert).toMatch(/^-----BEGIN CERTIFICATE-----\n[\s\S]+-----END CERTIFICATE-----\n?$/);
+    expect(info.name).toBe(/CN=([^\n]+)/.exec(new crypto.X509Certificate(made.certPem).subject)?.[1]);
+    expect(info.name).not.toBe('');
   });
 });

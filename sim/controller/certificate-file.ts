@@ -32,3 +32,13 @@ export async function loadOrCreateCertificate(file: string): Promise<ServerCerti
   fs.renameSync(temporary, file);
   return made;
 }
+
+/**
+ * The root certificate the stand-in announces to the security centre: its own self-signed TLS certificate, which is
+ * its root, named by its subject's common name.
+ */
+export function rootCertificateInfo(certPem: string): { name: string; cert: string } {
+  const subject = new crypto.X509Certificate(certPem).subject;
+  const name = /(?:^|\n)CN=([^\n]+)/.exec(subject)?.[1] ?? subject;
+  return { name, cert: certPem };
+}

@@ -133,7 +133,7 @@ function setSecret(context: RouteContext, field: RecoveryField, grant: (username
     const invalid = requireFields(body, [kind.body, 'username']);
     if (invalid) return invalid;
     const granted = grant(username);
-    if ('body' in granted || 'file' in granted || 'bytes' in granted) return granted;
+    if (!('done' in granted)) return granted;
     if (value === undefined) return badRequest(`${kind.body} must be encrypted with the controller's key`);
     const config = securityConfigOf(scenario, granted.user);
     const problem = strengthProblem(value, field === 'password' ? config.pwd_rule : config.otp_rule);

@@ -4,6 +4,8 @@ import { StandInError, badRequest, ok, refuse, requireDesktop } from './answers.
 import type { PackageOs } from './scenario.js';
 import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
+import { complianceInfo } from './compliance.js';
+import { mobileRoutes } from './mobile.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { SECURITY_ROUTES } from './security.js';
 import { reauth } from './reauth.js';
@@ -150,4 +152,6 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: '/sag/agent/download/', handle: download },
   ...SETTINGS_ROUTES,
   ...SECURITY_ROUTES,
+  { method: 'GET', path: '/sag/agent/complianceinfo/', handle: complianceInfo },
+  ...mobileRoutes(),
 ];

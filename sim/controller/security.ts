@@ -180,7 +180,7 @@ export const alertLog =
     const found = headerSessionUser(context);
     if (isRefusal(found)) return found;
     const page = pageQuery(context.query);
-    if ('body' in page || 'file' in page || 'bytes' in page) return page;
+    if (!('offset' in page)) return page;
     const count = userData(securityRecordOf(context.state), found.username).logs[log];
     const results: Array<Record<string, unknown>> = [];
     for (let n = page.offset + 1; n <= Math.min(count, page.offset + page.limit); n += 1)

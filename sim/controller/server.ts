@@ -157,6 +157,13 @@ function sendAnswer(response: http.ServerResponse, answer: RouteAnswer): void {
       .pipe(response);
     return;
   }
+  if ('stream' in answer) {
+    response.writeHead(status, { 'Content-Type': answer.contentType, 'Content-Length': answer.size });
+    const body = answer.stream();
+    response.on('close', () => body.destroy());
+    body.on('error', () => response.destroy()).pipe(response);
+    return;
+  }
   if ('bytes' in answer) {
     response.writeHead(status, { ...answer.headers, 'Content-Type': answer.contentType, 'Content-Length': answer.bytes.length });
     response.end(answer.bytes);

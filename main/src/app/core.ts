@@ -8,6 +8,7 @@ import type { PortConfig, SettingsStore } from '../../../common/settings/schema.
 import type { Clock } from '../../../common/time/clock.js';
 import { registerControllerConnectHandlers } from '../bridge/controller-connect.js';
 import { registerEngineRequestHandlers } from '../bridge/engine-requests.js';
+import { registerFileHandlers } from '../files/handlers.js';
 import { registerIntegrationHandlers } from '../bridge/integration.js';
 import { registerLifecycleHandlers } from '../bridge/lifecycle.js';
 import { registerSignInHandlers } from '../bridge/sign-in.js';
@@ -18,7 +19,7 @@ import { CallbackServer } from '../callback/server.js';
 import type { CallbackWindows } from '../callback/server.js';
 import { createEnginePeerCheck } from '../callback/peer.js';
 import type { PeerCheck } from '../callback/peer.js';
-import type { EngineActions } from '../engine/types.js';
+import type { EngineActions, RequestFunction } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
 import { currentUser, setAutoStart } from '../integration/autostart.js';
 import type { FileOps } from '../integration/files.js';
@@ -142,6 +143,8 @@ export interface CoreOptions {
   autoSignIn?: Pick<AutoSignIn, 'start'>;
   /** Test runs only: parts that follow another system's rules than the host's. */
   platformRules?: Partial<PlatformRules>;
+  /** The core's request function, for its own downloads from the controller (the mobile client). */
+  request?: Pick<RequestFunction, 'stream'>;
 }
 
 export type SecondInstanceListener = (argv: readonly string[]) => void;
@@ -430,6 +433,7 @@ export class Core {
       }),
       registerUpdateStepHandlers(router, this.update),
       registerEngineRequestHandlers(router, { engine }),
+      registerFileHandlers(router, { ...this.options, windows: this.windows }),
       registerControllerConnectHandlers(router, {
         engine,
         store,

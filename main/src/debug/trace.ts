@@ -25,6 +25,8 @@ const ARGUMENTS_SHOWN: ReadonlySet<NotificationLabel> = new Set<NotificationLabe
   'close window extra',
   'fullscreen',
   'not fullscreen',
+  'download client android',
+  'download client ios',
 ]);
 
 export const TRACE_PREFIX = '[Trace Notification]';

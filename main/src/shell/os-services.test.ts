@@ -139,6 +139,29 @@ describe('message boxes', () => {
 });
 
 describe('choosers, links and files', () => {
+  it.each([
+    { case: 'a headless shell answers nothing', env: {}, chosen: undefined, tools: 0 },
+    {
+      case: 'a test lets the headless save chooser run its tool',
+      env: { QUILLON_HEADLESS_DIALOGS: '1' },
+      chosen: '/tmp/logs.zip',
+      tools: 1,
+    },
+  ])('$case', async ({ env, chosen, tools }) => {
+    const { runner, ran } = fakeRunner(() => ({ stdout: '/tmp/logs.zip\n' }));
+    const os = createOsServices({
+      os: 'linux',
+      runner,
+      logger: createMemoryLogger(),
+      headless: true,
+      env,
+      which: () => '/usr/bin/zenity',
+    });
+    expect(await os.showSaveDialog({ title: 'Save Logs As', defaultPath: 'sdp_log_1.zip' })).toBe(chosen);
+    expect(await os.showOpenDialog({ properties: ['openFile'] })).toBeUndefined();
+    expect(ran).toHaveLength(tools);
+  });
+
   it('zenity chooses one existing file; a cancel gives nothing', async () => {
     const chosen = services('linux', () => ({ stdout: '/home/u/app.exe\n' }));
     expect(await chosen.os.showOpenDialog({ properties: ['openFile'] })).toEqual(['/home/u/app.exe']);

@@ -27,6 +27,9 @@ export interface OsServices {
   openPath(file: string): Promise<string>;
 }
 
+/** Set to "1" in a test's environment: the headless save chooser runs the dialog tool instead of answering nothing. */
+export const HEADLESS_DIALOGS_VARIABLE = 'QUILLON_HEADLESS_DIALOGS';
+
 export interface OsServicesOptions {
   os: OsId;
   runner: ProcessRunner;
@@ -128,6 +131,8 @@ export function createOsServices(options: OsServicesOptions): OsServices {
       appName,
       ...(options.notificationBus === undefined ? {} : { busAddress: options.notificationBus }),
     });
+  // Tests of a headless core may let the save chooser run its tool (a stand-in zenity on PATH names the path).
+  const headlessSaveDialog = headless && env[HEADLESS_DIALOGS_VARIABLE] !== '1';
   const powershell = 'powershell.exe';
   const psArgs = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
   /** PowerShell reads every text from the environment; the script itself is fixed. */
@@ -377,7 +382,7 @@ export function createOsServices(options: OsServicesOptions): OsServices {
       }
     },
     async showSaveDialog(dialog) {
-      if (headless) {
+      if (headlessSaveDialog) {
         logger.info(`[Save dialog] ${dialog.title ?? ''} -> nothing chosen (headless)`);
         return undefined;
       }

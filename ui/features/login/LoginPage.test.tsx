@@ -57,6 +57,8 @@ describe('sign-in page: from user name to the portal', () => {
       'app info',
       'app start proxy 0',
       'change window login',
+      // The portal's navigator fetches the compliance score, signed by the engine.
+      'get signature',
     ]);
     expect(h.bridge.invokes.find((entry) => entry.label === 'app info')?.args).toEqual([
       {

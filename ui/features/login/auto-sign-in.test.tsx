@@ -66,6 +66,7 @@ describe('automatic sign-in', () => {
       'app info',
       'app start proxy 0',
       'change window login',
+      'get signature',
       'hide on tray',
     ]);
     expect(visited(h).slice(-2)).toEqual(['/sdp/transition', '/sdp/application']);

@@ -2,6 +2,8 @@
 import { Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
+import { ComplianceDialog } from '../compliance/ComplianceDialog';
+import { useComplianceActions } from '../compliance/hooks';
 import { LoginService } from '../login/login-service';
 import { Avatar } from './Avatar';
 import { GlobalStatus, getCurrentModule, setDefColor } from './global-status';
@@ -24,6 +26,11 @@ function ComplianceButton() {
   const dispatch = useAppDispatch();
   const { complianceScore } = useSlice(GlobalStatus);
   const { openComplianceModalInNav } = usePortalActions();
+  const { getComplianceInfo } = useComplianceActions();
+  // Each showing of the navigator fetches the score anew.
+  useEffect(() => {
+    void dispatch(getComplianceInfo());
+  }, [dispatch, getComplianceInfo]);
   const band = scoreBand(complianceScore);
   const label = t('navigator.合规详情');
   return (
@@ -88,6 +95,7 @@ export function Navigator() {
         })}
       </div>
       <ComplianceButton />
+      <ComplianceDialog />
       <PersonalMenu open={menuOpen} onClose={() => setMenuOpen(false)} />
     </nav>
   );

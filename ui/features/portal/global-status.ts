@@ -2,6 +2,7 @@ import type { Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import { navigate } from '../../framework/router';
 import { defineSlice } from '../../framework/store';
+import { reduceCompliance } from '../compliance/compliance-state';
 import { ControllerTypes } from '../controller/controller-service';
 import { LoginTypes } from '../login/state';
 
@@ -125,7 +126,7 @@ export const GlobalStatus = defineSlice<GlobalStatusState>('GlobalStatus', initi
       };
     }
     default:
-      return state;
+      return reduceCompliance(state, action);
   }
 });
 

@@ -1,0 +1,227 @@
+/**
+ * The portal's files and the compliance score end to end: a demo user exports the logs through the personal menu
+ * (the system's save chooser is a stand-in zenity that names the path), and opens the compliance details and
+ * re-evaluates, against the stand-in controller and engine.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { COMPLIANCE_EVALUATIONS } from '../../sim/controller/compliance.js';
+import { MOBILE_PACKAGES, packageBytes } from '../../sim/controller/mobile.js';
+import { en } from './support/catalogue.js';
+import { SCREENSHOTS } from './support/desktop.js';
+import { useCoreFixture } from './support/core-fixture.js';
+import type { CoreFixture } from './support/core-fixture.js';
+import {
+  avatarButton,
+  expectSignedIn,
+  logInButton,
+  startSignedOut,
+  typeSecret,
+  typeUserName,
+} from './support/sign-in.js';
+import type { SignInRun } from './support/sign-in.js';
+
+const fixture = useCoreFixture();
+const DISPLAY_NAME = 'Quinn Harper';
+
+/** A zenity on PATH that answers the save chooser with the proposed name inside `folder`, and records its call. */
+function standInZenity(fixture: CoreFixture): { env: Record<string, string>; folder: string; calls: string } {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon files '));
+  fixture.onCleanup(() => fs.rmSync(base, { recursive: true, force: true }));
+  const bin = path.join(base, 'bin');
+  const folder = path.join(base, 'chosen folder');
+  const calls = path.join(base, 'zenity-calls.txt');
+  fs.mkdirSync(bin);
+  fs.mkdirSync(folder);
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    [
+      '#!/bin/sh',
+      'printf "%s\\n" "$@" >> "$ZENITY_CALLS"',
+      'for argument in "$@"; do',
+      '  case "$argument" in --filename=*) name="${argument#--filename=}" ;; esac',
+      'done',
+      'printf "%s/%s\\n" "$ZENITY_FOLDER" "$(basename "$name")"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return {
+    folder,
+    calls,
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      QUILLON_HEADLESS_DIALOGS: '1',
+      ZENITY_FOLDER: folder,
+      ZENITY_CALLS: calls,
+    },
+  };
+}
+
+/** The page's own bridge binding, for a request whose screen belongs to another page. */
+type BridgePage = { __quillonBridge(message: unknown): Promise<unknown> };
+
+interface PageDocument {
+  querySelector(
+    selector: string,
+  ): { className: string; getAnimations(options: { subtree: boolean }): unknown[] } | null;
+}
+
+/** The dialog's opening motion has ended, so a screenshot shows it as a person sees it. */
+async function dialogSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const modal = (globalThis as unknown as { document: PageDocument }).document.querySelector('.ant-modal');
+    return (
+      modal !== null && modal.getAnimations({ subtree: true }).length === 0 && !/zoom|appear/.test(modal.className)
+    );
+  });
+}
+
+async function signInQuinn(signIn: SignInRun): Promise<void> {
+  await typeUserName(signIn.page, 'quinn');
+  await typeSecret(signIn.page, en('login.密码'), 'Quinn#2024');
+  await logInButton(signIn.page).click();
+  await expectSignedIn(signIn.page, DISPLAY_NAME);
+}
+
+interface ArchivedEntry {
+  name: string;
+  method: number;
+  flags: number;
+  size: number;
+}
+
+async function archiveEntries(file: string): Promise<ArchivedEntry[]> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  const entries: ArchivedEntry[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on('error', reject);
+    zip.on('end', resolve);
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push({
+        name: entry.fileName,
+        method: entry.compressionMethod,
+        flags: entry.generalPurposeBitFlag,
+        size: entry.uncompressedSize,
+      });
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+  zip.close();
+  return entries;
+}
+
+describe('the portal’s files and compliance', () => {
+  it('exports the logs through Download Logs to the path the save chooser names', async () => {
+    const zenity = standInZenity(fixture);
+    const signIn = await startSignedOut(fixture, { env: zenity.env });
+    const { page, run } = signIn;
+    await signInQuinn(signIn);
+
+    const coreLogFolders = fs.readdirSync(path.join(run.root, 'log'));
+    expect(coreLogFolders).toEqual(expect.arrayContaining(['handle', 'request']));
+    await avatarButton(page, DISPLAY_NAME).click();
+    await page.getByRole('button', { name: en('navigator.下载日志') }).click();
+    await page.getByText(en('main.下载日志成功！')).waitFor({ timeout: 20_000 });
+
+    const [archive, ...others] = fs.readdirSync(zenity.folder);
+    expect(others).toEqual([]);
+    expect(archive).toMatch(/^sdp_log_\d{13}\.zip$/);
+    expect(fs.readFileSync(zenity.calls, 'utf8')).toContain(`--title=${en('main.日志另存为')}`);
+    const entries = await archiveEntries(path.join(zenity.folder, archive!));
+    const names = entries.map((entry) => entry.name);
+    // The engine's own log at the root, the core's four logs under view_log.
+    expect(names).toContain('sim-engine.log');
+    for (const kind of coreLogFolders) {
+      expect(
+        names.some((name) => name.startsWith(`view_log/${kind}/`)),
+        kind,
+      ).toBe(true);
+    }
+    const files = entries.filter((entry) => !entry.name.endsWith('/'));
+    expect(files.every((entry) => entry.method === 8)).toBe(true);
+    expect(files.every((entry) => ((entry.flags >> 1) & 0b11) === 0b01)).toBe(true);
+    const handle = entries.find((entry) => entry.name.startsWith('view_log/handle/'));
+    expect(handle?.size).toBeGreaterThan(0);
+    await run.waitFor('the archive logged', () => run.log('handle').includes('Data Archived Successfully!'));
+  });
+
+  it('downloads the mobile client from the controller with its progress, whole under the chosen name', async () => {
+    const zenity = standInZenity(fixture);
+    const signIn = await startSignedOut(fixture, { env: zenity.env });
+    const { page, run } = signIn;
+    await signInQuinn(signIn);
+    const android = MOBILE_PACKAGES.find((found) => found.platform === 'android')!;
+
+    // The settings page's request, as it sends it.
+    await page.evaluate(
+      (args) =>
+        (globalThis as unknown as BridgePage).__quillonBridge({ kind: 'send', label: 'download mobile client', args }),
+      [android.name, android.size, 'android'] as const,
+    );
+    const file = path.join(zenity.folder, android.name);
+    const progress = await run.waitFor('the download complete', () => {
+      const percents = run
+        .notifications()
+        .filter((note) => note.label === 'download client android')
+        .map((note) => note.args?.[0] as number);
+      return percents.includes(100) && percents;
+    });
+    expect(fs.readFileSync(file).equals(packageBytes(android.name, android.size))).toBe(true);
+    expect(fs.readdirSync(zenity.folder)).toEqual([android.name]);
+    // Several reports while it arrived, rising, and 100 only at the end.
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.indexOf(100)).toBe(progress.length - 1);
+  });
+
+  it('shows the compliance score, opens the details and re-evaluates to a new score in its band', async () => {
+    const signIn = await startSignedOut(fixture);
+    const { page, run, controller } = signIn;
+    await signInQuinn(signIn);
+    const [first, second] = COMPLIANCE_EVALUATIONS as [
+      (typeof COMPLIANCE_EVALUATIONS)[0],
+      (typeof COMPLIANCE_EVALUATIONS)[0],
+    ];
+
+    const scoreButton = page.getByRole('button', { name: en('navigator.合规详情') });
+    await run.waitFor('the first score', async () => (await scoreButton.textContent()) === String(first.score));
+    expect(await scoreButton.getAttribute('data-band')).toBe('orange');
+
+    await scoreButton.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`${os.hostname()}${en('compliance.的合规详情')}`).waitFor();
+    const failed = first.record.filter((finding) => !finding.result);
+    for (const finding of failed) {
+      await dialog.getByText(`${en('compliance.修复建议:')} ${finding.repair_note}`).waitFor();
+    }
+    expect(await dialog.locator('[data-result="failed"]').count()).toBe(failed.length);
+    expect(await dialog.getByTestId('compliance-gauge').locator('[data-part="score"]').getAttribute('stroke')).toBe(
+      '#FF9733',
+    );
+
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    await dialogSettled(page);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'compliance-dialog.png') });
+    await dialog.getByRole('button', { name: en('compliance.重新评估') }).click();
+    await run.waitFor(
+      'the new score',
+      async () =>
+        (await dialog.getByTestId('compliance-gauge').locator('[data-part="centre"]').textContent()) ===
+        String(second.score),
+    );
+    expect(await scoreButton.getAttribute('data-band')).toBe('green');
+    expect(await dialog.getByTestId('compliance-gauge').locator('[data-part="score"]').getAttribute('stroke')).toBe(
+      '#86C758',
+    );
+    expect(await dialog.locator('[data-result="failed"]').count()).toBe(0);
+    expect(controller.requestsTo('/sag/agent/complianceinfo/')).toHaveLength(2);
+    await dialogSettled(page);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'compliance-dialog-reevaluated.png') });
+  });
+});
