@@ -5,6 +5,7 @@ import type { PackageOs } from './scenario.js';
 import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
+import { PHOTO_MEDIA_PATH, PHOTO_PATH, UPLOAD_PHOTO_PATH, photoPicture, uploadPhoto, userPhoto } from './profile.js';
 import { checkEngineSignature } from './signature.js';
 import {
   BROWSER_KINDS,
@@ -98,6 +99,9 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: '/auth/api/oidc/user_pwd_update/', handle: passwordUpdate },
   { method: 'POST', path: '/auth/api/oidc/user_pin_update/', handle: pinUpdate },
   { method: 'POST', path: '/auth/api/oidc/qrcode_bind/', handle: qrcodeBind },
+  { method: 'POST', path: PHOTO_PATH, handle: userPhoto },
+  { method: 'POST', path: UPLOAD_PHOTO_PATH, handle: uploadPhoto },
+  { method: 'GET', path: PHOTO_MEDIA_PATH, handle: photoPicture },
   ...Object.entries(APP_ICONS).map(([file, text]): Route => ({
     method: 'GET',
     path: `/media/apps/${file}`,

@@ -15,7 +15,8 @@ import { ControllerState } from './state.js';
 import { generateServerCertificate, publicKeyFingerprint } from './tls.js';
 import type { ServerCertificate } from './tls.js';
 
-const MAX_BODY_BYTES = 1024 * 1024;
+// Room for a photo upload of the client's largest size, as a multipart form.
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export interface StandInControllerOptions {
   /** 0 (the default) takes any free port. */
@@ -105,7 +106,7 @@ function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string>
   return record;
 }
 
-function readBody(request: http.IncomingMessage): Promise<string | undefined> {
+function readBody(request: http.IncomingMessage): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -118,7 +119,7 @@ function readBody(request: http.IncomingMessage): Promise<string | undefined> {
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
@@ -188,7 +189,8 @@ export async function startStandInController(options: StandInControllerOptions =
       return { status: 404, body: { error: StandInError.NOT_FOUND, error_description: `no endpoint ${record.path}` } };
     const route = candidates.find((candidate) => candidate.method === rawMethod);
     if (!route) return { status: 405, body: { error: StandInError.BAD_PARAMETERS, error_description: `${rawMethod} not allowed` } };
-    if (record.rawBody !== '' && record.body === undefined) return badRequest('the body is not JSON');
+    const form = /^multipart\/form-data/i.test(record.headers['content-type'] ?? '');
+    if (record.rawBody !== '' && record.body === undefined && !form) return badRequest('the body is not JSON');
     const body =
       typeof record.body === 'object' && record.body !== null && !Array.isArray(record.body)
         ? (record.body as Record<string, unknown>)
@@ -198,7 +200,8 @@ export async function startStandInController(options: StandInControllerOptions =
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const rawBody = await readBody(request);
+    const rawBytes = await readBody(request);
+    const rawBody = rawBytes?.toString('utf8');
     const url = new URL(request.url ?? '/', 'https://stand-in.invalid');
     const method = (request.method ?? 'GET').toUpperCase();
     let body: unknown;
@@ -216,6 +219,7 @@ export async function startStandInController(options: StandInControllerOptions =
       headers: headerRecord(request.headers),
       body,
       rawBody: rawBody ?? '',
+      rawBytes: rawBytes ?? Buffer.alloc(0),
     };
     requests.push(record);
     if (rawBody === undefined) {
