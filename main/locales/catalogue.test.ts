@@ -106,6 +106,8 @@ const OWN_WORDING = [
   'login.已复制',
   'config.更新提示',
   'compliance.修复建议:',
+  'userinfo.请选择图片文件',
+  'userinfo.图片不能大于5MB',
   ...KEY_CHANGE_ROWS,
 ];
 
@@ -141,7 +143,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 62, 62],
   ['forgotpwd', 20, 20],
   ['apps', 29, 29],
-  ['userinfo', 8, 8],
+  ['userinfo', 10, 10],
   ['security', 34, 34],
   ['sysbtn', 6, 6],
   ['controller', 26, 26],
@@ -175,6 +177,8 @@ const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | u
   ['config.确认', 'OK', '确认'],
   ['config.更新提示', null, '更新提示'],
   ['compliance.修复建议:', null, '修复建议:'],
+  ['userinfo.请选择图片文件', null, '请选择图片文件'],
+  ['userinfo.图片不能大于5MB', null, '图片不能大于5MB'],
   ...KEY_CHANGE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
 ];
 
@@ -218,9 +222,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 344 English and 343 Chinese rows', () => {
-    expect(names(en)).toHaveLength(344);
-    expect(names(zh)).toHaveLength(343);
+  it('adds up to 346 English and 345 Chinese rows', () => {
+    expect(names(en)).toHaveLength(346);
+    expect(names(zh)).toHaveLength(345);
   });
 });
 

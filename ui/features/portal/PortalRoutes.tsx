@@ -1,5 +1,6 @@
 import { Navigate, Route, Routes } from 'react-router-dom';
 import { ApplicationsPage } from '../applications/ApplicationsPage';
+import { ProfilePage } from '../profile/ProfilePage';
 import { EmptyModulePage, ReservedPage } from './EmptyModulePage';
 import { TransitionScreen } from './TransitionScreen';
 
@@ -10,7 +11,7 @@ export function PortalRoutes() {
       <Route path="application" element={<ApplicationsPage />} />
       <Route path="security" element={<EmptyModulePage title="navigator.安全" />} />
       <Route path="config" element={<EmptyModulePage title="navigator.设置" />} />
-      <Route path="userinfo" element={<EmptyModulePage title="navigator.个人信息" />} />
+      <Route path="userinfo" element={<ProfilePage />} />
       <Route path="transition" element={<TransitionScreen />} />
       <Route path="workorder" element={<ReservedPage />} />
       <Route path="compliance" element={<ReservedPage />} />

@@ -17,6 +17,8 @@ import { WindowStatus } from '../../features/window-buttons/window-status';
 import { TransitionService } from '../../features/portal/transition';
 import { WorkOrderService } from '../../features/portal/work-order';
 import { signInSeams } from '../../features/login/flow/seams';
+import { installProfile } from '../../features/profile/hooks';
+import { UserInfoService } from '../../features/profile/user-info-service';
 import { MainWindowRoot } from '../../framework/main-window';
 import type { WindowServices, WindowServicesOptions } from '../../framework/window';
 import { createWindowServices } from '../../framework/window';
@@ -37,9 +39,11 @@ export function createMainWindowServices(
       WorkOrderService,
       WindowStatus,
       ApplicationService,
+      UserInfoService,
     ],
   });
   installApplications(services);
+  installProfile(services);
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);
   // The controller no longer knows the session: end it here without asking the controller again.
