@@ -153,6 +153,17 @@ describe.skipIf(process.platform !== 'linux')('the user photo and the profile pa
     });
     await page.getByText(en('userinfo.请选择图片文件')).waitFor();
     expect(await crop.isVisible()).toBe(false);
+    // One that only claims to be a picture: the same, before any crop dialog.
+    const refusal = page.getByText(en('userinfo.请选择图片文件'));
+    await refusal.waitFor({ state: 'detached', timeout: 10_000 });
+    await headerInput.setInputFiles({
+      name: 'broken.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture'),
+    });
+    await refusal.waitFor();
+    expect(await crop.isVisible()).toBe(false);
+    expect(photos.uploads).toHaveLength(1);
     await page.getByTestId('menu-mask').click();
 
     // The profile page: the photo, name, e-mail and phone.

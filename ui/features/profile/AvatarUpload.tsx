@@ -7,7 +7,7 @@ import ImgCrop from 'antd-img-crop';
 import type { ReactElement } from 'react';
 import { useAppDispatch, useT, useWindowServices } from '../../framework/window';
 import { useProfileActions } from './hooks';
-import { pictureRefusal } from './picture-file';
+import { PictureTexts, pictureDecodes, pictureRefusal } from './picture-file';
 
 /** The crop dialog's texts in the place it opens from. */
 export const CROP_TEXTS = {
@@ -35,8 +35,11 @@ function useUploadSteps(imagesOnly: boolean) {
     // The file is ours to send: the upload control sends nothing and lists nothing.
     return Upload.LIST_IGNORE;
   };
-  const beforeCrop = (file: File): boolean => {
-    if (!refused(file)) return true;
+  const beforeCrop = async (file: File): Promise<boolean> => {
+    if (!refused(file)) {
+      if (await pictureDecodes(file)) return true;
+      toasts.error(t(PictureTexts.NOT_A_PICTURE));
+    }
     refusedBeforeCrop.add(file);
     return false;
   };

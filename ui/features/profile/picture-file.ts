@@ -16,6 +16,20 @@ export function pictureRefusal(file: Pick<File, 'size' | 'type'>, imagesOnly: bo
   return undefined;
 }
 
+/**
+ * Whether the browser can draw the picture: a file that only claims to be one would give the crop step nothing to
+ * crop. True where the page cannot tell.
+ */
+export async function pictureDecodes(file: Blob): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    (await createImageBitmap(file)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function base64Of(bytes: Uint8Array): string {
   let binary = '';
   // In slices: one call with a few megabytes of arguments overflows the stack.

@@ -15,7 +15,10 @@ import { decoded, picture, stubCanvas } from './test-support';
 import { UserInfoService, photoAddress } from './user-info-service';
 
 beforeAll(stubLayoutApis);
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 const PHOTO = 'https://10.0.0.1:4433/media/photo-1.png';
 
@@ -142,6 +145,14 @@ describe.each(CROP_PLACES)('replacing the photo from $place', ({ open }) => {
       message: 'Please choose a picture file.',
     },
     { name: 'a file without a type', file: () => picture('photo', ''), message: 'Please choose a picture file.' },
+    {
+      name: 'a file the browser cannot draw',
+      file: () => {
+        vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('The source image could not be decoded.')));
+        return picture('broken.png', 'image/png');
+      },
+      message: 'Please choose a picture file.',
+    },
     {
       name: 'a picture above the size limit',
       file: () => picture('big.png', 'image/png', MAX_PHOTO_BYTES + 1),
