@@ -271,6 +271,7 @@ export const INVOKE_CHECKS: InvokeChecks = {
       path: isString,
       query: optional(isObject),
       body: optional(isObject),
+      file: optional(shape({ field: isString, name: isString, type: isString, base64: isString })),
       headers: optional(isTextRecord),
       timeout: optional(isNumber),
       responseType: optional(oneOf('json', 'text')),

@@ -9,6 +9,20 @@ import { controllerAddress } from './cluster.js';
 /** A controller call waits this long unless it names another time-out. */
 export const CONTROLLER_TIMEOUT_MS = 10_000;
 
+/** A file a window sends as the one part of a multipart form (the user's photo). */
+export interface ControllerUploadFile {
+  /** Name of the form part. */
+  field: string;
+  /** The file's name and media type as the page picked it. */
+  name: string;
+  type: string;
+  /** The file's bytes, Base64. */
+  base64: string;
+}
+
+/** Files above this size are refused by the window before reading them, and by the core before sending. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type QueryScalar = string | number | boolean;
 export type QueryValue = QueryScalar | null | undefined | ReadonlyArray<QueryScalar> | Record<string, unknown>;
@@ -98,6 +112,8 @@ export interface ControllerCall {
   query?: Record<string, QueryValue>;
   /** Sent as JSON. */
   body?: Record<string, unknown>;
+  /** Sent as a multipart form instead of a JSON body. */
+  file?: ControllerUploadFile;
   /** Laid over the common headers. */
   headers?: Record<string, string>;
   /** Milliseconds; `CONTROLLER_TIMEOUT_MS` when absent. */
@@ -116,6 +132,8 @@ export interface ControllerHttpRequest {
   headers: Record<string, string>;
   /** JSON text of the body, when there is one. */
   body?: string;
+  /** The core encodes it as a multipart form. */
+  file?: ControllerUploadFile;
   timeout: number;
   responseType?: 'json' | 'text';
 }
@@ -149,6 +167,7 @@ export function buildControllerRequest(call: ControllerCall, settings: Controlle
     if (!isPort(call.port)) return { failure: `port ${String(call.port)} is not a port` };
     port = call.port;
   }
+  if (call.file !== undefined && call.body !== undefined) return { failure: 'a call carries a JSON body or a file, not both' };
   const body = call.body === undefined ? undefined : JSON.stringify(call.body);
   const request: ControllerHttpRequest = {
     method: call.method,
@@ -157,6 +176,7 @@ export function buildControllerRequest(call: ControllerCall, settings: Controlle
     timeout: call.timeout ?? CONTROLLER_TIMEOUT_MS,
   };
   if (body !== undefined) request.body = body;
+  if (call.file !== undefined) request.file = call.file;
   if (call.responseType !== undefined) request.responseType = call.responseType;
   return { request };
 }

@@ -110,6 +110,8 @@ const OWN_WORDING = [
   'config.更新提示',
   'config.检查到最新版本{version}，请点击确认重启客户端进行更新。',
   'compliance.修复建议:',
+  'userinfo.请选择图片文件',
+  'userinfo.图片不能大于5MB',
   ...KEY_CHANGE_ROWS,
   ...FILE_FAILURE_ROWS,
 ];
@@ -147,7 +149,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 62, 62],
   ['forgotpwd', 20, 20],
   ['apps', 29, 29],
-  ['userinfo', 8, 8],
+  ['userinfo', 10, 10],
   ['security', 34, 34],
   ['sysbtn', 6, 6],
   ['controller', 26, 26],
@@ -181,6 +183,8 @@ const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | u
   ['config.确认', 'OK', '确认'],
   ['config.更新提示', null, '更新提示'],
   ['compliance.修复建议:', null, '修复建议:'],
+  ['userinfo.请选择图片文件', null, '请选择图片文件'],
+  ['userinfo.图片不能大于5MB', null, '图片不能大于5MB'],
   ...KEY_CHANGE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
   ...FILE_FAILURE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
 ];
@@ -225,9 +229,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 348 English and 347 Chinese rows', () => {
-    expect(names(en)).toHaveLength(348);
-    expect(names(zh)).toHaveLength(347);
+  it('adds up to 350 English and 349 Chinese rows', () => {
+    expect(names(en)).toHaveLength(350);
+    expect(names(zh)).toHaveLength(349);
   });
 });
 

@@ -13,6 +13,8 @@ export interface RecordedRequest {
   /** The parsed JSON body; undefined when there was none or it was not JSON. */
   body: unknown;
   rawBody: string;
+  /** The body as received, for forms with files. */
+  rawBytes: Buffer;
 }
 
 export type RouteAnswer =

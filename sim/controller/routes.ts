@@ -9,6 +9,7 @@ import { mobileRoutes } from './mobile.js';
 import { passwordUpdate, pinUpdate, qrcodeBind, securityConfig } from './portal.js';
 import { SECURITY_ROUTES } from './security.js';
 import { reauth } from './reauth.js';
+import { PHOTO_MEDIA_PATH, PHOTO_PATH, UPLOAD_PHOTO_PATH, photoPicture, uploadPhoto, userPhoto } from './profile.js';
 import {
   codeUserPinReset,
   codeUserPwdReset,
@@ -121,6 +122,9 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: '/auth/api/oidc/user_pwd_update/', handle: passwordUpdate },
   { method: 'POST', path: '/auth/api/oidc/user_pin_update/', handle: pinUpdate },
   { method: 'POST', path: '/auth/api/oidc/qrcode_bind/', handle: qrcodeBind },
+  { method: 'POST', path: PHOTO_PATH, handle: userPhoto },
+  { method: 'POST', path: UPLOAD_PHOTO_PATH, handle: uploadPhoto },
+  { method: 'GET', path: PHOTO_MEDIA_PATH, handle: photoPicture },
   ...Object.entries(APP_ICONS).map(([file, text]): Route => ({
     method: 'GET',
     path: `/media/apps/${file}`,

@@ -17,7 +17,8 @@ import type { ServerCertificate } from './tls.js';
 import { createIdentityProvider } from '../idp/server.js';
 import type { IdentityProvider, IdentityProviderOptions } from '../idp/server.js';
 
-const MAX_BODY_BYTES = 1024 * 1024;
+// Room for a photo upload of the client's largest size, as a multipart form.
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export interface StandInControllerOptions {
   /** 0 (the default) takes any free port. */
@@ -120,10 +121,11 @@ function recordOf(request: http.IncomingMessage): RecordedRequest {
     headers: headerRecord(request.headers),
     body: undefined,
     rawBody: '',
+    rawBytes: Buffer.alloc(0),
   };
 }
 
-function readBody(request: http.IncomingMessage): Promise<string | undefined> {
+function readBody(request: http.IncomingMessage): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -136,7 +138,7 @@ function readBody(request: http.IncomingMessage): Promise<string | undefined> {
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
@@ -215,7 +217,8 @@ export async function startStandInController(options: StandInControllerOptions =
       return { status: 404, body: { error: StandInError.NOT_FOUND, error_description: `no endpoint ${record.path}` } };
     const route = candidates.find((candidate) => candidate.method === rawMethod);
     if (!route) return { status: 405, body: { error: StandInError.BAD_PARAMETERS, error_description: `${rawMethod} not allowed` } };
-    if (record.rawBody !== '' && record.body === undefined) return badRequest('the body is not JSON');
+    const form = /^multipart\/form-data/i.test(record.headers['content-type'] ?? '');
+    if (record.rawBody !== '' && record.body === undefined && !form) return badRequest('the body is not JSON');
     const body =
       typeof record.body === 'object' && record.body !== null && !Array.isArray(record.body)
         ? (record.body as Record<string, unknown>)
@@ -235,7 +238,8 @@ export async function startStandInController(options: StandInControllerOptions =
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const rawBody = await readBody(request);
+    const rawBytes = await readBody(request);
+    const rawBody = rawBytes?.toString('utf8');
     const method = (request.method ?? 'GET').toUpperCase();
     let body: unknown;
     if (rawBody) {
@@ -245,7 +249,13 @@ export async function startStandInController(options: StandInControllerOptions =
         body = undefined;
       }
     }
-    const record: RecordedRequest = { ...recordOf(request), method, body, rawBody: rawBody ?? '' };
+    const record: RecordedRequest = {
+      ...recordOf(request),
+      method,
+      body,
+      rawBody: rawBody ?? '',
+      rawBytes: rawBytes ?? Buffer.alloc(0),
+    };
     requests.push(record);
     if (rawBody === undefined) {
       sendJson(response, 413, { error: StandInError.BAD_PARAMETERS, error_description: 'the body is too large' });

@@ -5,10 +5,11 @@
  */
 import type { ControllerHttpRequest, ControllerHttpResult } from '../../../common/bridge/contract.js';
 import { windowDeleteRefusal, windowWriteRefusal } from '../../../common/settings/rules.js';
-import { buildControllerRequest, readControllerSettings } from '../../../common/controller/request.js';
+import { buildControllerRequest, mergeHeaders, readControllerSettings } from '../../../common/controller/request.js';
 import { isSettingsKey } from '../../../common/settings/schema.js';
 import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
+import { multipartForm } from '../net/multipart.js';
 import { pinHost } from '../net/pins.js';
 import type { HttpsClient } from '../net/types.js';
 import type { Disposable, FetchedPicture, PictureSource, ShellWindow } from '../shell/types.js';
@@ -114,11 +115,22 @@ export async function sendControllerRequest(
       deps.logger.error(refusal);
       return { failure: refusal };
     }
+    let headers = { ...request.headers };
+    let body: string | Buffer | undefined = request.body;
+    if (request.file !== undefined) {
+      const form = multipartForm(request.file);
+      if ('failure' in form) {
+        deps.logger.error(`Refused a page's upload to ${url.pathname.slice(0, 100)}: ${form.failure}`);
+        return { failure: form.failure };
+      }
+      headers = mergeHeaders(headers, { 'Content-Type': form.contentType });
+      body = form.body;
+    }
     const response = await deps.https.request({
       method: request.method,
       url: url.toString(),
-      headers: { ...request.headers },
-      ...(request.body !== undefined ? { body: request.body } : {}),
+      headers,
+      ...(body !== undefined ? { body } : {}),
       timeout: request.timeout,
     });
     const text = response.body.toString('utf8');

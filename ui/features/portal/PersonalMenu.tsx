@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { TOAST_TOP } from '../../framework/toasts';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { LoginService } from '../login/login-service';
+import { CroppedAvatarUpload } from '../profile/AvatarUpload';
 import { Avatar } from './Avatar';
 import { LogoutConfirm } from './LogoutConfirm';
 import { QrBindDialog } from './QrBindDialog';
@@ -90,7 +91,9 @@ export function PersonalMenu({ open, onClose }: { open: boolean; onClose(): void
           <div className="portal-mask" data-testid="menu-mask" onClick={onClose} />
           <section className="portal-menu" aria-label={nickname}>
             <header className="portal-menu-header">
-              <Avatar size={44} />
+              <CroppedAvatarUpload texts="navigator" label={t('navigator.修改头像')}>
+                <Avatar size={44} />
+              </CroppedAvatarUpload>
               <div className="portal-menu-who">
                 <p className="portal-menu-name">{nickname}</p>
                 <p className="portal-menu-org">{topOrganization(organization_role)}</p>

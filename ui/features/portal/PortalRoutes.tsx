@@ -2,7 +2,8 @@ import { Navigate, Route, Routes } from 'react-router-dom';
 import { ApplicationsPage } from '../applications/ApplicationsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SecurityPage } from '../security/SecurityPage';
-import { EmptyModulePage, ReservedPage } from './EmptyModulePage';
+import { ProfilePage } from '../profile/ProfilePage';
+import { ReservedPage } from './EmptyModulePage';
 import { TransitionScreen } from './TransitionScreen';
 
 /** The portal's routes below "/sdp/". */
@@ -12,7 +13,7 @@ export function PortalRoutes() {
       <Route path="application" element={<ApplicationsPage />} />
       <Route path="security" element={<SecurityPage />} />
       <Route path="config" element={<SettingsPage />} />
-      <Route path="userinfo" element={<EmptyModulePage title="navigator.个人信息" />} />
+      <Route path="userinfo" element={<ProfilePage />} />
       <Route path="transition" element={<TransitionScreen />} />
       <Route path="workorder" element={<ReservedPage />} />
       <Route path="compliance" element={<ReservedPage />} />

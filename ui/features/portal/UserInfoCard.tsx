@@ -2,6 +2,7 @@
 import { Fragment } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { LoginService } from '../login/login-service';
+import { CroppedAvatarUpload } from '../profile/AvatarUpload';
 import { Avatar } from './Avatar';
 import { GlobalStatus, closeUserInfoCard } from './global-status';
 import { organizationRows } from './organization-rows';
@@ -22,12 +23,14 @@ export function UserInfoCard() {
       <div className="portal-mask" data-testid="user-info-mask" onClick={() => void dispatch(closeUserInfoCard())} />
       <section className="portal-card" aria-label={t('navigator.个人信息')}>
         <div className="portal-card-head">
-          <span className="portal-card-photo">
-            <Avatar size={64} />
-            <span className="portal-card-camera" aria-hidden="true">
-              {CAMERA_ICON}
+          <CroppedAvatarUpload texts="userinfo" label={t('userinfo.修改头像')}>
+            <span className="portal-card-photo">
+              <Avatar size={64} />
+              <span className="portal-card-camera" aria-hidden="true">
+                {CAMERA_ICON}
+              </span>
             </span>
-          </span>
+          </CroppedAvatarUpload>
           <h2 className="portal-card-name">{nickname}</h2>
         </div>
         <dl className="portal-card-rows">

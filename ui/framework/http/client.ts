@@ -1,5 +1,5 @@
 import type { ControllerCall, ControllerHttpResult } from '../../../common/bridge/contract';
-import type { HttpMethod, QueryValue } from '../../../common/controller/request';
+import type { ControllerUploadFile, HttpMethod, QueryValue } from '../../../common/controller/request';
 import { CONTROLLER_TIMEOUT_MS, errorMessage } from '../../../common/controller/request';
 import type { Envelope } from '../../../common/envelope';
 import type { BridgeClient } from '../../bridge/types';
@@ -13,6 +13,8 @@ export interface ControllerCallOptions {
   /** The JSON body; for `get` without `params`, the query parameters. */
   data?: Record<string, unknown>;
   params?: Record<string, QueryValue>;
+  /** Sent as a multipart form instead of `data`. */
+  file?: ControllerUploadFile;
   /** Merged over the common headers; the caller's value wins. */
   headers?: Record<string, string>;
   resType?: 'json' | 'text';
@@ -67,6 +69,7 @@ export function controllerCall(method: HttpMethod, options: ControllerCallOption
   const query = dataAsQuery ? (options.data as Record<string, QueryValue>) : options.params;
   if (query !== undefined) call.query = query;
   if (!dataAsQuery && options.data !== undefined) call.body = options.data;
+  if (options.file !== undefined) call.file = options.file;
   if (options.headers !== undefined) call.headers = options.headers;
   if (options.resType !== undefined) call.responseType = options.resType;
   if (options.port !== undefined) call.port = options.port;

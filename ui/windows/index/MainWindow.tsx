@@ -22,6 +22,8 @@ import { TransitionService } from '../../features/portal/transition';
 import { WorkOrderService } from '../../features/portal/work-order';
 import { SecurityService } from '../../features/security/security-service';
 import { signInSeams } from '../../features/login/flow/seams';
+import { installProfile } from '../../features/profile/hooks';
+import { UserInfoService } from '../../features/profile/user-info-service';
 import { MainWindowRoot } from '../../framework/main-window';
 import type { WindowServices, WindowServicesOptions } from '../../framework/window';
 import { createWindowServices } from '../../framework/window';
@@ -44,10 +46,12 @@ export function createMainWindowServices(
       ApplicationService,
       ConfigService,
       SecurityService,
+      UserInfoService,
     ],
   });
   installApplications(services);
   installRecovery(services);
+  installProfile(services);
   const { backToLogin } = loginActionsFor(services);
   const { logout } = logoutActionsFor(services);
   // The controller no longer knows the session: end it here without asking the controller again.

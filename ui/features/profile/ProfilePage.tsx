@@ -1,0 +1,56 @@
+/** The profile page: the photo (replaced without a crop step), the user's name, e-mail and phone, and logout. */
+import { MailOutlined, PhoneOutlined } from '@ant-design/icons';
+import { Button, Tooltip } from 'antd';
+import { useAppDispatch, useSlice } from '../../framework/window';
+import { LoginService } from '../login/login-service';
+import { Avatar } from '../portal/Avatar';
+import { useLogoutActions } from '../portal/hooks';
+import { PlainAvatarUpload } from './AvatarUpload';
+
+/** Fixed texts of this page, shown as they stand in every language. */
+export const ProfilePageTexts = {
+  CHANGE_PHOTO: '更换头像',
+  LOG_OUT: '注 销',
+  LOG_OUT_TIP: '注销账号',
+} as const;
+
+const PROFILE_CSS = `
+.profile-page { display: flex; flex-direction: column; align-items: center; padding-top: 72px; gap: 10px; color: #1f2937; }
+.profile-upload { display: inline-block; cursor: pointer; line-height: 0; border-radius: 50%; }
+.profile-upload:hover { box-shadow: 0 0 0 3px #bfdbfe; }
+.profile-name { margin: 14px 0 6px; font-size: 22px; font-weight: 600; }
+.profile-line { display: flex; align-items: center; gap: 8px; margin: 0; font-size: 14px; color: #4b5563; }
+.profile-logout { margin-top: 28px; min-width: 120px; }
+`;
+
+export function ProfilePage() {
+  const dispatch = useAppDispatch();
+  const { username, email, phone } = useSlice(LoginService);
+  const { logout } = useLogoutActions();
+  return (
+    <main className="profile-page" aria-label={username}>
+      <style>{PROFILE_CSS}</style>
+      <Tooltip title={ProfilePageTexts.CHANGE_PHOTO}>
+        <span>
+          <PlainAvatarUpload label={ProfilePageTexts.CHANGE_PHOTO}>
+            <Avatar size={104} />
+          </PlainAvatarUpload>
+        </span>
+      </Tooltip>
+      <h2 className="profile-name">{username}</h2>
+      <p className="profile-line" data-testid="profile-email">
+        <MailOutlined aria-label="email" />
+        <span>{email}</span>
+      </p>
+      <p className="profile-line" data-testid="profile-phone">
+        <PhoneOutlined aria-label="phone" />
+        <span>{phone}</span>
+      </p>
+      <Tooltip title={ProfilePageTexts.LOG_OUT_TIP}>
+        <Button type="primary" className="profile-logout" onClick={() => void dispatch(logout(true))}>
+          {ProfilePageTexts.LOG_OUT}
+        </Button>
+      </Tooltip>
+    </main>
+  );
+}

@@ -1,0 +1,32 @@
+/** `UserInfoService`: the address of the user's photo, empty while there is none or nobody is signed in. */
+import { bracketHost } from '../../../common/net/ipv6';
+import { success, typeSet } from '../../framework/actions';
+import { defineSlice } from '../../framework/store';
+
+export const UserInfoTypes = typeSet(['USER_AVATAR', 'UPLOAD_USER_AVATAR', 'CLEAR_USER_AVATAR']);
+
+export interface UserInfoServiceState {
+  avatar: string;
+}
+
+export const UserInfoService = defineSlice<UserInfoServiceState>('UserInfoService', { avatar: '' }, (state, action) => {
+  switch (action.type) {
+    case success(UserInfoTypes.USER_AVATAR): {
+      // Only a photo the controller named replaces the one shown; an answer without one keeps it.
+      const address = action.payload;
+      return typeof address === 'string' && address !== '' ? { ...state, avatar: address } : state;
+    }
+    case success(UserInfoTypes.CLEAR_USER_AVATAR):
+      return { ...state, avatar: '' };
+    default:
+      return state;
+  }
+});
+
+/**
+ * The photo's full address: the stored controller and port before the path the controller answered. An IPv6
+ * controller is written in brackets, as every other controller address is, or the address would not parse.
+ */
+export function photoAddress(controller: string, port: number, path: string): string {
+  return `https://${bracketHost(controller)}:${port}${path.startsWith('/') ? path : `/${path}`}`;
+}
