@@ -1,3 +1,4 @@
+import { MOBILE_PACKAGES, packageBytes } from './mobile.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandInController } from './server.js';
 import { startStandInController } from './server.js';
@@ -23,23 +24,18 @@ describe('stand-in settings endpoints', () => {
     return (reply.json.data as { packages: Record<string, { version: string }> }).packages[os]?.version ?? '';
   };
 
-  it('lists one package per phone platform, each with a download address on the controller', async () => {
+  it('lists one package per phone platform, each downloadable whole from its address on the controller', async () => {
     const reply = await call(controller, 'GET', '/auth/api/packageinfo/');
     expect(reply.status).toBe(200);
-    expect(reply.json.results).toEqual([
-      {
-        platform: 'android',
-        name: 'quillon-mobile.apk',
-        size: 3 * 1024 * 1024,
-        url: `https://127.0.0.1:${controller.port}/mobile/download/agent/quillon-mobile.apk`,
-      },
-      {
-        platform: 'ios',
-        name: 'quillon-mobile.ipa',
-        size: 4 * 1024 * 1024,
-        url: `https://127.0.0.1:${controller.port}/mobile/download/agent/quillon-mobile.ipa`,
-      },
-    ]);
+    const results = reply.json.results as Array<{ platform: string; name: string; size: number; url: string }>;
+    expect(results.map(({ platform, name, size }) => ({ platform, name, size }))).toEqual([...MOBILE_PACKAGES]);
+    for (const entry of results) {
+      const address = new URL(entry.url);
+      expect(address.origin).toBe(`https://127.0.0.1:${controller.port}`);
+      const file = await call(controller, 'GET', address.pathname);
+      expect(file.status).toBe(200);
+      expect(file.bytes.equals(packageBytes(entry.name, entry.size))).toBe(true);
+    }
   });
 
   it('the version switch has the version endpoint offer another version, for one system or all', async () => {

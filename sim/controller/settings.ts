@@ -4,16 +4,8 @@
  */
 import type { Route, RouteAnswer, RouteContext } from './answers.js';
 import { badRequest, ok } from './answers.js';
+import { MOBILE_DOWNLOAD_PREFIX, MOBILE_PACKAGES } from './mobile.js';
 import type { PackageOs } from './scenario.js';
-
-/** Where the stand-in serves the package files themselves. */
-export const MOBILE_DOWNLOAD_PATH = '/mobile/download/agent/';
-
-/** The mobile packages the stand-in offers; the file server of the same path serves these names and sizes. */
-export const MOBILE_PACKAGES = [
-  { platform: 'android', name: 'quillon-mobile.apk', size: 3 * 1024 * 1024 },
-  { platform: 'ios', name: 'quillon-mobile.ipa', size: 4 * 1024 * 1024 },
-] as const;
 
 const PACKAGE_OSES: readonly PackageOs[] = ['win', 'mac', 'linux'];
 const VERSION = /^\d+(\.\d+)*$/;
@@ -28,7 +20,7 @@ export function packageInfo(context: RouteContext): RouteAnswer {
   const base = ownAddress(context);
   const results = MOBILE_PACKAGES.map((entry) => ({
     ...entry,
-    ...(base === undefined ? {} : { url: `${base}${MOBILE_DOWNLOAD_PATH}${entry.name}` }),
+    ...(base === undefined ? {} : { url: `${base}${MOBILE_DOWNLOAD_PREFIX}${encodeURIComponent(entry.name)}` }),
   }));
   return ok(undefined, { results });
 }

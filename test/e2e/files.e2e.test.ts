@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { COMPLIANCE_EVALUATIONS } from '../../sim/controller/compliance.js';
 import { MOBILE_PACKAGES, packageBytes } from '../../sim/controller/mobile.js';
+import { securityRecordOf } from '../../sim/controller/security.js';
 import { en } from './support/catalogue.js';
 import { SCREENSHOTS } from './support/desktop.js';
 import { useCoreFixture } from './support/core-fixture.js';
@@ -61,9 +62,6 @@ function standInZenity(fixture: CoreFixture): { env: Record<string, string>; fol
     },
   };
 }
-
-/** The page's own bridge binding, for a request whose screen belongs to another page. */
-type BridgePage = { __quillonBridge(message: unknown): Promise<unknown> };
 
 interface PageDocument {
   querySelector(
@@ -151,33 +149,51 @@ describe('the portal’s files and compliance', () => {
     await run.waitFor('the archive logged', () => run.log('handle').includes('Data Archived Successfully!'));
   });
 
-  it('downloads the mobile client from the controller with its progress, whole under the chosen name', async () => {
+  it('downloads the mobile client from the settings page: the progress bar rises, the file is whole', async () => {
     const zenity = standInZenity(fixture);
     const signIn = await startSignedOut(fixture, { env: zenity.env });
     const { page, run } = signIn;
     await signInQuinn(signIn);
     const android = MOBILE_PACKAGES.find((found) => found.platform === 'android')!;
 
-    // The settings page's request, as it sends it.
-    await page.evaluate(
-      (args) =>
-        (globalThis as unknown as BridgePage).__quillonBridge({ kind: 'send', label: 'download mobile client', args }),
-      [android.name, android.size, 'android'] as const,
-    );
-    const file = path.join(zenity.folder, android.name);
-    const progress = await run.waitFor('the download complete', () => {
-      const percents = run
-        .notifications()
-        .filter((note) => note.label === 'download client android')
-        .map((note) => note.args?.[0] as number);
-      return percents.includes(100) && percents;
+    await page.getByRole('button', { name: en('navigator.设置'), exact: true }).click();
+    await page.getByRole('button', { name: en('config.Android客户端') }).click();
+    const bar = page.getByRole('group', { name: en('config.Android客户端') }).getByRole('progressbar');
+    const seen: number[] = [];
+    await run.waitFor('the download to finish', async () => {
+      const value = await bar.getAttribute('aria-valuenow', { timeout: 100 }).catch(() => null);
+      if (value !== null) seen.push(Number(value));
+      return (await page.getByText(en('config.下载成功!')).count()) > 0;
     });
+    const file = path.join(zenity.folder, android.name);
     expect(fs.readFileSync(file).equals(packageBytes(android.name, android.size))).toBe(true);
     expect(fs.readdirSync(zenity.folder)).toEqual([android.name]);
-    // Several reports while it arrived, rising, and 100 only at the end.
+    // The bar showed the download under way; the core's reports rose to 100, which came last.
+    expect(seen.some((value) => value > 0 && value < 100)).toBe(true);
+    const progress = run
+      .notifications()
+      .filter((note) => note.label === 'download client android')
+      .map((note) => note.args?.[0] as number);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(100);
     expect(progress.indexOf(100)).toBe(progress.length - 1);
+  });
+
+  it("saves the controller's root certificate from the security centre, exactly as the controller sent it", async () => {
+    const zenity = standInZenity(fixture);
+    const signIn = await startSignedOut(fixture, { env: zenity.env });
+    const { page, controller } = signIn;
+    await signInQuinn(signIn);
+
+    await page.getByRole('button', { name: en('navigator.安全'), exact: true }).click();
+    await page.getByRole('button', { name: en('security.下载证书') }).click();
+    await page.getByText(en('main.下载证书成功！')).waitFor({ timeout: 20_000 });
+    const saved = fs.readFileSync(path.join(zenity.folder, 'rootcert.crt'), 'utf8');
+    const sent = await securityRecordOf(controller.state).rootCertificate;
+    expect(saved).toBe(sent);
+    expect(saved).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    expect(fs.readFileSync(zenity.calls, 'utf8')).toContain(`--title=${en('main.另存为')}`);
   });
 
   it('shows the compliance score, opens the details and re-evaluates to a new score in its band', async () => {
