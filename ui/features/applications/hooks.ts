@@ -5,22 +5,12 @@ import { signInSeams } from '../login/flow/seams';
 import { logoutActionsFor } from '../portal/hooks';
 import type { ApplicationActionOptions, ApplicationActions } from './application-service';
 import { createApplicationActions } from './application-service';
-
-const actionsByServices = new WeakMap<object, ApplicationActions>();
+import { oncePer } from '../../framework/once-per';
 
 /** The window's application actions, made once per window (with the options of the first call). */
-export function applicationActionsFor(
-  services: WindowServices,
-  options?: ApplicationActionOptions,
-): ApplicationActions {
-  let actions = actionsByServices.get(services);
-  if (!actions) {
-    const { logout } = logoutActionsFor(services);
-    actions = createApplicationActions(services, logout, options);
-    actionsByServices.set(services, actions);
-  }
-  return actions;
-}
+export const applicationActionsFor = oncePer<WindowServices, ApplicationActions, [options?: ApplicationActionOptions]>(
+  (services, options) => createApplicationActions(services, logoutActionsFor(services).logout, options),
+);
 
 export function useApplicationActions(): ApplicationActions {
   const services = useWindowServices();

@@ -1,5 +1,6 @@
 /** Reads and writes single members of the client's preferences (`CONFIG_FACTORY`) in the settings store. */
 import type { AsyncSettingsStore, ConfigFactory } from '../../../common/settings/schema';
+import { oncePer } from '../../framework/once-per';
 
 export type ConfigFactoryMember = keyof ConfigFactory;
 
@@ -41,14 +42,5 @@ export function createConfigFactoryAccessor(settings: Pick<AsyncSettingsStore, '
   };
 }
 
-const accessors = new WeakMap<object, ConfigFactoryAccessor>();
-
 /** One accessor per settings store, so every writer of a window shares the queue of writes. */
-export function configFactoryFor(settings: AsyncSettingsStore): ConfigFactoryAccessor {
-  let accessor = accessors.get(settings);
-  if (!accessor) {
-    accessor = createConfigFactoryAccessor(settings);
-    accessors.set(settings, accessor);
-  }
-  return accessor;
-}
+export const configFactoryFor = oncePer<AsyncSettingsStore, ConfigFactoryAccessor>(createConfigFactoryAccessor);

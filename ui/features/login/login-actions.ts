@@ -35,6 +35,7 @@ import { createMethodActions } from './methods/method-actions';
 import type { ErrorSetter, MethodBody } from './methods/types';
 import type { LoginServiceState } from './state';
 import { LocalEntries, LoginTypes, WindowEntries, currentMethods } from './state';
+import { oncePer } from '../../framework/once-per';
 
 export { signInSeams };
 export type { SignInSeams } from './flow/seams';
@@ -486,17 +487,10 @@ export function createLoginActions(services: LoginActionServices, methodActions:
 
 export type LoginActions = ReturnType<typeof createLoginActions>;
 
-const actionsByServices = new WeakMap<object, LoginActions>();
-
 /** The window's sign-in actions, made once per window so every screen shares one set. */
-export function loginActionsFor(services: WindowServices): LoginActions {
-  let actions = actionsByServices.get(services);
-  if (!actions) {
-    actions = createLoginActions(services, createMethodActions(services));
-    actionsByServices.set(services, actions);
-  }
-  return actions;
-}
+export const loginActionsFor = oncePer<WindowServices, LoginActions>((services) =>
+  createLoginActions(services, createMethodActions(services)),
+);
 
 /** The sign-in action creators bound to this window's services. */
 export function useLoginActions(): LoginActions {

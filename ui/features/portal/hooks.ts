@@ -1,28 +1,17 @@
 import { useMemo } from 'react';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
+import { oncePer } from '../../framework/once-per';
 import type { LogoutActions } from './logout';
 import { createLogout } from './logout';
 import type { PortalActions } from './portal-actions';
 import { createPortalActions } from './portal-actions';
 
-function perWindow<A>(make: (services: WindowServices) => A): (services: WindowServices) => A {
-  const made = new WeakMap<WindowServices, A>();
-  return (services) => {
-    let actions = made.get(services);
-    if (!actions) {
-      actions = make(services);
-      made.set(services, actions);
-    }
-    return actions;
-  };
-}
-
 /** The window's logout, made once per window. */
-export const logoutActionsFor = perWindow<LogoutActions>(createLogout);
+export const logoutActionsFor = oncePer<WindowServices, LogoutActions>(createLogout);
 
 /** The frame's actions bound to the window, made once per window. */
-export const portalActionsFor = perWindow<PortalActions>((services) => createPortalActions(services));
+export const portalActionsFor = oncePer<WindowServices, PortalActions>((services) => createPortalActions(services));
 
 export function useLogoutActions(): LogoutActions {
   const services = useWindowServices();

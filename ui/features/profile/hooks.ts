@@ -4,18 +4,12 @@ import { useWindowServices } from '../../framework/window';
 import { signInSeams } from '../login/flow/seams';
 import type { ProfileActionOptions, ProfileActions } from './profile-actions';
 import { createProfileActions } from './profile-actions';
-
-const actionsByServices = new WeakMap<object, ProfileActions>();
+import { oncePer } from '../../framework/once-per';
 
 /** The window's photo actions, made once per window (with the options of the first call). */
-export function profileActionsFor(services: WindowServices, options?: ProfileActionOptions): ProfileActions {
-  let actions = actionsByServices.get(services);
-  if (!actions) {
-    actions = createProfileActions(services, options);
-    actionsByServices.set(services, actions);
-  }
-  return actions;
-}
+export const profileActionsFor = oncePer<WindowServices, ProfileActions, [options?: ProfileActionOptions]>(
+  (services, options) => createProfileActions(services, options),
+);
 
 export function useProfileActions(): ProfileActions {
   const services = useWindowServices();

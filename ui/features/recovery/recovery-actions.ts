@@ -24,6 +24,7 @@ import { ForgotPwdService, ForgotPwdTypes } from './forgot-pwd-service';
 import { pendingResets } from './pending-resets';
 import type { PendingResets } from './pending-resets';
 import { RecoveryTexts } from './texts';
+import { oncePer } from '../../framework/once-per';
 
 export const RECOVERY_CONFIG_PATH = '/auth/api/au/userforgetcfg/';
 export const USER_FORGET_PATH = '/auth/api/oidc/user_forget/';
@@ -334,16 +335,8 @@ export function createRecoveryActions(services: WindowServices) {
 
 export type RecoveryActions = ReturnType<typeof createRecoveryActions>;
 
-const actionsByServices = new WeakMap<object, RecoveryActions>();
-
-export function recoveryActionsFor(services: WindowServices): RecoveryActions {
-  let actions = actionsByServices.get(services);
-  if (!actions) {
-    actions = createRecoveryActions(services);
-    actionsByServices.set(services, actions);
-  }
-  return actions;
-}
+/** The recovery actions, made once per window. */
+export const recoveryActionsFor = oncePer<WindowServices, RecoveryActions>(createRecoveryActions);
 
 export function useRecoveryActions(): RecoveryActions {
   const services = useWindowServices();

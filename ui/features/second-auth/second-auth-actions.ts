@@ -26,6 +26,7 @@ import { reauthFailureText } from './reauth-outcome';
 import type { QrcodePayload, QrcodePollPayload, SmsTimerPayload } from './second-auth-service';
 import { SMS_TIMER_IDLE, SecondAuthService, SecondAuthTypes } from './second-auth-service';
 import { SecondAuthTexts } from './texts';
+import { oncePer } from '../../framework/once-per';
 
 export const REAUTH_PATH = '/auth/api/oidc/reauth/';
 
@@ -327,17 +328,8 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
   };
 }
 
-const bound = new WeakMap<WindowServices, SecondAuthActions>();
-
 /** The window's action creators, made once per window. */
-export function secondAuthActionsFor(services: WindowServices): SecondAuthActions {
-  let actions = bound.get(services);
-  if (!actions) {
-    actions = createSecondAuthActions(services);
-    bound.set(services, actions);
-  }
-  return actions;
-}
+export const secondAuthActionsFor = oncePer<WindowServices, SecondAuthActions>(createSecondAuthActions);
 
 export function useSecondAuthActions(): SecondAuthActions {
   const services = useWindowServices();

@@ -5,6 +5,7 @@ import type { ControllerAnswer, ControllerClient } from '../../framework/http/cl
 import type { WindowServices } from '../../framework/window';
 import type { AlertTab, BoundDevice } from './model';
 import { SecurityService, SecurityTypes, bindingMissing } from './security-service';
+import { oncePer } from '../../framework/once-per';
 
 export const SECURITY_PATHS = {
   overview: '/auth/api/alert/overview_last_week/',
@@ -210,14 +211,5 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
 
 export type SecurityActions = ReturnType<typeof createSecurityActions>;
 
-const actionsByServices = new WeakMap<object, SecurityActions>();
-
 /** The window's security actions, made once per window. */
-export function securityActionsFor(services: WindowServices): SecurityActions {
-  let actions = actionsByServices.get(services);
-  if (!actions) {
-    actions = createSecurityActions(services);
-    actionsByServices.set(services, actions);
-  }
-  return actions;
-}
+export const securityActionsFor = oncePer<WindowServices, SecurityActions>(createSecurityActions);

@@ -7,6 +7,7 @@ import type { WindowServices } from '../../framework/window';
 import type { MobilePackage, MobilePlatform } from './mobile-packages';
 import { packagesFor, readPackages } from './mobile-packages';
 import { offeredVersion, offersNewer, packageOsOf } from './update-check';
+import { oncePer } from '../../framework/once-per';
 
 export const ConfigTypes = typeSet([
   'CONFIG_CHECK_UPDATE',
@@ -119,13 +120,5 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
   };
 }
 
-const actionsByServices = new WeakMap<object, ConfigActions>();
-
-export function configActionsFor(services: WindowServices): ConfigActions {
-  let actions = actionsByServices.get(services);
-  if (!actions) {
-    actions = createConfigActions(services);
-    actionsByServices.set(services, actions);
-  }
-  return actions;
-}
+/** The settings page's actions, made once per window. */
+export const configActionsFor = oncePer<WindowServices, ConfigActions>(createConfigActions);

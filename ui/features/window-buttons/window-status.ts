@@ -4,6 +4,7 @@ import { typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 import type { WindowServices } from '../../framework/window';
 import { closeRequestFor } from './quit-decision';
+import { oncePer } from '../../framework/once-per';
 
 export const WindowStatusTypes = typeSet(['CLOSE_WINDOW', 'MINIMIZE_WINDOW', 'MAXMIZE_WINDOW', 'UNMAXMIZE_WINDOW']);
 
@@ -56,13 +57,5 @@ export function createWindowButtonActions(services: Pick<WindowServices, 'bridge
   };
 }
 
-const actionsByServices = new WeakMap<object, WindowButtonActions>();
-
-export function windowButtonActionsFor(services: WindowServices): WindowButtonActions {
-  let actions = actionsByServices.get(services);
-  if (!actions) {
-    actions = createWindowButtonActions(services);
-    actionsByServices.set(services, actions);
-  }
-  return actions;
-}
+/** The window buttons' actions, made once per window. */
+export const windowButtonActionsFor = oncePer<WindowServices, WindowButtonActions>(createWindowButtonActions);

@@ -1,4 +1,5 @@
 /** Per-window parts of the sign-in flow: the seams later features fill. */
+import { oncePer } from '../../../framework/once-per';
 
 /**
  * Steps that belong to features built elsewhere (the application list, the photo, scan polling, the browser
@@ -21,14 +22,5 @@ export interface SignInSeams {
   clearCertificateInfo?(): void;
 }
 
-const seamsByServices = new WeakMap<object, SignInSeams>();
-
 /** The seams of one window; features fill them when they load. */
-export function signInSeams(services: object): SignInSeams {
-  let seams = seamsByServices.get(services);
-  if (!seams) {
-    seams = {};
-    seamsByServices.set(services, seams);
-  }
-  return seams;
-}
+export const signInSeams = oncePer<object, SignInSeams>(() => ({}));
