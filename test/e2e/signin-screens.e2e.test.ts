@@ -39,24 +39,30 @@ async function shot(run: CoreProcess, page: Page, name: string, minBytes = 5000)
   expect(fs.statSync(file).size).toBeGreaterThan(minBytes);
 }
 
+/** The client headful on the virtual desktop with the stand-in controller chosen, at the user-name step. */
+async function startOnDesktop() {
+  const controller = await startStandInController({ port: 0 });
+  fixture.onCleanup(() => controller.stop());
+  const run = await fixture.start({
+    display: desktop.display.name,
+    driveBrowser: true,
+    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+    settings: {
+      CONTROLLER_CONFIG: '127.0.0.1',
+      CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
+      CONFIG_FACTORY: { locale: 'en' },
+    },
+    buildSettings: { controllerPublicKey: controller.publicKeyPem },
+  });
+  const page = await run.windowPage('index', 60_000);
+  const userName = page.getByPlaceholder(en('login.用户名'));
+  await userName.waitFor({ timeout: 30_000 });
+  return { controller, run, page, userName };
+}
+
 describe.skipIf(process.platform !== 'linux')('the sign-in screens on the desktop', () => {
   it('user name, methods with tabs, two stages, enhanced authentication, an error and the signed-in page', async () => {
-    const controller = await startStandInController({ port: 0 });
-    fixture.onCleanup(() => controller.stop());
-    const run = await fixture.start({
-      display: desktop.display.name,
-      driveBrowser: true,
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: {
-        CONTROLLER_CONFIG: '127.0.0.1',
-        CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
-        CONFIG_FACTORY: { locale: 'en' },
-      },
-      buildSettings: { controllerPublicKey: controller.publicKeyPem },
-    });
-    const page = await run.windowPage('index', 60_000);
-    const userName = page.getByPlaceholder(en('login.用户名'));
-    await userName.waitFor({ timeout: 30_000 });
+    const { controller, run, page, userName } = await startOnDesktop();
 
     // Step 1 with the controller's title, slogan and pictures; the page is a chrome-less window, nothing else shows.
     await page.getByText(controller.scenario.customization.title).first().waitFor();
@@ -111,22 +117,7 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
   });
 
   it("the WeCom scan page in the sign-in page, and the provider's page in the embedded sign-in view", async () => {
-    const controller = await startStandInController({ port: 0 });
-    fixture.onCleanup(() => controller.stop());
-    const run = await fixture.start({
-      display: desktop.display.name,
-      driveBrowser: true,
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: {
-        CONTROLLER_CONFIG: '127.0.0.1',
-        CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
-        CONFIG_FACTORY: { locale: 'en' },
-      },
-      buildSettings: { controllerPublicKey: controller.publicKeyPem },
-    });
-    const page = await run.windowPage('index', 60_000);
-    const userName = page.getByPlaceholder(en('login.用户名'));
-    await userName.waitFor({ timeout: 30_000 });
+    const { run, page, userName } = await startOnDesktop();
 
     // The scan page in its frame, loaded from the controller whose certificate the browser does not know.
     await userName.pressSequentially('tina');

@@ -1,21 +1,8 @@
 /** Line pictures of the navigator and the card. */
 import type { ReactNode } from 'react';
+import { lineIcon } from '../../framework/line-icon';
 
-const frame = (children: ReactNode, size = 22) => (
-  <svg
-    viewBox="0 0 24 24"
-    width={size}
-    height={size}
-    fill="none"
-    stroke="currentColor"
-    strokeWidth={1.7}
-    strokeLinecap="round"
-    strokeLinejoin="round"
-    aria-hidden="true"
-  >
-    {children}
-  </svg>
-);
+const frame = (children: ReactNode, size = 22) => lineIcon(children, size, 1.7);
 
 export const APPLICATIONS_ICON = frame(
   <>

@@ -1,21 +1,8 @@
 /** Pictures of the recovery tabs and of the page without a recovery method. */
 import type { ReactNode } from 'react';
+import { lineIcon } from '../../framework/line-icon';
 
-const frame = (children: ReactNode, size = 18) => (
-  <svg
-    viewBox="0 0 24 24"
-    width={size}
-    height={size}
-    fill="none"
-    stroke="currentColor"
-    strokeWidth={1.6}
-    strokeLinecap="round"
-    strokeLinejoin="round"
-    aria-hidden="true"
-  >
-    {children}
-  </svg>
-);
+const frame = (children: ReactNode, size = 18) => lineIcon(children, size);
 
 export const PHONE_ICON = frame(
   <>

@@ -1,21 +1,8 @@
 /** Small pictures of the method tabs, one per kind of method. */
 import type { ReactNode } from 'react';
+import { lineIcon } from '../../../framework/line-icon';
 
-const frame = (children: ReactNode) => (
-  <svg
-    viewBox="0 0 24 24"
-    width={20}
-    height={20}
-    fill="none"
-    stroke="currentColor"
-    strokeWidth={1.6}
-    strokeLinecap="round"
-    strokeLinejoin="round"
-    aria-hidden="true"
-  >
-    {children}
-  </svg>
-);
+const frame = (children: ReactNode) => lineIcon(children, 20);
 
 const LOCK = frame(
   <>
