@@ -112,6 +112,9 @@ function markMaximumCompression(zip: ZipFile): void {
   };
 }
 
+/** Large reads: fewer, bigger pieces through the compressor and the checksum. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
 /**
  * Adds one file as it is now: the length is taken once, so a log written to meanwhile is archived up to that
  * length instead of failing the archive.
@@ -124,7 +127,9 @@ async function addFileSnapshot(zip: ZipFile, entry: FoundEntry): Promise<void> {
     (callback) =>
       callback(
         null,
-        stats.size === 0 ? Readable.from([]) : createReadStream(entry.absolute, { start: 0, end: stats.size - 1 }),
+        stats.size === 0
+          ? Readable.from([])
+          : createReadStream(entry.absolute, { start: 0, end: stats.size - 1, highWaterMark: READ_CHUNK_BYTES }),
       ),
   );
 }
