@@ -99,7 +99,7 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
             type="primary"
             size="large"
             block
-            style={{ height: 'auto', minHeight: 40, whiteSpace: 'normal' }}
+            style={{ height: 'auto', minHeight: 40, padding: '8px 16px', lineHeight: 1.4, whiteSpace: 'normal' }}
             disabled={pressed || signInAddress === ''}
             loading={pressed}
             onClick={() => void openBrowser()}
