@@ -122,6 +122,8 @@ export interface InvokeContract {
   'auto params': [[], AutoParams];
   /** PEM of the controller's RSA public key for secrets; empty when the build names none. */
   'controller public key': [[], string];
+  /** The mobile client's page in the platform's app store (a build setting); empty when the build names none. */
+  'mobile app store address': [[], string];
   'change window': [[mode: string], Envelope];
   'window status': [[], boolean];
   /**
@@ -249,6 +251,7 @@ export const INVOKE_CHECKS: InvokeChecks = {
   'get ukey info': [isString],
   'auto params': none,
   'controller public key': none,
+  'mobile app store address': none,
   'change window': [isString],
   'window status': none,
   'app hang up': [isString],

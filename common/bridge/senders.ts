@@ -30,6 +30,7 @@ export const INVOKE_SENDERS: InvokeSenders = {
   'auto params': MAIN,
   // Passwords and PINs are encrypted in the page that collects them.
   'controller public key': ['main', 'secondauth'],
+  'mobile app store address': MAIN,
   'change window': MAIN,
   'window status': MAIN,
   'app hang up': MAIN,

@@ -109,6 +109,7 @@ const OWN_WORDING = [
   'login.已复制',
   'config.更新提示',
   'config.检查到最新版本{version}，请点击确认重启客户端进行更新。',
+  'config.未设置应用商店地址',
   'compliance.修复建议:',
   'userinfo.请选择图片文件',
   'userinfo.图片不能大于5MB',
@@ -143,7 +144,7 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
-// (updater 2, main 5, login 3, config 4, compliance 1 in each language), the 8 key-change rows and the 3
+// (updater 2, main 5, login 3, config 5, compliance 1 in each language), the 8 key-change rows and the 3
 // file-failure rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 62, 62],
@@ -159,7 +160,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['secondauth', 3, 3],
   ['updater', 20, 20],
   ['tap', 6, 6],
-  ['config', 22, 22],
+  ['config', 23, 23],
   ['main', 53, 52],
   ['sudo', 8, 8],
   ['engine', 10, 10],
@@ -229,9 +230,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 350 English and 349 Chinese rows', () => {
-    expect(names(en)).toHaveLength(350);
-    expect(names(zh)).toHaveLength(349);
+  it('adds up to 351 English and 350 Chinese rows', () => {
+    expect(names(en)).toHaveLength(351);
+    expect(names(zh)).toHaveLength(350);
   });
 });
 

@@ -307,6 +307,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     terminate,
     scheduleRelaunch: () => relauncher.schedule(),
     controllerPublicKey: buildSettings.controllerPublicKey,
+    mobileAppStoreUrl: buildSettings.mobileAppStoreUrl,
     autoSignIn,
     platformRules: options.platformRules,
   });

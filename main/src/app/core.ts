@@ -139,6 +139,8 @@ export interface CoreOptions {
   callbackPeerCheck?: CallbackPeerCheckFactory;
   /** The build's PEM of the controller's RSA public key (empty: none). */
   controllerPublicKey?: string;
+  /** The mobile client's app-store page, for the settings page's iOS button. */
+  mobileAppStoreUrl?: string;
   /** The automatic sign-in command line, acted on at the switch to the main page. */
   autoSignIn?: Pick<AutoSignIn, 'start'>;
   /** Test runs only: parts that follow another system's rules than the host's. */
@@ -445,6 +447,7 @@ export class Core {
       registerIntegrationHandlers(router, {
         changeAutoStart: (on) => void setAutoStart(this.autoStartOptions(), on),
         changeGpuAccelerate: (banned) => void applyGpuSetting(logger, banned),
+        mobileAppStoreAddress: this.options.mobileAppStoreUrl ?? '',
         changeLanguage: (code) => void this.windows.changeLanguage(code),
         ...(this.rules.engineStart === 'darwin'
           ? {

@@ -65,7 +65,7 @@ const AREAS: Array<{
         changeGpuAccelerate: nothing,
         changeLanguage: nothing,
       }),
-    invokes: [],
+    invokes: ['mobile app store address'],
     sends: ['change auto start', 'change gpu accelerate', 'change locale option'],
   },
   {
@@ -77,7 +77,7 @@ const AREAS: Array<{
         changeLanguage: nothing,
         privilegeHelper: () => Promise.resolve(true),
       }),
-    invokes: ['get sudoers'],
+    invokes: ['mobile app store address', 'get sudoers'],
     sends: ['change auto start', 'change gpu accelerate', 'change locale option'],
   },
   {

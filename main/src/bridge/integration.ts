@@ -8,6 +8,8 @@ export interface IntegrationDeps {
   changeAutoStart(on: boolean): void;
   /** The settings page's GPU choice; takes effect at the browser's next start. */
   changeGpuAccelerate(banned: boolean): void;
+  /** The build's app-store address of the mobile client. */
+  mobileAppStoreAddress?: string;
   /** Stores the language and tells every window that follows it. */
   changeLanguage(code: string): void;
   /** Runs the privilege helper with the user's password; only where the engine needs administrator rights. */
@@ -19,6 +21,7 @@ export interface IntegrationDeps {
 export function registerIntegrationHandlers(router: BridgeRouter, deps: IntegrationDeps): Disposable {
   const { privilegeHelper, systemUser } = deps;
   return all([
+    router.handleInvoke('mobile app store address', () => deps.mobileAppStoreAddress ?? ''),
     router.handleSend('change auto start', (_window, on) => void deps.changeAutoStart(on)),
     router.handleSend('change gpu accelerate', (_window, banned) => void deps.changeGpuAccelerate(banned)),
     router.handleSend('change locale option', (_window, code) => void deps.changeLanguage(code)),

@@ -23,7 +23,12 @@ export function MobileClientDownload({ platform }: { platform: MobilePlatform })
   const phoneAddress = packagesFor(mobilePackages, platform).find((entry) => entry.url !== undefined)?.url;
   const running = download.phase === 'running' ? download : undefined;
 
+  // The iOS client comes from the app store; only Android's package is downloaded here.
   const start = () => {
+    if (platform === 'ios') {
+      void actions.openAppStore();
+      return;
+    }
     started();
     void dispatch(actions.downloadMobileClient(platform));
   };

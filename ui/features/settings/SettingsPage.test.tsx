@@ -228,9 +228,30 @@ describe('settings page: mobile client', () => {
     await waitFor(() =>
       expect(h.bridge.sent('download mobile client')).toEqual([['quillon-mobile.apk', 4_000_000, 'android']]),
     );
+  });
+
+  it("IOS opens the app store's page of the build in the default browser, and downloads nothing", async () => {
+    const h = harness();
+    const opened: string[] = [];
+    h.bridge.handle('mobile app store address', () => 'https://apps.example.com/quillon');
+    h.bridge.handle('app open web', (url) => {
+      opened.push(url);
+      return { error: 0, error_description: '', data: null };
+    });
+    await show(h);
     await h.user.click(screen.getByRole('button', { name: 'IOS client' }));
-    await waitFor(() => expect(h.bridge.sent('download mobile client')).toHaveLength(2));
-    expect(h.bridge.sent('download mobile client')[1]).toEqual(['quillon-mobile.ipa', 9, 'ios']);
+    await waitFor(() => expect(opened).toEqual(['https://apps.example.com/quillon']));
+    expect(h.bridge.sent('download mobile client')).toEqual([]);
+    expect(h.calls.filter((call) => call.path === PACKAGE_INFO_PATH)).toHaveLength(1);
+  });
+
+  it('IOS without an app store address in the build says so', async () => {
+    const h = harness();
+    h.bridge.handle('mobile app store address', () => '');
+    await show(h);
+    await h.user.click(screen.getByRole('button', { name: 'IOS client' }));
+    expect(await screen.findByText('No app store address is set for this client.')).toBeInTheDocument();
+    expect(h.bridge.sent('download mobile client')).toEqual([]);
   });
 
   it('an entry without a name says the link is abnormal; no entry for the platform does nothing', async () => {
@@ -238,9 +259,8 @@ describe('settings page: mobile client', () => {
     await show(h);
     await h.user.click(androidButton());
     expect(await screen.findByText('Abnormal download link. Please check the controller version.')).toBeInTheDocument();
-    await h.user.click(screen.getByRole('button', { name: 'IOS client' }));
     await waitFor(() =>
-      expect(h.calls.filter((call) => call.path === PACKAGE_INFO_PATH).length).toBeGreaterThanOrEqual(3),
+      expect(h.calls.filter((call) => call.path === PACKAGE_INFO_PATH).length).toBeGreaterThanOrEqual(2),
     );
     expect(h.bridge.sent('download mobile client')).toEqual([]);
   });

@@ -54,6 +54,8 @@ export interface ConfigActions {
   checkUpdate(): Thunk<Promise<void>>;
   closeUpdateHintModal(): Thunk<Promise<void>>;
   downloadMobileClient(platform: MobilePlatform): Thunk<Promise<void>>;
+  /** Opens the iOS client's page in the app store, in the default browser. */
+  openAppStore(): Promise<void>;
   /** Reads the package list quietly, for the phone's download addresses. */
   getMobilePackages(): Thunk<Promise<void>>;
 }
@@ -107,6 +109,15 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
           }
         },
       }),
+    openAppStore: async () => {
+      const address = await bridge.invoke('mobile app store address').catch(() => '');
+      if (address === '') {
+        toasts.error(i18n.t('config.未设置应用商店地址'));
+        return;
+      }
+      const answer = await bridge.invoke('app open web', address).catch(() => undefined);
+      if (answer?.error !== 0) toasts.error(answer?.error_description || i18n.t('config.未设置应用商店地址'));
+    },
     getMobilePackages: () => (dispatch) =>
       dispatch({
         types: ConfigTypes.MOBILE_PACKAGE_INFO,
