@@ -113,6 +113,10 @@ const OWN_WORDING = [
   'compliance.修复建议:',
   'userinfo.请选择图片文件',
   'userinfo.图片不能大于5MB',
+  'userinfo.更换头像',
+  'userinfo.注 销',
+  'userinfo.注销账号',
+  'userinfo.上传头像失败',
   ...KEY_CHANGE_ROWS,
   ...FILE_FAILURE_ROWS,
 ];
@@ -150,7 +154,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['login', 62, 62],
   ['forgotpwd', 20, 20],
   ['apps', 29, 29],
-  ['userinfo', 10, 10],
+  ['userinfo', 14, 14],
   ['security', 34, 34],
   ['sysbtn', 6, 6],
   ['controller', 26, 26],
@@ -230,9 +234,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 351 English and 350 Chinese rows', () => {
-    expect(names(en)).toHaveLength(351);
-    expect(names(zh)).toHaveLength(350);
+  it('adds up to 355 English and 354 Chinese rows', () => {
+    expect(names(en)).toHaveLength(355);
+    expect(names(zh)).toHaveLength(354);
   });
 });
 

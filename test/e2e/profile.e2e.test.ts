@@ -191,7 +191,7 @@ describe.skipIf(process.platform !== 'linux')('the user photo and the profile pa
     expect(controller.requestsTo('/auth/api/oidc/upload_user_photo/')).toHaveLength(1);
 
     // Logout from the page ends the session and returns to the sign-in page.
-    await profile.getByRole('button', { name: '注 销' }).click();
+    await profile.getByRole('button', { name: en('userinfo.注 销') }).click();
     await userNameInput(page).waitFor({ timeout: 20_000 });
     await run.waitFor('the session dropped', () => run.config().AUTH_SESSION === undefined);
     expect(controller.requestsTo('/auth/api/oidc/logout/')).toHaveLength(1);

@@ -1,17 +1,17 @@
 /** The profile page: the photo (replaced without a crop step), the user's name, e-mail and phone, and logout. */
 import { MailOutlined, PhoneOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
-import { useAppDispatch, useSlice } from '../../framework/window';
+import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { LoginService } from '../login/login-service';
 import { Avatar } from '../portal/Avatar';
 import { useLogoutActions } from '../portal/hooks';
 import { PlainAvatarUpload } from './AvatarUpload';
 
-/** Fixed texts of this page, shown as they stand in every language. */
+/** This page's texts, in the window's language. */
 export const ProfilePageTexts = {
-  CHANGE_PHOTO: '更换头像',
-  LOG_OUT: '注 销',
-  LOG_OUT_TIP: '注销账号',
+  CHANGE_PHOTO: 'userinfo.更换头像',
+  LOG_OUT: 'userinfo.注 销',
+  LOG_OUT_TIP: 'userinfo.注销账号',
 } as const;
 
 const PROFILE_CSS = `
@@ -24,15 +24,16 @@ const PROFILE_CSS = `
 `;
 
 export function ProfilePage() {
+  const t = useT();
   const dispatch = useAppDispatch();
   const { username, email, phone } = useSlice(LoginService);
   const { logout } = useLogoutActions();
   return (
     <main className="profile-page" aria-label={username}>
       <style>{PROFILE_CSS}</style>
-      <Tooltip title={ProfilePageTexts.CHANGE_PHOTO}>
+      <Tooltip title={t(ProfilePageTexts.CHANGE_PHOTO)}>
         <span>
-          <PlainAvatarUpload label={ProfilePageTexts.CHANGE_PHOTO}>
+          <PlainAvatarUpload label={t(ProfilePageTexts.CHANGE_PHOTO)}>
             <Avatar size={104} />
           </PlainAvatarUpload>
         </span>
@@ -46,9 +47,9 @@ export function ProfilePage() {
         <PhoneOutlined aria-label="phone" />
         <span>{phone}</span>
       </p>
-      <Tooltip title={ProfilePageTexts.LOG_OUT_TIP}>
+      <Tooltip title={t(ProfilePageTexts.LOG_OUT_TIP)}>
         <Button type="primary" className="profile-logout" onClick={() => void dispatch(logout(true))}>
-          {ProfilePageTexts.LOG_OUT}
+          {t(ProfilePageTexts.LOG_OUT)}
         </Button>
       </Tooltip>
     </main>

@@ -12,8 +12,8 @@ export const AUTH_SESSION_ENTRY = 'auth_session';
 export const ProfileTexts = {
   CHANGED: 'userinfo.更改头像成功',
 } as const;
-/** Shown as it stands in every language when the controller gives no reason. */
-export const UPLOAD_FAILED_TEXT = '上传头像失败';
+/** Shown when the controller gives no reason. */
+export const UPLOAD_FAILED_TEXT = 'userinfo.上传头像失败';
 
 interface PhotoAnswer {
   error?: unknown;
@@ -77,7 +77,7 @@ export function createProfileActions(
           try {
             part = await uploadPart(file);
           } catch {
-            toasts.error(UPLOAD_FAILED_TEXT);
+            toasts.error(i18n.t(UPLOAD_FAILED_TEXT));
             return undefined;
           }
           return client.post<PhotoAnswer>({
@@ -94,7 +94,7 @@ export function createProfileActions(
             return;
           }
           const description = typeof answer.error_description === 'string' ? answer.error_description : '';
-          toasts.error(description || UPLOAD_FAILED_TEXT);
+          toasts.error(description || i18n.t(UPLOAD_FAILED_TEXT));
         },
       };
       return dispatch(action);

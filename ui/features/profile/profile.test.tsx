@@ -189,7 +189,7 @@ describe('the profile page', () => {
   it('uploads any picked file as it is, without a crop step', async () => {
     const run = await signedInWithPhoto();
     await onProfilePage(run);
-    await run.user.upload(fileInput('更换头像'), picture('cv.pdf', 'application/pdf'));
+    await run.user.upload(fileInput('Change profile photo'), picture('cv.pdf', 'application/pdf'));
     await waitFor(() => expect(run.uploads).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(run.uploads[0]?.file).toMatchObject({ name: 'cv.pdf', type: 'application/pdf' });
@@ -199,7 +199,7 @@ describe('the profile page', () => {
   it('refuses a file above the size limit and sends nothing', async () => {
     const run = await signedInWithPhoto();
     await onProfilePage(run);
-    await run.user.upload(fileInput('更换头像'), picture('big.png', 'image/png', MAX_PHOTO_BYTES + 1));
+    await run.user.upload(fileInput('Change profile photo'), picture('big.png', 'image/png', MAX_PHOTO_BYTES + 1));
     await waitFor(() => expect(run.h.toasts.error).toHaveBeenCalledWith('The picture must not be larger than 5 MB.'));
     expect(run.uploads).toEqual([]);
   });
@@ -209,7 +209,7 @@ describe('the profile page', () => {
     run.h.routes.set(LOGOUT_PATH, () => ({ error: 0 }));
     await onProfilePage(run);
     await waitFor(() => expect(avatarState(run.h)).toBe(PHOTO));
-    await run.user.click(screen.getByRole('button', { name: '注 销' }));
+    await run.user.click(screen.getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(location(run.h)).toBe('/login'));
     expect(callsTo(run.h, LOGOUT_PATH)).toHaveLength(1);
     expect(avatarState(run.h)).toBe('');
@@ -226,18 +226,18 @@ describe('a refused upload', () => {
     {
       name: 'the fixed text without a reason',
       answer: { error: 29730, error_description: '' },
-      shown: ['上传头像失败'],
+      shown: ['Failed to upload the profile photo.'],
     },
     {
       name: 'the status text and ours for a 500',
       answer: { status: 500, body: { error: 500, error_description: '' } },
-      shown: ['服务器内部错误', '上传头像失败'],
+      shown: ['服务器内部错误', 'Failed to upload the profile photo.'],
     },
   ])('shows $name and keeps the old photo', async ({ answer, shown }) => {
     const run = await signedInWithPhoto('/media/photo-1.png', answer);
     await onProfilePage(run);
     await waitFor(() => expect(avatarState(run.h)).toBe(PHOTO));
-    await run.user.upload(fileInput('更换头像'), picture());
+    await run.user.upload(fileInput('Change profile photo'), picture());
     await waitFor(() => expect(run.h.toasts.error.mock.calls.map(([text]) => text)).toEqual(shown));
     expect(run.h.toasts.success).not.toHaveBeenCalled();
     expect(callsTo(run.h, PHOTO_PATH)).toHaveLength(1);
