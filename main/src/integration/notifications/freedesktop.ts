@@ -5,9 +5,18 @@
  * so an action the user picks reaches whoever asked for the notification.
  */
 import type { EventEmitter } from 'node:events';
-import * as dbus from 'dbus-next';
+import { createRequire } from 'node:module';
+import type * as DBus from 'dbus-next';
 import { forNodeSockets } from '../../shell/tray/bus-address.js';
 import type { NotificationRequest, SystemNotifier } from './types.js';
+
+let loaded: typeof DBus | undefined;
+
+/** The bus library, loaded at the first notification: a start that shows none does not pay for it. */
+function dbusLibrary(): typeof DBus {
+  loaded ??= createRequire(import.meta.url)('dbus-next') as typeof DBus;
+  return loaded;
+}
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -38,13 +47,13 @@ interface Waiting {
 const actionKey = (index: number): string => `action-${index}`;
 
 function describe(error: unknown): string {
-  if (error instanceof dbus.DBusError) return `${error.type}: ${error.text}`;
+  if (error instanceof dbusLibrary().DBusError) return `${error.type}: ${error.text}`;
   return error instanceof Error ? error.message : String(error);
 }
 
 export class FreedesktopNotifier implements SystemNotifier {
-  private connecting: Promise<dbus.MessageBus> | undefined;
-  private bus: dbus.MessageBus | undefined;
+  private connecting: Promise<DBus.MessageBus> | undefined;
+  private bus: DBus.MessageBus | undefined;
   private readonly waiting = new Map<number, Waiting>();
   private disposed = false;
 
@@ -60,14 +69,15 @@ export class FreedesktopNotifier implements SystemNotifier {
   async send(request: NotificationRequest): Promise<number> {
     if (this.disposed) throw new Error('the notifier was closed');
     const bus = await this.connection();
+    const { Message, Variant } = dbusLibrary();
     const actions = request.actions ?? [];
-    const hints: Record<string, dbus.Variant> = {
-      'desktop-entry': new dbus.Variant('s', this.options.desktopEntry),
-      'sound-name': new dbus.Variant('s', NOTIFICATION_SOUND),
-      ...(request.icon ? { 'image-path': new dbus.Variant('s', request.icon) } : {}),
+    const hints: Record<string, DBus.Variant> = {
+      'desktop-entry': new Variant('s', this.options.desktopEntry),
+      'sound-name': new Variant('s', NOTIFICATION_SOUND),
+      ...(request.icon ? { 'image-path': new Variant('s', request.icon) } : {}),
     };
     const reply = await bus.call(
-      new dbus.Message({
+      new Message({
         destination: NOTIFICATIONS_NAME,
         path: NOTIFICATIONS_PATH,
         interface: NOTIFICATIONS_NAME,
@@ -101,7 +111,7 @@ export class FreedesktopNotifier implements SystemNotifier {
     this.connecting = undefined;
   }
 
-  private connection(): Promise<dbus.MessageBus> {
+  private connection(): Promise<DBus.MessageBus> {
     this.connecting ??= this.connect().catch((error: unknown) => {
       // The next notification tries again: the session bus may come up later, or come back.
       this.connecting = undefined;
@@ -110,8 +120,8 @@ export class FreedesktopNotifier implements SystemNotifier {
     return this.connecting;
   }
 
-  private async connect(): Promise<dbus.MessageBus> {
-    const bus = dbus.sessionBus({ busAddress: forNodeSockets(this.options.busAddress) });
+  private async connect(): Promise<DBus.MessageBus> {
+    const bus = dbusLibrary().sessionBus({ busAddress: forNodeSockets(this.options.busAddress) });
     await new Promise<void>((resolve, reject) => {
       let connected = false;
       const lost = (error: unknown): void => {
@@ -135,12 +145,13 @@ export class FreedesktopNotifier implements SystemNotifier {
       bus.disconnect();
       throw new Error('the notifier was closed');
     }
-    bus.on('message', (message: dbus.Message) => this.signal(message));
+    bus.on('message', (message: DBus.Message) => this.signal(message));
     const match = (member: string): string =>
       `type='signal',interface='${NOTIFICATIONS_NAME}',path='${NOTIFICATIONS_PATH}',member='${member}'`;
+    const { Message } = dbusLibrary();
     for (const member of ['ActionInvoked', 'NotificationClosed']) {
       await bus.call(
-        new dbus.Message({
+        new Message({
           destination: BUS_NAME,
           path: BUS_PATH,
           interface: BUS_NAME,
@@ -154,7 +165,7 @@ export class FreedesktopNotifier implements SystemNotifier {
     return bus;
   }
 
-  private lost(bus: dbus.MessageBus, error: unknown): void {
+  private lost(bus: DBus.MessageBus, error: unknown): void {
     if (this.bus !== bus) return;
     this.options.logger.error(`[Notification] The session bus connection was lost: ${describe(error)}`);
     this.bus = undefined;
@@ -164,8 +175,8 @@ export class FreedesktopNotifier implements SystemNotifier {
     bus.disconnect();
   }
 
-  private signal(message: dbus.Message): void {
-    if (message.type !== dbus.MessageType.SIGNAL || message.interface !== NOTIFICATIONS_NAME) return;
+  private signal(message: DBus.Message): void {
+    if (message.type !== dbusLibrary().MessageType.SIGNAL || message.interface !== NOTIFICATIONS_NAME) return;
     const id = Number(message.body[0]);
     const waiting = this.waiting.get(id);
     if (!waiting || message.sender !== waiting.server) return;
