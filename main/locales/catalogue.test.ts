@@ -107,6 +107,11 @@ const OWN_WORDING = [
   'login.浏览器未打开或未返回时，可复制登录地址在浏览器中打开',
   'login.复制',
   'login.已复制',
+  'login.PIN码将于{days}天{hours}小时后到期',
+  'main.请求参数错误',
+  'main.服务器内部错误',
+  'main.请求失败',
+  'login.密码将于{days}天{hours}小时后到期',
   'config.更新提示',
   'config.检查到最新版本{version}，请点击确认重启客户端进行更新。',
   'config.未设置应用商店地址',
@@ -148,10 +153,10 @@ const ZH_TEXT_NOT_KEY: [string, string][] = [
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
-// (updater 2, main 5, login 3, config 5, compliance 1 in each language), the 8 key-change rows and the 3
+// (updater 2, main 8, login 5, config 5, compliance 1 in each language), the 8 key-change rows and the 3
 // file-failure rows of main.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
-  ['login', 62, 62],
+  ['login', 64, 64],
   ['forgotpwd', 20, 20],
   ['apps', 29, 29],
   ['userinfo', 14, 14],
@@ -165,7 +170,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['updater', 20, 20],
   ['tap', 6, 6],
   ['config', 23, 23],
-  ['main', 53, 52],
+  ['main', 56, 55],
   ['sudo', 8, 8],
   ['engine', 10, 10],
 ];
@@ -234,9 +239,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 355 English and 354 Chinese rows', () => {
-    expect(names(en)).toHaveLength(355);
-    expect(names(zh)).toHaveLength(354);
+  it('adds up to 360 English and 359 Chinese rows', () => {
+    expect(names(en)).toHaveLength(360);
+    expect(names(zh)).toHaveLength(359);
   });
 });
 

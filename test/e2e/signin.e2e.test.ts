@@ -135,8 +135,8 @@ describe('sign-in through the page', () => {
         await chooseMethod(page, /USB Key\.\./);
         await typeSecret(page, USB_PIN, '123456');
         await logInButton(page).click();
-        await page.getByText('PIN码将于1天1小时后到期').waitFor();
-        await page.getByText('密码将于0天0小时后到期').waitFor();
+        await page.getByText('Your PIN expires in 1 d 1 h.').waitFor();
+        await page.getByText('Your password expires in 0 d 0 h.').waitFor();
       },
       secretTyped: cert ?? '',
       authType: 'ukey',
@@ -186,7 +186,7 @@ describe('sign-in through the page', () => {
     await typeSecret(page, IMAGE_CODE, '7K2Q');
     await logInButton(page).click();
     await expectSignedIn(page, 'Grace');
-    await page.getByText('PIN码将于0天0小时后到期').waitFor();
+    await page.getByText('Your PIN expires in 0 d 0 h.').waitFor();
     const graceBodies = signIn.controller
       .requestsTo('/auth/api/oidc/authenticate/')
       .map((request) => request.body as Record<string, unknown>);
@@ -249,7 +249,7 @@ describe('sign-in through the page', () => {
     await typeSecret(page, PASSWORD, 'Frank#2024');
     await logInButton(page).click();
     await expectSignedIn(page, '13800000006');
-    await page.getByText('密码将于1天1小时后到期').waitFor();
+    await page.getByText('Your password expires in 1 d 1 h.').waitFor();
     await run.waitFor('the alert notification', () =>
       run.log('handle').includes(`[Notifier] ${en('login.告警')}: 检测到异地登录`),
     );

@@ -11,7 +11,13 @@ import { handleSettings } from './test-support/settings';
 
 const noClient = {} as ControllerClient;
 
-function setup(knock: () => KnockAnswer | Promise<KnockAnswer> = () => ({ error: 0, error_description: '', data: { dest_port: 4431 } })) {
+function setup(
+  knock: () => KnockAnswer | Promise<KnockAnswer> = () => ({
+    error: 0,
+    error_description: '',
+    data: { dest_port: 4431 },
+  }),
+) {
   const bridge = createFakeBridge();
   const values = handleSettings(bridge, { CONTROLLER_CONFIG: '10.0.0.5', DEST_PORT: 4430 });
   bridge.handle('knock controller', knock);
@@ -48,7 +54,10 @@ function answerAfter(ms: number, status: number, data: unknown, payload?: unknow
   });
 }
 
-function requestAction(request: RequestAction<unknown>['request'], extra: Partial<RequestAction<unknown>> = {}): RequestAction<unknown> {
+function requestAction(
+  request: RequestAction<unknown>['request'],
+  extra: Partial<RequestAction<unknown>> = {},
+): RequestAction<unknown> {
   return { types: 'THING', request, ...extra };
 }
 
@@ -85,25 +94,28 @@ describe('action pipeline', () => {
     it.each([
       ['answers an error', () => ({ error: 1, error_description: '' })],
       ['is refused by the core', () => Promise.reject(new Error('no handler'))],
-    ])('skips the request when the knock %s, then lets a request 10 s later through without a new knock', async (_name, knock) => {
-      const t = setup(knock as () => KnockAnswer);
-      const skipped = answerAfter(0, 200, {});
-      const then = vi.fn();
-      await t.store.dispatch(requestAction(skipped, { then }));
-      expect(skipped).not.toHaveBeenCalled();
-      expect(then).not.toHaveBeenCalled();
-      expect(t.seen).toEqual([]);
-      expect(t.connectionRecovery).toHaveBeenCalledTimes(1);
-      expect(t.overlay.getSnapshot().visible).toBe(false);
-      expect(t.toasts.error).not.toHaveBeenCalled();
-      expect(t.values.get('DEST_PORT')).toBe(4430);
+    ])(
+      'skips the request when the knock %s, then lets a request 10 s later through without a new knock',
+      async (_name, knock) => {
+        const t = setup(knock as () => KnockAnswer);
+        const skipped = answerAfter(0, 200, {});
+        const then = vi.fn();
+        await t.store.dispatch(requestAction(skipped, { then }));
+        expect(skipped).not.toHaveBeenCalled();
+        expect(then).not.toHaveBeenCalled();
+        expect(t.seen).toEqual([]);
+        expect(t.connectionRecovery).toHaveBeenCalledTimes(1);
+        expect(t.overlay.getSnapshot().visible).toBe(false);
+        expect(t.toasts.error).not.toHaveBeenCalled();
+        expect(t.values.get('DEST_PORT')).toBe(4430);
 
-      await vi.advanceTimersByTimeAsync(10_000);
-      const later = answerAfter(0, 200, {});
-      await t.store.dispatch(requestAction(later));
-      expect(later).toHaveBeenCalled();
-      expect(t.knocks()).toBe(1);
-    });
+        await vi.advanceTimersByTimeAsync(10_000);
+        const later = answerAfter(0, 200, {});
+        await t.store.dispatch(requestAction(later));
+        expect(later).toHaveBeenCalled();
+        expect(t.knocks()).toBe(1);
+      },
+    );
 
     it('lets each of two requests dispatched together in a fresh window send its own knock', async () => {
       const t = setup(async () => {
@@ -182,13 +194,13 @@ describe('action pipeline', () => {
     it.each([
       [200, { error: 0 }, 'THING_SUCCESS', undefined],
       [200, { error: 20409, error_description: 'not a toast' }, 'THING_SUCCESS', undefined],
-      [400, { error: 1, error_description: '' }, 'THING_ERROR', '请求参数错误'],
+      [400, { error: 1, error_description: '' }, 'THING_ERROR', 't(main.请求参数错误)'],
       [400, { error: 1, error_description: '用户名不能为空' }, 'THING_ERROR', '用户名不能为空'],
-      [500, { error: 1 }, 'THING_FAIL', '服务器内部错误'],
-      [500, 'Internal Server Error', 'THING_FAIL', '服务器内部错误'],
+      [500, { error: 1 }, 'THING_FAIL', 't(main.服务器内部错误)'],
+      [500, 'Internal Server Error', 'THING_FAIL', 't(main.服务器内部错误)'],
       [500, { error: 1, error_description: 'db down' }, 'THING_FAIL', 'db down'],
-      [404, { error: 1, error_description: '' }, 'THING_FAIL', '请求失败'],
-      [204, null, 'THING_FAIL', '请求失败'],
+      [404, { error: 1, error_description: '' }, 'THING_FAIL', 't(main.请求失败)'],
+      [204, null, 'THING_FAIL', 't(main.请求失败)'],
     ])('HTTP %i with %j → %s and toast %s; then gets the body', async (status, body, type, toast) => {
       const t = setup();
       const then = vi.fn();
@@ -202,14 +214,27 @@ describe('action pipeline', () => {
 
     it('copies the other fields, the answer body and the payload into the success action', async () => {
       const t = setup();
-      await t.store.dispatch(requestAction(answerAfter(0, 200, { error: 0, data: [1] }, { timer: 7 }), { index: 3, label: 'x' }));
-      expect(t.seen).toEqual([{ type: 'THING_SUCCESS', index: 3, label: 'x', status: 200, response: { error: 0, data: [1] }, payload: { timer: 7 } }]);
+      await t.store.dispatch(
+        requestAction(answerAfter(0, 200, { error: 0, data: [1] }, { timer: 7 }), { index: 3, label: 'x' }),
+      );
+      expect(t.seen).toEqual([
+        {
+          type: 'THING_SUCCESS',
+          index: 3,
+          label: 'x',
+          status: 200,
+          response: { error: 0, data: [1] },
+          payload: { timer: 7 },
+        },
+      ]);
     });
 
     it('logs out locally on error 20100 and goes on with the answer', async () => {
       const t = setup();
       const then = vi.fn();
-      await t.store.dispatch(requestAction(answerAfter(0, 200, { error: 20100, error_description: '会话失效' }), { then }));
+      await t.store.dispatch(
+        requestAction(answerAfter(0, 200, { error: 20100, error_description: '会话失效' }), { then }),
+      );
       expect(t.logout).toHaveBeenCalledTimes(1);
       expect(t.types()).toEqual(['THING_SUCCESS']);
       expect(then).toHaveBeenCalled();
@@ -255,13 +280,22 @@ describe('action pipeline', () => {
       ['error 0', () => ({ error: 0, value: 1 }), 'DO_SUCCESS', true],
       ['error 1', () => ({ error: 1 }), 'DO_FAIL', false],
       ['nothing', () => undefined, 'DO_FAIL', false],
-      ['a throw', () => {
-        throw new Error('broken');
-      }, 'DO_FAIL', false],
+      [
+        'a throw',
+        () => {
+          throw new Error('broken');
+        },
+        'DO_FAIL',
+        false,
+      ],
     ])('an operation returning %s → %s', async (_name, operation, type, thenCalled) => {
       const t = setup();
       const then = vi.fn();
-      const action: OperationAction<{ error: number }> = { types: 'DO', operation: operation as () => { error: number }, then };
+      const action: OperationAction<{ error: number }> = {
+        types: 'DO',
+        operation: operation as () => { error: number },
+        then,
+      };
       await t.store.dispatch(action);
       expect(t.types()).toEqual([type]);
       expect(then).toHaveBeenCalledTimes(thenCalled ? 1 : 0);

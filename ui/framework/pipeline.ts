@@ -18,9 +18,9 @@ export const RESPONSE_GUARD_MS = 10_000;
 
 export const TIMEOUT_TEXT = ControllerTexts.TIMEOUT;
 /** Fallbacks shown as they stand in every language when an answer has no description. */
-export const BAD_PARAMETERS_TEXT = '请求参数错误';
-export const SERVER_ERROR_TEXT = '服务器内部错误';
-export const REQUEST_FAILED_TEXT = '请求失败';
+export const BAD_PARAMETERS_TEXT = 'main.请求参数错误';
+export const SERVER_ERROR_TEXT = 'main.服务器内部错误';
+export const REQUEST_FAILED_TEXT = 'main.请求失败';
 
 export interface PipelineApi {
   dispatch: AppDispatch;
@@ -112,7 +112,11 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
     return answer !== undefined && answer.error === 0;
   }
 
-  async function runOperation(action: PipelineAction, rest: Record<string, unknown>, next: (action: UnknownAction) => unknown): Promise<void> {
+  async function runOperation(
+    action: PipelineAction,
+    rest: Record<string, unknown>,
+    next: (action: UnknownAction) => unknown,
+  ): Promise<void> {
     const types = derivedTypes(action.types);
     if (!action.operation) {
       next({ ...rest, type: types.SUCCESS });
@@ -180,19 +184,28 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
       next({ ...rest, status, response: body, payload: answer.payload, type: types.SUCCESS });
     } else if (status === 400) {
       next({ ...rest, status, type: types.ERROR });
-      toasts.error(descriptionOf(body) || BAD_PARAMETERS_TEXT);
+      toasts.error(descriptionOf(body) || translate(BAD_PARAMETERS_TEXT));
     } else {
       next({ ...rest, status, type: types.FAIL });
-      toasts.error(descriptionOf(body) || (status === 500 ? SERVER_ERROR_TEXT : REQUEST_FAILED_TEXT));
+      toasts.error(descriptionOf(body) || translate(status === 500 ? SERVER_ERROR_TEXT : REQUEST_FAILED_TEXT));
     }
     callThen(action, body);
   }
 
   const middleware: Middleware = (store) => (next) => (item) => {
     const api: PipelineApi = { dispatch: store.dispatch as AppDispatch, getState: store.getState as () => RootState };
-    if (typeof item === 'function') return (item as (dispatch: AppDispatch, getState: () => RootState) => unknown)(api.dispatch, api.getState);
+    if (typeof item === 'function')
+      return (item as (dispatch: AppDispatch, getState: () => RootState) => unknown)(api.dispatch, api.getState);
     if (!isPipelineAction(item)) return next(item);
-    const { request, types: _types, then: _then, operation: _operation, animation: _animation, ignoreknock: _ignoreknock, ...rest } = item;
+    const {
+      request,
+      types: _types,
+      then: _then,
+      operation: _operation,
+      animation: _animation,
+      ignoreknock: _ignoreknock,
+      ...rest
+    } = item;
     const forward = (action: UnknownAction): unknown => next(action);
     if (request) return runRequest({ ...item, request }, rest, forward, api);
     return runOperation(item, rest, forward);

@@ -76,7 +76,10 @@ describe('sign-in page: from user name to the portal', () => {
       '10.0.0.1&alice&0': 'pwd-server&pwd',
     });
     expect(globalStatus(h).loginStatus).toBe(1);
-    expect(h.toasts.warning.mock.calls).toEqual([['PIN码将于1天1小时后到期'], ['密码将于0天0小时后到期']]);
+    expect(h.toasts.warning.mock.calls).toEqual([
+      ['Your PIN expires in 1 d 1 h.'],
+      ['Your password expires in 0 d 0 h.'],
+    ]);
     expect(loginState(h)).toMatchObject({
       nickname: 'Alice Liddell',
       email: 'alice@example.org',

@@ -155,7 +155,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
       // The portal still opens in the sign-in size.
     }
     await dispatch(openTransition(0));
-    if (!auto) for (const warning of expiryWarnings(answer)) toasts.warning(warning);
+    if (!auto) for (const warning of expiryWarnings(answer, t)) toasts.warning(warning);
     await dispatch(setLoginStatus(1));
     if (auto) bridge.send('hide on tray');
     await dispatch(takeAnswer({ answer, withDisplayName: !auto }));

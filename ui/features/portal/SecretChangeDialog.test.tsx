@@ -149,7 +149,7 @@ describe('answers to a password change', () => {
       case: 'status 500 without a text: the fixed text',
       reply: { status: 500, body: { error: 1, error_description: '' } },
       success: undefined,
-      error: '服务器内部错误',
+      error: 'Internal server error.',
       loggedOut: false,
     },
   ])('$case', async ({ reply, success, error, loggedOut }) => {

@@ -231,7 +231,7 @@ describe('a refused upload', () => {
     {
       name: 'the status text and ours for a 500',
       answer: { status: 500, body: { error: 500, error_description: '' } },
-      shown: ['服务器内部错误', 'Failed to upload the profile photo.'],
+      shown: ['Internal server error.', 'Failed to upload the profile photo.'],
     },
   ])('shows $name and keeps the old photo', async ({ answer, shown }) => {
     const run = await signedInWithPhoto('/media/photo-1.png', answer);

@@ -144,7 +144,7 @@ export function createRecoveryActions(services: WindowServices) {
           });
           if (answer?.status !== 200) return answer;
           if (answer.data?.error !== 0) {
-            toasts.error(description(answer.data) || REQUEST_FAILED_TEXT);
+            toasts.error(description(answer.data) || i18n.t(REQUEST_FAILED_TEXT));
             return answer;
           }
           // A count-down still running for this method would otherwise be left without an owner.
@@ -193,7 +193,7 @@ export function createRecoveryActions(services: WindowServices) {
           accepted = status === 200 && body?.error === 0;
           if (accepted) return;
           // Other statuses were shown by the pipeline.
-          if (status === 200) toasts.error(description(body) || REQUEST_FAILED_TEXT);
+          if (status === 200) toasts.error(description(body) || i18n.t(REQUEST_FAILED_TEXT));
           refused();
         },
       };

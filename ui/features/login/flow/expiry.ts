@@ -12,14 +12,21 @@ export function timeLeft(seconds: unknown): TimeLeft | undefined {
   return { days, hours: Math.floor((seconds - 86_400 * days) / 3_600) };
 }
 
-const warning = (subject: string, left: TimeLeft): string => `${subject}将于${left.days}天${left.hours}小时后到期`;
+const PIN_WARNING = 'login.PIN码将于{days}天{hours}小时后到期';
+const PASSWORD_WARNING = 'login.密码将于{days}天{hours}小时后到期';
 
-/** The warning toasts of an answer, PIN first. */
-export function expiryWarnings(answer: { pin_expire_time?: unknown; pwd_expire_time?: unknown }): string[] {
+const warning = (t: (name: string) => string, name: string, left: TimeLeft): string =>
+  t(name).replace('{days}', String(left.days)).replace('{hours}', String(left.hours));
+
+/** The warning toasts of an answer in the window's language, PIN first. */
+export function expiryWarnings(
+  answer: { pin_expire_time?: unknown; pwd_expire_time?: unknown },
+  t: (name: string) => string,
+): string[] {
   const texts: string[] = [];
   const pin = timeLeft(answer.pin_expire_time);
-  if (pin) texts.push(warning('PIN码', pin));
+  if (pin) texts.push(warning(t, PIN_WARNING, pin));
   const password = timeLeft(answer.pwd_expire_time);
-  if (password) texts.push(warning('密码', password));
+  if (password) texts.push(warning(t, PASSWORD_WARNING, password));
   return texts;
 }

@@ -3,6 +3,7 @@ import { memoryStorageArea } from '../../../framework/storage';
 import { LocalEntries, WindowEntries } from '../state';
 import { answerBranch, failureOutcome, nextStageBranch, remembersMethod, stageHint } from './answer-codes';
 import { displayName, engineSignInData } from './answers';
+import { createI18n } from '../../../framework/i18n';
 import { expiryWarnings, timeLeft } from './expiry';
 import { rememberMethod, rememberedMethod, withRememberedMethod } from './remembered-methods';
 import { autoMethod } from './auto-method';
@@ -191,12 +192,13 @@ describe('expiry warnings', () => {
     expect(timeLeft(seconds)).toEqual(left);
   });
 
-  it('words the PIN warning before the password warning', () => {
-    expect(expiryWarnings({ pin_expire_time: 90_000, pwd_expire_time: 3_599 })).toEqual([
-      'PIN码将于1天1小时后到期',
-      '密码将于0天0小时后到期',
-    ]);
-    expect(expiryWarnings({ pin_expire_time: 0, pwd_expire_time: 0 })).toEqual([]);
+  it.each([
+    ['zh', ['PIN码将于1天1小时后到期', '密码将于0天0小时后到期']],
+    ['en', ['Your PIN expires in 1 d 1 h.', 'Your password expires in 0 d 0 h.']],
+  ] as const)('words the PIN warning before the password warning (%s)', (language, texts) => {
+    const t = createI18n().translator(language);
+    expect(expiryWarnings({ pin_expire_time: 90_000, pwd_expire_time: 3_599 }, t)).toEqual(texts);
+    expect(expiryWarnings({ pin_expire_time: 0, pwd_expire_time: 0 }, t)).toEqual([]);
   });
 });
 
