@@ -1,6 +1,5 @@
 import { Button, Input } from 'antd';
-import type { FormEvent } from 'react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
 import { secretEncryptorFor } from '../../login/methods/secret-encryptor';
 import { SecretEncryptionError } from '../../login/secrets';
@@ -9,6 +8,7 @@ import { SecondAuthService } from '../second-auth-service';
 import { SecondAuthTexts } from '../texts';
 import { ErrorLine, ScreenLayout, ScreenTitle } from './ScreenLayout';
 import type { ScreenProps } from './types';
+import { useSubmitOnce } from './use-submit-once';
 
 /** The password ("pwd") or the PIN with one-time code ("otp"): one masked input, sent encrypted. */
 export function SecretScreen({ target, placeholder }: ScreenProps & { placeholder: string }) {
@@ -19,14 +19,7 @@ export function SecretScreen({ target, placeholder }: ScreenProps & { placeholde
   const { username } = useSlice(SecondAuthService);
   const [secret, setSecret] = useState('');
   const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-  const busy = useRef(false);
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (secret === '' || busy.current) return;
-    busy.current = true;
-    setSending(true);
+  const { sending, submit } = useSubmitOnce(async () => {
     try {
       const encrypted = await secretEncryptorFor(services)(secret);
       await dispatch(secondAuth({ ...target, proof: { secret: encrypted } }, setError));
@@ -34,11 +27,8 @@ export function SecretScreen({ target, placeholder }: ScreenProps & { placeholde
       setError(
         t(failure instanceof SecretEncryptionError ? SecondAuthTexts.ENCRYPTION_FAILED : SecondAuthTexts.FAILED),
       );
-    } finally {
-      busy.current = false;
-      setSending(false);
     }
-  };
+  }, secret !== '');
 
   return (
     <ScreenLayout method={target.method.auth_type} title={<ScreenTitle name={target.method.name} />}>

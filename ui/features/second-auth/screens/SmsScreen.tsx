@@ -1,12 +1,12 @@
 import { Button, Input } from 'antd';
-import type { FormEvent } from 'react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../../framework/window';
 import { useSecondAuthActions } from '../second-auth-actions';
 import { SMS_TIMER_IDLE, SecondAuthService } from '../second-auth-service';
 import { SecondAuthTexts } from '../texts';
 import { ErrorLine, ScreenLayout, ScreenTitle } from './ScreenLayout';
 import type { ScreenProps } from './types';
+import { useSubmitOnce } from './use-submit-once';
 
 /** SMS code ("sms"): the code the controller sends on request, with a one-minute wait before the next. */
 export function SmsScreen({ target }: ScreenProps) {
@@ -16,22 +16,10 @@ export function SmsScreen({ target }: ScreenProps) {
   const { username, smsTimer } = useSlice(SecondAuthService);
   const [code, setCode] = useState('');
   const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-  const busy = useRef(false);
   const canSend = smsTimer === SMS_TIMER_IDLE;
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (code === '' || busy.current) return;
-    busy.current = true;
-    setSending(true);
-    try {
-      await dispatch(secondAuth({ ...target, proof: { code } }, setError));
-    } finally {
-      busy.current = false;
-      setSending(false);
-    }
-  };
+  const { sending, submit } = useSubmitOnce(async () => {
+    await dispatch(secondAuth({ ...target, proof: { code } }, setError));
+  }, code !== '');
 
   return (
     <ScreenLayout method={target.method.auth_type} title={<ScreenTitle name={target.method.name} />}>

@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react';
 import type { MockInstance } from 'vitest';
 import { vi } from 'vitest';
-import type { ControllerCall, ControllerHttpResult } from '../../../../common/bridge/contract';
+import type { ControllerCall } from '../../../../common/bridge/contract';
 import type { FakeBridge } from '../../../bridge/fake';
 import { createFakeBridge } from '../../../bridge/fake';
 import { memoryStorageArea } from '../../../framework/storage';
@@ -14,6 +14,8 @@ import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthState } from '../second-auth-service';
 import { SecondAuthService } from '../second-auth-service';
 import { SecondAuthWindow } from '../SecondAuthWindow';
+import { answer } from '../../../framework/test-support/controller-answers';
+import type { ControllerAnswer } from '../../../framework/test-support/controller-answers';
 
 export const USERNAME = 'alice';
 export const DEVICE_ID = 'device-7';
@@ -21,19 +23,14 @@ export const AUTH_SESSION = 'session-alice-1';
 export const AUTH_CFG_SESSION = 'cfg-9';
 export const ACCESS_TOKEN = 'app-token-1';
 
-/** A controller answer with status 200. */
-export const answer = (data: Record<string, unknown>, status = 200): ControllerHttpResult => ({
-  response: { status, data },
-});
-
-type Answer = ControllerHttpResult | ((call: ControllerCall) => ControllerHttpResult | Promise<ControllerHttpResult>);
+export { answer };
 
 export interface SecondAuthHarness {
   bridge: FakeBridge;
   services: WindowServices;
   settings: Map<string, unknown>;
   /** Controller answers by path; a path without one gets no answer. */
-  answers: Map<string, Answer>;
+  answers: Map<string, ControllerAnswer>;
   calls: ControllerCall[];
   callsTo(path: string): ControllerCall[];
   /** Bodies of the re-authentications sent. */
@@ -57,7 +54,7 @@ export function createSecondAuthHarness(options: { publicKey?: string; settings?
   bridge.handle('knock controller', () => ({ error: 0, error_description: '', data: { dest_port: 4433 } }));
   bridge.handle('controller public key', () => options.publicKey ?? '');
   bridge.handle('app open web', () => ({ error: 0, error_description: '', data: {} }));
-  const answers = new Map<string, Answer>();
+  const answers = new Map<string, ControllerAnswer>();
   const calls: ControllerCall[] = [];
   const local = memoryStorageArea();
   local.setItem(LocalEntries.AUTH_CFG_SESSION, AUTH_CFG_SESSION);

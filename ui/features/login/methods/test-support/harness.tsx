@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import type { UnknownAction } from 'redux';
 import type { MockInstance } from 'vitest';
 import { vi } from 'vitest';
-import type { ControllerCall, ControllerHttpResult } from '../../../../../common/bridge/contract';
+import type { ControllerCall } from '../../../../../common/bridge/contract';
 import type { FakeBridge } from '../../../../bridge/fake';
 import { createFakeBridge } from '../../../../bridge/fake';
 import { memoryStorageArea } from '../../../../framework/storage';
@@ -15,24 +15,21 @@ import type { LoginServiceState, MethodDescriptor } from '../../state';
 import { LocalEntries } from '../../state';
 import { METHOD_FORMS } from '../index';
 import type { ErrorSetter, MethodBody } from '../types';
+import { answer } from '../../../../framework/test-support/controller-answers';
+import type { ControllerAnswer } from '../../../../framework/test-support/controller-answers';
 
 export const AUTH_CFG_SESSION = 'cfg-session-1';
 export const DEVICE_ID = 'device-7';
 export const USERNAME = 'alice';
 
-/** A controller answer with status 200. */
-export const answer = (data: Record<string, unknown>, status = 200): ControllerHttpResult => ({
-  response: { status, data },
-});
-
-type Answer = ControllerHttpResult | ((call: ControllerCall) => ControllerHttpResult | Promise<ControllerHttpResult>);
+export { answer };
 
 export interface MethodHarness {
   bridge: FakeBridge;
   services: WindowServices;
   settings: Map<string, unknown>;
   /** Controller answers by path; a path without one gets no answer. */
-  answers: Map<string, Answer>;
+  answers: Map<string, ControllerAnswer>;
   /** Controller calls the window made, in order. */
   calls: ControllerCall[];
   /** Calls of one path. */
@@ -55,7 +52,7 @@ export function createMethodHarness(
   const settings = handleSettings(bridge, { OS_LOCALE: 'en', DEVICE_ID, ...options.settings });
   bridge.handle('knock controller', () => ({ error: 0, error_description: '', data: { dest_port: 4433 } }));
   bridge.handle('controller public key', () => options.publicKey ?? '');
-  const answers = new Map<string, Answer>();
+  const answers = new Map<string, ControllerAnswer>();
   const calls: ControllerCall[] = [];
   const local = memoryStorageArea();
   local.setItem(LocalEntries.AUTH_CFG_SESSION, AUTH_CFG_SESSION);
