@@ -10,7 +10,14 @@
  */
 import type { FrameStyle } from '../types.js';
 import { pollFor, realClock, type PollClock } from './poll.js';
-import type { NativeWindow, OsWindowLayer, OsWindowLogger } from './types.js';
+import type {
+  NativeWindow,
+  OsWindowLayer,
+  OsWindowLogger,
+  WindowIconImage,
+  WindowSizeHints,
+  WindowType,
+} from './types.js';
 import { DEFAULT_FIND_TIMEOUT_MS } from './types.js';
 
 export type Hwnd = number;
@@ -155,6 +162,14 @@ class Win32Window implements NativeWindow {
     this.ensureAlive();
     this.user32.EnableWindow(this.hwnd, enabled);
   }
+
+  /** The taskbar groups and draws windows from the browser's executable and its own icon resources. */
+  async setClass(_name: string): Promise<void> {}
+  async setIcon(_images: readonly WindowIconImage[]): Promise<void> {}
+  /** Owner, dialog type and size limits of Windows windows are the browser's to set; none is changed from outside. */
+  async setOwner(_owner: NativeWindow | undefined): Promise<void> {}
+  async setType(_type: WindowType): Promise<void> {}
+  async setSizeHints(_hints: WindowSizeHints): Promise<void> {}
 
   private bringToFront(): void {
     if (!this.user32.SetForegroundWindow(this.hwnd)) {

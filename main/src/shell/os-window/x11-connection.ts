@@ -2,7 +2,13 @@
  * One connection to an X server with every request as a promise. X errors and a lost connection reject the
  * requests they concern with a message naming the request; nothing is thrown out of an event handler.
  */
-import x11 from 'x11';
+import { createRequire } from 'node:module';
+import type x11 from 'x11';
+
+/** Loaded at the first connection, not with the core: headless runs and other systems need none. */
+export function x11Library(): typeof x11 {
+  return createRequire(import.meta.url)('x11') as typeof x11;
+}
 
 const PROPERTY_MODE_REPLACE = 0;
 /** GetProperty's AnyPropertyType */
@@ -52,7 +58,7 @@ export class XConnection {
       try {
         // No shared-memory images are drawn here, and the descriptor-passing socket that needs is left open when
         // the display's socket file is missing (the library then falls back to TCP without closing it).
-        client = x11.createClient({ display, shm: false }, (error, info) => {
+        client = x11Library().createClient({ display, shm: false }, (error, info) => {
           if (error) settle(() => reject(new Error(`cannot connect to X display ${display}: ${error.message}`)));
           else settle(() => resolve(new XConnection(info.client, info, display)));
         });
@@ -152,6 +158,11 @@ export class XConnection {
     );
   }
 
+  /** Size and place of a window within its parent (the root's is the screen's size). */
+  geometry(window: number): Promise<x11.Geometry> {
+    return this.request(`GetGeometry ${hex(window)}`, (done) => this.client.GetGeometry(window, done));
+  }
+
   attributes(window: number): Promise<x11.WindowAttributes> {
     return this.request(`GetWindowAttributes ${hex(window)}`, (done) => this.client.GetWindowAttributes(window, done));
   }
@@ -162,9 +173,15 @@ export class XConnection {
     );
   }
 
-  createWindow(window: number, width: number, height: number, values: x11.WindowValues): Promise<void> {
+  createWindow(
+    window: number,
+    width: number,
+    height: number,
+    values: x11.WindowValues,
+    parent = this.root,
+  ): Promise<void> {
     return this.request(`CreateWindow ${hex(window)}`, (done) =>
-      this.client.CreateWindow(window, this.root, 0, 0, width, height, 0, 0, 0, 0, values, done),
+      this.client.CreateWindow(window, parent, 0, 0, width, height, 0, 0, 0, 0, values, done),
     );
   }
 
@@ -180,6 +197,13 @@ export class XConnection {
     return this.request(`UnmapWindow ${hex(window)}`, (done) => this.client.UnmapWindow(window, done));
   }
 
+  /** Within its parent; the window manager decides for a window it manages. */
+  move(window: number, x: number, y: number): Promise<void> {
+    return this.request(`ConfigureWindow ${hex(window)}`, (done) =>
+      this.client.ConfigureWindow(window, { x, y }, done),
+    );
+  }
+
   raise(window: number): Promise<void> {
     return this.request(`RaiseWindow ${hex(window)}`, (done) => this.client.RaiseWindow(window, done));
   }
@@ -192,7 +216,8 @@ export class XConnection {
   /** An EWMH message about `window`, sent to the root window where the window manager listens. */
   async sendRootMessage(window: number, type: string, data: number[]): Promise<void> {
     const atom = await this.atom(type);
-    const mask = x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify;
+    const { eventMask } = x11Library();
+    const mask = eventMask.SubstructureRedirect | eventMask.SubstructureNotify;
     await this.request(`SendEvent ${type} for ${hex(window)}`, (done) =>
       this.client.SendClientMessage(this.root, window, atom, 32, data, mask, done),
     );
@@ -200,10 +225,33 @@ export class XConnection {
 
   /** The synthetic UnmapNotify that tells the window manager a client window is withdrawn. */
   sendSyntheticUnmap(window: number): Promise<void> {
-    const mask = x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify;
+    const { eventMask } = x11Library();
+    const mask = eventMask.SubstructureRedirect | eventMask.SubstructureNotify;
     const event = { name: 'UnmapNotify', event: this.root, wid: window, fromConfigure: false };
     return this.request(`SendEvent UnmapNotify for ${hex(window)}`, (done) =>
       this.client.SendEvent(this.root, false, mask, event, done),
+    );
+  }
+
+  /**
+   * A synthetic ConfigureNotify telling the window manager where a window is: weston records a window's place
+   * from these (and from no request), and maps a window where it last recorded it.
+   */
+  sendSyntheticConfigure(
+    window: number,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<void> {
+    const event = {
+      name: 'ConfigureNotify',
+      wid: this.root,
+      wid1: window,
+      aboveSibling: 0,
+      ...bounds,
+      borderWidth: 0,
+      overrideRedirect: false,
+    };
+    return this.request(`SendEvent ConfigureNotify for ${hex(window)}`, (done) =>
+      this.client.SendEvent(this.root, false, x11Library().eventMask.SubstructureNotify, event, done),
     );
   }
 

@@ -22,6 +22,12 @@ declare module 'x11' {
       parent: number;
       children: number[];
     }
+    interface Geometry {
+      xPos: number;
+      yPos: number;
+      width: number;
+      height: number;
+    }
     interface WindowAttributes {
       mapState: number;
       overrideRedirect: boolean | number;
@@ -73,6 +79,7 @@ declare module 'x11' {
       DeleteProperty(wid: number, name: number, cb?: VoidCallback): void;
       QueryTree(wid: number, cb: Callback<Tree>): void;
       GetWindowAttributes(wid: number, cb: Callback<WindowAttributes>): void;
+      GetGeometry(drawable: number, cb: Callback<Geometry>): void;
       ChangeWindowAttributes(wid: number, values: WindowValues, cb?: VoidCallback): void;
       CreateWindow(
         wid: number,
@@ -92,6 +99,11 @@ declare module 'x11' {
       MapWindow(wid: number, cb?: VoidCallback): void;
       UnmapWindow(wid: number, cb?: VoidCallback): void;
       RaiseWindow(wid: number, cb?: VoidCallback): void;
+      ConfigureWindow(
+        wid: number,
+        values: { x?: number; y?: number; width?: number; height?: number },
+        cb?: VoidCallback,
+      ): void;
       SetInputFocus(wid: number, revertTo: number, cb?: VoidCallback): void;
       SendEvent(
         destination: number,

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +8,7 @@ import { hasProgram, isRunning, startXSession, type XSession } from './test-supp
 import { openX11Inspector, type X11Inspector } from './test-support/x11-inspect.js';
 import type { NativeWindow, OsWindowLayer } from './types.js';
 import { XConnection } from './x11-connection.js';
-import { MOTIF_DECORATIONS, openX11Layer } from './x11.js';
+import { iconCardinals, MOTIF_DECORATIONS, openX11Layer, withPosition, withSizeHints } from './x11.js';
 
 const haveXvfb = hasProgram('Xvfb') && hasProgram('openbox');
 if (!haveXvfb) console.warn('x11 window layer tests skipped: Xvfb or openbox is not installed');
@@ -31,6 +31,65 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30
   const held = await pollFor(async () => ((await check()) ? true : undefined), timeoutMs);
   if (!held) throw new Error(`timed out waiting until ${what}`);
 }
+
+describe('x11 window properties', () => {
+  it('lays out icons as width, height and one ARGB number per pixel, size after size', () => {
+    const one = { width: 1, height: 1, argb: Buffer.from([0x01, 0x02, 0x03, 0x04]) };
+    const two = { width: 1, height: 2, argb: Buffer.from([0xff, 0, 0, 0, 0, 0, 0, 0xff]) };
+    expect(iconCardinals([one, two])).toEqual([1, 1, 0x01020304, 1, 2, 0xff000000, 0x000000ff]);
+    expect(() => iconCardinals([{ width: 2, height: 2, argb: Buffer.alloc(4) }])).toThrow(/needs 16 bytes/);
+  });
+
+  it.each([
+    {
+      case: 'no hints yet',
+      current: [],
+      hints: { min: { width: 640, height: 480 } },
+      flags: 16,
+      sizes: [640, 480, 0, 0],
+    },
+    {
+      case: 'fixed size over the browser position',
+      current: [4, 7, 8],
+      hints: { min: { width: 400, height: 250 }, max: { width: 400, height: 250 } },
+      flags: 4 | 16 | 32,
+      sizes: [400, 250, 400, 250],
+    },
+    {
+      case: 'limits dropped',
+      current: [16 | 32 | 4, 0, 0, 0, 0, 1, 2, 3, 4],
+      hints: {},
+      flags: 4,
+      sizes: [0, 0, 0, 0],
+    },
+  ])('size hints: $case', ({ current, hints, flags, sizes }) => {
+    const next = withSizeHints(current, hints);
+    expect(next).toHaveLength(18);
+    expect(next[0]).toBe(flags);
+    expect(next.slice(5, 9)).toEqual(sizes);
+  });
+
+  it.each([
+    { case: 'no hints yet', current: [], place: { x: 320, y: 120 }, fields: [4, 320, 120] },
+    {
+      case: 'the browser’s limits and gravity kept',
+      current: [16 | 512, 0, 0, 0, 0, 60, 56, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10],
+      place: { x: 5, y: 6 },
+      fields: [16 | 512 | 4, 5, 6],
+    },
+    {
+      case: 'left of the screen, as 32-bit patterns',
+      current: [4],
+      place: { x: -20, y: -1 },
+      fields: [4, 0xffffffec, 0xffffffff],
+    },
+  ])('program position: $case', ({ current, place, fields }) => {
+    const next = withPosition(current, place);
+    expect(next).toHaveLength(18);
+    expect(next.slice(0, 3)).toEqual(fields);
+    expect(next.slice(3)).toEqual(Array.from({ length: 15 }, (_, index) => current[index + 3] ?? 0));
+  });
+});
 
 describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
   let session: XSession;
@@ -87,6 +146,21 @@ describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
       expect(await layer.find(title, { pid: 2222, timeoutMs: 100 })).toBeUndefined();
     });
 
+    it('finds a window that a compositor keeps inside frame windows, outside any client list', async () => {
+      const title = `quillon-${randomUUID()}`;
+      const frame = browser.allocId();
+      await browser.createWindow(frame, 340, 230, { overrideRedirect: true });
+      const decoration = browser.allocId();
+      await browser.createWindow(decoration, 340, 230, {}, frame);
+      const id = browser.allocId();
+      await browser.createWindow(id, 320, 200, { backgroundPixel: 0xffffff }, decoration);
+      await browser.setText(id, '_NET_WM_NAME', 'UTF8_STRING', title);
+      await Promise.all([browser.map(id), browser.map(decoration), browser.map(frame)]);
+
+      expect((await findOrFail(title)).handle).toBe(handleOf(id));
+      expect(await inspect.clientList()).not.toContain(id);
+    });
+
     it('waits for a window that appears after the search started', async () => {
       const title = `quillon-${randomUUID()}`;
       const search = layer.find(title, { timeoutMs: 5000 });
@@ -117,6 +191,29 @@ describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
       expect(await inspect.clientList()).toContain(id);
       expect(await inspect.isMapped(id)).toBe(true);
       await until('the shown window is active', async () => (await inspect.activeWindow()) === id);
+    });
+
+    it.skipIf(!hasProgram('xwininfo'))('show puts a hidden window at the place given before mapping it', async () => {
+      const title = `quillon-${randomUUID()}`;
+      const id = await openWindow(title);
+      // Static gravity, as the browser sets it: the place is the client area's, not the frame's.
+      const staticGravity = [512, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10];
+      await browser.setCardinals(id, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', staticGravity);
+      const window = await findOrFail(title);
+      await window.hide();
+
+      await window.show({ x: 210, y: 130 });
+      expect(await inspect.isMapped(id)).toBe(true);
+      const hints = await browser.getCardinals(id, 'WM_NORMAL_HINTS');
+      expect(hints[0]).toBe(512 | 4);
+      expect(hints.slice(1, 3)).toEqual([210, 130]);
+      // openbox keeps a program-specified place: the window's client area is where it was asked to be.
+      await until('the window at its place', async () => {
+        const info = spawnSync('xwininfo', ['-id', String(id)], { env: { ...process.env, DISPLAY: session.display } });
+        const at = (axis: string) =>
+          new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(String(info.stdout))?.[1];
+        return at('X') === '210' && at('Y') === '130';
+      });
     });
 
     it('focus makes another window active again', async () => {
@@ -208,7 +305,7 @@ describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
 
     it.each([
       { frame: 'none', decorations: 0 },
-      { frame: 'hidden-titlebar', decorations: 2 },
+      { frame: 'hidden-titlebar', decorations: 0 },
       { frame: 'system', decorations: 1 },
     ] as const)(
       'setFrame($frame) writes motif decorations $decorations and openbox redraws the frame',
@@ -221,14 +318,71 @@ describe.skipIf(!haveXvfb)('x11 window layer against Xvfb and openbox', () => {
         expect(await inspect.motifDecorations(id)).toBe(decorations);
         await until(`openbox draws the ${frame} frame`, async () => {
           const [, , extentTop = -1] = await browser.getCardinals(id, '_NET_FRAME_EXTENTS');
-          return frame === 'system'
-            ? extentTop > 10
-            : frame === 'none'
-              ? extentTop === 0
-              : extentTop > 0 && extentTop < 10;
+          return frame === 'system' ? extentTop > 10 : extentTop === 0;
         });
       },
     );
+
+    it('writes class, icon, type and owner, which openbox reads when the window is mapped again', async () => {
+      const ownerTitle = `quillon-${randomUUID()}`;
+      const ownerId = await openWindow(ownerTitle);
+      const title = `quillon-${randomUUID()}`;
+      const id = await openWindow(title);
+      const window = await findOrFail(title);
+      await window.hide();
+      await window.setClass('quillon');
+      await window.setIcon([{ width: 2, height: 1, argb: Buffer.from([0xff, 0x10, 0x20, 0x30, 0x80, 0, 0, 0xff]) }]);
+      await window.setType('dialog');
+      await window.setOwner(await findOrFail(ownerTitle));
+      await window.show();
+
+      const wmClass = await browser.getProperty(id, 'WM_CLASS');
+      expect(wmClass.data.toString('latin1')).toBe('quillon\0quillon\0');
+      expect(await browser.getCardinals(id, '_NET_WM_ICON')).toEqual([2, 1, 0xff102030, 0x800000ff]);
+      const [type = 0] = await browser.getCardinals(id, '_NET_WM_WINDOW_TYPE');
+      expect(await browser.atomName(type)).toBe('_NET_WM_WINDOW_TYPE_DIALOG');
+      expect(await browser.getCardinals(id, 'WM_TRANSIENT_FOR')).toEqual([ownerId]);
+
+      // The browser writing its own icon, as it does when a page's icon changes, gets ours back.
+      await browser.setCardinals(id, '_NET_WM_ICON', 'CARDINAL', [1, 1, 0xffffffff]);
+      await until('our icon is back', async () => (await browser.getCardinals(id, '_NET_WM_ICON'))[0] === 2);
+
+      await window.setOwner(undefined);
+      expect(await browser.getCardinals(id, 'WM_TRANSIENT_FOR')).toEqual([]);
+    });
+
+    it('publishes size limits and keeps the position hints the browser set; openbox holds the window to them', async () => {
+      const title = `quillon-${randomUUID()}`;
+      const id = await openWindow(title);
+      const positioned = [4 | 512, 10, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10];
+      await browser.setCardinals(id, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', positioned);
+      const window = await findOrFail(title);
+      const size = { width: 300, height: 180 };
+      await window.setSizeHints({ min: size, max: size });
+
+      const hints = await browser.getCardinals(id, 'WM_NORMAL_HINTS');
+      expect(hints.slice(0, 9)).toEqual([4 | 512 | 16 | 32, 10, 20, 0, 0, 300, 180, 300, 180]);
+      expect(hints[17]).toBe(10);
+      await until('openbox no longer offers resizing', async () => {
+        const now = await Promise.all(
+          (await browser.getCardinals(id, '_NET_WM_ALLOWED_ACTIONS')).map((atom) => browser.atomName(atom)),
+        );
+        return !now.includes('_NET_WM_ACTION_RESIZE');
+      });
+
+      await window.setSizeHints({ min: size });
+      expect((await browser.getCardinals(id, 'WM_NORMAL_HINTS')).slice(0, 9)).toEqual([
+        4 | 512 | 16,
+        10,
+        20,
+        0,
+        0,
+        300,
+        180,
+        0,
+        0,
+      ]);
+    });
 
     it('keeps the functions hint the browser set when it changes the decorations', async () => {
       const title = `quillon-${randomUUID()}`;

@@ -5,11 +5,21 @@
  * changing a window directly once the window manager has it; while a window is withdrawn its properties are ours to
  * write, and the window manager reads them when the window is mapped again.
  */
-import type { FrameStyle } from '../types.js';
+import type { Bounds, FrameStyle } from '../types.js';
 import { pollFor, realClock, type PollClock } from './poll.js';
-import type { NativeWindow, OsWindowLayer, OsWindowLogger } from './types.js';
+import type {
+  NativeWindow,
+  OsWindowLayer,
+  OsWindowLogger,
+  Point,
+  WindowIconImage,
+  WindowSizeHints,
+  WindowType,
+} from './types.js';
 import { DEFAULT_FIND_TIMEOUT_MS } from './types.js';
-import { hex, MAP_STATE_UNMAPPED, WINDOW_CLASS_INPUT_ONLY, XConnection } from './x11-connection.js';
+import { hex, MAP_STATE_UNMAPPED, XConnection, x11Library } from './x11-connection.js';
+import { findClientWindow, isManagedWindow, windowTitle } from './x11-find.js';
+import { readWorkArea } from './x11-workarea.js';
 
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
@@ -18,14 +28,32 @@ const SOURCE_PAGER = 2;
 
 const MWM_HINTS_DECORATIONS = 1 << 1;
 const MWM_DECOR_ALL = 1 << 0;
-const MWM_DECOR_BORDER = 1 << 1;
 const MOTIF_HINTS_LENGTH = 5;
 const MOTIF_DECORATIONS_INDEX = 2;
 
+/**
+ * A hidden title bar asks for no decorations at all: window managers that honour the border-only bit draw a thin
+ * border (openbox), but others read it as a normal frame with its title bar (xfwm4). The functions hint stays, so
+ * the window manager still offers moving and resizing (by keyboard, or a modifier and a drag).
+ */
 export const MOTIF_DECORATIONS: Readonly<Record<FrameStyle, number>> = {
   none: 0,
-  'hidden-titlebar': MWM_DECOR_BORDER,
+  'hidden-titlebar': 0,
   system: MWM_DECOR_ALL,
+};
+
+/** ICCCM WM_SIZE_HINTS: 18 longs, flags first; the minimum at 5 and 6, the maximum at 7 and 8. */
+const SIZE_HINTS_LENGTH = 18;
+const P_POSITION = 1 << 2;
+const P_MIN_SIZE = 1 << 4;
+const P_MAX_SIZE = 1 << 5;
+const POSITION_INDEX = 1;
+const MIN_SIZE_INDEX = 5;
+const MAX_SIZE_INDEX = 7;
+
+const WINDOW_TYPES: Readonly<Record<WindowType, string>> = {
+  normal: '_NET_WM_WINDOW_TYPE_NORMAL',
+  dialog: '_NET_WM_WINDOW_TYPE_DIALOG',
 };
 
 /** States that describe the moment rather than the window, never carried over a hide and show. */
@@ -56,7 +84,12 @@ class X11Layer implements OsWindowLayer {
     private readonly logger: OsWindowLogger,
     private readonly settleMs: number,
     private readonly clock: PollClock,
-  ) {}
+  ) {
+    x.onEvent((event) => {
+      if (event.name === 'PropertyNotify' && event.wid !== undefined && event.atom !== undefined)
+        this.windows.get(event.wid)?.propertyChanged(event.atom);
+    });
+  }
 
   async find(title: string, options: { pid?: number; timeoutMs?: number } = {}): Promise<NativeWindow | undefined> {
     const id = await pollFor(
@@ -77,56 +110,93 @@ class X11Layer implements OsWindowLayer {
     return this.x.close();
   }
 
-  private async lookup(title: string, pid: number | undefined): Promise<number | undefined> {
-    const candidates = await topLevelWindows(this.x);
-    const matches = await Promise.all(candidates.map((id) => this.matches(id, title, pid)));
-    return candidates.find((_, index) => matches[index]);
+  workArea(): Promise<Bounds> {
+    return readWorkArea(this.x);
   }
 
-  private async matches(id: number, title: string, pid: number | undefined): Promise<boolean> {
-    try {
-      if ((await windowTitle(this.x, id)) !== title) return false;
-      const attributes = await this.x.attributes(id);
-      if (attributes.overrideRedirect || attributes.klass === WINDOW_CLASS_INPUT_ONLY) return false;
-      if (pid === undefined) return true;
-      const [owner] = await this.x.getCardinals(id, '_NET_WM_PID');
-      return owner === pid;
-    } catch (error) {
-      // A window that went away between listing and asking is simply not a match.
-      if (this.x.closed) throw error;
-      return false;
-    }
+  private lookup(title: string, pid: number | undefined): Promise<number | undefined> {
+    return findClientWindow(this.x, pid === undefined ? { title } : { title, pid });
   }
 }
+
+/** How far below the root a reparenting window manager puts a client: root, frame, decoration, client. */
+const CLIENT_DEPTH = 3;
 
 /**
  * Managed windows from the window manager's client list, then the root's own children: a withdrawn (hidden)
- * window has left the list and been given back to the root, and a window not yet managed is there too.
+ * window has left the list and been given back to the root, and a window not yet managed is there too. Window
+ * managers and compositors that publish no client list (weston's and sway's Xwayland) keep their clients inside
+ * frame windows, so the children of the root's children are searched as well, a few levels down.
  */
 export async function topLevelWindows(x: XConnection): Promise<number[]> {
   const [clients, children] = await Promise.all([x.getCardinals(x.root, '_NET_CLIENT_LIST'), x.children(x.root)]);
-  return [...new Set([...clients, ...children])];
+  const nested = await descendants(x, children, CLIENT_DEPTH - 1);
+  return [...new Set([...clients, ...children, ...nested])];
 }
 
-/** `_NET_WM_NAME` (UTF-8) where the window has one, else `WM_NAME`. */
-export async function windowTitle(x: XConnection, id: number): Promise<string | undefined> {
-  return (await x.getText(id, '_NET_WM_NAME')) ?? (await x.getText(id, 'WM_NAME'));
+async function descendants(x: XConnection, parents: number[], depth: number): Promise<number[]> {
+  if (depth <= 0 || parents.length === 0) return [];
+  // A window that went away meanwhile simply has no children.
+  const lists = await Promise.all(parents.map((id) => x.children(id).catch(() => [] as number[])));
+  const children = lists.flat();
+  return [...children, ...(await descendants(x, children, depth - 1))];
 }
+
+export { windowTitle };
 
 export async function windowStates(x: XConnection, id: number): Promise<string[]> {
   const atoms = await x.getCardinals(id, '_NET_WM_STATE');
   return Promise.all(atoms.map((atom) => x.atomName(atom)));
 }
 
+/** `_NET_WM_ICON`: for each image its width, its height, then one ARGB number per pixel. */
+export function iconCardinals(images: readonly WindowIconImage[]): number[] {
+  const values: number[] = [];
+  for (const image of images) {
+    if (image.argb.length !== image.width * image.height * 4)
+      throw new Error(`An icon of ${image.width} × ${image.height} needs ${image.width * image.height * 4} bytes`);
+    values.push(image.width, image.height);
+    for (let at = 0; at < image.argb.length; at += 4) values.push(image.argb.readUInt32BE(at));
+  }
+  return values;
+}
+
+/** `WM_NORMAL_HINTS` with the minimum and maximum of `hints`, keeping what the browser set (position, gravity). */
+export function withSizeHints(current: readonly number[], hints: WindowSizeHints): number[] {
+  const next = Array.from({ length: SIZE_HINTS_LENGTH }, (_, index) => current[index] ?? 0);
+  let flags = (next[0] ?? 0) & ~(P_MIN_SIZE | P_MAX_SIZE);
+  const put = (at: number, size: { width: number; height: number } | undefined, flag: number): void => {
+    next[at] = size ? Math.round(size.width) : 0;
+    next[at + 1] = size ? Math.round(size.height) : 0;
+    if (size) flags |= flag;
+  };
+  put(MIN_SIZE_INDEX, hints.min, P_MIN_SIZE);
+  put(MAX_SIZE_INDEX, hints.max, P_MAX_SIZE);
+  next[0] = flags;
+  return next;
+}
+
+/** `WM_NORMAL_HINTS` with the program-specified position `place`, keeping everything else. */
+export function withPosition(current: readonly number[], place: Point): number[] {
+  const next = Array.from({ length: SIZE_HINTS_LENGTH }, (_, index) => current[index] ?? 0);
+  next[0] = (next[0] ?? 0) | P_POSITION;
+  // INT32 fields, written as the 32-bit pattern.
+  next[POSITION_INDEX] = place.x >>> 0;
+  next[POSITION_INDEX + 1] = place.y >>> 0;
+  return next;
+}
+
 class X11Window implements NativeWindow {
   readonly handle: string;
   /** The window's states when it was hidden, with the changes asked for since; written back before it is mapped. */
   private statesWhileHidden: string[] | undefined;
+  /** `_NET_WM_ICON` as written by us, kept against the browser's own. */
+  private icon: number[] | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly x: XConnection,
-    private readonly id: number,
+    readonly id: number,
     private readonly settleMs: number,
     private readonly clock: PollClock,
     private readonly logger: OsWindowLogger,
@@ -138,8 +208,8 @@ class X11Window implements NativeWindow {
     return this.serial(() => this.withdraw());
   }
 
-  show(): Promise<void> {
-    return this.serial(() => this.restore());
+  show(place?: Point): Promise<void> {
+    return this.serial(() => this.restore(place));
   }
 
   focus(): Promise<void> {
@@ -161,6 +231,59 @@ class X11Window implements NativeWindow {
   /** X11 has no disabled top-level window; the page keeps input away from a window that waits on a child. */
   async setEnabled(_enabled: boolean): Promise<void> {}
 
+  setClass(name: string): Promise<void> {
+    return this.serial(() => this.x.setText(this.id, 'WM_CLASS', 'STRING', `${name}\0${name}\0`));
+  }
+
+  /** The browser writes its own icon again whenever a page's icon changes; ours is put back each time. */
+  setIcon(images: readonly WindowIconImage[]): Promise<void> {
+    return this.serial(async () => {
+      const icon = iconCardinals(images);
+      if (!this.icon) await this.x.selectInput(this.id, x11Library().eventMask.PropertyChange);
+      this.icon = icon;
+      await this.x.setCardinals(this.id, '_NET_WM_ICON', 'CARDINAL', icon);
+    });
+  }
+
+  propertyChanged(atom: number): void {
+    const icon = this.icon;
+    if (!icon) return;
+    // Not queued behind the other requests, which may wait seconds for the window manager: putting the icon back
+    // only ever writes the same value.
+    void (async () => {
+      if (atom !== (await this.x.atom('_NET_WM_ICON'))) return;
+      const current = await this.x.getCardinals(this.id, '_NET_WM_ICON');
+      if (current.length === icon.length && current.every((value, index) => value === icon[index])) return;
+      await this.x.setCardinals(this.id, '_NET_WM_ICON', 'CARDINAL', icon);
+    })().catch((error: unknown) => {
+      if (!this.x.closed)
+        this.logger.info(`Putting the icon of window ${this.handle} back failed: ${(error as Error).message}`);
+    });
+  }
+
+  setOwner(owner: NativeWindow | undefined): Promise<void> {
+    if (owner !== undefined && !(owner instanceof X11Window))
+      return Promise.reject(new Error(`Window ${owner.handle} is not an X11 window`));
+    return this.serial(() =>
+      owner
+        ? this.x.setCardinals(this.id, 'WM_TRANSIENT_FOR', 'WINDOW', [owner.id])
+        : this.x.deleteProperty(this.id, 'WM_TRANSIENT_FOR'),
+    );
+  }
+
+  setType(type: WindowType): Promise<void> {
+    return this.serial(async () =>
+      this.x.setCardinals(this.id, '_NET_WM_WINDOW_TYPE', 'ATOM', [await this.x.atom(WINDOW_TYPES[type])]),
+    );
+  }
+
+  setSizeHints(hints: WindowSizeHints): Promise<void> {
+    return this.serial(async () => {
+      const current = await this.x.getCardinals(this.id, 'WM_NORMAL_HINTS');
+      await this.x.setCardinals(this.id, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', withSizeHints(current, hints));
+    });
+  }
+
   /** Requests run one after another: each waits for the window manager, and a hide must not overtake a state change. */
   private serial(operation: () => Promise<void>): Promise<void> {
     const next = this.queue.then(operation);
@@ -178,13 +301,29 @@ class X11Window implements NativeWindow {
     await this.settle('withdraw', async () => !(await this.isManaged()));
   }
 
-  private async restore(): Promise<void> {
+  private async restore(place: Point | undefined): Promise<void> {
     if (!(await this.isManaged())) {
       await this.restoreStates();
+      if (place) await this.placeWithdrawn(place);
       await this.x.map(this.id);
       await this.settle('manage', () => this.isManaged());
     }
     await this.activate();
+  }
+
+  /**
+   * Puts a withdrawn window where it is to appear: moved there (window managers that honour a program's position,
+   * ICCCM `PPosition`, keep it), and weston told so by a synthetic ConfigureNotify, since it ignores the place in a
+   * configure request and maps a window where it last recorded it.
+   */
+  private async placeWithdrawn(place: Point): Promise<void> {
+    const x = Math.round(place.x);
+    const y = Math.round(place.y);
+    const hints = await this.x.getCardinals(this.id, 'WM_NORMAL_HINTS');
+    await this.x.setCardinals(this.id, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', withPosition(hints, { x, y }));
+    await this.x.move(this.id, x, y);
+    const { width, height } = await this.x.geometry(this.id);
+    await this.x.sendSyntheticConfigure(this.id, { x, y, width, height });
   }
 
   /** Keeps the functions hint the browser may have set; only the decorations change. */
@@ -258,11 +397,9 @@ class X11Window implements NativeWindow {
     return (await this.x.getCardinals(this.x.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
   }
 
-  /** In the window manager's client list; without a window manager, simply mapped. */
+  /** Held by the window manager (its client list, else `WM_STATE`); without a window manager, simply mapped. */
   private async isManaged(): Promise<boolean> {
-    if (await this.hasWindowManager()) {
-      return (await this.x.getCardinals(this.x.root, '_NET_CLIENT_LIST')).includes(this.id);
-    }
+    if (await this.hasWindowManager()) return isManagedWindow(this.x, this.id);
     return (await this.x.attributes(this.id)).mapState !== MAP_STATE_UNMAPPED;
   }
 

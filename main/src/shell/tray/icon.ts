@@ -2,7 +2,8 @@
  * Tray icon pixels for hosts that take raw images (StatusNotifierItem `IconPixmap`): the PNG is decoded and
  * scaled down to the few sizes panels draw, each as ARGB32 in network byte order (A, R, G, B per pixel).
  */
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type * as PngJs from 'pngjs';
 
 export interface IconPixmap {
   width: number;
@@ -25,7 +26,7 @@ interface Rgba {
  * itself. Throws when the bytes are not a PNG.
  */
 export function trayPixmaps(png: Buffer, sizes: readonly number[] = TRAY_ICON_SIZES): IconPixmap[] {
-  const image = PNG.sync.read(png);
+  const image = (createRequire(import.meta.url)('pngjs') as typeof PngJs).PNG.sync.read(png);
   const longest = Math.max(image.width, image.height);
   const fitting = sizes.filter((size) => size <= longest);
   const targets = fitting.length > 0 ? fitting : [longest];

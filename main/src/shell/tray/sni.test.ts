@@ -51,7 +51,13 @@ describe.skipIf(!hasDbusDaemon())('tray icon on a private session bus', () => {
     const logger = createMemoryLogger();
     const clicks: string[] = [];
     const tray = createSystemTray(
-      { icon: ICON, tooltip: 'Quillon', menu: menuOf(labels, clicks), onClick: () => clicks.push('icon') },
+      {
+        icon: ICON,
+        tooltip: 'Quillon',
+        menu: menuOf(labels, clicks),
+        onClick: () => clicks.push('icon'),
+        onHostLeft: () => clicks.push('host left'),
+      },
       { os: 'linux', env: {}, logger, busAddress: address },
     );
     cleanups.push(() => tray.destroy());
@@ -210,7 +216,7 @@ describe.skipIf(!hasDbusDaemon())('tray icon on a private session bus', () => {
 
   describe('without a tray host', () => {
     it('is not shown, says so once, and registers with a watcher that starts later and again after a restart', async () => {
-      const { tray, logger } = startTray();
+      const { tray, logger, clicks } = startTray();
       await tray.ready;
       expect(tray.isShown()).toBe(false);
       expect(noHostLines(logger)).toHaveLength(1);
@@ -220,6 +226,7 @@ describe.skipIf(!hasDbusDaemon())('tray icon on a private session bus', () => {
       await until(() => tray.isShown(), 'the tray to be shown');
       first.stop();
       await until(() => !tray.isShown(), 'the tray to notice the host left');
+      expect(clicks).toEqual(['host left']);
       const second = await startWatcher();
       const service = await registeredItem(second);
 

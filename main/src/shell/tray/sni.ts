@@ -284,6 +284,8 @@ class SniTray implements SystemTray {
     } else if (this.shown) {
       this.shown = false;
       this.deps.logger.info('[Tray] The tray host left the session bus; the icon returns when a host starts again');
+      const left = this.options.onHostLeft;
+      if (left) this.run('the tray host leaving', left);
     } else {
       this.logNoHost();
     }
