@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { Language, Text } from './language.js';
 import type { Scenario } from './scenario.js';
 import type { ControllerState } from './state.js';
 import type { ProviderConnection } from '../idp/relying-party.js';
@@ -48,7 +49,13 @@ export interface RecoveryCodeSentEvent {
   code: string;
 }
 
-export type StandInEvent = SmsSentEvent | ScanCodeIssuedEvent | RecoveryCodeSentEvent;
+/** Something went wrong beside the answers (the state file): the stand-in goes on, a person should know. */
+export interface StandInWarningEvent {
+  kind: 'warning';
+  message: string;
+}
+
+export type StandInEvent = SmsSentEvent | ScanCodeIssuedEvent | RecoveryCodeSentEvent | StandInWarningEvent;
 
 export interface RouteContext {
   request: RecordedRequest;
@@ -57,6 +64,10 @@ export interface RouteContext {
   query: Record<string, string>;
   scenario: Scenario;
   state: ControllerState;
+  /** The language of the request's `Accept-Language`, which every text of the answer is in. */
+  language: Language;
+  /** A text in the request's language. */
+  say(text: Text): string;
   /** Decrypts a client's PKCS #1 v1.5 secret; throws on a malformed one. */
   decrypt(base64: string): string;
   now(): number;

@@ -85,6 +85,7 @@ describe('the application list endpoint', () => {
     ['quinn', (scenario) => scenario.applications.map((app) => app.client_id)],
     ['rosa', () => []],
     ['bulk', () => generateApplications(5000, 50).map((app) => app.client_id)],
+    ['huge', () => generateApplications(50_000, 40).map((app) => app.client_id)],
   ])('answers %s the list the sign-in answer carried', async (username, expected) => {
     const { session } = await signIn(controller, username);
     const reply = await list({ auth_session: session, ...DEVICE });

@@ -1,6 +1,7 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPLIANCE_EVALUATIONS } from './compliance.js';
+import { COMPLIANCE_EVALUATIONS, evaluationIn } from './compliance.js';
+import type { ComplianceEvaluation } from './compliance.js';
 import { MOBILE_PACKAGES, packageBytes } from './mobile.js';
 import type { StandInController } from './server.js';
 import { startStandInController } from './server.js';
@@ -27,15 +28,30 @@ describe('the stand-in compliance result', () => {
   it('answers passed and failed findings first, and a changed score from the next fetch on, per device', async () => {
     const fetch = async (deviceId: string) =>
       (await call(controller, 'GET', `/sag/agent/complianceinfo/?${signedQuery(deviceId)}`)).json;
+    const [firstEvaluation, later] = COMPLIANCE_EVALUATIONS as [ComplianceEvaluation, ComplianceEvaluation];
     const first = await fetch('device-c1');
-    expect(first).toMatchObject({ error: 0, data: COMPLIANCE_EVALUATIONS[0] });
+    expect(first).toMatchObject({ error: 0, data: evaluationIn(firstEvaluation, 'zh') });
     const findings = (first.data as { record: Array<{ result: boolean }> }).record;
     expect(findings.some((finding) => finding.result)).toBe(true);
     expect(findings.some((finding) => !finding.result)).toBe(true);
     const again = await fetch('device-c1');
-    expect(again).toMatchObject({ error: 0, data: COMPLIANCE_EVALUATIONS[1] });
+    expect(again).toMatchObject({ error: 0, data: evaluationIn(later, 'zh') });
     expect((again.data as { score: number }).score).not.toBe((first.data as { score: number }).score);
-    expect(await fetch('device-c2')).toMatchObject({ data: COMPLIANCE_EVALUATIONS[0] });
+    expect(await fetch('device-c2')).toMatchObject({ data: evaluationIn(firstEvaluation, 'zh') });
+  });
+
+  it('answers the findings in the language of the request', async () => {
+    const english = await call(controller, 'GET', `/sag/agent/complianceinfo/?${signedQuery('device-c4')}`, {
+      headers: { 'Accept-Language': 'en' },
+    });
+    const record = (english.json.data as { record: Array<{ name: string; repair_note: string }> }).record;
+    expect(record.map((finding) => finding.name)).toEqual(['Firewall', 'Disk encryption', 'Antivirus', 'Screen lock']);
+    expect(record[1]?.repair_note).toBe('Encrypt the system disk (LUKS, BitLocker or FileVault), then reevaluate.');
+    const chinese = await call(controller, 'GET', `/sag/agent/complianceinfo/?${signedQuery('device-c5')}`, {
+      headers: { 'Accept-Language': 'zh' },
+    });
+    const names = (chinese.json.data as { record: Array<{ name: string }> }).record.map((finding) => finding.name);
+    expect(names).toEqual(['防火墙', '磁盘加密', '杀毒软件', '屏幕锁定']);
   });
 
   it('refuses an unsigned request', async () => {

@@ -1,7 +1,7 @@
 /**
  * The stand-in controller as a program:
  *   node main/dist/sim/controller/main.js [--port 0] [--scenario file] [--key-file file] [--tls-file file]
- *     [--pack linux=file] [--info-file file] [--stop-on-stdin-end]
+ *     [--state-file file] [--pack linux=file] [--info-file file] [--stop-on-stdin-end]
  * Prints one JSON line { url, port, publicKeyPem, certificatePem } when it listens (and writes it to the info
  * file when one is named), then a line "SMS code for <user>: <code>" for every SMS code it "sends" and "Scan code <qid>: confirm it at
  * <address>" for every scan code it issues, and runs until SIGINT or SIGTERM (or, when asked, until its standard input ends:
@@ -32,6 +32,7 @@ const program = new Command()
   .option('--scenario <file>', 'scenario file instead of the built-in one')
   .option('--key-file <file>', 'PEM file of the RSA key for secrets (made when absent)')
   .option('--tls-file <file>', 'PEM file of the TLS key and certificate (made when absent; default: a fresh one)')
+  .option('--state-file <file>', 'JSON file that keeps changed passwords and PINs and the offered version across restarts')
   .option(
     '--pack <os=file>',
     'update pack served for one OS, announced with the version it signs (repeatable)',
@@ -47,6 +48,7 @@ const options = program.opts<{
   scenario?: string;
   keyFile?: string;
   tlsFile?: string;
+  stateFile?: string;
   pack: Array<[PackageOs, string]>;
   infoFile?: string;
   stopOnStdinEnd: boolean;
@@ -57,6 +59,7 @@ const printEvent = (event: StandInEvent): void => {
   if (event.kind === 'sms-sent') process.stdout.write(`SMS code for ${event.username}: ${event.code}\n`);
   else if (event.kind === 'recovery-code-sent')
     process.stdout.write(`Recovery code for ${event.username} (${event.method} to ${event.address}): ${event.code}\n`);
+  else if (event.kind === 'warning') process.stderr.write(`${event.message}\n`);
   else process.stdout.write(`Scan code ${event.qid}: confirm it at ${event.confirmUrl}\n`);
 };
 
@@ -65,6 +68,7 @@ const controller = await startStandInController({
   port: options.port,
   scenarioFile: options.scenario,
   secretKeyFile: options.keyFile,
+  stateFile: options.stateFile,
   ...(options.tlsFile === undefined ? {} : { certificate: await loadOrCreateCertificate(options.tlsFile) }),
 });
 for (const [os, file] of options.pack) controller.setPackFile(os, file);

@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, requireFields } from './answers.js';
+import { bothLanguages } from './language.js';
+import type { Text } from './language.js';
 import type { Scenario, ScenarioUser, SecurityConfig, StrengthRule } from './scenario.js';
 import { SESSION_INVALID, isRefusal, signedInUser } from './sessions.js';
+import { newSecretsDiffer, noSuchSecret, weakSecret, wrongOldSecret } from './texts.js';
+import type { SecretKind as SecretName, StrengthProblem } from './texts.js';
 
 /** The security configuration in force for a user (the scenario's unless the user has its own). */
 export function securityConfigOf(scenario: Scenario, user: ScenarioUser | undefined): SecurityConfig {
@@ -10,48 +14,41 @@ export function securityConfigOf(scenario: Scenario, user: ScenarioUser | undefi
 }
 
 /** Why `secret` breaks the rule, or undefined when it keeps it. */
-export function strengthProblem(secret: string, rule: StrengthRule): string | undefined {
+export function strengthProblem(secret: string, rule: StrengthRule): StrengthProblem | undefined {
   const length = [...secret].length;
-  if (length < rule.minLength || length > rule.maxLength) return `长度须为${rule.minLength}-${rule.maxLength}位`;
-  if (rule.digitsOnly && !/^[0-9]+$/.test(secret)) return '只能包含数字';
+  if (length < rule.minLength || length > rule.maxLength)
+    return { kind: 'length', min: rule.minLength, max: rule.maxLength };
+  if (rule.digitsOnly && !/^[0-9]+$/.test(secret)) return { kind: 'digits-only' };
   const classes = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((pattern) => pattern.test(secret)).length;
   if (rule.characterClasses !== undefined && classes < rule.characterClasses)
-    return `须包含大写字母、小写字母、数字和特殊字符中的至少${rule.characterClasses}种`;
+    return { kind: 'classes', count: rule.characterClasses };
   return undefined;
 }
 
+/** The refusal text of a weak new secret, with the tips that describe the rule. */
+export function weakSecretText(secret: SecretName, problem: StrengthProblem, config: SecurityConfig): Text {
+  return weakSecret(secret, problem, bothLanguages(secret === 'password' ? config.pwd_tips : config.otp_tips));
+}
+
 interface SecretKind {
-  kind: 'password' | 'pin';
+  kind: SecretName;
   fields: { old: string; new: string; confirm: string };
-  label: string;
   current(user: ScenarioUser): string | undefined;
-  apply(user: ScenarioUser, secret: string): void;
   rule(config: SecurityConfig): StrengthRule;
-  tips(config: SecurityConfig): string;
 }
 
 const PASSWORD: SecretKind = {
   kind: 'password',
   fields: { old: 'pwd_old', new: 'pwd_new', confirm: 'pwd_new_confirm' },
-  label: '密码',
   current: (user) => user.secrets.password,
-  apply: (user, secret) => {
-    user.secrets.password = secret;
-  },
   rule: (config) => config.pwd_rule,
-  tips: (config) => config.pwd_tips,
 };
 
 const PIN: SecretKind = {
   kind: 'pin',
   fields: { old: 'pin_old', new: 'pin_new', confirm: 'pin_new_2' },
-  label: 'PIN码',
   current: (user) => user.secrets.pin,
-  apply: (user, secret) => {
-    user.secrets.pin = secret;
-  },
   rule: (config) => config.otp_rule,
-  tips: (config) => config.otp_tips,
 };
 
 function sameText(a: string, b: string): boolean {
@@ -97,7 +94,7 @@ function judgeChange(
   kind: SecretKind,
   values: { old: string | undefined; fresh: string | undefined; confirm: string | undefined },
 ): RouteAnswer {
-  const { body, scenario } = context;
+  const { body, scenario, say } = context;
   const invalid = requireFields(body, [kind.fields.old, kind.fields.new, kind.fields.confirm, 'username']);
   if (invalid) return invalid;
   const found = signedInUser(context, SESSION_INVALID);
@@ -108,16 +105,15 @@ function judgeChange(
   if (old === undefined || fresh === undefined || confirm === undefined)
     return badRequest(`the ${kind.kind} fields must be encrypted with the controller's key`);
   const current = kind.current(user);
-  if (current === undefined) return refusal400(StandInError.NO_SUCH_SECRET, `该用户未设置${kind.label}`);
-  if (!sameText(old, current)) return refusal400(StandInError.WRONG_OLD_SECRET, `旧${kind.label}错误`);
-  if (fresh !== confirm) return refusal400(StandInError.SECRET_MISMATCH, `两次输入的新${kind.label}不一致`);
+  if (current === undefined) return refusal400(StandInError.NO_SUCH_SECRET, say(noSuchSecret(kind.kind)));
+  if (!sameText(old, current)) return refusal400(StandInError.WRONG_OLD_SECRET, say(wrongOldSecret(kind.kind)));
+  if (fresh !== confirm) return refusal400(StandInError.SECRET_MISMATCH, say(newSecretsDiffer(kind.kind)));
   const config = securityConfigOf(scenario, user);
-  const problem = fresh === old ? `不能与旧${kind.label}相同` : strengthProblem(fresh, kind.rule(config));
-  if (problem !== undefined) {
-    const tips = kind.tips(config);
-    return refusal400(StandInError.WEAK_SECRET, `新${kind.label}${problem}${tips ? `（${tips}）` : ''}`);
-  }
-  kind.apply(user, fresh);
+  const problem: StrengthProblem | undefined =
+    fresh === old ? { kind: 'same-as-old' } : strengthProblem(fresh, kind.rule(config));
+  if (problem !== undefined)
+    return refusal400(StandInError.WEAK_SECRET, say(weakSecretText(kind.kind, problem, config)));
+  context.state.lasting.setSecret(user, username, kind.kind, fresh);
   return ok();
 }
 
@@ -154,10 +150,10 @@ export function qrcodeBind(context: RouteContext): RouteAnswer {
  * GET /auth/api/pwd_security_config/: the strength tips. The request names no user, so they are those of the user
  * of the latest methods request (or of the `username` a caller adds); the rules themselves stay on the stand-in.
  */
-export function securityConfig({ query, scenario, state }: RouteContext): RouteAnswer {
+export function securityConfig({ query, scenario, state, say }: RouteContext): RouteAnswer {
   if (query.method !== 'pwd' && query.method !== 'otp') return badRequest('method must be "pwd" or "otp"');
   const name = query.username ?? state.latestUsername;
   const user = name === undefined ? undefined : scenario.users[name];
   const { pwd_tips, otp_tips } = securityConfigOf(scenario, user);
-  return ok(undefined, { pwd_tips, otp_tips });
+  return ok(undefined, { pwd_tips: say(pwd_tips), otp_tips: say(otp_tips) });
 }

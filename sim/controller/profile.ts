@@ -8,6 +8,7 @@ import { badRequest, ok, refuse, requireDevice } from './answers.js';
 import { readForm } from './profile-form.js';
 import { SESSION_INVALID, isRefusal, signedInUser } from './sessions.js';
 import type { ControllerState } from './state.js';
+import { TEXTS } from './texts.js';
 
 export const PHOTO_PATH = '/auth/api/oidc/get_user_photo_pc/';
 export const UPLOAD_PHOTO_PATH = '/auth/api/oidc/upload_user_photo/';
@@ -133,7 +134,7 @@ export function photoPicture({ query, state }: RouteContext): RouteAnswer {
 }
 
 /** POST upload_user_photo: a form with the picture in the part "file"; the session in the header `auth_session`. */
-export function uploadPhoto({ request, state }: RouteContext): RouteAnswer {
+export function uploadPhoto({ request, state, say }: RouteContext): RouteAnswer {
   const store = photoStore(state);
   const session = request.headers.auth_session ?? '';
   const username = state.sessions.get(session);
@@ -153,7 +154,7 @@ export function uploadPhoto({ request, state }: RouteContext): RouteAnswer {
   };
   if (username === undefined) {
     record(SESSION_INVALID.unknown);
-    return refuse(SESSION_INVALID.unknown, '会话无效，请重新登录');
+    return refuse(SESSION_INVALID.unknown, say(TEXTS.sessionInvalid));
   }
   if (file === undefined) {
     record(400);
@@ -162,7 +163,7 @@ export function uploadPhoto({ request, state }: RouteContext): RouteAnswer {
   const type = pictureType(file.data);
   if (type === undefined) {
     record(NOT_A_PICTURE);
-    return refuse(NOT_A_PICTURE, '上传的文件不是图片');
+    return refuse(NOT_A_PICTURE, say(TEXTS.notAPicture));
   }
   store.replace(username, Buffer.from(file.data), type);
   record(0);

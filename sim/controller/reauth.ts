@@ -5,11 +5,13 @@
  */
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireDevice, requireFields } from './answers.js';
+import type { Text } from './language.js';
 import type { MethodDescriptor } from './scenario.js';
 import { methodIdsOf } from './scenario.js';
 import { SESSION_INVALID, isRefusal, signedInUser } from './sessions.js';
 import { checkSecret, presentedSecret } from './signin.js';
 import type { ControllerState } from './state.js';
+import { TEXTS } from './texts.js';
 
 /** The controller no longer links the access token to the application: the client reloads its list. */
 export const STALE_ACCESS_TOKEN = 20408;
@@ -83,16 +85,16 @@ function judge(context: RouteContext, secret: string | undefined): { answer: Rou
   const found = signedInUser(context, SESSION_INVALID);
   if (isRefusal(found)) return { answer: found, username: '' };
   const { username, user } = found;
-  const refused = (error: number, description: string) => ({ answer: refuse(error, description), username });
-  if (body.username !== username) return refused(StandInError.WRONG_CREDENTIALS, '用户名与当前会话不符');
+  const refused = (error: number, description: Text) => ({ answer: refuse(error, context.say(description)), username });
+  if (body.username !== username) return refused(StandInError.WRONG_CREDENTIALS, TEXTS.userNotOfSession);
   const method = methodIdsOf(user)
     .map((id) => scenario.methods[id] as MethodDescriptor)
     .find((m) => m.auth_type === body.auth_type && m.auth_server_id === body.auth_server_id);
-  if (!method) return refused(StandInError.NO_SUCH_METHOD, '该用户不能使用此认证方式');
+  if (!method) return refused(StandInError.NO_SUCH_METHOD, TEXTS.methodNotOfUser);
   if (recordOf(state).staleTokens.has(text(body.access_token)))
-    return refused(STALE_ACCESS_TOKEN, '应用访问令牌已失效');
+    return refused(STALE_ACCESS_TOKEN, TEXTS.accessTokenStale);
   const check = checkSecret(context, username, user, method, secret);
-  if (check === undefined) return refused(StandInError.NO_SUCH_METHOD, '该用户不能使用此认证方式');
+  if (check === undefined) return refused(StandInError.NO_SUCH_METHOD, TEXTS.methodNotOfUser);
   if (!check.right) return refused(StandInError.WRONG_CREDENTIALS, check.description);
   if (method.auth_type === 'sms') state.smsCodes.delete(text(body.captcha_session_id));
   return { answer: ok(), username };

@@ -5,9 +5,10 @@
 import crypto from 'node:crypto';
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireFields } from './answers.js';
-import { otpBindingText, securityConfigOf, strengthProblem } from './portal.js';
+import { otpBindingText, securityConfigOf, strengthProblem, weakSecretText } from './portal.js';
 import type { ScenarioUser } from './scenario.js';
 import type { RecoveryChannel, RecoveryField } from './recovery-state.js';
+import { TEXTS, noRecoveryMethod } from './texts.js';
 
 /** Refusals of this area, answered with HTTP 200 as the controller sends them; the client shows the text. */
 export const RecoveryError = {
@@ -27,32 +28,20 @@ const CHANNELS: readonly RecoveryChannel[] = ['sms', 'email'];
 
 interface FieldKind {
   body: 'pwd_new' | 'pin_new';
-  label: string;
   /** The type of this secret in a reset demand. */
   resetType: 'pwd' | 'otp';
-  apply(user: ScenarioUser, secret: string): void;
 }
 
 const KINDS: Record<RecoveryField, FieldKind> = {
   password: {
     body: 'pwd_new',
-    label: '密码',
     resetType: 'pwd',
-    apply: (user, secret) => {
-      user.secrets.password = secret;
-    },
   },
   pin: {
     body: 'pin_new',
-    label: 'PIN码',
     resetType: 'otp',
-    apply: (user, secret) => {
-      user.secrets.pin = secret;
-    },
   },
 };
-
-const CHANNEL_NAMES: Record<RecoveryChannel, string> = { sms: '短信', email: '邮箱' };
 
 /** A phone number as the client shows it: the first three and the last four digits. */
 export function maskPhone(phone: string): string {
@@ -87,7 +76,7 @@ function decrypted(context: RouteContext, field: string): string | undefined {
 
 /** POST /auth/api/oidc/user_forget/: sends a code for the user's secret by the chosen way. */
 export function userForget(context: RouteContext): RouteAnswer {
-  const { body, state, now, notify } = context;
+  const { body, state, now, notify, say } = context;
   const invalid = requireFields(body, ['field', 'username', 'method']);
   if (invalid) return invalid;
   const field = body.field as RecoveryField;
@@ -96,9 +85,9 @@ export function userForget(context: RouteContext): RouteAnswer {
   if (!CHANNELS.includes(method)) return badRequest('method must be "sms" or "email"');
   const username = String(body.username);
   const user = userOf(context, username);
-  if (!user) return refuse(StandInError.NO_SUCH_USER, '用户不存在');
+  if (!user) return refuse(StandInError.NO_SUCH_USER, say(TEXTS.noSuchUser));
   if (!(user.recovery?.[field] ?? []).includes(method))
-    return refuse(RecoveryError.NO_RECOVERY_METHOD, `该用户未开启${CHANNEL_NAMES[method]}找回${KINDS[field].label}`);
+    return refuse(RecoveryError.NO_RECOVERY_METHOD, say(noRecoveryMethod(method, field)));
   const address = method === 'sms' ? maskPhone(user.profile.phone_num) : maskMailbox(user.profile.email);
   const sessionId = state.nextId('forget');
   const code = recoveryCode(username, state.nextId(`recovery-code-${username}`));
@@ -109,14 +98,15 @@ export function userForget(context: RouteContext): RouteAnswer {
 
 /** POST /auth/api/oidc/verification_code/: the code typed for a recovery session. */
 export function verificationCode(context: RouteContext): RouteAnswer {
-  const { body, state, now } = context;
+  const { body, state, now, say } = context;
   const invalid = requireFields(body, ['username', 'code', 'session_id']);
   if (invalid) return invalid;
   const sent = state.recovery.codeOf(String(body.session_id));
-  if (!sent || sent.username !== body.username) return refuse(RecoveryError.CODE_EXPIRED, '验证码已失效，请重新获取');
+  if (!sent || sent.username !== body.username)
+    return refuse(RecoveryError.CODE_EXPIRED, say(TEXTS.recoveryCodeInvalid));
   if (now() - sent.sentAt > RECOVERY_CODE_LIFETIME_MS)
-    return refuse(RecoveryError.CODE_EXPIRED, '验证码已过期，请重新获取');
-  if (body.code !== sent.code) return refuse(RecoveryError.CODE_WRONG, '验证码错误，请重新输入');
+    return refuse(RecoveryError.CODE_EXPIRED, say(TEXTS.recoveryCodeExpired));
+  if (body.code !== sent.code) return refuse(RecoveryError.CODE_WRONG, say(TEXTS.recoveryCodeWrong));
   sent.verified = true;
   return ok();
 }
@@ -137,11 +127,9 @@ function setSecret(context: RouteContext, field: RecoveryField, grant: (username
     if (value === undefined) return badRequest(`${kind.body} must be encrypted with the controller's key`);
     const config = securityConfigOf(scenario, granted.user);
     const problem = strengthProblem(value, field === 'password' ? config.pwd_rule : config.otp_rule);
-    if (problem !== undefined) {
-      const tips = field === 'password' ? config.pwd_tips : config.otp_tips;
-      return refuse(StandInError.WEAK_SECRET, `新${kind.label}${problem}${tips ? `（${tips}）` : ''}`);
-    }
-    kind.apply(granted.user, value);
+    if (problem !== undefined)
+      return refuse(StandInError.WEAK_SECRET, context.say(weakSecretText(field, problem, config)));
+    state.lasting.setSecret(granted.user, granted.username, field, value);
     granted.done();
     if (field === 'password') return ok();
     const binding = state.nextId('otp-bind');
@@ -166,7 +154,7 @@ function codeReset(field: RecoveryField) {
       const sent = context.state.recovery.codeOf(String(context.body.session_id ?? ''));
       const user = userOf(context, username);
       if (!sent || !sent.verified || sent.username !== username || sent.field !== field || !user)
-        return refuse(RecoveryError.NOT_VERIFIED, '验证码未通过校验，请重新获取验证码');
+        return refuse(RecoveryError.NOT_VERIFIED, context.say(TEXTS.recoveryNotVerified));
       return {
         username,
         user,
@@ -198,16 +186,13 @@ export function forcedReset(context: RouteContext): RouteAnswer {
     const pending = state.resets.get(token);
     const user = userOf(context, username);
     if (!pending || pending.username !== username || pending.type !== KINDS[field].resetType || !user)
-      return refuse(RecoveryError.RESET_TOKEN_INVALID, '重置凭证无效，请重新登录');
+      return refuse(RecoveryError.RESET_TOKEN_INVALID, context.say(TEXTS.resetTokenInvalid));
     return {
       username,
       user,
       done: () => {
         state.resets.delete(token);
-        const outcome = user.outcome;
-        if (!outcome?.reset) return;
-        outcome.reset = outcome.reset.filter((type) => type !== pending.type);
-        if (outcome.reset.length === 0) delete user.outcome;
+        state.lasting.resetDone(user, username, pending.type);
       },
     };
   });
@@ -220,7 +205,7 @@ export function userQrcodeBind(context: RouteContext): RouteAnswer {
   if (invalid) return invalid;
   const username = String(body.username);
   if (state.recovery.bindings.get(String(body.session_id)) !== username)
-    return refuse(RecoveryError.BINDING_INVALID, '绑定会话无效');
+    return refuse(RecoveryError.BINDING_INVALID, context.say(TEXTS.bindingInvalid));
   const user = userOf(context, username);
   return ok(undefined, { qr_code: user?.qr_code ?? otpBindingText(scenario, username) });
 }

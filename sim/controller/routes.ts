@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Route, RouteAnswer, RouteContext } from './answers.js';
-import { StandInError, badRequest, ok, refuse, requireDesktop } from './answers.js';
+import { StandInError, badRequest, ok, requireDesktop } from './answers.js';
 import type { PackageOs } from './scenario.js';
 import { APP_ICONS, BACKGROUND_SVG, LOGO_SVG } from './media.js';
 import { applications } from './applications.js';
@@ -18,7 +18,7 @@ import {
   userQrcodeBind,
   verificationCode,
 } from './recovery.js';
-import { checkEngineSignature } from './signature.js';
+import { signatureRefusal } from './signature.js';
 import { SETTINGS_ROUTES } from './settings.js';
 import {
   CAS_START_PATH,
@@ -49,13 +49,6 @@ import { authSource, authenticate, imageCode, logout, recoveryMethods, smsCode, 
 const PACKAGE_OSES: readonly PackageOs[] = ['win', 'mac', 'linux'];
 
 const svg = (text: string) => (): RouteAnswer => ({ bytes: Buffer.from(text, 'utf8'), contentType: 'image/svg+xml' });
-
-/** The agent endpoints are signed by the local engine; a refusal says why. */
-function signatureRefusal({ query, scenario, now }: RouteContext): RouteAnswer | undefined {
-  const { key, maxClockSkewMs } = scenario.engineSignature;
-  const wrong = checkEngineSignature(query, key, now(), maxClockSkewMs);
-  return wrong === undefined ? undefined : refuse(StandInError.SIGNATURE_INVALID, `signature refused: ${wrong}`);
-}
 
 function packFileSize(file: string | undefined): number | undefined {
   if (file === undefined) return undefined;
@@ -99,7 +92,10 @@ export const ROUTES: readonly Route[] = [
   {
     method: 'GET',
     path: '/auth/api/customization/',
-    handle: ({ query, scenario }) => requireDesktop(query) ?? ok(scenario.customization),
+    handle: ({ query, scenario, say }) => {
+      const { title, slogan, ...pictures } = scenario.customization;
+      return requireDesktop(query) ?? ok({ title: say(title), slogan: say(slogan), ...pictures });
+    },
   },
   { method: 'GET', path: '/media/customization/background.svg', handle: svg(BACKGROUND_SVG) },
   { method: 'GET', path: '/media/customization/logo.svg', handle: svg(LOGO_SVG) },

@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireDesktop, requireDevice, requireFields } from './answers.js';
 import { ControllerError } from '../../common/controller/errors.js';
+import type { Text } from './language.js';
 import type { MethodDescriptor, Scenario } from './scenario.js';
-import { methodIdsOf } from './scenario.js';
+import { methodIdsOf, methodsIn } from './scenario.js';
+import { TEXTS } from './texts.js';
 import { authorizationAddress, casLoginAddress, exchangeCode, validateTicket } from '../idp/relying-party.js';
 
 /** Scan codes live this long unless the scenario says otherwise. */
@@ -83,13 +85,13 @@ function issueCode(context: RouteContext, method: MethodDescriptor, username: st
 }
 
 /** POST /auth/api/au/easyauthsource/: the quick methods, offered before a user name is typed. */
-export function quickMethods({ body, scenario, state }: RouteContext): RouteAnswer {
+export function quickMethods({ body, scenario, state, language }: RouteContext): RouteAnswer {
   const invalid = requireDevice(body);
   if (invalid) return invalid;
   const session = state.nextId('easy');
   state.scan.quickSessions.add(session);
   const authTypes = (scenario.quickMethods ?? []).map((id) => scenario.methods[id] as MethodDescriptor);
-  return ok({ auth_cfg_session_easy: session, auth_types: authTypes });
+  return ok({ auth_cfg_session_easy: session, auth_types: methodsIn(authTypes, language) });
 }
 
 /** Users with a scan-code method; a code asked for without a user name (the quick row) is offered to the first. */
@@ -111,7 +113,7 @@ export function scanCodeId(context: RouteContext): RouteAnswer {
   if (invalid) return invalid;
   const easy = text(body, 'auth_cfg_session_easy');
   if (easy !== '' && !state.scan.quickSessions.has(easy))
-    return refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, '认证类型错误或认证超时');
+    return refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, context.say(TEXTS.wrongAuthTypeOrTimeout));
   const qid = state.nextId('qrcode');
   const endUser = text(body, 'end_user');
   state.scan.codes.set(qid, { endUser, issuedAt: now(), expired: false });
@@ -126,30 +128,30 @@ export function scanCodeId(context: RouteContext): RouteAnswer {
 }
 
 /** GET /auth/api/custom/qrcode/status: waiting, confirmed (20203, with the token) or expired (20204). */
-export function scanCodeStatus({ query, scenario, state, now }: RouteContext): RouteAnswer {
+export function scanCodeStatus({ query, scenario, state, now, say }: RouteContext): RouteAnswer {
   const invalid = requireDevice(query) ?? freshness(query, now()) ?? requireFields(query, ['qid']);
   if (invalid) return invalid;
   const qid = query.qid as string;
   state.scan.polls.push({ qid, at: now() });
   switch (state.scan.status(qid, now(), scanCodeLifetime(scenario))) {
     case 'unknown':
-      return refuse(StandInError.NO_SUCH_SCAN_CODE, '二维码不存在');
+      return refuse(StandInError.NO_SUCH_SCAN_CODE, say(TEXTS.scanCodeUnknown));
     case 'expired':
-      return refuse(ControllerError.SCAN_EXPIRED, '二维码已过期');
+      return refuse(ControllerError.SCAN_EXPIRED, say(TEXTS.scanCodeExpired));
     case 'confirmed':
       return refuse(ControllerError.SCAN_CONFIRMED, '', { qtoken: state.scan.codes.get(qid)?.qtoken });
     default:
-      return refuse(StandInError.SCAN_WAITING, '等待扫码');
+      return refuse(StandInError.SCAN_WAITING, say(TEXTS.scanWaiting));
   }
 }
 
 /** GET /auth/api/custom/qrcode/image: the scan code's picture (its id and how to confirm it, as text). */
-export function scanCodeImage({ query, state }: RouteContext): RouteAnswer {
+export function scanCodeImage({ query, state, say }: RouteContext): RouteAnswer {
   const invalid = requireDevice(query) ?? requireFields(query, ['qid']);
   if (invalid) return invalid;
   const qid = query.qid as string;
   if (!state.scan.codes.has(qid))
-    return { status: 404, body: { error: StandInError.NO_SUCH_SCAN_CODE, error_description: '二维码不存在' } };
+    return { status: 404, body: { error: StandInError.NO_SUCH_SCAN_CODE, error_description: say(TEXTS.scanCodeUnknown) } };
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">' +
     '<rect width="200" height="200" fill="#fff" stroke="#000" stroke-width="8"/>' +
@@ -211,7 +213,8 @@ export function workWeixinPage(context: RouteContext): RouteAnswer {
   const invalid = requireFields(body, ['ReturnUrl', 'auth_server_id', 'auth_type']);
   if (invalid) return invalid;
   const method = findMethod(scenario, 'workweixin', text(body, 'auth_server_id'));
-  if (!method || body.auth_type !== 'workweixin') return refuse(StandInError.NO_SUCH_METHOD, '企业微信认证源不存在');
+  if (!method || body.auth_type !== 'workweixin')
+    return refuse(StandInError.NO_SUCH_METHOD, context.say(TEXTS.noWeComSource));
   let returnUrl: URL;
   try {
     returnUrl = new URL(text(body, 'ReturnUrl'));
@@ -233,12 +236,13 @@ export function dingTalkPage(context: RouteContext): RouteAnswer {
   const invalid = requireDevice(body) ?? requireFields(body, ['auth_server_id', 'auth_type']);
   if (invalid) return invalid;
   const method = findMethod(scenario, 'dingtalk', text(body, 'auth_server_id'));
-  if (!method || body.auth_type !== 'dingtalk') return refuse(StandInError.NO_SUCH_METHOD, '钉钉认证源不存在');
+  if (!method || body.auth_type !== 'dingtalk')
+    return refuse(StandInError.NO_SUCH_METHOD, context.say(TEXTS.noDingTalkSource));
   return scanPageAnswer(context, 'dingtalk', method);
 }
 
 /** GET /sim/scan/page?page=…: the stand-in WeCom / DingTalk scan page, one link per user who may "scan". */
-export function scanPage({ query, scenario, state }: RouteContext): RouteAnswer {
+export function scanPage({ query, scenario, state, say }: RouteContext): RouteAnswer {
   const id = query.page ?? '';
   const page = state.scan.pages.get(id);
   if (!page) return html('Unknown', '<p>No such scan page.</p>', 404);
@@ -250,7 +254,8 @@ export function scanPage({ query, scenario, state }: RouteContext): RouteAnswer 
         `<li><a href="/sim/scan/confirm?${escapeHtml(new URLSearchParams({ page: id, user }).toString())}">Scan as ${escapeHtml(user)}</a></li>`,
     )
     .join('');
-  return html(method.name, `<h1>${escapeHtml(method.name)}</h1><ul>${links || '<li>No user may scan here.</li>'}</ul>`);
+  const name = say(method.name);
+  return html(name, `<h1>${escapeHtml(name)}</h1><ul>${links || '<li>No user may scan here.</li>'}</ul>`);
 }
 
 /** GET /sim/scan/confirm?page=…&user=…: the scan done; redirects to the address the client intercepts. */
@@ -278,12 +283,12 @@ function accAddress(context: RouteContext, serverId: string): string {
 }
 
 function browserMethod(context: RouteContext, kind: BrowserKind): MethodDescriptor | RouteAnswer {
-  const { body, scenario } = context;
+  const { body, scenario, say } = context;
   const invalid =
     requireFields(body, ['auth_server_id']) ?? (body.device_type === undefined ? undefined : requireDesktop(body));
   if (invalid) return invalid;
   return (
-    findMethod(scenario, kind, text(body, 'auth_server_id')) ?? refuse(StandInError.NO_SUCH_METHOD, '认证源不存在')
+    findMethod(scenario, kind, text(body, 'auth_server_id')) ?? refuse(StandInError.NO_SUCH_METHOD, say(TEXTS.noAuthSource))
   );
 }
 
@@ -364,7 +369,8 @@ export function accPage(context: RouteContext): RouteAnswer {
       return `<li><a href="/sim/idp/acc/approve?${escapeHtml(params.toString())}">Sign in as ${escapeHtml(user)}</a></li>`;
     })
     .join('');
-  return html(method.name, `<h1>${escapeHtml(method.name)}</h1><ul>${links || '<li>No user signs in here.</li>'}</ul>`);
+  const name = context.say(method.name);
+  return html(name, `<h1>${escapeHtml(name)}</h1><ul>${links || '<li>No user signs in here.</li>'}</ul>`);
 }
 
 /** GET /sim/idp/acc/approve: the user signed in; back to the controller's redirect page with a code. */
@@ -411,7 +417,7 @@ function linkPage(kind: BrowserKind, code: string): RouteAnswer {
 /** The controller's own code for a user the identity provider vouched for, unless the method is not theirs. */
 function vouchedFor(context: RouteContext, method: MethodDescriptor, user: string): RouteAnswer {
   if (!usersOfMethod(context.scenario, method).includes(user))
-    return html('Refused', `<p>${escapeHtml(user)} may not sign in with ${escapeHtml(method.name)}.</p>`, 403);
+    return html('Refused', `<p>${escapeHtml(user)} may not sign in with ${escapeHtml(context.say(method.name))}.</p>`, 403);
   return linkPage(method.auth_type as BrowserKind, issueCode(context, method, user));
 }
 
@@ -480,10 +486,10 @@ export function presentedProof(body: Record<string, unknown>, authType: string):
 export function takeProof(
   { body, state }: Pick<RouteContext, 'body' | 'state'>,
   method: MethodDescriptor,
-): { username: string } | { description: string } {
+): { username: string } | { description: Text } {
   if (method.auth_type === 'qrcode') {
     const user = state.scan.takeConfirmed(text(body, 'qid'), text(body, 'qtoken'));
-    return user === undefined ? { description: '二维码未确认或已失效' } : { username: user };
+    return user === undefined ? { description: TEXTS.scanCodeNotConfirmed } : { username: user };
   }
   let code = text(body, 'code');
   if (method.auth_type === 'acc') {
@@ -496,7 +502,7 @@ export function takeProof(
   }
   const record = code === '' ? undefined : state.scan.externalCodes.get(code);
   if (!record || record.auth_type !== method.auth_type || record.auth_server_id !== method.auth_server_id)
-    return { description: '授权码无效或已使用' };
+    return { description: TEXTS.authorizationCodeInvalid };
   state.scan.takeExternal(code);
   return { username: record.username };
 }

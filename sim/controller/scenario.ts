@@ -1,11 +1,23 @@
 import fs from 'node:fs';
 import defaultScenario from './scenario.json' with { type: 'json' };
+import type { Language, Text } from './language.js';
+import { inLanguage, isText } from './language.js';
 
+/** A method as the scenario holds it; its name is answered in the request's language. */
 export interface MethodDescriptor {
   auth_server_id: string;
   auth_type: string;
-  name: string;
+  name: Text;
   source: string;
+}
+
+/** A method as an answer carries it. */
+export interface AnsweredMethod extends Omit<MethodDescriptor, 'name'> {
+  name: string;
+}
+
+export function methodsIn(methods: readonly MethodDescriptor[], language: Language): AnsweredMethod[] {
+  return methods.map((method) => ({ ...method, name: inLanguage(method.name, language) }));
 }
 
 export interface ControllerNode {
@@ -34,7 +46,7 @@ export interface UserProfile {
 /** What the authenticate endpoint answers once the user's credentials (and every stage) are right. */
 export interface FinalOutcome {
   error: number;
-  error_description?: string;
+  error_description?: Text;
   /** Reset demands: "pwd" for the password, "otp" for the PIN. */
   reset?: Array<'pwd' | 'otp'>;
 }
@@ -88,8 +100,8 @@ export interface StrengthRule {
 
 /** The password-security configuration: the tips the client shows and the rules they describe. */
 export interface SecurityConfig {
-  pwd_tips: string;
-  otp_tips: string;
+  pwd_tips: Text;
+  otp_tips: Text;
   pwd_rule: StrengthRule;
   otp_rule: StrengthRule;
 }
@@ -102,7 +114,7 @@ export interface ScenarioUser {
   /** Method ids of stage 0 and stage 1 of a two-stage user. */
   stages?: [string[], string[]];
   /** The 20703 description; the text after "|" is what the client shows. */
-  stageMessage?: string;
+  stageMessage?: Text;
   /** Method ids the controller demands as enhanced authentication after the first method. */
   enhanced?: string[];
   imageCodeRequired?: boolean;
@@ -128,7 +140,7 @@ export interface Scenario {
   controller: { id: string; name: string; nodes: ControllerNode[] };
   /** The keyed hash the stand-in engine signs nonces and USB-key certificates with. */
   engineSignature: { key: string; maxClockSkewMs: number };
-  customization: { title: string; slogan: string; background_url: string; logo_url: string };
+  customization: { title: Text; slogan: Text; background_url: string; logo_url: string };
   versions: {
     packages: Record<PackageOs, { version: string; updater_size: number }>;
     route_policy: unknown;
@@ -164,11 +176,33 @@ export function methodIdsOf(user: ScenarioUser): string[] {
   return [...(user.methods ?? []), ...(user.stages?.flat() ?? []), ...(user.enhanced ?? [])];
 }
 
+/** Every text of the scenario a user reads, with where it stands; absent optional ones are left out. */
+function textsOf(scenario: Scenario): Array<[string, unknown]> {
+  const texts: Array<[string, unknown]> = [
+    ['customization.title', scenario.customization.title],
+    ['customization.slogan', scenario.customization.slogan],
+  ];
+  const tipsOf = (where: string, config: SecurityConfig): void => {
+    texts.push([`${where}.pwd_tips`, config.pwd_tips], [`${where}.otp_tips`, config.otp_tips]);
+  };
+  tipsOf('securityConfig', scenario.securityConfig);
+  for (const [id, method] of Object.entries(scenario.methods)) texts.push([`method ${id}'s name`, method.name]);
+  for (const [name, user] of Object.entries(scenario.users)) {
+    if (user.stageMessage !== undefined) texts.push([`user ${name}'s stageMessage`, user.stageMessage]);
+    if (user.outcome?.error_description !== undefined)
+      texts.push([`user ${name}'s outcome description`, user.outcome.error_description]);
+    if (user.securityConfig) tipsOf(`user ${name}'s securityConfig`, user.securityConfig);
+  }
+  return texts;
+}
+
 /**
- * Catches the mistakes a hand-edited fixture makes: a method id that does not exist, a user without a way in, a
- * method without the secret it checks, a recovery method the client does not know.
+ * Catches the mistakes a hand-edited fixture makes: a text missing a language, a method id that does not exist, a
+ * user without a way in, a method without the secret it checks, a recovery method the client does not know.
  */
 export function checkScenario(scenario: Scenario): Scenario {
+  for (const [where, text] of textsOf(scenario))
+    if (!isText(text)) throw new ScenarioError(`${where} must be a text or an object with the texts "zh" and "en"`);
   for (const id of scenario.quickMethods ?? [])
     if (!Object.prototype.hasOwnProperty.call(scenario.methods, id))
       throw new ScenarioError(`the quick methods name the unknown method ${JSON.stringify(id)}`);

@@ -38,6 +38,17 @@ describe('alert logs and overview', () => {
     expect(beyond.json).toMatchObject({ error: 0, results: [], count: total });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['en', { location: 'Shanghai', auth_type: 'Password', action: 'Blocked', alert_type: 'Password guessing' }],
+    ['zh', { location: '上海', auth_type: '密码', action: '阻断', alert_type: '密码猜测' }],
+  ])('the rows of a log are in the language of the request (%s)', async (language, first) => {
+    const { session } = await signIn(controller, 'quinn');
+    const reply = await call(controller, 'GET', `${SECURITY_PATHS.accountLog}?limit=1&offset=0`, {
+      headers: { auth_session: session, 'Accept-Language': language },
+    });
+    expect((reply.json.results as unknown[])[0]).toMatchObject(first);
+  });
+
   it.each([
     ['no limit', '?offset=0'],
     ['limit 0', '?limit=0&offset=0'],

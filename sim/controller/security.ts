@@ -4,13 +4,16 @@
  * security-data.json; what changes (unbinding) is kept per stand-in and recorded for tests.
  */
 import type { Route, RouteAnswer, RouteContext } from './answers.js';
-import { StandInError, badRequest, ok, refuse, requireFields } from './answers.js';
+import { badRequest, ok, refuse, requireFields } from './answers.js';
 import type { ControllerState } from './state.js';
 import securityData from './security-data.json' with { type: 'json' };
 import { SESSION_INVALID, isRefusal, signedInUser } from './sessions.js';
 import type { SignedInUser } from './sessions.js';
-import { checkEngineSignature } from './signature.js';
+import { signatureRefusal } from './signature.js';
 import { generateServerCertificate } from './tls.js';
+import { TEXTS } from './texts.js';
+import { inLanguage } from './language.js';
+import type { Language, Text } from './language.js';
 
 export const SECURITY_PATHS = {
   overview: '/auth/api/alert/overview_last_week/',
@@ -109,7 +112,35 @@ function headerSessionUser(context: RouteContext): SignedInUser | RouteAnswer {
 }
 
 const BASE_TIME = Date.UTC(2026, 11, 20, 9, 30, 0);
-const CITIES = ['Shanghai', 'Beijing', 'Shenzhen', ''];
+const CITIES: readonly Text[] = [
+  { zh: '上海', en: 'Shanghai' },
+  { zh: '北京', en: 'Beijing' },
+  { zh: '深圳', en: 'Shenzhen' },
+  '',
+];
+const BLOCKED: Text = { zh: '阻断', en: 'Blocked' };
+const ALERT_ONLY: Text = { zh: '仅告警', en: 'Alert only' };
+/** The words of the alert rows, cycled through row by row. */
+const ROW_TEXTS = {
+  authType: [{ zh: '密码', en: 'Password' }, { zh: 'PIN码+OTP', en: 'PIN + OTP' }, { zh: '短信验证码', en: 'SMS code' }],
+  accountAction: [BLOCKED, ALERT_ONLY],
+  accountAlert: [
+    { zh: '密码猜测', en: 'Password guessing' },
+    { zh: '异地登录', en: 'Unusual location' },
+    { zh: '夜间登录', en: 'Sign-in at night' },
+  ],
+  accessAction: [BLOCKED, { zh: '二次认证', en: 'Second authentication' }, ALERT_ONLY],
+  accessAlert: [
+    { zh: '非工作时间访问', en: 'Access outside hours' },
+    { zh: '未知应用', en: 'Unknown application' },
+    { zh: '令牌重复使用', en: 'Token reuse' },
+  ],
+  agentRule: [
+    { zh: '磁盘加密未开启', en: 'Disk encryption off' },
+    { zh: '杀毒软件过期', en: 'Antivirus outdated' },
+    { zh: '防火墙未开启', en: 'Firewall off' },
+  ],
+} satisfies Record<string, readonly Text[]>;
 const pad = (value: number): string => String(value).padStart(2, '0');
 
 /** "yyyy-MM-dd hh:mm:ss" of row n: one hour older per row. */
@@ -127,27 +158,31 @@ function rowLevel(n: number): number | string {
   return n % 2 === 0 ? String(level) : level;
 }
 
-/** Row n (from 1, newest first) of a log; its address or host name carries n, so a test can tell rows apart. */
-export function alertRow(log: AlertLog, n: number): Record<string, unknown> {
+/**
+ * Row n (from 1, newest first) of a log, its words in `language`; its address or host name carries n, so a test can
+ * tell rows apart.
+ */
+export function alertRow(log: AlertLog, n: number, language: Language): Record<string, unknown> {
   const pick = <T>(values: readonly T[]): T => values[(n - 1) % values.length] as T;
+  const say = (values: readonly Text[]): string => inLanguage(pick(values), language);
   switch (log) {
     case 'account':
       return {
         date_time: rowTime(n),
-        location: pick(CITIES),
+        location: say(CITIES),
         client_ip: `10.20.1.${n}`,
-        auth_type: pick(['Password', 'PIN + OTP', 'SMS code']),
-        action: pick(['Blocked', 'Alert only']),
-        alert_type: pick(['Password guessing', 'Unusual location', 'Sign-in at night']),
+        auth_type: say(ROW_TEXTS.authType),
+        action: say(ROW_TEXTS.accountAction),
+        alert_type: say(ROW_TEXTS.accountAlert),
         alert_level: rowLevel(n),
       };
     case 'access':
       return {
         date_time: rowTime(n),
-        location: pick(CITIES),
+        location: say(CITIES),
         client_ip: `10.20.2.${n}`,
-        action: pick(['Blocked', 'Second authentication', 'Alert only']),
-        alert_type: pick(['Access outside hours', 'Unknown application', 'Token reuse']),
+        action: say(ROW_TEXTS.accessAction),
+        alert_type: say(ROW_TEXTS.accessAlert),
         alert_level: rowLevel(n),
       };
     case 'agent':
@@ -156,7 +191,7 @@ export function alertRow(log: AlertLog, n: number): Record<string, unknown> {
         type: pick(['Windows', 'macOS', 'Linux']),
         hostname: `lab-pc-${pad(n)}`,
         rule_point: pick([10, 20, 5]),
-        name: pick(['Disk encryption off', 'Antivirus outdated', 'Firewall off']),
+        name: say(ROW_TEXTS.agentRule),
         alert_level: rowLevel(n),
       };
   }
@@ -184,7 +219,7 @@ export const alertLog =
     const count = userData(securityRecordOf(context.state), found.username).logs[log];
     const results: Array<Record<string, unknown>> = [];
     for (let n = page.offset + 1; n <= Math.min(count, page.offset + page.limit); n += 1)
-      results.push(alertRow(log, n));
+      results.push(alertRow(log, n, context.language));
     return ok(undefined, { results, count });
   };
 
@@ -215,7 +250,7 @@ export function unbind(context: RouteContext): RouteAnswer {
   const index = devices?.findIndex((device) => device.agent_id === agentId) ?? -1;
   const error = index < 0 ? NO_SUCH_BINDING : 0;
   record.unbinds.push({ username: found.username, agent_id: agentId, error });
-  if (devices === null || index < 0) return refuse(NO_SUCH_BINDING, '未找到该终端的绑定关系');
+  if (devices === null || index < 0) return refuse(NO_SUCH_BINDING, context.say(TEXTS.noSuchBinding));
   devices.splice(index, 1);
   return ok();
 }
@@ -224,9 +259,8 @@ export function unbind(context: RouteContext): RouteAnswer {
 export async function rootCertificate(context: RouteContext): Promise<RouteAnswer> {
   const found = headerSessionUser(context);
   if (isRefusal(found)) return found;
-  const { key, maxClockSkewMs } = context.scenario.engineSignature;
-  const wrong = checkEngineSignature(context.query, key, context.now(), maxClockSkewMs);
-  if (wrong !== undefined) return refuse(StandInError.SIGNATURE_INVALID, `signature refused: ${wrong}`);
+  const refused = signatureRefusal(context);
+  if (refused) return refused;
   const record = securityRecordOf(context.state);
   const configured = record.data.rootCertificate;
   if (configured === null) return ok();

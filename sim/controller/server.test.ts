@@ -220,8 +220,16 @@ describe('stand-in controller', () => {
     });
 
     it('serves the customisation with its pictures and ends a session at logout', async () => {
-      const custom = await call(controller, 'GET', '/auth/api/customization/?device_type=01');
-      expect(custom.json.data).toEqual(controller.scenario.customization);
+      const english = { headers: { 'Accept-Language': 'en' } };
+      const custom = await call(controller, 'GET', '/auth/api/customization/?device_type=01', english);
+      expect(custom.json.data).toEqual({
+        title: 'Quillon Lab',
+        slogan: "Zero-trust access to the lab's applications",
+        background_url: controller.scenario.customization.background_url,
+        logo_url: controller.scenario.customization.logo_url,
+      });
+      const chinese = await call(controller, 'GET', '/auth/api/customization/?device_type=01');
+      expect(chinese.json.data).toMatchObject({ title: 'Quillon Lab', slogan: '零信任访问实验室的应用' });
       const logo = await call(controller, 'GET', controller.scenario.customization.logo_url);
       expect(logo.headers['content-type']).toBe('image/svg+xml');
       expect(logo.text).toMatch(/^<svg /);
@@ -251,7 +259,9 @@ describe('stand-in controller', () => {
         error: 0,
         data: { packages: { linux: { version: '2.203.25' } }, route_policy: controller.scenario.versions.route_policy },
       });
-      const bad = await call(controller, 'GET', `/sag/agent/acknowledge?${signedQuery('0a1b2c3d', 'other key')}`);
+      const bad = await call(controller, 'GET', `/sag/agent/acknowledge?${signedQuery('0a1b2c3d', 'other key')}`, {
+        headers: { 'Accept-Language': 'en' },
+      });
       expect(bad.json.error).not.toBe(0);
       expect(bad.json.error_description).toContain('signature does not match');
     });

@@ -10,8 +10,10 @@ import { ROUTES } from './routes.js';
 import { confirmScanCode, scanCodeLifetime } from './scan.js';
 import type { PackageOs, Scenario } from './scenario.js';
 import { loadScenario } from './scenario.js';
+import { inLanguage, requestLanguage } from './language.js';
 import { decryptPkcs1, loadOrCreateSecretKeys } from './secrets.js';
 import { ControllerState } from './state.js';
+import { LastingChanges } from './lasting.js';
 import { generateServerCertificate, publicKeyFingerprint } from './tls.js';
 import type { ServerCertificate } from './tls.js';
 import { createIdentityProvider } from '../idp/server.js';
@@ -29,6 +31,11 @@ export interface StandInControllerOptions {
   scenario?: Scenario;
   /** PEM file of the RSA private key for secrets; made when absent, so a dev setup keeps one key. */
   secretKeyFile?: string;
+  /**
+   * JSON file of the changes that outlast a restart (changed secrets, done resets, the offered version): laid over
+   * the scenario at the start and rewritten after every change. Without it the stand-in keeps nothing.
+   */
+  stateFile?: string;
   routes?: readonly Route[];
   now?: () => number;
   /** Served instead of a fresh certificate (a demo keeps one, so the client's pin holds across starts). */
@@ -181,7 +188,6 @@ export async function startStandInController(options: StandInControllerOptions =
   const now = options.now ?? Date.now;
   const host = options.host ?? '127.0.0.1';
   const keys = loadOrCreateSecretKeys(options.secretKeyFile);
-  const state = new ControllerState();
   const requests: RecordedRequest[] = [];
   const queued = new Map<string, CannedAnswer[]>();
   const sticky = new Map<string, CannedAnswer>();
@@ -198,6 +204,12 @@ export async function startStandInController(options: StandInControllerOptions =
       // An observer that fails must not change the answer.
     }
   };
+  const warn = (message: string): void => notify({ kind: 'warning', message });
+  const state = new ControllerState(
+    options.stateFile === undefined
+      ? LastingChanges.inMemory()
+      : LastingChanges.fromFile(options.stateFile, scenario, warn),
+  );
 
   const answerNext = (path: string, canned: CannedAnswer): void => {
     const queue = queued.get(path) ?? [];
@@ -223,12 +235,15 @@ export async function startStandInController(options: StandInControllerOptions =
       typeof record.body === 'object' && record.body !== null && !Array.isArray(record.body)
         ? (record.body as Record<string, unknown>)
         : {};
+    const language = requestLanguage(record.headers['accept-language']);
     const context: RouteContext = {
       request: record,
       body,
       query: record.query,
       scenario,
       state,
+      language,
+      say: (text) => inLanguage(text, language),
       decrypt,
       now,
       notify,

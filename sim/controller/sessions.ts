@@ -2,6 +2,7 @@ import { ControllerError } from '../../common/controller/errors.js';
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { refuse, requireFields } from './answers.js';
 import type { ScenarioUser } from './scenario.js';
+import { TEXTS } from './texts.js';
 
 export interface SignedInUser {
   username: string;
@@ -21,7 +22,7 @@ export const SESSION_INVALID: SessionGoneCodes = {
 
 /** The user of the request's `auth_session`, or the refusal: 400 without one, else the session-gone code. */
 export function signedInUser(context: RouteContext, codes: SessionGoneCodes): SignedInUser | RouteAnswer {
-  const { body, scenario, state } = context;
+  const { body, scenario, state, say } = context;
   const missing = requireFields(body, ['auth_session']);
   if (missing) return missing;
   const session = String(body.auth_session);
@@ -29,8 +30,8 @@ export function signedInUser(context: RouteContext, codes: SessionGoneCodes): Si
   const user = username === undefined ? undefined : scenario.users[username];
   if (username !== undefined && user !== undefined) return { username, user };
   return state.endedSessions.has(session)
-    ? refuse(codes.ended, '会话已过期，请重新登录')
-    : refuse(codes.unknown, '会话无效，请重新登录');
+    ? refuse(codes.ended, say(TEXTS.sessionEnded))
+    : refuse(codes.unknown, say(TEXTS.sessionInvalid));
 }
 
 export function isRefusal(found: SignedInUser | RouteAnswer): found is RouteAnswer {

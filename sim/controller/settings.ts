@@ -27,15 +27,15 @@ export function packageInfo(context: RouteContext): RouteAnswer {
 
 /**
  * `/sim/versions/offer?version=2.203.26[&os=linux]`: the version endpoint announces this version from now on,
- * for one system or for all three.
+ * for one system or for all three (across restarts too, when the stand-in keeps a state file).
  */
-export function offerVersionControl({ query, scenario }: RouteContext): RouteAnswer {
+export function offerVersionControl({ query, scenario, state }: RouteContext): RouteAnswer {
   const { version, os } = query;
   if (version === undefined || !VERSION.test(version)) return badRequest('version must be a dotted version');
   if (os !== undefined && !PACKAGE_OSES.includes(os as PackageOs))
     return badRequest(`os must be one of ${PACKAGE_OSES.join(', ')}`);
   const targets = os === undefined ? PACKAGE_OSES : [os as PackageOs];
-  for (const target of targets) scenario.versions.packages[target].version = version;
+  for (const target of targets) state.lasting.offerVersion(scenario, target, version);
   return ok({ offered: version, os: targets });
 }
 

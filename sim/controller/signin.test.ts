@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../engine/config.js';
 import { signatureOf, startStandInEngine } from '../engine/engine.js';
 import type { StandInEvent } from './answers.js';
+import { inLanguage } from './language.js';
+import type { Language } from './language.js';
 import type { Scenario, ScenarioUser } from './scenario.js';
 import { checkScenario, loadScenario } from './scenario.js';
 import { encryptPkcs1 } from './secrets.js';
@@ -145,8 +147,9 @@ describe('sign-in answers of the stand-in controller', () => {
       expect(answer.json.error).toBe(20409);
     });
 
-    it('offers at least one method name longer than 7 characters', () => {
-      expect(Object.values(controller.scenario.methods).some((method) => [...method.name].length > 7)).toBe(true);
+    it.each<Language>(['zh', 'en'])('offers at least one method name longer than 7 characters in %s', (language) => {
+      const names = Object.values(controller.scenario.methods).map((method) => inLanguage(method.name, language));
+      expect(names.some((name) => [...name].length > 7)).toBe(true);
     });
   });
 

@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import { ControllerError } from '../../common/controller/errors.js';
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireDevice, requireFields } from './answers.js';
+import type { Text } from './language.js';
 import type { MethodDescriptor, Scenario, ScenarioUser } from './scenario.js';
-import { methodIdsOf } from './scenario.js';
+import { methodIdsOf, methodsIn } from './scenario.js';
+import { TEXTS } from './texts.js';
 import { engineSignature } from './signature.js';
 import { applicationsOf } from './applications.js';
 import type { SignInFlow } from './state.js';
@@ -20,11 +22,11 @@ function findUser(scenario: Scenario, name: unknown): [string, ScenarioUser] | u
 }
 
 /** POST /auth/api/au/authsource/: the methods of a user. */
-export function authSource({ body, scenario, state }: RouteContext): RouteAnswer {
+export function authSource({ body, scenario, state, say, language }: RouteContext): RouteAnswer {
   const invalid = requireFields(body, ['username']) ?? requireDevice(body);
   if (invalid) return invalid;
   const found = findUser(scenario, body.username);
-  if (!found) return refuse(StandInError.NO_SUCH_USER, '用户不存在');
+  if (!found) return refuse(StandInError.NO_SUCH_USER, say(TEXTS.noSuchUser));
   const [username, user] = found;
   const twoStages = user.stages !== undefined;
   const allowed = methodsOf(scenario, twoStages ? (user.stages as [string[], string[]])[0] : (user.methods ?? []));
@@ -32,10 +34,10 @@ export function authSource({ body, scenario, state }: RouteContext): RouteAnswer
   state.latestUsername = username;
   const authTypes = twoStages
     ? {
-        first_step: allowed,
-        next_step: methodsOf(scenario, (user.stages as [string[], string[]])[1]),
+        first_step: methodsIn(allowed, language),
+        next_step: methodsIn(methodsOf(scenario, (user.stages as [string[], string[]])[1]), language),
       }
-    : allowed;
+    : methodsIn(allowed, language);
   return ok({ auth_cfg_session: authCfgSession, mfa_stat: twoStages, auth_types: authTypes, username });
 }
 
@@ -69,10 +71,10 @@ export function presentedSecret(context: RouteContext, authType: string): string
   }
 }
 
-type SecretCheck = { right: true } | { right: false; description: string };
+type SecretCheck = { right: true } | { right: false; description: Text };
 
 const RIGHT: SecretCheck = { right: true };
-const wrong = (description: string): SecretCheck => ({ right: false, description });
+const wrong = (description: Text): SecretCheck => ({ right: false, description });
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -89,21 +91,21 @@ function checkSmsCode(
 ): SecretCheck {
   const sent = context.state.smsCodes.get(String(context.body.captcha_session_id ?? ''));
   if (!sent || sent.username !== username || sent.auth_server_id !== method.auth_server_id)
-    return wrong('短信验证码已失效，请重新获取');
-  return code === sent.code ? RIGHT : wrong('短信验证码错误');
+    return wrong(TEXTS.smsCodeInvalid);
+  return code === sent.code ? RIGHT : wrong(TEXTS.smsCodeWrong);
 }
 
 /** The USB key's answer: the user's certificate, its info, and the engine's signature over device id and certificate. */
 function checkUsbKey(context: RouteContext, user: ScenarioUser, cert: string | undefined): SecretCheck {
   const { body, scenario } = context;
   const expected = user.ukey?.cert;
-  if (expected === undefined || cert !== expected) return wrong('USB Key证书与该用户不符');
-  if (body.info === undefined || body.info === null || body.info === '') return wrong('缺少USB Key信息');
+  if (expected === undefined || cert !== expected) return wrong(TEXTS.usbKeyCertificateWrong);
+  if (body.info === undefined || body.info === null || body.info === '') return wrong(TEXTS.usbKeyInfoMissing);
   const signature = typeof body.signature === 'string' ? body.signature : '';
   const deviceId = typeof body.device_id === 'string' ? body.device_id : '';
   return sameText(signature, engineSignature(scenario.engineSignature.key, deviceId, cert))
     ? RIGHT
-    : wrong('USB Key签名校验失败');
+    : wrong(TEXTS.usbKeySignatureWrong);
 }
 
 /** Undefined for a method this stand-in cannot check. */
@@ -114,7 +116,7 @@ export function checkSecret(
   method: MethodDescriptor,
   secret: string | undefined,
 ): SecretCheck | undefined {
-  const credentials = wrong('用户名或密码错误');
+  const credentials = wrong(TEXTS.wrongCredentials);
   switch (method.auth_type) {
     case 'pwd':
       return user.secrets.password !== undefined && secret === user.secrets.password ? RIGHT : credentials;
@@ -130,7 +132,7 @@ export function checkSecret(
       if (!PROOF_METHODS.includes(method.auth_type)) return undefined;
       const proof = takeProof(context, method);
       if ('description' in proof) return wrong(proof.description);
-      return proof.username === username ? RIGHT : wrong('扫码或授权的用户与登录用户不符');
+      return proof.username === username ? RIGHT : wrong(TEXTS.proofUserWrong);
     }
   }
 }
@@ -140,12 +142,12 @@ function signedIn(
   username: string,
   user: ScenarioUser,
   error: number,
-  description: string,
+  description: Text,
 ): RouteAnswer {
-  const { scenario, state } = context;
+  const { scenario, state, say } = context;
   const authSession = state.nextId(`session-${username}`);
   state.sessions.set(authSession, username);
-  return refuse(error, description, {
+  return refuse(error, say(description), {
     auth_session: authSession,
     user_token: state.nextId(`token-${username}`),
     username,
@@ -170,9 +172,9 @@ function finalAnswer(context: RouteContext, username: string, user: ScenarioUser
       context.state.resets.set(token, { username, type });
       return { type, reset_token: token };
     });
-    return refuse(outcome.error, description, { reset_config: resetConfig, username, ...user.profile });
+    return refuse(outcome.error, context.say(description), { reset_config: resetConfig, username, ...user.profile });
   }
-  return refuse(outcome.error, description, { username });
+  return refuse(outcome.error, context.say(description), { username });
 }
 
 /** POST /auth/api/oidc/authenticate/: one method's credentials for the current stage; every attempt is recorded. */
@@ -196,21 +198,21 @@ export function authenticate(context: RouteContext): RouteAnswer {
  * the user. Such a user signs in at once (no further stages).
  */
 function judgeQuick(context: RouteContext): RouteAnswer {
-  const { body, scenario, state } = context;
+  const { body, scenario, state, say } = context;
   const invalid = requireFields(body, ['auth_type', 'auth_server_id']) ?? requireDevice(body);
   if (invalid) return invalid;
-  const wrongType = refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, '认证类型错误或认证超时');
+  const wrongType = refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, say(TEXTS.wrongAuthTypeOrTimeout));
   if (!state.scan.quickSessions.has(String(body.auth_cfg_session_easy))) return wrongType;
   const method = (scenario.quickMethods ?? [])
     .map((id) => scenario.methods[id] as MethodDescriptor)
     .find((m) => m.auth_type === body.auth_type && m.auth_server_id === body.auth_server_id);
   if (!method || !PROOF_METHODS.includes(method.auth_type)) return wrongType;
   const proof = takeProof(context, method);
-  if ('description' in proof) return refuse(StandInError.WRONG_PROOF, proof.description);
+  if ('description' in proof) return refuse(StandInError.WRONG_PROOF, say(proof.description));
   const found = findUser(scenario, proof.username);
   const typed = typeof body.username === 'string' ? body.username : '';
   if (!found || (typed !== '' && typed !== proof.username))
-    return refuse(StandInError.WRONG_PROOF, '扫码或授权的用户与登录用户不符');
+    return refuse(StandInError.WRONG_PROOF, say(TEXTS.proofUserWrong));
   return finalAnswer(context, found[0], found[1]);
 }
 
@@ -221,17 +223,17 @@ function isQuick(body: Record<string, unknown>): boolean {
 }
 
 function judgeAuthentication(context: RouteContext, secret: string | undefined): RouteAnswer {
-  const { body, scenario, state } = context;
+  const { body, scenario, state, say, language } = context;
   if (isQuick(body)) return judgeQuick(context);
   const invalid =
     requireFields(body, ['username', 'auth_cfg_session', 'auth_type', 'auth_server_id']) ?? requireDevice(body);
   if (invalid) return invalid;
   const found = findUser(scenario, body.username);
-  if (!found) return refuse(StandInError.WRONG_CREDENTIALS, '用户名或密码错误');
+  if (!found) return refuse(StandInError.WRONG_CREDENTIALS, say(TEXTS.wrongCredentials));
   const [username, user] = found;
 
   const flow = state.flows.get(String(body.auth_cfg_session));
-  const wrongType = refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, '认证类型错误或认证超时');
+  const wrongType = refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, say(TEXTS.wrongAuthTypeOrTimeout));
   if (!flow || flow.username !== username) return wrongType;
   const method = flow.allowed.find((m) => m.auth_type === body.auth_type && m.auth_server_id === body.auth_server_id);
   if (!method) return wrongType;
@@ -244,14 +246,14 @@ function judgeAuthentication(context: RouteContext, secret: string | undefined):
 
   const check = checkSecret(context, username, user, method, secret);
   if (check === undefined) return wrongType;
-  if (!check.right) return refuse(StandInError.WRONG_CREDENTIALS, check.description);
+  if (!check.right) return refuse(StandInError.WRONG_CREDENTIALS, say(check.description));
   // An SMS code signs in once.
   if (method.auth_type === 'sms') state.smsCodes.delete(String(body.captcha_session_id));
 
   if (flow.phase === 'primary' && user.stages) {
     flow.phase = 'awaiting-second-stage';
     flow.mfaSession = state.nextId('mfa');
-    return refuse(ControllerError.NEXT_STAGE, user.stageMessage ?? '', {
+    return refuse(ControllerError.NEXT_STAGE, say(user.stageMessage ?? ''), {
       mfa_auth_session_id: flow.mfaSession,
       auth_cfg_session: state.linkFlow(flow),
       username,
@@ -262,7 +264,7 @@ function judgeAuthentication(context: RouteContext, secret: string | undefined):
     flow.allowed = methodsOf(scenario, user.enhanced);
     flow.enhancedSession = state.nextId('enhanced');
     return refuse(ControllerError.ENHANCED_REQUIRED, '', {
-      auth_setting: flow.allowed,
+      auth_setting: methodsIn(flow.allowed, language),
       enhanced_auth_session_id: flow.enhancedSession,
       auth_cfg_session: state.linkFlow(flow),
       username,
@@ -273,31 +275,31 @@ function judgeAuthentication(context: RouteContext, secret: string | undefined):
 }
 
 /** POST /auth/api/oidc/userauthstatus/: opens the second stage after the first stage's 20703. */
-export function userAuthStatus({ body, scenario, state }: RouteContext): RouteAnswer {
+export function userAuthStatus({ body, scenario, state, say, language }: RouteContext): RouteAnswer {
   const invalid = requireFields(body, ['mfa_auth_session_id']) ?? requireDevice(body);
   if (invalid) return invalid;
   const flow: SignInFlow | undefined = state.flowByMfaSession(String(body.mfa_auth_session_id));
   if (!flow || flow.phase !== 'awaiting-second-stage')
-    return refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, '认证类型错误或认证超时');
+    return refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, say(TEXTS.wrongAuthTypeOrTimeout));
   const user = scenario.users[flow.username] as ScenarioUser;
   flow.phase = 'second-stage';
   flow.allowed = methodsOf(scenario, (user.stages as [string[], string[]])[1]);
-  return refuse(ControllerError.NEXT_STAGE, '', { nextStep: flow.allowed, username: flow.username });
+  return refuse(ControllerError.NEXT_STAGE, '', { nextStep: methodsIn(flow.allowed, language), username: flow.username });
 }
 
 /** POST /iam/api/au/getphonecaptcha/: "sends" the user's SMS code for one SMS method and names its session. */
-export function smsCode({ body, scenario, state, notify }: RouteContext): RouteAnswer {
+export function smsCode({ body, scenario, state, notify, say }: RouteContext): RouteAnswer {
   const invalid = requireFields(body, ['username', 'auth_server_id']);
   if (invalid) return invalid;
   const found = findUser(scenario, body.username);
-  if (!found) return refuse(StandInError.NO_SUCH_USER, '用户不存在');
+  if (!found) return refuse(StandInError.NO_SUCH_USER, say(TEXTS.noSuchUser));
   const [username, user] = found;
   const method = methodIdsOf(user)
     .map((id) => scenario.methods[id] as MethodDescriptor)
     .find((m) => m.auth_type === 'sms' && m.auth_server_id === body.auth_server_id);
   const code = user.secrets.sms;
   if (!method || code === undefined)
-    return refuse(StandInError.NO_SMS_METHOD, '该用户未绑定手机号，无法发送短信验证码');
+    return refuse(StandInError.NO_SMS_METHOD, say(TEXTS.noSmsMethod));
   const session = state.nextId('sms');
   state.smsCodes.set(session, { username, auth_server_id: method.auth_server_id, code });
   notify({ kind: 'sms-sent', username, code });
@@ -317,11 +319,11 @@ export function recoveryMethods({ body, scenario, state }: RouteContext): RouteA
 }
 
 /** POST /auth/api/oidc/captcha/: the image verification code of the sign-in under way. */
-export function imageCode({ body, scenario, state }: RouteContext): RouteAnswer {
+export function imageCode({ body, scenario, state, say }: RouteContext): RouteAnswer {
   const invalid = requireFields(body, ['auth_cfg_session']);
   if (invalid) return invalid;
   if (!state.flows.has(String(body.auth_cfg_session)))
-    return refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, '认证类型错误或认证超时');
+    return refuse(ControllerError.WRONG_AUTH_TYPE_OR_TIMEOUT, say(TEXTS.wrongAuthTypeOrTimeout));
   return ok(undefined, { captcha_content: scenario.imageCode.content });
 }
 

@@ -1,3 +1,4 @@
+import { LastingChanges } from './lasting.js';
 import type { MethodDescriptor } from './scenario.js';
 import { RecoveryState } from './recovery-state.js';
 import { ScanState } from './scan-state.js';
@@ -46,6 +47,9 @@ export interface SecretChange {
 
 /** What the stand-in remembers between requests; ids are counters, so a scenario replays identically. */
 export class ControllerState {
+  /** Changes that outlast the stand-in (changed secrets, done resets, the offered version); every route makes them here. */
+  constructor(readonly lasting: LastingChanges = LastingChanges.inMemory()) {}
+
   private counters = new Map<string, number>();
   /** auth_cfg_session → flow; several sessions may name one flow (each stage hands out a new one). */
   readonly flows = new Map<string, SignInFlow>();

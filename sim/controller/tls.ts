@@ -12,13 +12,27 @@ export interface ServerCertificate {
   certPem: string;
 }
 
+export interface CertificateOptions {
+  /** An existing key to certify again (another name for the same key); a fresh one by default. */
+  keyPem?: string;
+  /** The names the certificate is for; 127.0.0.1 and localhost by default. */
+  subjectAltName?: string;
+}
+
 /**
- * A fresh key and a self-signed certificate for 127.0.0.1. Node makes the key; `openssl` only signs the
- * certificate, from a private temporary folder that is removed again.
+ * A self-signed certificate, by default for 127.0.0.1 with a fresh key. Node makes the key; `openssl` only signs
+ * the certificate, from a private temporary folder that is removed again.
  */
-export async function generateServerCertificate(commonName = 'Quillon stand-in controller'): Promise<ServerCertificate> {
-  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+export async function generateServerCertificate(
+  commonName = 'Quillon stand-in controller',
+  options: CertificateOptions = {},
+): Promise<ServerCertificate> {
+  const keyPem =
+    options.keyPem ??
+    crypto
+      .generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString();
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quillon-controller-'));
   try {
     const keyFile = path.join(folder, 'key.pem');
@@ -35,7 +49,7 @@ export async function generateServerCertificate(commonName = 'Quillon stand-in c
       '-subj',
       `/CN=${commonName}`,
       '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      `subjectAltName=${options.subjectAltName ?? 'IP:127.0.0.1,DNS:localhost'}`,
     ]);
     if (!stdout.includes('BEGIN CERTIFICATE')) throw new Error('openssl produced no certificate');
     return { keyPem, certPem: stdout };

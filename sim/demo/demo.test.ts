@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadScenario } from '../controller/scenario.js';
 import { STAND_IN_MARKER, installStandInEngine } from '../engine/install.js';
-import { findEngine, startDemo } from './demo.js';
+import { CONTROLLER_FOLDER, CONTROLLER_STATE_FILE, findEngine, startDemo } from './demo.js';
 import type { RunningDemo } from './demo.js';
 
 const folders: string[] = [];
@@ -204,6 +204,33 @@ describe('the demo', () => {
       settings.updatePackPublicKey,
     );
     expect(printed.join('')).not.toContain('Installed the stand-in engine');
+  });
+
+  it("keeps the controller's changes in its folder and names the secrets that hold now", async () => {
+    const { root, mainScript } = checkout();
+    const folder = path.join(root, 'engine', CONTROLLER_FOLDER);
+    fs.mkdirSync(folder, { recursive: true });
+    const stateFile = path.join(folder, CONTROLLER_STATE_FILE);
+    fs.writeFileSync(stateFile, JSON.stringify({ secrets: { alice: { password: 'Changed#2025' } } }));
+    const printed: string[] = [];
+    const program = stubController(root, 'answers');
+    const demo = await runDemo(root, program, mainScript, (text) => printed.push(text));
+    if (!demo) throw new Error('no demo started');
+    demos.push(demo);
+
+    const args = JSON.parse(fs.readFileSync(path.join(root, 'stub-answers.args.json'), 'utf8')) as string[];
+    expect(args[args.indexOf('--state-file') + 1]).toBe(stateFile);
+    const alice = printed
+      .join('')
+      .split('\n')
+      .find((line) => line.startsWith('    alice '));
+    expect(alice).toContain('password Changed#2025');
+    expect(alice).not.toContain('Alice#2024');
+    // The scenario the controller starts from stays the built-in one: the kept changes are laid over it.
+    const scenario = readJson(args[args.indexOf('--scenario') + 1] as string) as {
+      users: Record<string, { secrets: { password?: string } }>;
+    };
+    expect(scenario.users.alice?.secrets.password).toBe('Alice#2024');
   });
 
   it('never touches an engine that is not the stand-in and starts no controller', async () => {

@@ -12,6 +12,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_BUILD_SETTINGS_FILE } from '../../common/build-settings.js';
 import type { BuildSettings } from '../../common/build-settings.js';
+import { applyLastingData, readLastingFile } from '../controller/lasting.js';
 import { loadScenario } from '../controller/scenario.js';
 import type { Scenario, ScenarioUser } from '../controller/scenario.js';
 import { CONFIG_FILE, defaultConfig, readConfig } from '../engine/config.js';
@@ -23,8 +24,10 @@ import { generatePackKeys } from '../packs/build-pack.js';
 export const DEMO_CONTROLLER_ADDRESS = '127.0.0.1';
 /** Tried first, so the client's pin and DEST_PORT stay the same from one demo start to the next. */
 export const PREFERRED_CONTROLLER_PORT = 8443;
-/** The stand-in controller's own files (TLS key and certificate, secrets key, scenario), kept across starts. */
+/** The stand-in controller's own files (TLS key and certificate, secrets key, scenario, state), kept across starts. */
 export const CONTROLLER_FOLDER = 'sim-controller';
+/** In the controller's folder: the passwords and PINs changed in the demo and the version it was told to offer. */
+export const CONTROLLER_STATE_FILE = 'state.json';
 const CONTROLLER_START_TIMEOUT_MS = 20_000;
 
 export type EngineFound = 'none' | 'stand-in' | 'other';
@@ -299,6 +302,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo | und
   const scenario = demoScenario(version, engine);
   const scenarioFile = path.join(folder, 'scenario.json');
   writeJsonAtomically(scenarioFile, scenario);
+  const stateFile = path.join(folder, CONTROLLER_STATE_FILE);
 
   const port = (await portIsFree(PREFERRED_CONTROLLER_PORT)) ? PREFERRED_CONTROLLER_PORT : 0;
   const controller = await startController({
@@ -312,6 +316,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo | und
       path.join(folder, 'secrets-key.pem'),
       '--tls-file',
       path.join(folder, 'tls.pem'),
+      '--state-file',
+      stateFile,
     ],
     onLine: (line) => print(`${line}\n`),
   });
@@ -322,6 +328,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo | und
     await controller.stop();
     throw error;
   }
+  // The terminal names the secrets that hold now, changed ones included; an unusable file the controller has set aside.
+  const kept = readLastingFile(stateFile);
+  if (!('problem' in kept)) applyLastingData(scenario, kept);
   print(demoText(scenario, controller.info.url, engine.ukey.pin));
   return { controller, stop: () => controller.stop() };
 }

@@ -39,6 +39,8 @@ export interface SimEngineConfig {
   fail: FailureSwitches;
   /** Port of the control server on 127.0.0.1; 0 picks a free one. */
   controlPort: number;
+  /** The largest request body the engine reads; a larger one is answered with HTTP 413. */
+  maxBodyBytes: number;
 }
 
 export const CONFIG_FILE = 'sim-engine.json';
@@ -56,6 +58,10 @@ export function defaultConfig(): SimEngineConfig {
     ukey: { pin: '123456', cert: 'U0lNLVVLRVktQ0VSVA==', info: { serial: 'SIM-UKEY-0001', holder: 'Stand-in Key' } },
     fail: { knock: [], alive: false, actions: {} },
     controlPort: 0,
+    // A real engine must take the user info of a large organisation: at 50,000 applications the sign-in data is
+    // about 8.4 MB (each application's gateways and servers), so 64 MB leaves room for longer lists and for several
+    // gateways and servers per application.
+    maxBodyBytes: 64 * 1024 * 1024,
   };
 }
 
@@ -68,6 +74,7 @@ export interface SimEngineConfigInput {
   ukey?: Partial<SimEngineConfig['ukey']>;
   fail?: Partial<FailureSwitches>;
   controlPort?: number;
+  maxBodyBytes?: number;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -124,6 +131,11 @@ export function resolveConfig(given: unknown): SimEngineConfig {
   if (given.controlPort !== undefined) {
     if (!isPortOrZero(given.controlPort)) fail('controlPort', 'a port number or 0');
     config.controlPort = given.controlPort as number;
+  }
+  if (given.maxBodyBytes !== undefined) {
+    const limit = given.maxBodyBytes;
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) fail('maxBodyBytes', 'a whole number of bytes');
+    config.maxBodyBytes = limit as number;
   }
   return config;
 }

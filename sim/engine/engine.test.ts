@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { generateApplications } from '../controller/applications.js';
 import { engineSignature } from '../controller/signature.js';
 import { createEngineActions } from '../../main/src/engine/actions.js';
 import { createRequestFunction } from '../../main/src/engine/request.js';
@@ -258,7 +259,54 @@ describe('stand-in engine with the core engine client', () => {
     }
   });
 
+  it('takes the user info of 50,000 applications, and answers 413 to a body beyond its limit', async () => {
+    const temp = tempStore();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-sim-engine-'));
+    const core = await startCallbackRecorder();
+    const signInData = {
+      user: { user_token: 'u', authsession: 'a', username: 'huge' },
+      app: generateApplications(50_000, 40).map(({ client_id, gateways, servers, name, protocol }) => ({
+        client_id,
+        gateway: gateways,
+        servers,
+        name,
+        protocol,
+      })),
+      threat_gws: [],
+    };
+    const engines = [
+      await startStandInEngine({ viewport: core.port, engineport: 0, token: TOKEN, engineDir: folder, config: defaultConfig() }),
+      await startStandInEngine({
+        viewport: core.port,
+        engineport: 0,
+        token: TOKEN,
+        engineDir: folder,
+        config: resolveConfig({ maxBodyBytes: 1024 * 1024 }),
+      }),
+    ];
+    try {
+      const logger = createMemoryLogger();
+      const answers = [];
+      for (const engine of engines) {
+        temp.store.set('PORT', { viewport: core.port, engineport: engine.engineport });
+        const request = createRequestFunction({ store: temp.store, logger, https: fakeHttps(), engineToken: TOKEN });
+        answers.push(await createEngineActions({ request, store: temp.store, logger, engineToken: TOKEN }).userInfo(signInData));
+      }
+      expect(answers[0]).toMatchObject({ error: 0, error_description: 'SUCCESS' });
+      expect((engines[0]!.received[0]!.body.data as { app: unknown[] }).app).toHaveLength(50_000);
+      expect(answers[1]).toMatchObject({ error: 1 });
+      expect(engines[1]!.received).toHaveLength(0);
+      expect(logger.texts('error').join('\n')).toMatch(/413/);
+    } finally {
+      for (const engine of engines) await engine.close();
+      await core.close();
+      temp.remove();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
+    ['a body limit that is no whole number', { maxBodyBytes: 1.5 }, /maxBodyBytes must be a whole number of bytes/],
     ['a port that is no port', { controller: { dest_port: 0 } }, /controller.dest_port must be a port number/],
     ['an empty key', { signatureKey: '' }, /signatureKey must be a non-empty text/],
     ['knock failures that are no list', { fail: { knock: 'x' } }, /fail.knock must be a list/],

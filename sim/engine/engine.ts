@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { mergeFailures, STATE_FILE, type ScriptedAnswer, type SimEngineConfig } from './config.js';
+import { defaultConfig, mergeFailures, STATE_FILE, type ScriptedAnswer, type SimEngineConfig } from './config.js';
 
 export interface StandInEngineOptions {
   viewport: number;
@@ -63,7 +63,7 @@ export function encodeTwice(envelope: unknown): string {
   return JSON.stringify(JSON.stringify(envelope));
 }
 
-const MAX_BODY = 1024 * 1024;
+export const DEFAULT_MAX_BODY_BYTES = defaultConfig().maxBodyBytes;
 const CREDENTIALS = new Set(['token', 'pin', 'user_token', 'authsession', 'auth_session', 'access_token', 'password']);
 /** The engine's own log is collected by the log export, so it keeps credentials out like the core's logs. */
 const hideCredentials = (name: string, value: unknown): unknown => (CREDENTIALS.has(name) ? '******' : value);
@@ -72,18 +72,27 @@ const SUCCESS = { error: 0, error_description: 'SUCCESS' } as const;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function readJson(request: http.IncomingMessage): Promise<unknown> {
+/** A body beyond the limit: answered with 413, as an HTTP server does, so the sender learns why. */
+export class BodyTooLarge extends Error {
+  constructor(limit: number) {
+    super(`the request body is larger than the ${limit} bytes this engine accepts`);
+  }
+}
+
+function readJson(request: http.IncomingMessage, maxBytes: number = DEFAULT_MAX_BODY_BYTES): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        request.destroy();
-      } else chunks.push(chunk);
+      // The rest is read and dropped, so the answer reaches a sender that is still writing.
+      if (size <= maxBytes) chunks.push(chunk);
     });
     request.on('end', () => {
+      if (size > maxBytes) {
+        reject(new BodyTooLarge(maxBytes));
+        return;
+      }
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         resolve(text === '' ? {} : (JSON.parse(text) as unknown));
@@ -250,7 +259,7 @@ export async function startStandInEngine(options: StandInEngineOptions): Promise
       reply(405, { error: 1, error_description: 'SYSTEM_ERROR' });
       return;
     }
-    readJson(request).then(
+    readJson(request, config.maxBodyBytes).then(
       (body) => {
         if (!isObject(body)) {
           reply(400, { error: 1, error_description: 'SYSTEM_ERROR' });
@@ -267,7 +276,13 @@ export async function startStandInEngine(options: StandInEngineOptions): Promise
         reply(200, answerFor(body));
         if (body.action === 'quit') response.on('finish', () => endWith(0));
       },
-      (error: Error) => reply(400, { error: 1, error_description: error.message }),
+      (error: Error) => {
+        if (error instanceof BodyTooLarge) {
+          log(`refused a request: ${error.message}`);
+          response.setHeader('Connection', 'close');
+          reply(413, { error: 1, error_description: 'SYSTEM_ERROR' });
+        } else reply(400, { error: 1, error_description: error.message });
+      },
     );
   });
 
