@@ -19,9 +19,10 @@ export interface BuildSettings {
   mobileAppStoreUrl: string;
   /** Browser executable to drive; empty means search PATH and the usual install places. */
   browserPath: string;
-  /** Linux: the folder holding the users' home folders, where start at login puts its desktop entry. */
-  linuxHomeRoot: string;
-  /** Linux: the installed desktop entry that start at login copies. */
+  /**
+   * Linux: the desktop entry start at login copies; empty means the one installed with the client
+   * (/usr/share/applications beside /usr/lib/quillon), else an entry of the client's own that starts it.
+   */
   linuxDesktopEntry: string;
 }
 

@@ -7,6 +7,18 @@ export const isBoolean: Check = (v) => (typeof v === 'boolean' ? undefined : 'ex
 export const isObject: Check = (v) =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? undefined : 'expected an object';
 export const isArray: Check = (v) => (Array.isArray(v) ? undefined : 'expected an array');
+/** An array of at most `limit` items, each passing `item`. */
+export const isArrayOf =
+  (item: Check, limit = 1000): Check =>
+  (v) => {
+    if (!Array.isArray(v)) return 'expected an array';
+    if (v.length > limit) return `expected at most ${limit} items`;
+    for (let index = 0; index < v.length; index += 1) {
+      const reason = item(v[index]);
+      if (reason) return `[${index}]: ${reason}`;
+    }
+    return undefined;
+  };
 export const isTextRecord: Check = (v) =>
   isObject(v) ?? (Object.values(v as object).every((item) => typeof item === 'string') ? undefined : 'expected texts only');
 export const isAnything: Check = () => undefined;

@@ -4,14 +4,17 @@
  * checks the core applies before a handler sees a message.
  */
 import type { ClusterNode } from '../controller/cluster.js';
+import type { AppListRequest } from '../applications/list.js';
 import type { ControllerCall, ControllerHttpRequest } from '../controller/request.js';
-import type { ControllerText } from '../controller/texts.js';
+import type { ControllerFailureCause, ControllerText } from '../controller/texts.js';
+import type { DialogContent } from '../dialogs/message-box.js';
 import type { Envelope } from '../envelope.js';
 import type { ControllerHistoryEntry, SettingsKey } from '../settings/schema.js';
 import {
   checkArgs,
   isAnything,
   isArray,
+  isArrayOf,
   isBoolean,
   isNumber,
   isObject,
@@ -36,6 +39,19 @@ export interface SignatureData {
   device_id: string;
 }
 export type SignatureReply = Envelope<SignatureData> & { nonce: string; timestamp: number };
+
+/** A root certificate as the core read it, for the question before it is installed. */
+export interface RootCertificateDetails {
+  subject: string;
+  issuer: string;
+  /** ISO times; empty when the certificate's own text cannot be read as a time. */
+  validFrom: string;
+  validTo: string;
+  /** SHA-256 of the certificate, colon-separated upper-case hexadecimal. */
+  fingerprint: string;
+  /** "host:port" of the controller it came from. */
+  controller: string;
+}
 export type UsbKeyAnswer = Envelope<{ cert: string; info: unknown; signature: string }>;
 export interface AutoParams {
   username?: string;
@@ -76,6 +92,12 @@ export interface ControllerConnected {
   mainWindow: boolean;
   /** The start-up went on (the core ran the controller settled step). */
   startupWentOn: boolean;
+  /**
+   * The address presented another key than the one pinned for it, and connecting it trusted that key: its
+   * SHA-256 fingerprint ("AB:CD:…"), for the chooser to show. The start-up does not go on by itself then: the
+   * start-up window shows the fingerprint and sends the controller settled request when the user goes on.
+   */
+  newKeyFingerprint?: string;
 }
 export interface ControllerNotConnected {
   connected: false;
@@ -83,6 +105,41 @@ export interface ControllerNotConnected {
   hint?: ControllerText;
 }
 export type ConnectControllerReply = ControllerConnected | ControllerNotConnected;
+/** The nodes of a checked controller (a history entry chosen, or the current controller). */
+export interface ControllerNodesListed {
+  listed: true;
+  /** `data.nodes` of the cluster list, whatever its `error` said. */
+  nodes: ClusterNode[];
+  /** The pre-selected node address, when the list answered `error` 0 (the chooser goes to node mode). */
+  selection?: ControllerHistoryEntry;
+}
+export interface ControllerNodesNotListed {
+  listed: false;
+  /** The catalogue text to show; the core restored the controller address the check started from. */
+  hint: ControllerText;
+}
+export type ControllerNodesReply = ControllerNodesListed | ControllerNodesNotListed;
+/** The node switch dialog's OK: switched, or why not (a catalogue text the dialog shows). */
+export type NodeSwitchReply = { switched: true } | { switched: false; hint: ControllerText };
+/** A node address confirmed in the chooser's node list. */
+export interface ConfirmControllerNodeRequest {
+  entry: ControllerHistoryEntry;
+  /** As for connect controller: false when the start-up window goes on itself. */
+  startupGoesOn?: boolean;
+}
+export interface ConfirmControllerNodeReply {
+  /** The address answered the engine's knock and is the current controller now. */
+  connected: boolean;
+  /** `CONTROLLER_HISTORY` afterwards (the entry is recorded whether or not the address answered, unless its key was declined). */
+  history: ControllerHistoryEntry[];
+  /** The catalogue text to show when not connected. */
+  hint?: ControllerText;
+  mainWindow: boolean;
+  startupWentOn: boolean;
+}
+/** Why start at login could not be set: its desktop entry is missing, its place may not be written, or else. */
+export type AutoStartFailure = 'entry-missing' | 'no-permission' | 'other';
+export type AutoStartReply = Envelope & { failure?: AutoStartFailure };
 export interface VersionInfo {
   latestVersion: string;
   localVersion: string;
@@ -103,10 +160,13 @@ export interface ControllerHttpResponse {
   status: number;
   data: unknown;
 }
-/** `response` when an answer arrived (any status); `failure` says why none did. */
+/** `response` when an answer arrived (any status); `failure` says why none did, `cause` sorts it when it can. */
 export interface ControllerHttpResult {
   response?: ControllerHttpResponse;
   failure?: string;
+  cause?: ControllerFailureCause;
+  /** The core logged the failure itself (a refused address, logged once per host): the window does not log it again. */
+  logged?: true;
 }
 
 /** Requests with a reply: label → [arguments, reply]. */
@@ -117,15 +177,33 @@ export interface InvokeContract {
   'knock controller': [[address?: string], KnockAnswer];
   'set controller': [[address: string], boolean];
   'connect controller': [[request: ConnectControllerRequest], ConnectControllerReply];
+  /** A history tile clicked: the core checks that stored entry and lists its cluster's nodes. */
+  'choose controller history': [[entry: ControllerHistoryEntry], ControllerNodesReply];
+  /** The chooser opened in the main window: the current controller is checked and its nodes listed. */
+  'current controller nodes': [[], ControllerNodesReply];
+  /** OK in the node list: a node address of the cluster last listed is recorded and, when it answers, connected. */
+  'confirm controller node': [[request: ConfirmControllerNodeRequest], ConfirmControllerNodeReply];
+  /** OK in the node switch dialog: another public address of the current node becomes the controller. */
+  'switch controller node': [[address: string], NodeSwitchReply];
+  /** The current controller's cluster list, as the controller answered it; the core keeps the node's public addresses. */
+  'refresh controller nodes': [[], ControllerHttpResult];
+  /** Finish in the chooser's edit mode: the history as shown, of which only removals of stored entries count. */
+  'store controller history': [[history: ControllerHistoryEntry[]], ControllerHistoryEntry[]];
   'get signature': [[], SignatureReply];
+  /** What the certificate text holds, read by the core; null when it holds no readable certificate. */
+  'root cert details': [[certificate: string], RootCertificateDetails | null];
   'get ukey info': [[pin: string], UsbKeyAnswer];
   'auto params': [[], AutoParams];
   /** PEM of the controller's RSA public key for secrets; empty when the build names none. */
   'controller public key': [[], string];
   /** The mobile client's page in the platform's app store (a build setting); empty when the build names none. */
   'mobile app store address': [[], string];
+  /** Turns start at login on or off; answers why it could not, so the settings page shows the real state. */
+  'change auto start': [[on: boolean], AutoStartReply];
   'change window': [[mode: string], Envelope];
   'window status': [[], boolean];
+  /** Whether a tray host shows the icon, so the quit prompt offers hiding to the tray only where there is one. */
+  'tray shown': [[], boolean];
   /**
    * The file chooser for an `sdp://` application's program; the core stores the chosen file under the current
    * controller and the application's address.
@@ -150,6 +228,13 @@ export interface InvokeContract {
   'settings delete': [[key: SettingsKey], void];
   /** A window's controller call; the core fills in host, port, language and the common headers. */
   'controller http': [[call: ControllerCall], ControllerHttpResult];
+  /**
+   * The applications page's list call (`controller http` to the list endpoint); the core keeps a successful
+   * answer's list as `APPLIST` and `APP_CATEGORY`.
+   */
+  'app list': [[request: AppListRequest], ControllerHttpResult];
+  /** What the asking message box window shows. */
+  'dialog content': [[], DialogContent];
 }
 
 /** Requests without a reply: label → arguments. */
@@ -172,8 +257,9 @@ export interface SendContract {
   'cas view': [url: string];
   'cas success': [];
   'acc success': [];
+  /** The window sent the system browser to a provider's sign-in page: its next link of that kind counts, once. */
+  'browser sign-in started': [kind: 'oauth2' | 'acc' | 'cas'];
   'auto auth failed': [];
-  'change auto start': [on: boolean];
   'change gpu accelerate': [banned: boolean];
   'change locale option': [code: string];
   'download mobile client': [fileName: string, size: number, platform: 'android' | 'ios'];
@@ -185,6 +271,8 @@ export interface SendContract {
   'update finish': [];
   'close warning': [];
   'install tap': [];
+  /** The button the user chose in a message box window, by its place; the window then closes. */
+  'dialog answer': [answer: number];
 }
 
 /** Notifications from the core to one window: label → arguments. */
@@ -217,6 +305,8 @@ export interface NotificationContract {
   'warning type': [type: 'adapter'];
   'install tap end': [];
   'change language': [code: string];
+  /** The sign-in view this window opened was closed without its success request (its close button, Esc, hiding). */
+  'signin view closed': [];
 }
 
 export type InvokeLabel = keyof InvokeContract;
@@ -234,6 +324,7 @@ export type NotificationArgs<L extends NotificationLabel> = NotificationContract
 export type ArgChecks<Args extends readonly unknown[]> = { readonly [I in keyof Args]-?: Check };
 
 const settingsKey: Check = isString;
+const historyEntry: Check = shape({ name: isString, ip: isString });
 const none = [] as const;
 
 export type InvokeChecks = { readonly [L in InvokeLabel]: ArgChecks<InvokeArgs<L>> };
@@ -247,13 +338,22 @@ export const INVOKE_CHECKS: InvokeChecks = {
   'knock controller': [optional(isString)],
   'set controller': [isString],
   'connect controller': [shape({ address: isString, startupGoesOn: optional(isBoolean) })],
+  'choose controller history': [historyEntry],
+  'current controller nodes': none,
+  'confirm controller node': [shape({ entry: historyEntry, startupGoesOn: optional(isBoolean) })],
+  'switch controller node': [isString],
+  'refresh controller nodes': none,
+  'store controller history': [isArrayOf(historyEntry)],
   'get signature': none,
+  'root cert details': [isString],
   'get ukey info': [isString],
   'auto params': none,
   'controller public key': none,
   'mobile app store address': none,
+  'change auto start': [isBoolean],
   'change window': [isString],
   'window status': none,
+  'tray shown': none,
   'app hang up': [isString],
   'app open web': [isString],
   'app start program': [isString],
@@ -282,6 +382,8 @@ export const INVOKE_CHECKS: InvokeChecks = {
       baseUrl: optional(isString),
     }),
   ],
+  'app list': [shape({ body: isObject, timeout: isNumber })],
+  'dialog content': none,
 };
 
 /** Argument checks per request without a reply. */
@@ -304,8 +406,8 @@ export const SEND_CHECKS: SendChecks = {
   'cas view': [isString],
   'cas success': none,
   'acc success': none,
+  'browser sign-in started': [oneOf('oauth2', 'acc', 'cas')],
   'auto auth failed': none,
-  'change auto start': [isBoolean],
   'change gpu accelerate': [isBoolean],
   'change locale option': [isString],
   'download mobile client': [isString, isNumber, oneOf('android', 'ios')],
@@ -316,6 +418,7 @@ export const SEND_CHECKS: SendChecks = {
   'update finish': none,
   'close warning': none,
   'install tap': none,
+  'dialog answer': [isNumber],
 };
 
 /** Every notification label once: one missing, or one the contract does not name, fails to compile. */
@@ -346,6 +449,7 @@ const NOTIFICATIONS = {
   'warning type': true,
   'install tap end': true,
   'change language': true,
+  'signin view closed': true,
 } as const satisfies Record<NotificationLabel, true>;
 
 export const NOTIFICATION_LABELS = Object.keys(NOTIFICATIONS) as readonly NotificationLabel[];

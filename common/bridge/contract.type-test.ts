@@ -55,4 +55,5 @@ export const pagesAgree: { [K in PageWindowKind]: (typeof PAGE_KINDS)[(typeof WI
   warning: 'warning',
   sudo: 'sudo',
   messagebox: 'messagebox',
+  dialog: 'dialog',
 };

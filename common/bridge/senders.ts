@@ -11,7 +11,7 @@ export type InvokeSenders = { readonly [L in InvokeLabel]: Senders };
 export type SendSenders = { readonly [L in SendLabel]: Senders };
 
 /** Every page reads the settings for its language; the about box and the privilege prompt read nothing else. */
-const EVERY_PAGE: Senders = ['startup', 'main', 'secondauth', 'warning', 'sudo', 'messagebox'];
+const EVERY_PAGE: Senders = ['startup', 'main', 'secondauth', 'warning', 'sudo', 'messagebox', 'dialog'];
 /** Pages built on the window framework's controller requests. */
 const CONTROLLER_PAGES: Senders = ['startup', 'main', 'secondauth'];
 /** The controller chooser runs in the start-up window and, after the switch, in the main window. */
@@ -20,19 +20,31 @@ const MAIN: Senders = ['main'];
 
 export const INVOKE_SENDERS: InvokeSenders = {
   'app info': MAIN,
+  'app list': MAIN,
   'app start proxy': MAIN,
   'app stop proxy': MAIN,
   'knock controller': CONTROLLER_PAGES,
   'set controller': CHOOSER,
   'connect controller': CHOOSER,
+  'choose controller history': CHOOSER,
+  'current controller nodes': CHOOSER,
+  'confirm controller node': CHOOSER,
+  // The node switch dialog of the portal.
+  'switch controller node': MAIN,
+  // The sign-in page, when it opens.
+  'refresh controller nodes': MAIN,
+  'store controller history': CHOOSER,
   'get signature': MAIN,
+  'root cert details': MAIN,
   'get ukey info': MAIN,
   'auto params': MAIN,
   // Passwords and PINs are encrypted in the page that collects them.
   'controller public key': ['main', 'secondauth'],
   'mobile app store address': MAIN,
+  'change auto start': MAIN,
   'change window': MAIN,
   'window status': MAIN,
+  'tray shown': MAIN,
   'app hang up': MAIN,
   // The second-authentication window sends the user to the identity provider in the system browser.
   'app open web': ['main', 'secondauth'],
@@ -49,6 +61,7 @@ export const INVOKE_SENDERS: InvokeSenders = {
   'settings set': CONTROLLER_PAGES,
   'settings delete': CONTROLLER_PAGES,
   'controller http': CONTROLLER_PAGES,
+  'dialog content': ['dialog'],
 };
 
 export const SEND_SENDERS: SendSenders = {
@@ -71,8 +84,8 @@ export const SEND_SENDERS: SendSenders = {
   'cas view': MAIN,
   'cas success': MAIN,
   'acc success': MAIN,
+  'browser sign-in started': ['main', 'secondauth'],
   'auto auth failed': MAIN,
-  'change auto start': MAIN,
   'change gpu accelerate': MAIN,
   'change locale option': MAIN,
   'download mobile client': MAIN,
@@ -84,6 +97,7 @@ export const SEND_SENDERS: SendSenders = {
   'update finish': ['startup', 'main', 'warning'],
   'close warning': ['warning'],
   'install tap': ['warning'],
+  'dialog answer': ['dialog'],
 };
 
 /** Why a window of this kind may not send the message, or undefined when it may. */

@@ -105,7 +105,7 @@ export function withConfirmedNode(
   return history.map((item) => (item.ip === entry.ip ? { ip: item.ip, name: entry.name } : item));
 }
 
-const HOST_NAME = /^[\p{L}\p{N}._-]+$/u;
+const HOST_NAME = /^[\p{L}\p{M}\p{N}._-]+$/u;
 
 /**
  * The controller address in a typed text, or nothing when the text cannot be one: a domain name, an IPv4 address

@@ -13,6 +13,7 @@ describe('controller request', () => {
       { name: 'IPv6', controller: 'fe80::1', url: 'https://[fe80::1]:4430/auth/api/controllers/', centerId: '[fe80::1]' },
       { name: 'IPv6 with an IPv4 tail', controller: '::ffff:10.0.0.1', url: 'https://[::ffff:10.0.0.1]:4430/auth/api/controllers/', centerId: '[::ffff:10.0.0.1]' },
       { name: 'domain', controller: 'ctl.example.com', url: 'https://ctl.example.com:4430/auth/api/controllers/', centerId: 'ctl.example.com' },
+      { name: 'name in another script', controller: '例子.测试', url: 'https://xn--fsqu00a.xn--0zwm56d:4430/auth/api/controllers/', centerId: 'xn--fsqu00a.xn--0zwm56d' },
     ])('$name controller', ({ controller, url, centerId }) => {
       expect(get({}, { controller })).toEqual({
         request: {
@@ -29,6 +30,13 @@ describe('controller request', () => {
       const other = get({ port: 2443, baseUrl: '2001:db8::7' }, { controller: 'fe80::1' }).request;
       expect(other?.url).toBe('https://[2001:db8::7]:4430/auth/api/controllers/');
       expect(other?.headers['X-CENTER-ID']).toBe('[fe80::1]');
+      const named = get({ baseUrl: '例子.测试' }, { controller: 'ctl.例子.测试' }).request;
+      expect(named?.url).toBe('https://xn--fsqu00a.xn--0zwm56d:4430/auth/api/controllers/');
+      expect(named?.headers['X-CENTER-ID']).toBe('ctl.xn--fsqu00a.xn--0zwm56d');
+    });
+
+    it('refuses a stored controller name that has no ASCII form, before anything is sent', () => {
+      expect(get({}, { controller: '例子 测试' })).toEqual({ failure: 'the controller name "例子 测试" has no ASCII form' });
     });
 
     it('lays the caller\'s headers over the common ones whatever their spelling; no language without a locale', () => {

@@ -2,7 +2,7 @@
  * Building a controller request: base address, path, query string and headers, from the stored controller, its
  * port and language. The core builds every controller request with these, for its own calls and for the windows'.
  */
-import { bracketHost } from '../net/ipv6.js';
+import { asciiHostName, urlHost } from '../net/url-host.js';
 import type { SettingsStore } from '../settings/schema.js';
 import { controllerAddress } from './cluster.js';
 
@@ -67,9 +67,9 @@ export function joinPath(base: string, path: string, query = ''): string {
   return `${base}${relative}${relative.includes('?') ? '&' : '?'}${query}`;
 }
 
-/** "https://" + host (IPv6 literals in brackets) + ":" + port + "/". */
+/** "https://" + host (IPv6 literals in brackets, names in their ASCII form) + ":" + port + "/". */
 export function controllerBase(host: string, port: number): string {
-  return `https://${bracketHost(host)}:${port}/`;
+  return `https://${urlHost(host)}:${port}/`;
 }
 
 /** Header names are case-insensitive: an extra header replaces a standard one of any spelling. */
@@ -98,7 +98,7 @@ export function commonHeaders({ controller, locale, fromWindow, withBody }: Comm
   if (typeof locale === 'string' && locale !== '') headers['Accept-Language'] = locale;
   if (fromWindow) {
     headers['Local-Server'] = 'true';
-    headers['X-CENTER-ID'] = bracketHost(controller);
+    headers['X-CENTER-ID'] = urlHost(controller);
   }
   if (withBody) headers['Content-Type'] = 'application/json';
   return headers;
@@ -157,11 +157,12 @@ export function buildControllerRequest(call: ControllerCall, settings: Controlle
   const { controller, destPort, locale } = settings;
   if (typeof controller !== 'string' || controller === '') return { failure: 'no controller is configured (CONTROLLER_CONFIG is empty)' };
   if (!isPort(destPort)) return { failure: 'no controller port is known (DEST_PORT)' };
+  if (asciiHostName(controller) === undefined) return { failure: `the controller name ${JSON.stringify(controller.slice(0, 80))} has no ASCII form` };
   let host = controller;
   let port = destPort;
   if (call.baseUrl !== undefined) {
     const named = controllerAddress(call.baseUrl);
-    if (named === undefined) return { failure: `baseUrl ${JSON.stringify(call.baseUrl.slice(0, 80))} is not a controller address` };
+    if (named === undefined || asciiHostName(named) === undefined) return { failure: `baseUrl ${JSON.stringify(call.baseUrl.slice(0, 80))} is not a controller address` };
     host = named;
   } else if (call.port !== undefined) {
     if (!isPort(call.port)) return { failure: `port ${String(call.port)} is not a port` };

@@ -8,9 +8,31 @@ export const ControllerTexts = {
   LIST_FAILED: 'controller.控制器列表获取失败',
   SWITCHED: 'controller.控制器切换成功!',
   TIMEOUT: 'controller.连接超时，请重试',
+  NAME_NOT_FOUND: 'controller.找不到该地址，请检查输入的IP或域名',
+  REFUSED: 'controller.该地址拒绝连接，请检查地址或确认控制器已启动',
+  NO_ANSWER: 'controller.控制器未在规定时间内响应，请检查网络后重试',
+  UNREACHABLE: 'controller.当前网络无法访问该地址，请检查网络连接',
+  KEY_REFUSED: 'controller.控制器证书的公钥已变更且未被信任，未发送任何内容',
+  KEY_REFUSED_NOT_SWITCHED: 'controller.控制器证书的公钥已变更且未被信任，未切换控制器',
+  NEW_KEY_TRUSTED: 'controller.已信任该控制器证书的新公钥，SHA-256指纹：{fingerprint}',
 } as const;
 
 export type ControllerText = (typeof ControllerTexts)[keyof typeof ControllerTexts];
 
 /** The controller endpoint that lists a cluster's nodes. */
 export const CLUSTER_LIST_PATH = '/auth/api/controllers/';
+
+/**
+ * Why no answer came from an address: a name that does not resolve, a port that refuses, silence until the time
+ * limit, a network that has no route to it, or a changed certificate key that was not trusted.
+ */
+export type ControllerFailureCause = 'name-not-found' | 'refused' | 'no-answer' | 'unreachable' | 'key-refused';
+
+/** What the chooser tells the user for each cause. */
+export const CAUSE_TEXTS: Readonly<Record<ControllerFailureCause, ControllerText>> = {
+  'name-not-found': ControllerTexts.NAME_NOT_FOUND,
+  refused: ControllerTexts.REFUSED,
+  'no-answer': ControllerTexts.NO_ANSWER,
+  unreachable: ControllerTexts.UNREACHABLE,
+  'key-refused': ControllerTexts.KEY_REFUSED,
+};

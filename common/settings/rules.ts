@@ -110,11 +110,13 @@ export const SETTINGS_RULES: { readonly [K in SettingsKey]: SettingsKeyRule<Sett
   HOSTNAME: { writers: 'core', check: text },
   // Where the engine client and the callback server listen: a window's port would redirect the engine token.
   PORT: { writers: 'core', check: portConfig },
-  DEST_PORT: { writers: 'core and windows', check: port },
-  CONTROLLER_CONFIG: { writers: 'core and windows', check: text },
-  ORIGINAL_CONTROLLER_CONFIG: { writers: 'core and windows', check: text },
-  CONTROLLER_HISTORY: { writers: 'core and windows', check: arrayOf(controllerHistoryEntry) },
-  PUBLIC_IP: { writers: 'core and windows', check: text },
+  // The controller's addresses decide where the core sends the pages' requests, with their cookies, and which hosts
+  // it pins: they change only through the core's controller operations (a typed address, a history entry, a node).
+  DEST_PORT: { writers: 'core', check: port },
+  CONTROLLER_CONFIG: { writers: 'core', check: text },
+  ORIGINAL_CONTROLLER_CONFIG: { writers: 'core', check: text },
+  CONTROLLER_HISTORY: { writers: 'core', check: arrayOf(controllerHistoryEntry) },
+  PUBLIC_IP: { writers: 'core', check: text },
   DEVICE_ID: { writers: 'core', check: text },
   LOCAL_VERSION: { writers: 'core', check: text },
   IS_LATEST: { writers: 'core', check: bool },

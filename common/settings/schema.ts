@@ -115,6 +115,11 @@ export interface SettingsStore {
   /** Throws `AbsentValueError` for an absent value and leaves the stored value as it was. */
   set<K extends SettingsKey>(key: K, value: SettingsSchema[K]): void;
   delete(key: SettingsKey): void;
+  /**
+   * Settles once every change made before the call is in the file; rejects when its write failed. Changes are
+   * written in the background; reads of the same store see them at once.
+   */
+  flush?(): Promise<void>;
 }
 
 /** The same store seen from a UI window, across the bridge. */

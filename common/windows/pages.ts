@@ -11,6 +11,7 @@ export const PAGE_KINDS = {
   warning: 'warning',
   sudo: 'sudo',
   messagebox_about: 'messagebox',
+  dialog: 'dialog',
 } as const;
 
 export type PageName = keyof typeof PAGE_KINDS;
@@ -33,4 +34,5 @@ export const WINDOW_PAGES = {
   warning: 'warning',
   sudo: 'sudo',
   messagebox: 'messagebox_about',
+  dialog: 'dialog',
 } as const satisfies { readonly [K in PageWindowKind]: PageName };
