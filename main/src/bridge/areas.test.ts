@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { InvokeLabel, SendLabel } from '../../../common/bridge/contract.js';
+import { systemClock } from '../../../common/time/clock.js';
 import { createFakeEngine } from '../app/test-support/fakes.js';
 import { createMemoryLogger } from '../log/logger.js';
 import type { Disposable } from '../shell/types.js';
 import { registerApplicationHandlers } from './applications.js';
+import { MemoryStore } from '../test-support/memory-store.js';
+import { registerControllerChoiceHandlers } from './controller-choice.js';
 import { registerEngineRequestHandlers } from './engine-requests.js';
 import { registerIntegrationHandlers } from './integration.js';
 import { registerLifecycleHandlers } from './lifecycle.js';
 import { registerMainWindowHandlers } from './main-window.js';
 import { registerPageLogHandler } from './page-log.js';
 import { BridgeRouter } from './router.js';
+import { ExpectedSignIns } from '../links/expected-sign-ins.js';
 import { registerSignInViewHandlers } from '../links/sign-in-views.js';
 import { registerAutoParamsHandler, registerSignInHandlers } from './sign-in.js';
 import { registerControllerSettledHandler, registerUpdateStepHandlers } from './update-steps.js';
@@ -27,7 +31,12 @@ const AREAS: Array<{
 }> = [
   {
     area: 'engine requests',
-    register: (router) => registerEngineRequestHandlers(router, { engine: createFakeEngine() }),
+    register: (router) =>
+      registerEngineRequestHandlers(router, {
+        engine: createFakeEngine(),
+        store: new MemoryStore(),
+        logger: createMemoryLogger(),
+      }),
     invokes: [
       'knock controller',
       'set controller',
@@ -36,6 +45,28 @@ const AREAS: Array<{
       'app stop proxy',
       'get signature',
       'get ukey info',
+    ],
+    sends: [],
+  },
+  {
+    area: 'controller choice',
+    register: (router) =>
+      registerControllerChoiceHandlers(router, {
+        engine: createFakeEngine(),
+        store: new MemoryStore(),
+        logger: createMemoryLogger(),
+        pins: { forgetPin: nothing },
+        send: () => Promise.resolve({ failure: 'not sent' }),
+        startupGoesOn: nothing,
+      }),
+    invokes: [
+      'connect controller',
+      'choose controller history',
+      'current controller nodes',
+      'confirm controller node',
+      'switch controller node',
+      'refresh controller nodes',
+      'store controller history',
     ],
     sends: [],
   },
@@ -61,28 +92,28 @@ const AREAS: Array<{
     area: 'integration without the privilege helper',
     register: (router) =>
       registerIntegrationHandlers(router, {
-        changeAutoStart: nothing,
+        changeAutoStart: () => Promise.resolve({ error: 0, error_description: 'SUCCESS' }),
         changeGpuAccelerate: nothing,
         changeLanguage: nothing,
       }),
-    invokes: ['mobile app store address'],
-    sends: ['change auto start', 'change gpu accelerate', 'change locale option'],
+    invokes: ['mobile app store address', 'change auto start'],
+    sends: ['change gpu accelerate', 'change locale option'],
   },
   {
     area: 'integration with the privilege helper',
     register: (router) =>
       registerIntegrationHandlers(router, {
-        changeAutoStart: nothing,
+        changeAutoStart: () => Promise.resolve({ error: 0, error_description: 'SUCCESS' }),
         changeGpuAccelerate: nothing,
         changeLanguage: nothing,
         privilegeHelper: () => Promise.resolve(true),
       }),
-    invokes: ['mobile app store address', 'get sudoers'],
-    sends: ['change auto start', 'change gpu accelerate', 'change locale option'],
+    invokes: ['mobile app store address', 'change auto start', 'get sudoers'],
+    sends: ['change gpu accelerate', 'change locale option'],
   },
   {
     area: 'page log',
-    register: (router) => registerPageLogHandler(router, createMemoryLogger()),
+    register: (router) => registerPageLogHandler(router, { logger: createMemoryLogger(), clock: systemClock }),
     invokes: [],
     sends: ['logger'],
   },
@@ -99,9 +130,10 @@ const AREAS: Array<{
   },
   {
     area: 'sign-in view',
-    register: (router) => registerSignInViewHandlers(router, { open: nothing, closeCurrent: nothing }),
+    register: (router) =>
+      registerSignInViewHandlers(router, { open: nothing, closeCurrent: nothing }, new ExpectedSignIns(systemClock)),
     invokes: [],
-    sends: ['oauth view', 'cas view', 'oauth success', 'cas success'],
+    sends: ['oauth view', 'cas view', 'browser sign-in started', 'oauth success', 'cas success'],
   },
   {
     area: 'auto params',
@@ -129,11 +161,12 @@ const AREAS: Array<{
           hideToTray: nothing,
           quitPromptClosed: nothing,
           quit: () => Promise.resolve(),
+          trayShown: () => true,
         },
         messageBoxes: { show: nothing },
         logger: createMemoryLogger(),
       }),
-    invokes: ['change window', 'window status'],
+    invokes: ['change window', 'window status', 'tray shown'],
     sends: [
       'hide on tray',
       'minimize window',

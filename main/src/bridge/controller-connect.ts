@@ -9,16 +9,23 @@ import type {
   ControllerHttpResult,
 } from '../../../common/bridge/contract.js';
 import type { ClusterInfo } from '../../../common/controller/cluster.js';
-import { answeringNode, controllerAddress, readClusterInfo, readHistory, withConnectedAddress } from '../../../common/controller/cluster.js';
+import {
+  answeringNode,
+  controllerAddress,
+  readHistory,
+  withConnectedAddress,
+} from '../../../common/controller/cluster.js';
 import type { ControllerHttpRequest } from '../../../common/controller/request.js';
-import { buildControllerRequest, errorMessage, portOf } from '../../../common/controller/request.js';
+import { errorMessage } from '../../../common/controller/request.js';
 import type { ControllerText } from '../../../common/controller/texts.js';
-import { CLUSTER_LIST_PATH, ControllerTexts } from '../../../common/controller/texts.js';
+import { CAUSE_TEXTS, ControllerTexts } from '../../../common/controller/texts.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { EngineActions } from '../engine/types.js';
 import type { Logger } from '../log/logger.js';
+import { keyFingerprint, pinHost, readPinTable } from '../net/pins.js';
 import type { HttpsClient } from '../net/types.js';
 import type { Disposable } from '../shell/types.js';
+import { ListedNodes, Stop, clusterAnswer, fetchClusterList, knockAddress } from './controller-cluster.js';
 import type { BridgeRouter } from './router.js';
 
 export interface ControllerConnectDeps {
@@ -28,6 +35,8 @@ export interface ControllerConnectDeps {
   pins: Pick<HttpsClient, 'forgetPin'>;
   /** Sends one controller request under the core's certificate policy; never throws. */
   send(request: ControllerHttpRequest): Promise<ControllerHttpResult>;
+  /** Where the listed nodes are kept for the node confirmed next. */
+  listed?: ListedNodes;
   /** The start-up goes on with the settled controller, as after the controller settled request. */
   startupGoesOn(): void;
 }
@@ -40,42 +49,41 @@ export function forgetControllerPin(pins: Pick<HttpsClient, 'forgetPin'>, host: 
   pins.forgetPin(host);
 }
 
-const notConnected = (hint?: ControllerText): ConnectControllerReply => (hint === undefined ? { connected: false } : { connected: false, hint });
-
-class Stop extends Error {
-  constructor(
-    readonly reason: string,
-    readonly hint?: ControllerText,
-  ) {
-    super(reason);
-  }
+/** The key pinned for `address` now, if any. */
+function pinnedKey(store: Pick<SettingsStore, 'get'>, address: string): string | undefined {
+  return readPinTable(store.get('CERTIFICATE_PINS')).pins[pinHost(address)];
 }
 
+const notConnected = (hint?: ControllerText): ConnectControllerReply =>
+  hint === undefined ? { connected: false } : { connected: false, hint };
+
 export function createControllerConnect(deps: ControllerConnectDeps) {
-  const { engine, store, logger, pins, send } = deps;
+  const { engine, store, logger, pins } = deps;
+  const listed = deps.listed ?? new ListedNodes();
 
-  async function knock(address: string): Promise<number> {
-    const answer = await engine.knockController(address);
-    const port = answer.error === 0 ? portOf(answer.data?.dest_port) : undefined;
-    if (port === undefined) throw new Stop(`the engine's knock of ${address} failed`, ControllerTexts.CONNECT_FAILED);
-    return port;
-  }
-
-  /** The cluster's `data`, or a stop: no answer or an `error` is no message; a list without nodes is one. */
-  async function clusterList(address: string, port: number): Promise<ClusterInfo & { nodes: NonNullable<ClusterInfo['nodes']> }> {
-    const built = buildControllerRequest(
-      { method: 'GET', path: CLUSTER_LIST_PATH },
-      { controller: address, destPort: port, locale: store.get('CONFIG_FACTORY')?.locale },
-    );
-    if (built.failure !== undefined) throw new Stop(built.failure);
-    const { response, failure } = await send(built.request);
-    if (!response) throw new Stop(`the cluster list of ${address} did not come: ${failure ?? 'no answer'}`);
-    const body = response.data as { error?: unknown; data?: unknown } | null;
-    if (response.status < 200 || response.status > 299 || body?.error !== 0) {
-      throw new Stop(`the cluster list of ${address} answered ${JSON.stringify({ status: response.status, data: response.data }).slice(0, 500)}`);
+  /** The cluster's `data`, or a stop that says why: the cause of a missing answer, a refusal, or a list without nodes. */
+  async function clusterList(
+    address: string,
+    port: number,
+  ): Promise<ClusterInfo & { nodes: NonNullable<ClusterInfo['nodes']> }> {
+    const result = await fetchClusterList(deps, address, port);
+    const { response, failure, cause } = result;
+    if (!response) {
+      throw new Stop(
+        `the cluster list of ${address} did not come: ${failure ?? 'no answer'}`,
+        cause && CAUSE_TEXTS[cause],
+      );
     }
-    const info = readClusterInfo(body.data);
-    if (!info?.nodes || info.nodes.length === 0) throw new Stop(`the cluster list of ${address} names no node`, ControllerTexts.LIST_FAILED);
+    const answer = clusterAnswer(result);
+    if (response.status < 200 || response.status > 299 || answer?.error !== 0) {
+      throw new Stop(
+        `the cluster list of ${address} answered ${JSON.stringify({ status: response.status, data: response.data }).slice(0, 500)}`,
+      );
+    }
+    const info = answer.info;
+    if (!info?.nodes || info.nodes.length === 0)
+      throw new Stop(`the cluster list of ${address} names no node`, ControllerTexts.LIST_FAILED);
+    listed.record(info.nodes);
     return { ...info, nodes: info.nodes };
   }
 
@@ -95,19 +103,36 @@ export function createControllerConnect(deps: ControllerConnectDeps) {
     if (address === undefined) return notConnected(ControllerTexts.ADDRESS_REQUIRED);
     try {
       logger.handle(`[Connect Controller] ${address}`);
-      const port = await knock(address);
+      const port = await knockAddress(engine, address);
       store.set('CONTROLLER_CONFIG', address);
+      const earlierKey = pinnedKey(store, address);
       forgetControllerPin(pins, address);
       const info = await clusterList(address, port);
       const history = recordHistory(address, info);
+      const newKey = pinnedKey(store, address);
+      const newKeyFingerprint = earlierKey && newKey && newKey !== earlierKey ? keyFingerprint(newKey) : undefined;
+      if (newKeyFingerprint !== undefined)
+        logger.error(
+          `[Connect Controller] ${address} presented a new key, trusted as it was typed: SHA-256 ${newKeyFingerprint}`,
+        );
       const mainWindow = store.get('WINDOW_STATUS') === 'MAINWINDOW';
-      const startupWentOn = !mainWindow && request.startupGoesOn !== false;
+      // A newly trusted key holds the start-up until the user has seen its fingerprint and goes on.
+      const startupWentOn = !mainWindow && request.startupGoesOn !== false && newKeyFingerprint === undefined;
       logger.handle(`[Connect Controller] ${address} connected on port ${port}`);
       if (startupWentOn) deps.startupGoesOn();
-      return { connected: true, address, port, nodes: info.nodes, history, mainWindow, startupWentOn };
+      return {
+        connected: true,
+        address,
+        port,
+        nodes: info.nodes,
+        history,
+        mainWindow,
+        startupWentOn,
+        ...(newKeyFingerprint === undefined ? {} : { newKeyFingerprint }),
+      };
     } catch (error) {
       logger.error(`[Connect Controller] ${address} not connected: ${errorMessage(error)}`);
-      return notConnected(error instanceof Stop ? error.hint : ControllerTexts.CONNECT_FAILED);
+      return { connected: false, hint: error instanceof Stop ? error.hint : ControllerTexts.CONNECT_FAILED };
     }
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpsRequest, HttpsResponse } from '../net/types.js';
-import { controllerKeySwitches, controllerPageSource } from './controller-pages.js';
+import { controllerPageSource } from './controller-pages.js';
 
 function source(answer: (request: HttpsRequest) => HttpsResponse | Error) {
   const sent: HttpsRequest[] = [];
@@ -76,38 +76,5 @@ describe('controller pages in sign-in views', () => {
     expect(answer?.status).toBe(502);
     expect(answer?.body.toString()).toContain('its public key differs');
     expect(errors).toEqual([expect.stringContaining('/oauth2 failed: its public key differs')]);
-  });
-});
-
-describe("the browser's switch for the controller's key", () => {
-  const store = (values: Record<string, unknown>) => ({ get: ((key: string) => values[key]) as never });
-
-  it.each([
-    [
-      'the controller and its node',
-      {
-        CONTROLLER_CONFIG: 'ctl.example',
-        PUBLIC_IP: '10.0.0.5',
-        CERTIFICATE_PINS: { 'ctl.example': 'AAA=', '10.0.0.5': 'BBB=', 'old.example': 'CCC=' },
-      },
-      ['--ignore-certificate-errors-spki-list=AAA=,BBB='],
-    ],
-    [
-      'one key for both',
-      {
-        CONTROLLER_CONFIG: 'ctl.example',
-        PUBLIC_IP: '10.0.0.5',
-        CERTIFICATE_PINS: { 'ctl.example': 'AAA=', '10.0.0.5': 'AAA=' },
-      },
-      ['--ignore-certificate-errors-spki-list=AAA='],
-    ],
-    ['no pin yet', { CONTROLLER_CONFIG: 'ctl.example' }, []],
-    [
-      'a pin that is not Base64',
-      { CONTROLLER_CONFIG: 'ctl.example', CERTIFICATE_PINS: { 'ctl.example': 'x,--other-switch' } },
-      [],
-    ],
-  ])('%s', (_name, values, switches) => {
-    expect(controllerKeySwitches(store(values))).toEqual(switches);
   });
 });

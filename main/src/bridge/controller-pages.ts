@@ -1,10 +1,10 @@
 /**
  * The controller's pages shown in sign-in views and in the frames of our pages (its redirect page, pages it
  * hosts for an identity provider): sent through the core's one HTTPS client, so they are accepted with exactly
- * the controller's pinned key. Every other address is left to the browser, which checks certificates as usual.
+ * that host's pinned key, and only for the controller's own hosts. Every other address is left to the browser,
+ * which checks certificates as usual and overlooks no certificate error for any host.
  */
-import type { SettingsStore } from '../../../common/settings/schema.js';
-import { pinHost, readPinTable } from '../net/pins.js';
+import { pinHost } from '../net/pins.js';
 import type { FetchedPage, PageSource, WebRequest } from '../shell/types.js';
 import type { ControllerHttpDeps } from './transports.js';
 import { controllerHosts } from './transports.js';
@@ -73,16 +73,4 @@ export function controllerPageSource(deps: ControllerHttpDeps): PageSource {
       return failurePage(502, `The controller's page could not be loaded: ${reason}`);
     }
   };
-}
-
-/**
- * The browser's own form of the same rule, for the steps of a page's redirects that the core never sees (the
- * browser follows them in its network stack): a certificate error is overlooked only for a certificate carrying
- * one of the current controller's pinned keys. Pins are read when the browser starts.
- */
-export function controllerKeySwitches(store: Pick<SettingsStore, 'get'>): string[] {
-  const table = readPinTable(store.get('CERTIFICATE_PINS')).pins;
-  const pins = [...controllerHosts(store)].map((host) => table[host]).filter((pin): pin is string => Boolean(pin));
-  const unique = [...new Set(pins)].filter((pin) => /^[A-Za-z0-9+/]+=*$/.test(pin));
-  return unique.length === 0 ? [] : [`--ignore-certificate-errors-spki-list=${unique.join(',')}`];
 }

@@ -1,11 +1,12 @@
 /** The pages' requests of the operating system: the language change and, on macOS, the privilege helper. */
+import type { AutoStartReply } from '../../../common/bridge/contract.js';
 import type { Disposable } from '../shell/types.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 
 export interface IntegrationDeps {
-  /** Start at login on or off. */
-  changeAutoStart(on: boolean): void;
+  /** Start at login on or off; answers why it could not be set. */
+  changeAutoStart(on: boolean): Promise<AutoStartReply>;
   /** The settings page's GPU choice; takes effect at the browser's next start. */
   changeGpuAccelerate(banned: boolean): void;
   /** The build's app-store address of the mobile client. */
@@ -22,7 +23,7 @@ export function registerIntegrationHandlers(router: BridgeRouter, deps: Integrat
   const { privilegeHelper, systemUser } = deps;
   return all([
     router.handleInvoke('mobile app store address', () => deps.mobileAppStoreAddress ?? ''),
-    router.handleSend('change auto start', (_window, on) => void deps.changeAutoStart(on)),
+    router.handleInvoke('change auto start', (_window, on) => deps.changeAutoStart(on)),
     router.handleSend('change gpu accelerate', (_window, banned) => void deps.changeGpuAccelerate(banned)),
     router.handleSend('change locale option', (_window, code) => void deps.changeLanguage(code)),
     ...(privilegeHelper

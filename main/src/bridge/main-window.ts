@@ -12,7 +12,7 @@ import { all } from './router.js';
 export interface MainWindowHandlerDeps {
   mainWindow: Pick<
     MainWindowController,
-    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'quit'
+    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'quit' | 'trayShown'
   >;
   messageBoxes: Pick<MessageBoxController, 'show'>;
   logger: Pick<Logger, 'handle'>;
@@ -23,6 +23,7 @@ export function registerMainWindowHandlers(router: BridgeRouter, deps: MainWindo
   return all([
     router.handleInvoke('change window', (_sender, mode) => mainWindow.changeWindow(mode)),
     router.handleInvoke('window status', () => mainWindow.window?.isMaximized() ?? false),
+    router.handleInvoke('tray shown', () => mainWindow.trayShown()),
     router.handleSend('hide on tray', () => mainWindow.hideToTray()),
     router.handleSend('minimize window', () => mainWindow.window?.minimize()),
     router.handleSend('maximize window', () => mainWindow.window?.maximize()),

@@ -31,22 +31,49 @@ describe('settings transport', () => {
     const { router, logger, invoke } = setup();
     const store = new FileSettingsStore(folder);
     registerSettingsTransport(router, store, logger);
-    expect(await invoke('settings has', 'DEST_PORT')).toEqual({ ok: true, value: false });
-    expect(await invoke('settings set', 'DEST_PORT', 8443)).toEqual({ ok: true, value: true });
-    expect(JSON.parse(fs.readFileSync(path.join(folder, 'config.json'), 'utf8'))).toEqual({ DEST_PORT: 8443 });
-    expect(await invoke('settings get', 'DEST_PORT')).toEqual({ ok: true, value: 8443 });
-    expect(await invoke('settings delete', 'DEST_PORT')).toEqual({ ok: true });
-    expect(await invoke('settings get', 'DEST_PORT')).toEqual({ ok: true, value: undefined });
+    expect(await invoke('settings has', 'REMEMBER_USERNAME')).toEqual({ ok: true, value: false });
+    expect(await invoke('settings set', 'REMEMBER_USERNAME', 'ann')).toEqual({ ok: true, value: true });
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'config.json'), 'utf8'))).toEqual({ REMEMBER_USERNAME: 'ann' });
+    expect(await invoke('settings get', 'REMEMBER_USERNAME')).toEqual({ ok: true, value: 'ann' });
+    expect(await invoke('settings delete', 'REMEMBER_USERNAME')).toEqual({ ok: true });
+    expect(await invoke('settings get', 'REMEMBER_USERNAME')).toEqual({ ok: true, value: undefined });
   });
 
   it('answers false for a refused write and keeps the stored value', async () => {
     const { router, logger, invoke } = setup();
     const store = new FileSettingsStore(folder);
     store.set('USERNAME', 'ann');
+    await store.flush();
     registerSettingsTransport(router, store, logger);
     expect(await invoke('settings set', 'USERNAME', undefined)).toEqual({ ok: true, value: false });
     expect(store.get('USERNAME')).toBe('ann');
     expect(logger.entries.some((e) => e.log === 'error' && e.text.includes('USERNAME'))).toBe(true);
+  });
+
+  it('answers a write once it is in the file, and false with the cause in the log when it could not be written', async () => {
+    const { router, logger, invoke } = setup();
+    const store = new FileSettingsStore(folder);
+    registerSettingsTransport(router, store, logger);
+    const realRename = fs.rename.bind(fs);
+    let failing = true;
+    // Only this store's first write fails: a write of another test's store may still be under way.
+    const failOnce = (from: string, to: string, done: (error: Error | null) => void): void => {
+      if (to !== store.file || !failing) return realRename(from, to, done);
+      failing = false;
+      done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    };
+    const rename = vi.spyOn(fs, 'rename').mockImplementation(failOnce as typeof fs.rename);
+    try {
+      expect(await invoke('settings set', 'REMEMBER_USERNAME', 'ann')).toEqual({ ok: true, value: false });
+    } finally {
+      rename.mockRestore();
+    }
+    expect(logger.entries.map((e) => e.text)).toContain(
+      "Refused the main window's write of REMEMBER_USERNAME - no space left on device",
+    );
+    expect(await invoke('settings get', 'REMEMBER_USERNAME')).toEqual({ ok: true, value: undefined });
+    expect(await invoke('settings set', 'REMEMBER_USERNAME', 'ann')).toEqual({ ok: true, value: true });
+    expect(JSON.parse(fs.readFileSync(store.file, 'utf8'))).toEqual({ REMEMBER_USERNAME: 'ann' });
   });
 
   it('refuses keys outside the schema', async () => {
@@ -80,6 +107,12 @@ describe('settings transport: what windows may write', () => {
     { key: 'WINDOW_STATUS', value: 'MAINWINDOW' },
     { key: 'DEVICE_ID', value: secret },
     { key: 'OS_LOCALE', value: 'en' },
+    // A page aiming the core's controller requests, with their cookies, and its pins at a host of its own.
+    { key: 'CONTROLLER_CONFIG', value: 'evil.example' },
+    { key: 'DEST_PORT', value: 8443 },
+    { key: 'PUBLIC_IP', value: 'evil.example' },
+    { key: 'ORIGINAL_CONTROLLER_CONFIG', value: 'evil.example' },
+    { key: 'CONTROLLER_HISTORY', value: [{ name: 'Head office', ip: 'evil.example' }] },
   ])("refuses a window's write and deletion of $key, which only the core writes", async ({ key, value }) => {
     const { invoke, bytes, errors } = withStore();
     const before = bytes();
@@ -98,11 +131,8 @@ describe('settings transport: what windows may write', () => {
   });
 
   it.each([
-    { name: 'a port as text', key: 'DEST_PORT', value: '8443' },
-    { name: 'a port out of range', key: 'DEST_PORT', value: 70000 },
-    { name: 'an address as a number', key: 'CONTROLLER_CONFIG', value: 10 },
-    { name: 'a history entry without ip', key: 'CONTROLLER_HISTORY', value: [{ name: secret }] },
-    { name: 'a history that is no list', key: 'CONTROLLER_HISTORY', value: { name: 'a', ip: 'b' } },
+    { name: 'a user name as a number', key: 'USERNAME', value: 10 },
+    { name: 'a reset token as a list', key: 'RESET_TOKEN', value: [secret] },
     { name: 'a quit option as text', key: 'CONFIG_FACTORY', value: { quit_option: '1', locale: 'en' } },
     { name: 'a locale as a number', key: 'CONFIG_FACTORY', value: { locale: 7 } },
     { name: 'settings as a list', key: 'CONFIG_FACTORY', value: ['en'] },
@@ -124,8 +154,7 @@ describe('settings transport: what windows may write', () => {
   });
 
   it.each([
-    { key: 'DEST_PORT', value: 8443 },
-    { key: 'CONTROLLER_HISTORY', value: [{ name: 'Head office', ip: '10.0.0.1' }] },
+    { key: 'CAPTCHA_SESSION_ID', value: 'c-1' },
     {
       key: 'CONFIG_FACTORY',
       value: { autostart_at_login: true, banned_gpu_accelerate: false, quit_option: 0, locale: 'zh' },
@@ -232,9 +261,17 @@ describe('controller HTTP transport', () => {
     store.set('CONTROLLER_CONFIG', 'fe80::1');
     store.set('DEST_PORT', 9443);
     await invoke('controller http', { method: 'GET', path: 'a/' });
+    store.set('CONTROLLER_CONFIG', '例子.测试');
+    await invoke('controller http', { method: 'GET', path: 'a/' });
     expect(request.mock.calls.map(([sent]) => sent.url)).toEqual([
       'https://10.0.0.1:8443/a/',
       'https://[fe80::1]:9443/a/',
+      'https://xn--fsqu00a.xn--0zwm56d:9443/a/',
+    ]);
+    expect(request.mock.calls.map(([sent]) => sent.headers['X-CENTER-ID'])).toEqual([
+      '10.0.0.1',
+      '[fe80::1]',
+      'xn--fsqu00a.xn--0zwm56d',
     ]);
   });
 
@@ -294,10 +331,37 @@ describe('controller HTTP transport', () => {
     else {
       expect(reply).toEqual({
         ok: true,
-        value: { failure: expect.stringMatching(/^Refused a page's request to .+: it is neither the controller/) },
+        value: {
+          failure: expect.stringMatching(/^Refused a page's request to .+: it is neither the controller/),
+          logged: true,
+        },
       });
       expect(logger.texts('error')).toEqual([expect.stringContaining("Refused a page's request to")]);
     }
+  });
+});
+
+describe("a page's controller http to an unrelated HTTPS host", () => {
+  it('is refused every time without a request, and its host is logged once', async () => {
+    const { router, logger, invoke } = setup();
+    const request = vi.fn();
+    const https: HttpsClient = { request, stream: vi.fn(), forgetPin: vi.fn() };
+    fs.writeFileSync(
+      path.join(folder, 'config.json'),
+      JSON.stringify({ CONTROLLER_CONFIG: '10.0.0.1', DEST_PORT: 8443 }),
+    );
+    registerControllerHttpTransport(router, { https, store: new FileSettingsStore(folder), logger });
+    const call = { method: 'GET', path: '/auth/api/controllers/', headers: { Cookie: 'sid=1' } };
+    for (const baseUrl of ['evil.example', 'evil.example', 'EVIL.example', 'other.example', 'evil.example'])
+      expect(await invoke('controller http', { ...call, baseUrl })).toEqual({
+        ok: true,
+        value: { failure: expect.stringMatching(/^Refused a page's request to/), logged: true },
+      });
+    expect(request).not.toHaveBeenCalled();
+    expect(logger.texts('error')).toEqual([
+      expect.stringContaining("Refused a page's request to evil.example"),
+      expect.stringContaining("Refused a page's request to other.example"),
+    ]);
   });
 });
 

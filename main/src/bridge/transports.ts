@@ -10,9 +10,12 @@ import { isSettingsKey } from '../../../common/settings/schema.js';
 import type { SettingsKey, SettingsSchema, SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
 import { multipartForm } from '../net/multipart.js';
+import { failureCause } from '../net/failure-cause.js';
 import { pinHost } from '../net/pins.js';
 import type { HttpsClient } from '../net/types.js';
 import type { Disposable, FetchedPicture, PictureSource, ShellWindow } from '../shell/types.js';
+import type { RefusalLog } from './refusal-log.js';
+import { createRefusalLog } from './refusal-log.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 
@@ -48,11 +51,18 @@ export function registerSettingsTransport(
       }
       try {
         store.set(key, value as SettingsSchema[SettingsKey]);
-        return true;
       } catch (error) {
         refuse(window, 'write', key, describe(error));
         return false;
       }
+      // Answered once the value is in the file, so the window learns of a failed write.
+      return (store.flush?.() ?? Promise.resolve()).then(
+        () => true,
+        (error: unknown) => {
+          refuse(window, 'write', key, describe(error));
+          return false;
+        },
+      );
     }),
     router.handleInvoke('settings delete', (window, key) => {
       const known = knownKey(key);
@@ -74,6 +84,8 @@ export interface ControllerHttpDeps {
   /** `CONTROLLER_CONFIG` and `PUBLIC_IP`, read at each request: a change of controller applies to the next one. */
   store: Pick<SettingsStore, 'get'>;
   logger: Pick<Logger, 'error'>;
+  /** Logs a refused host once; without it every refusal is logged. */
+  refusals?: RefusalLog;
 }
 
 /** The hosts a page may reach: the current controller and the public addresses of its node, one spelling each. */
@@ -86,13 +98,22 @@ export function controllerHosts(store: Pick<SettingsStore, 'get'>): Set<string> 
   );
 }
 
-/** Why a page's request may not leave, or undefined when it may. */
-function refusalOf(store: Pick<SettingsStore, 'get'>, method: string, url: URL): string | undefined {
-  if (url.protocol !== 'https:') return 'only https:// addresses are allowed';
-  if (!CONTROLLER_METHODS.has(method)) return `the method ${method.slice(0, 16)} is not sent to the controller`;
+/** Why a page's request may not leave, or undefined when it may; `subject` is what the refusal is logged once for. */
+function refusalOf(
+  store: Pick<SettingsStore, 'get'>,
+  method: string,
+  url: URL,
+): { subject: string; text: string } | undefined {
   const host = pinHost(url.hostname);
+  if (url.protocol !== 'https:')
+    return { subject: `${url.protocol} ${host}`, text: 'only https:// addresses are allowed' };
+  if (!CONTROLLER_METHODS.has(method))
+    return { subject: `method ${method}`, text: `the method ${method.slice(0, 16)} is not sent to the controller` };
   if (controllerHosts(store).has(host)) return undefined;
-  return `Refused a page's request to ${host}: it is neither the controller (CONTROLLER_CONFIG) nor a public address of its node (PUBLIC_IP)`;
+  return {
+    subject: host,
+    text: `Refused a page's request to ${host}: it is neither the controller (CONTROLLER_CONFIG) nor a public address of its node (PUBLIC_IP)`,
+  };
 }
 
 /**
@@ -112,8 +133,9 @@ export async function sendControllerRequest(
   try {
     const refusal = refusalOf(deps.store, request.method, url);
     if (refusal !== undefined) {
-      deps.logger.error(refusal);
-      return { failure: refusal };
+      if (deps.refusals) deps.refusals(refusal.subject, refusal.text);
+      else deps.logger.error(refusal.text);
+      return { failure: refusal.text, logged: true };
     }
     let headers = { ...request.headers };
     let body: string | Buffer | undefined = request.body;
@@ -136,7 +158,8 @@ export async function sendControllerRequest(
     const text = response.body.toString('utf8');
     return { response: { status: response.status, data: request.responseType === 'text' ? text : parseJson(text) } };
   } catch (error) {
-    return { failure: describe(error) || 'the request failed' };
+    const cause = failureCause(error);
+    return { failure: describe(error) || 'the request failed', ...(cause !== undefined ? { cause } : {}) };
   }
 }
 
@@ -150,9 +173,14 @@ function parseJson(text: string): unknown {
 
 /** A window's call, built from the stored controller, port and language, then sent if it goes to the controller. */
 export function registerControllerHttpTransport(router: BridgeRouter, deps: ControllerHttpDeps): Disposable {
+  // A page repeating a refused call is told every time; the log names each refused host once.
+  const paged: ControllerHttpDeps = {
+    ...deps,
+    refusals: deps.refusals ?? createRefusalLog((line) => deps.logger.error(line)),
+  };
   return router.handleInvoke('controller http', (_w, call) => {
-    const built = buildControllerRequest(call, readControllerSettings(deps.store));
-    return built.failure !== undefined ? { failure: built.failure } : sendControllerRequest(deps, built.request);
+    const built = buildControllerRequest(call, readControllerSettings(paged.store));
+    return built.failure !== undefined ? { failure: built.failure } : sendControllerRequest(paged, built.request);
   });
 }
 

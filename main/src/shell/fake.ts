@@ -9,6 +9,8 @@ import type { PageName } from '../platform/layout.js';
 import { emitter } from './emitter.js';
 import { APP_ORIGIN, screenBridgeMessage } from './guard.js';
 import type {
+  OpenDialogAnswer,
+  SaveDialogAnswer,
   BridgeHandler,
   Bounds,
   CloseEvent,
@@ -67,6 +69,8 @@ export interface FakeTray extends Tray {
   readonly destroyed: boolean;
   /** Clicks the tray icon. */
   click(): void;
+  /** The tray host leaves: the icon is no longer shown. */
+  hostLeaves(): void;
   /** Whether a tray host shows the icon (true unless the test says otherwise). */
   shown: boolean;
   /** Clicks the menu item with this label; throws when there is none. */
@@ -94,8 +98,8 @@ export interface FakeShell extends DesktopShell {
   readonly quitCalled: boolean;
   /** Answers for the next message boxes, in order; without one a box answers its default button (or 0). */
   scriptMessageBox(...responses: number[]): void;
-  scriptOpenDialog(...answers: Array<string[] | undefined>): void;
-  scriptSaveDialog(...answers: Array<string | undefined>): void;
+  scriptOpenDialog(...answers: Array<string[] | undefined | OpenDialogAnswer>): void;
+  scriptSaveDialog(...answers: Array<string | undefined | SaveDialogAnswer>): void;
   /** The last window created of a kind that is still open. */
   windowOf(kind: WindowKind): FakeWindow | undefined;
   /** A user closing the window: close handlers run; unless one prevents it, the window is destroyed. */
@@ -134,8 +138,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const trays: FakeTray[] = [];
   const shortcuts = new Map<string, () => void>();
   const boxAnswers: number[] = [];
-  const openAnswers: Array<string[] | undefined> = [];
-  const saveAnswers: Array<string | undefined> = [];
+  const openAnswers: OpenDialogAnswer[] = [];
+  const saveAnswers: SaveDialogAnswer[] = [];
   const shellEvents = emitter<ShellEvents>();
   let bridgeHandler: BridgeHandler | undefined;
   let interceptor: RequestInterceptor | undefined;
@@ -423,6 +427,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         click() {
           if (!destroyed) trayOptions.onClick();
         },
+        hostLeaves() {
+          if (destroyed || !tray.shown) return;
+          tray.shown = false;
+          trayOptions.onHostLeft?.();
+        },
         clickItem(label) {
           const item = menu.find((m) => m.label === label);
           if (!item) throw new Error(`no tray menu item "${label}" in ${menu.map((m) => m.label).join(', ')}`);
@@ -441,12 +450,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     showOpenDialog(dialog) {
       record('shell', 'showOpenDialog', [dialog]);
       openDialogs.push(dialog);
-      return Promise.resolve(openAnswers.shift());
+      return Promise.resolve(openAnswers.shift() ?? { kind: 'cancelled' });
     },
     showSaveDialog(dialog) {
       record('shell', 'showSaveDialog', [dialog]);
       saveDialogs.push(dialog);
-      return Promise.resolve(saveAnswers.shift());
+      return Promise.resolve(saveAnswers.shift() ?? { kind: 'cancelled' });
     },
     showNotification(notification) {
       record('shell', 'showNotification', [notification]);
@@ -455,7 +464,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     openExternal(url) {
       record('shell', 'openExternal', [url]);
       openedExternal.push(url);
-      return Promise.resolve();
+      return Promise.resolve('');
     },
     openPath(path) {
       record('shell', 'openPath', [path]);
@@ -496,10 +505,27 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       boxAnswers.push(...responses);
     },
     scriptOpenDialog(...answers) {
-      openAnswers.push(...answers);
+      // A list of paths is a choice, nothing a cancel; an answer object stands as it is.
+      openAnswers.push(
+        ...answers.map((answer): OpenDialogAnswer =>
+          answer === undefined
+            ? { kind: 'cancelled' }
+            : Array.isArray(answer)
+              ? { kind: 'chosen', paths: answer }
+              : answer,
+        ),
+      );
     },
     scriptSaveDialog(...answers) {
-      saveAnswers.push(...answers);
+      saveAnswers.push(
+        ...answers.map((answer): SaveDialogAnswer =>
+          answer === undefined
+            ? { kind: 'cancelled' }
+            : typeof answer === 'string'
+              ? { kind: 'chosen', path: answer }
+              : answer,
+        ),
+      );
     },
     windowOf(kind) {
       return [...open].reverse().find((w) => w.kind === kind);

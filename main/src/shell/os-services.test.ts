@@ -39,112 +39,24 @@ function services(osId: OsId, answer?: (ran: Ran) => Partial<RunResult>, tools: 
   return { os, ran, logger };
 }
 
-const box = {
-  type: 'info' as const,
-  title: 'Note',
-  message: 'Engine has already exited. $(rm -rf ~) "quoted"',
-  detail: '(Error Code:1)',
-  buttons: ['Restart Client', 'Log Out of Client'],
-  defaultId: 0,
-  cancelId: 1,
-};
-
-describe('message boxes', () => {
-  it('answer the default button without showing anything when headless', async () => {
+describe('headless', () => {
+  it('choosers answer nothing and links are only logged, without running anything', async () => {
     const { runner, ran } = fakeRunner();
     const logger = createMemoryLogger();
     const os = createOsServices({ os: 'linux', runner, logger, headless: true, env: {} });
-    expect(await os.showMessageBox({ ...box, defaultId: 1 })).toEqual({ response: 1 });
-    expect(await os.showOpenDialog({ properties: ['openFile'] })).toBeUndefined();
+    expect(await os.showOpenDialog({ properties: ['openFile'] })).toEqual({ kind: 'cancelled' });
     await os.openExternal('https://example.com/');
     expect(ran).toEqual([]);
-    expect(logger.entries.map((e) => e.text)).toContain(
-      `[Message box] Note: ${box.message} -> Log Out of Client (headless)`,
-    );
-  });
-
-  it.each([
-    { name: 'OK', code: 0, stdout: '', response: 0 },
-    { name: 'cancel', code: 1, stdout: '', response: 1 },
-  ])('zenity on Linux: $name', async ({ code, stdout, response }) => {
-    const { os, ran } = services('linux', () => ({ code, stdout }));
-    expect(await os.showMessageBox(box)).toEqual({ response });
-    expect(ran).toEqual([
-      {
-        command: 'zenity',
-        args: [
-          '--question',
-          '--no-markup',
-          '--title=Note',
-          `--text=${box.message}\n\n(Error Code:1)`,
-          '--ok-label=Restart Client',
-          '--cancel-label=Log Out of Client',
-        ],
-      },
-    ]);
-  });
-
-  it('kdialog when zenity is missing, the default without either', async () => {
-    const kde = services('linux', () => ({ code: 1 }), ['kdialog']);
-    expect(await kde.os.showMessageBox(box)).toEqual({ response: 1 });
-    expect(kde.ran[0]?.command).toBe('kdialog');
-    const none = services('linux', undefined, []);
-    expect(await none.os.showMessageBox(box)).toEqual({ response: 0 });
-    expect(none.ran).toEqual([]);
-    expect(none.logger.entries.some((e) => e.log === 'error')).toBe(true);
-  });
-
-  it('osascript on macOS gets every text as an argument, never inside the script', async () => {
-    const { os, ran } = services('darwin', () => ({ stdout: 'Log Out of Client\n' }));
-    expect(await os.showMessageBox(box)).toEqual({ response: 1 });
-    const args = ran[0]?.args ?? [];
-    expect(ran[0]?.command).toBe('osascript');
-    const script = args.slice(0, args.indexOf('--')).join('\n');
-    expect(script).not.toContain('rm -rf');
-    expect(args.slice(args.indexOf('--') + 1)).toEqual([
-      'Note',
-      `${box.message}\n\n(Error Code:1)`,
-      '1',
-      'Restart Client',
-      'Log Out of Client',
-    ]);
-  });
-
-  it('PowerShell on Windows reads the texts from the environment', async () => {
-    const { os, ran } = services('win32', () => ({ stdout: 'Cancel\r\n' }));
-    expect(await os.showMessageBox(box)).toEqual({ response: 1 });
-    expect(ran[0]?.command).toBe('powershell.exe');
-    expect(ran[0]?.args.join(' ')).not.toContain('rm -rf');
-    expect(ran[0]?.options?.env).toMatchObject({
-      QUILLON_BOX_TITLE: 'Note',
-      QUILLON_BOX_TEXT: `${box.message}\n\n(Error Code:1)`,
-    });
-  });
-
-  it('answers the default button when the tool cannot be started', async () => {
-    const { runner } = fakeRunner();
-    const failing: ProcessRunner = { ...runner, run: () => Promise.reject(new Error('spawn zenity ENOENT')) };
-    const logger = createMemoryLogger();
-    const os = createOsServices({
-      os: 'linux',
-      runner: failing,
-      logger,
-      headless: false,
-      env: {},
-      which: () => '/usr/bin/zenity',
-    });
-    expect(await os.showMessageBox({ ...box, defaultId: 1 })).toEqual({ response: 1 });
-    expect(logger.entries.some((e) => e.text.includes('ENOENT'))).toBe(true);
   });
 });
 
 describe('choosers, links and files', () => {
   it.each([
-    { case: 'a headless shell answers nothing', env: {}, chosen: undefined, tools: 0 },
+    { case: 'a headless shell answers a cancel', env: {}, chosen: { kind: 'cancelled' }, tools: 0 },
     {
       case: 'a test lets the headless save chooser run its tool',
       env: { QUILLON_HEADLESS_DIALOGS: '1' },
-      chosen: '/tmp/logs.zip',
+      chosen: { kind: 'chosen', path: '/tmp/logs.zip' },
       tools: 1,
     },
   ])('$case', async ({ env, chosen, tools }) => {
@@ -157,19 +69,24 @@ describe('choosers, links and files', () => {
       env,
       which: () => '/usr/bin/zenity',
     });
-    expect(await os.showSaveDialog({ title: 'Save Logs As', defaultPath: 'sdp_log_1.zip' })).toBe(chosen);
-    expect(await os.showOpenDialog({ properties: ['openFile'] })).toBeUndefined();
+    expect(await os.showSaveDialog({ title: 'Save Logs As', defaultPath: '/tmp/sdp_log_1.zip' })).toEqual(chosen);
     expect(ran).toHaveLength(tools);
   });
 
   it('zenity chooses one existing file; a cancel gives nothing', async () => {
     const chosen = services('linux', () => ({ stdout: '/home/u/app.exe\n' }));
-    expect(await chosen.os.showOpenDialog({ properties: ['openFile'] })).toEqual(['/home/u/app.exe']);
+    expect(await chosen.os.showOpenDialog({ properties: ['openFile'] })).toEqual({
+      kind: 'chosen',
+      paths: ['/home/u/app.exe'],
+    });
     expect(chosen.ran[0]?.args).toEqual(['--file-selection', '--title=Quillon']);
     const cancelled = services('linux', () => ({ code: 1 }));
-    expect(await cancelled.os.showOpenDialog({ properties: ['openFile'] })).toBeUndefined();
+    expect(await cancelled.os.showOpenDialog({ properties: ['openFile'] })).toEqual({ kind: 'cancelled' });
     const save = services('linux', () => ({ stdout: '/tmp/cert.pem\n' }));
-    expect(await save.os.showSaveDialog({ title: 'Save', defaultPath: '/home/u/cert.pem' })).toBe('/tmp/cert.pem');
+    expect(await save.os.showSaveDialog({ title: 'Save', defaultPath: '/home/u/cert.pem' })).toEqual({
+      kind: 'chosen',
+      path: '/tmp/cert.pem',
+    });
     expect(save.ran[0]?.args).toEqual(['--file-selection', '--save', '--title=Save', '--filename=/home/u/cert.pem']);
   });
 
@@ -182,16 +99,110 @@ describe('choosers, links and files', () => {
       args: ['url.dll,FileProtocolHandler', 'https://10.0.0.1:2443/clientDownload/'],
     },
   ])('opens web addresses in the default browser on $os', async ({ os: osId, command, args }) => {
-    const { os, ran } = services(osId);
-    await os.openExternal('https://10.0.0.1:2443/clientDownload/');
-    expect(ran).toEqual([{ command, args }]);
+    const { os, ran } = services(osId, (entry) =>
+      entry.command === 'xdg-mime' ? { stdout: 'chromium.desktop\n' } : {},
+    );
+    expect(await os.openExternal('https://10.0.0.1:2443/clientDownload/')).toBe('');
+    expect(ran.filter((entry) => entry.command === command)).toEqual([{ command, args }]);
+  });
+
+  const NO_HANDLER = (entry: Ran): Partial<RunResult> => (entry.command === 'xdg-open' ? {} : { stdout: '' });
+  it.each<{
+    name: string;
+    answer: (entry: Ran) => Partial<RunResult>;
+    env: Record<string, string>;
+    tools: string[];
+    opens: boolean;
+  }>([
+    {
+      name: 'a handler of the scheme',
+      answer: (e: Ran) => (e.command === 'xdg-mime' ? { stdout: 'firefox.desktop\n' } : {}),
+      env: {},
+      tools: [],
+      opens: true,
+    },
+    {
+      name: 'a default web browser',
+      answer: (e: Ran) => (e.command === 'xdg-settings' ? { stdout: 'chromium.desktop\n' } : { stdout: '' }),
+      env: {},
+      tools: [],
+      opens: true,
+    },
+    { name: 'a BROWSER variable', answer: NO_HANDLER, env: { BROWSER: 'w3m' }, tools: [], opens: true },
+    { name: 'an x-www-browser', answer: NO_HANDLER, env: {}, tools: ['x-www-browser'], opens: true },
+    { name: 'nothing at all', answer: NO_HANDLER, env: {}, tools: [], opens: false },
+    {
+      name: 'no xdg-mime or xdg-settings',
+      answer: (e: Ran) =>
+        e.command === 'xdg-open' ? {} : { code: null, error: new Error(`spawn ${e.command} ENOENT`) },
+      env: {},
+      tools: [],
+      opens: false,
+    },
+  ])('Linux opens a web address only with a browser set up: $name', async ({ answer, env, tools, opens }) => {
+    const { runner, ran } = fakeRunner(answer);
+    const logger = createMemoryLogger();
+    const os = createOsServices({
+      os: 'linux',
+      runner,
+      logger,
+      headless: false,
+      env,
+      which: (name) => (tools.includes(name) ? `/usr/bin/${name}` : undefined),
+    });
+    const reason = await os.openExternal('https://10.0.0.1/');
+    expect(ran.some((entry) => entry.command === 'xdg-open')).toBe(opens);
+    if (opens) expect(reason).toBe('');
+    else {
+      expect(reason).toMatch(/^no browser is set up for https addresses/);
+      expect(logger.texts('error')).toEqual([`Opening https://10.0.0.1/ failed: ${reason}`]);
+    }
+  });
+
+  it("answers the opener's failure as soon as it ends", async () => {
+    const { os, logger } = services('linux', (entry) =>
+      entry.command === 'xdg-open'
+        ? { code: 4, error: new Error('xdg-open exited with code 4') }
+        : { stdout: 'chromium.desktop\n' },
+    );
+    expect(await os.openExternal('https://10.0.0.1/')).toBe('xdg-open exited with code 4');
+    expect(logger.texts('error')).toEqual(['Opening https://10.0.0.1/ failed: xdg-open exited with code 4']);
+  });
+
+  it('counts an opener still running after the settle time as handed on, and logs its later failure', async () => {
+    let finish: (result: RunResult) => void = () => undefined;
+    const runner: ProcessRunner = {
+      spawn: () => {
+        throw new Error('not used');
+      },
+      run: (command) =>
+        command === 'xdg-open'
+          ? new Promise<RunResult>((resolve) => (finish = resolve))
+          : Promise.resolve({ code: 0, signal: null, stdout: 'chromium.desktop\n', stderr: '' }),
+    };
+    const logger = createMemoryLogger();
+    const os = createOsServices({
+      os: 'linux',
+      runner,
+      logger,
+      headless: false,
+      env: {},
+      which: () => undefined,
+      openerSettleMs: 20,
+    });
+    expect(await os.openExternal('https://10.0.0.1/')).toBe('');
+    finish({ code: 4, signal: null, stdout: '', stderr: '', error: new Error('xdg-open exited with code 4') });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.texts('error')).toEqual([
+      'Opening https://10.0.0.1/ failed after it was handed on: xdg-open exited with code 4',
+    ]);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'quillon://oauth2?code=1', 'not a url', '--help'])(
     'refuses to hand %s to the system',
     async (url) => {
       const { os, ran, logger } = services('linux');
-      await os.openExternal(url);
+      expect(await os.openExternal(url)).toBe('not a web address');
       expect(ran).toEqual([]);
       expect(logger.entries.some((e) => e.log === 'error' && e.text.startsWith('Refused to open'))).toBe(true);
     },

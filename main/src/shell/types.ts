@@ -3,6 +3,7 @@
  * system's window layer for what the browser cannot do; `fake` records calls for unit tests.
  */
 import type { BridgeMessage, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
+import type { MessageBoxRequest } from '../../../common/dialogs/message-box.js';
 import type { PageName, WindowKind } from '../../../common/windows/pages.js';
 
 export type { WindowKind };
@@ -42,6 +43,11 @@ export interface WindowOptions {
   parent?: ShellWindow;
   /** Windows: swallow WM_INITMENU so the system menu of a frameless window never opens. */
   hookSystemMenu?: boolean;
+  /**
+   * A window showing an outside page gets a close button of ours drawn over the page, named by `label`, and closes
+   * on Esc; either is the user closing it.
+   */
+  closeControl?: { label: string };
 }
 
 export interface CloseEvent {
@@ -114,6 +120,8 @@ export interface TrayOptions {
   tooltip: string;
   menu: TrayMenuItem[];
   onClick: () => void;
+  /** The tray host that showed the icon left (Linux: the StatusNotifierWatcher's name lost its owner). */
+  onHostLeft?: () => void;
 }
 export interface Tray {
   setMenu(menu: TrayMenuItem[]): void;
@@ -122,27 +130,46 @@ export interface Tray {
   destroy(): void;
 }
 
-export interface MessageBoxOptions {
-  type: 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
+/** A message box; texts come translated. */
+export interface MessageBoxOptions extends MessageBoxRequest {
   parent?: ShellWindow;
+}
+
+/** A kind of file a chooser offers: MIME types ("image/*") and name patterns ("*.png"). */
+export interface ChooserFilter {
+  name: string;
+  mimeTypes?: readonly string[];
+  patterns?: readonly string[];
 }
 
 export interface OpenDialogOptions {
   title?: string;
   properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  filters?: readonly ChooserFilter[];
   parent?: ShellWindow;
+  /** The parent window as the desktop's portal names it ("x11:<hex id>"); the shell fills it in. */
+  parentHandle?: string;
 }
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   parent?: ShellWindow;
+  parentHandle?: string;
 }
+
+/** What an open chooser gave: the files picked, a cancel, or no chooser on this desktop (and why). */
+export type OpenDialogAnswer =
+  { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' } | { kind: 'unavailable'; reason: string };
+
+/**
+ * Where to save: the place the user picked; with no chooser on this desktop a free name in the user's download
+ * folder, reserved as an empty file (the writer replaces it; whoever fails to write removes it); else why not.
+ */
+export type SaveDialogAnswer =
+  | { kind: 'chosen'; path: string }
+  | { kind: 'cancelled' }
+  | { kind: 'download-folder'; path: string }
+  | { kind: 'unavailable'; reason: string };
 
 export interface OsNotification {
   title: string;
@@ -202,11 +229,13 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): ShellWindow;
   windows(): ShellWindow[];
   createTray(options: TrayOptions): Tray;
+  /** The system's own message box (Windows, macOS); on Linux the window manager draws the client's own. */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined>;
-  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogAnswer>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogAnswer>;
   showNotification(notification: OsNotification): void;
-  openExternal(url: string): Promise<void>;
+  /** Resolves to an empty text once the address is handed to the browser, else to why it was not. */
+  openExternal(url: string): Promise<string>;
   /** Opens a file with its system handler, as a double-click would. */
   openPath(path: string): Promise<string>;
   /** Installs the one handler of bridge messages; messages are checked against the contract first. */

@@ -197,6 +197,14 @@ describe('the browser command line', () => {
     expect(args.at(-1)).toBe(app);
   });
 
+  it("opens the first window at the start-up window's size, drawing its first view, when given one", () => {
+    const firstLook = { title: 'Quillon Updater', progress: 'Checking', language: 'en' };
+    const args = browserArgs({ ...base, firstLook });
+    expect(args).toContain('--window-size=640,480');
+    expect(decodeURIComponent(args.at(-1) ?? '')).toContain('<h1>Quillon Updater</h1>');
+    expect(browserArgs(base).filter((arg) => arg.startsWith('--window-size'))).toEqual([]);
+  });
+
   it.each([
     ['headful, as a user', base, [], ['--headless', '--no-sandbox', '--test-type', '--disable-gpu']],
     ['headless', { ...base, headless: true }, ['--headless', '--disable-gpu', '--mute-audio'], ['--no-sandbox']],

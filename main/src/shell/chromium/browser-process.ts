@@ -17,7 +17,9 @@ import type { OsId } from '../../platform/facts.js';
 import { toOsId } from '../../platform/facts.js';
 import { findBrowser } from './browser-search.js';
 import type { BrowserSearch } from './browser-search.js';
-import { placeholderHtml } from './private-origin.js';
+import { launchPageUrl } from './launch-page.js';
+import type { StartupLook } from './launch-page.js';
+import { prepareProfilePreferences } from './profile-preferences.js';
 
 /** How long a browser asked to close may take before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 4000;
@@ -28,7 +30,11 @@ const KEPT_OUTPUT_LINES = 30;
 /**
  * What playwright-core 1.66 passes for a persistent context, beside the profile and the pipe: without them the
  * driver's routes, popups (`window.open` needs `--disable-popup-blocking`) and timers behave otherwise than it
- * expects, and the browser phones home at start.
+ * expects, and the browser phones home at start. Paint holding stays on (the driver turns it off): a window keeps
+ * showing its page until the next one has painted, so the start-up window goes from the view the browser's first
+ * page drew to the start-up page's own without a blank frame between them. Nor is software WebGL turned on
+ * (`--enable-unsafe-swiftshader`): no page of ours draws with WebGL, and the switch costs a window on a display
+ * about 70 ms before its first paint.
  */
 const DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
@@ -37,7 +43,6 @@ const DISABLED_FEATURES = [
   'HttpsFirstBalancedModeAutoEnable',
   'LensOverlay',
   'MediaRouter',
-  'PaintHolding',
   'SuppressFullscreenFromUnfocusedView',
   'ThirdPartyStoragePartitioning',
   'AvoidCorsURLLoaderRestartOnRedirect',
@@ -82,7 +87,6 @@ const DRIVER_SWITCHES = [
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
   '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
   '--edge-skip-compat-layer-relaunch',
   '--disable-stack-profiler',
   '--disable-infobars',
@@ -96,6 +100,12 @@ const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
+/**
+ * The X11 class of every window (both parts of `WM_CLASS`), which the desktop entry names as its `StartupWMClass`:
+ * Chromium's `--class` sets the class part, the window layer writes the instance part too.
+ */
+export const WINDOW_CLASS = 'quillon';
+
 export interface BrowserArgsOptions {
   /** The title of the first window, by which the window layer finds it on screen. */
   firstWindowMarker: string;
@@ -106,7 +116,12 @@ export interface BrowserArgsOptions {
   /** The windows must be X11 windows (the window layer speaks X11; under Wayland that is XWayland). */
   x11?: boolean;
   extraArgs?: readonly string[];
+  /** What the first window draws until the driver takes it over (the start-up window's first view); blank without. */
+  firstLook?: StartupLook;
 }
+
+/** The size the start-up window has, so the first window opens as it will be shown. */
+const FIRST_WINDOW_SIZE = '640,480';
 
 /** The browser's whole command line after the program: the first window is a chrome-less app window. */
 export function browserArgs(options: BrowserArgsOptions): string[] {
@@ -119,12 +134,13 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     ...DRIVER_SWITCHES,
     ...(options.headless ? [...HEADLESS_SWITCHES, '--disable-gpu'] : []),
     ...(options.isRoot ? ['--no-sandbox', '--test-type'] : []),
-    ...(options.x11 ? ['--ozone-platform=x11'] : []),
+    ...(options.x11 ? ['--ozone-platform=x11', `--class=${WINDOW_CLASS}`] : []),
     '--disable-quic',
     ...(options.extraArgs ?? []),
     `--user-data-dir=${options.userDataDir}`,
+    ...(options.firstLook ? [`--window-size=${FIRST_WINDOW_SIZE}`] : []),
     '--remote-debugging-pipe',
-    `--app=data:text/html,${encodeURIComponent(placeholderHtml(options.firstWindowMarker))}`,
+    `--app=${launchPageUrl(options.firstWindowMarker, options.firstLook)}`,
   ];
 }
 
@@ -383,6 +399,8 @@ export interface BrowserStartOptions {
   extraArgs?: readonly string[];
   logger: Pick<Logger, 'error'>;
   spawn?: BrowserSpawner;
+  /** What the first window draws while the driver loads. */
+  firstLook?: StartupLook;
 }
 
 /** A browser started for the shell, with what the shell needs to know of how. */
@@ -413,6 +431,7 @@ export function startBrowser(options: BrowserStartOptions): StartedBrowser {
   // Of the form the shell gives its later windows.
   const firstWindowMarker = `quillon-${randomUUID()}`;
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  prepareProfilePreferences(options.userDataDir, options.logger);
   const args = browserArgs({
     firstWindowMarker,
     userDataDir: options.userDataDir,
@@ -420,6 +439,7 @@ export function startBrowser(options: BrowserStartOptions): StartedBrowser {
     isRoot: options.isRoot ?? process.getuid?.() === 0,
     x11: os === 'linux' && !options.headless && Boolean(env.DISPLAY),
     ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
+    ...(options.firstLook ? { firstLook: options.firstLook } : {}),
   });
   const child = (options.spawn ?? spawnBrowserChild)(executablePath, args, env);
   return { process: new BrowserProcess(child), executablePath, firstWindowMarker, headless: options.headless, os, env };

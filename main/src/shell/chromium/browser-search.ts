@@ -1,7 +1,7 @@
 /** Finds the installed Chromium, Chrome or Edge: the build setting, then PATH, then the usual install places. */
 import path from 'node:path';
 import type { OsId } from '../../platform/facts.js';
-import { findOnPath, isExecutableFile } from '../os-services.js';
+import { findOnPath, isExecutableFile } from '../../platform/executables.js';
 
 export interface BrowserSearch {
   browserPath?: string;

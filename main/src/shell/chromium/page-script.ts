@@ -14,6 +14,17 @@ export interface PageWindowSettings {
   devTools: boolean;
 }
 
+/** Whether a frame element's document is the first empty one of a frame loading another origin's address. */
+const GOING_ELSEWHERE = `function goingElsewhere(element, origin) {
+  if (element.hasAttribute('srcdoc')) return false;
+  const src = element.getAttribute('src');
+  if (src === null) return false;
+  try {
+    const to = new URL(src, document.baseURI);
+    return (to.protocol === 'https:' || to.protocol === 'http:') && to.origin !== origin;
+  } catch { return false; }
+}`;
+
 export function initScript(): string {
   const constants = JSON.stringify({
     origin: APP_ORIGIN,
@@ -22,8 +33,23 @@ export function initScript(): string {
     placeholder: PLACEHOLDER_PATH,
   });
   return `(() => {
+  ${GOING_ELSEWHERE}
   const c = ${constants};
-  if (window.top !== window) return;
+  if (window.top !== window) {
+    // A child frame of our origin (about:blank, srcdoc, blob:) shares its parent's globals, the bridge among them,
+    // and its calls through them are named as the parent's. Our pages frame only other origins' addresses, so
+    // such a frame is removed before any script of its own runs; the first empty document of a frame on its way
+    // to another origin's address is left to go there.
+    try {
+      const element = window.frameElement;
+      // The document's origin: an about:srcdoc or about:blank address itself names none.
+      if (self.origin === c.origin && element && !goingElsewhere(element, c.origin)) {
+        try { const f = window.top[c.shell]; if (typeof f === 'function') f({ type: 'child frame' }).catch(() => {}); } catch {}
+        element.remove();
+      }
+    } catch {}
+    return;
+  }
   const call = (message) => { try { const f = window[c.shell]; if (typeof f === 'function') return f(message); } catch {} return Promise.resolve(undefined); };
   const hint = (message) => { call(message).catch(() => {}); };
   addEventListener('resize', () => hint({ type: 'resize' }));

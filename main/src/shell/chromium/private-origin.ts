@@ -63,12 +63,7 @@ export function resolveBuildFile(buildDir: string, pathname: string): string | u
   }
 }
 
-
-/** Windows are found on screen by their title, so each placeholder carries the marker of its window. */
-export function placeholderHtml(title: string): string {
-  const safe = title.replace(/[^A-Za-z0-9_-]/g, '');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${safe}</title></head><body style="background:#fff"></body></html>`;
-}
+export { placeholderHtml } from './launch-page.js';
 
 export function placeholderUrl(marker: string): string {
   return `${APP_ORIGIN}${PLACEHOLDER_PATH}?w=${encodeURIComponent(marker)}`;
@@ -85,31 +80,53 @@ export function placeholderMarker(url: string): string | undefined {
 }
 
 /**
- * Scripts only from our own files; frames only of outside pages (never of our origin, so no child frame
- * shares the page's bridge); our pages are never framed.
+ * The sign-in providers whose scan pages the controller has our pages frame ("workweixin", "dingtalk"); the
+ * controller names the page, the provider serves it.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "img-src 'self' data: https:",
-  "style-src 'self' 'unsafe-inline'",
-  // Child frames of our own origin are refused by the route, whatever this allows.
-  'frame-src https: http:',
-  "connect-src 'self'",
-].join('; ');
+export const SCAN_PROVIDER_FRAME_SOURCES: readonly string[] = [
+  'https://*.work.weixin.qq.com',
+  'https://*.dingtalk.com',
+];
+
+/** An origin as a policy may name it: a scheme, a host name, an IPv4 or bracketed IPv6 address, and a port or "*". */
+const POLICY_SOURCE = /^https?:\/\/(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::(?:\d{1,5}|\*))?$/;
+
+/**
+ * Scripts only from our own files; frames only of outside pages (never of our origin, so no child frame
+ * shares the page's bridge); our pages are never framed and post no form elsewhere. Pictures and frames come
+ * from our origin and `outsideSources` (the controller's hosts) alone, so an injected address reaches no one
+ * else. A source that is not a plain origin is left out: the hosts come from settings, and a ";" would add a
+ * directive.
+ */
+export function contentSecurityPolicy(outsideSources: Iterable<string> = []): string {
+  const valid = [...outsideSources].filter((source) => POLICY_SOURCE.test(source));
+  // The browser's policy grammar has no IPv6 addresses and ignores such a source; a controller at one keeps its
+  // pictures and frames only with every https address allowed.
+  const outside = [...new Set(valid.map((source) => (source.includes('[') ? 'https:' : source)))];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    ["img-src 'self' data:", ...outside].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    // Child frames of our own origin are refused by the route, whatever this allows.
+    ["frame-src 'self'", ...outside, ...SCAN_PROVIDER_FRAME_SOURCES].join(' '),
+    "connect-src 'self'",
+  ].join('; ');
+}
 
 export function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function ownPageHeaders(file: string): Record<string, string> {
+export function ownPageHeaders(file: string, outsideSources: Iterable<string> = []): Record<string, string> {
   return {
     'content-type': contentType(file),
     'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
-    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'content-security-policy': contentSecurityPolicy(outsideSources),
   };
 }

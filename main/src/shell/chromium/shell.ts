@@ -5,9 +5,10 @@
  * shows as app windows too. The last window's page is kept, hidden, when it closes, so a window opened after it
  * (the main window after the start-up window) is still a popup of an app window rather than a tabbed one.
  *
- * Only the main frame of one of our pages may use the bridge (see ../guard.ts); our pages' main frames never
- * leave our origin (links open in the system browser), no frame of our origin is ever a child frame, popups
- * nobody asked for are closed, web permissions are denied, and service workers and downloads are off.
+ * Only the main frame of one of our pages may use the bridge (see ../bridge-caller.ts and ../guard.ts); our pages'
+ * main frames never leave our origin (links open in the system browser), no frame of our origin is ever a child
+ * frame (the route refuses their navigations, the page script removes empty and srcdoc ones), popups nobody asked
+ * for are closed, web permissions are denied, and service workers and downloads are off.
  *
  * Developer tools: the browser's own shortcut opens them in the main and second-authentication windows; the page
  * script withholds it (and the context menu with its Inspect entry) from every other window. They cannot be opened
@@ -15,17 +16,22 @@
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, FileChooser, Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING } from '../../../../common/bridge/contract.js';
 import type { BridgeReply } from '../../../../common/bridge/contract.js';
+import { decodeBridgeText, encodeBridgeReply } from '../../../../common/bridge/wire.js';
 import type { Logger } from '../../log/logger.js';
 import type { OsId } from '../../platform/facts.js';
+import { filtersOfAccept } from '../choosers/index.js';
 import { emitter } from '../emitter.js';
+import { bridgeCallerRefusal } from '../bridge-caller.js';
 import { APP_ORIGIN, messageLabel, screenBridgeMessage } from '../guard.js';
 import { isWebAddress } from '../os-services.js';
 import type { OsServices } from '../os-services.js';
-import type { NativeWindow, OsWindowLayer } from '../os-window/types.js';
+import type { SystemMessageBox } from '../system-message-box.js';
+import type { NativeWindow, OsWindowLayer, WindowIconImage } from '../os-window/types.js';
 import type {
+  Bounds,
   BridgeHandler,
   DesktopShell,
   Disposable,
@@ -38,7 +44,9 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../types.js';
+import { refusedCertificateHop } from './certificate-hops.js';
 import { SHELL_BINDING, initScript } from './page-script.js';
+import { PIECE_CHARS, sendInPieces } from './text-pieces.js';
 import { asNavigationStep, isClientLink, takeClientLink } from './scheme-redirects.js';
 import type { PageWindowSettings } from './page-script.js';
 import {
@@ -50,9 +58,16 @@ import {
   resolveBuildFile,
 } from './private-origin.js';
 import { ChromiumWindow, describe, originOf } from './window.js';
+import { readWindowIcon } from './window-icon.js';
 import type { PageGlobal, WindowHost } from './window.js';
 
 const WINDOW_ARRIVAL_TIMEOUT_MS = 10_000;
+
+const NO_WINDOW_LAYER: OsWindowLayer = {
+  name: 'none',
+  find: () => Promise.resolve(undefined),
+  close: () => Promise.resolve(),
+};
 
 /** Who called an exposed binding. */
 interface BindingSource {
@@ -62,18 +77,36 @@ interface BindingSource {
 
 export interface ChromiumShell extends DesktopShell {
   readonly executablePath: string;
+  /**
+   * Connects to the browser (at the latest when the first window is asked for); rejects, with why, when the
+   * browser cannot be reached. The same promise every time.
+   */
+  connect(): Promise<void>;
+  /** Settles as `connect()` does, without connecting. */
+  readonly connected: Promise<void>;
   /** The page behind a window, for diagnostics and end-to-end tests. */
   pageOf(window: ShellWindow): Page | undefined;
   /** The operating-system window behind a window, once its page has arrived. */
   nativeOf(window: ShellWindow): NativeWindow | undefined;
 }
 
-export interface ShellParts {
+/** The driver's hold of the browser, and the layer that finds its windows on screen. */
+export interface ShellConnection {
   context: BrowserContext;
+  osWindows: OsWindowLayer;
+}
+
+export interface ShellParts {
+  /**
+   * Connects the driver to the browser; called once, when the first window is asked for or `connect()` is
+   * called. Until then the shell takes windows, handlers and sources, and a window gets its page once connected.
+   */
+  connect(): Promise<ShellConnection>;
   executablePath: string;
   buildDir: string;
   services: OsServices;
-  osWindows: OsWindowLayer;
+  /** The system's own message box (Windows, macOS). */
+  messageBox: SystemMessageBox;
   /** The title of the browser's first window, by which the window layer finds it. */
   firstWindowMarker: string;
   createTray(options: TrayOptions): Tray;
@@ -82,6 +115,8 @@ export interface ShellParts {
   os: OsId;
   /** Ends the browser process (asks it to close, kills it if it does not); settles once it has ended. */
   endBrowser(): Promise<void>;
+  /** The outside origins our pages may show pictures and frames of, read each time a page is served. */
+  pageSources?: () => Iterable<string>;
 }
 
 /** One failing listener must not keep the others from hearing of the event. */
@@ -108,38 +143,80 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   /** Every app window page the browser gave us, with the title marker it was opened with. */
   private readonly markers = new Map<Page, string>();
   private readonly natives = new Map<Page, Promise<NativeWindow | undefined>>();
-  private readonly context: BrowserContext;
+  private connection: ShellConnection | undefined;
+  private connecting: Promise<void> | undefined;
+  readonly connected: Promise<void>;
+  private settleConnection: { resolve: () => void; reject: (error: unknown) => void } = {
+    resolve: () => undefined,
+    reject: () => undefined,
+  };
+  private readonly connectDriver: () => Promise<ShellConnection>;
+  private readonly firstWindowMarker: string;
   readonly executablePath: string;
   private readonly buildDir: string;
   private readonly services: OsServices;
-  private readonly osWindows: OsWindowLayer;
+  private readonly messageBox: SystemMessageBox;
   private readonly makeTray: (options: TrayOptions) => Tray;
   private readonly endBrowser: () => Promise<void>;
+  private readonly pageSources: () => Iterable<string>;
   private bridgeHandler: BridgeHandler | undefined;
   private interceptor: RequestInterceptor | undefined;
   private pictureSource: PictureSource | undefined;
   private pageSource: PageSource | undefined;
   private readonly watched = new WeakSet<Page>();
+  /** Frames refused the bridge, with the address of the document whose refusal was logged. */
+  private readonly refusedCallers = new WeakMap<Frame, string>();
+  /** Pages that removed a child frame of our origin, with the address of the page whose removal was logged. */
+  private readonly removedChildFrames = new WeakMap<Page, string>();
   private nextId = 1;
   private directOpens = 0;
   private opening: Promise<void> = Promise.resolve();
   private permissionSession: CDPSession | undefined;
 
   constructor(parts: ShellParts) {
-    this.context = parts.context;
+    this.connectDriver = parts.connect;
+    this.firstWindowMarker = parts.firstWindowMarker;
     this.executablePath = parts.executablePath;
     this.buildDir = parts.buildDir;
     this.services = parts.services;
-    this.osWindows = parts.osWindows;
+    this.messageBox = parts.messageBox;
     this.makeTray = parts.createTray;
     this.endBrowser = parts.endBrowser;
+    this.pageSources = parts.pageSources ?? (() => []);
     this.headless = parts.headless;
     this.logger = parts.logger;
-    const context = parts.context;
-    this.spare = context.pages()[0];
-    if (this.spare) this.markers.set(this.spare, parts.firstWindowMarker);
-    context.on('page', (page) => this.onPage(page));
-    context.on('close', () => this.onBrowserGone());
+    this.connected = new Promise((resolve, reject) => (this.settleConnection = { resolve, reject }));
+    // Its failure is for whoever awaits it.
+    this.connected.catch(() => undefined);
+  }
+
+  private get context(): BrowserContext {
+    if (!this.connection) throw new Error('the browser is not connected yet');
+    return this.connection.context;
+  }
+
+  /** The window layer; none until connected (a dialog asked for before any window has no parent to name). */
+  private get osWindows(): OsWindowLayer {
+    return this.connection?.osWindows ?? NO_WINDOW_LAYER;
+  }
+
+  /**
+   * Connects the driver to the browser and sets up the context (routes, bindings, scripts, permissions); the
+   * same promise for every call, rejecting with why the browser could not be reached.
+   */
+  connect(): Promise<void> {
+    if (this.connecting) return this.connecting;
+    this.connecting = this.connectDriver().then((connection) => {
+      this.connection = connection;
+      const context = connection.context;
+      this.spare = context.pages()[0];
+      if (this.spare) this.markers.set(this.spare, this.firstWindowMarker);
+      context.on('page', (page) => this.onPage(page));
+      context.on('close', () => this.onBrowserGone());
+      return this.install();
+    });
+    this.connecting.then(this.settleConnection.resolve, this.settleConnection.reject);
+    return this.connecting;
   }
 
   /** The browser ended under us (crash, or the user quit it): every window is gone. */
@@ -149,11 +226,18 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     for (const window of [...this.list]) window.destroy();
   }
 
-  async install(): Promise<void> {
+  private async install(): Promise<void> {
     await this.context.route('**/*', (route) => this.onRoute(route));
-    await this.context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, message: unknown) =>
-      this.onBridge(source, message),
-    );
+    // Requests and answers cross as one JSON text each (see common/bridge/wire.ts).
+    await this.context.exposeBinding(BRIDGE_BINDING, async (source: BindingSource, text: unknown) => {
+      const reply = encodeBridgeReply(await this.onBridgeText(source, text));
+      if (reply.length <= PIECE_CHARS) return reply;
+      try {
+        return JSON.stringify(await sendInPieces(source.page, reply));
+      } catch (error) {
+        return encodeBridgeReply({ ok: false, error: `the answer could not be sent: ${describe(error)}` });
+      }
+    });
     await this.context.exposeBinding(SHELL_BINDING, (source: BindingSource, message: unknown) =>
       this.onHint(source, message),
     );
@@ -207,10 +291,96 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
       const owner = this.byPage.get(page);
       if (owner?.mode === 'web' && !owner.isDestroyed()) owner.close();
     });
+    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    this.chooseFilesFor(page);
+  }
+
+  /** A redirect hop the browser refused for its certificate is taken again through the route (./certificate-hops.ts). */
+  private onRequestFailed(page: Page, request: Request): void {
+    const frame = frameOf(request);
+    const window = this.byPage.get(page);
+    if (!frame || !window || !this.pageSource || (window.mode !== 'web' && frame === page.mainFrame())) return;
+    const address = refusedCertificateHop({
+      url: request.url(),
+      navigation: request.isNavigationRequest(),
+      redirected: request.redirectedFrom() !== null,
+      errorText: request.failure()?.errorText ?? '',
+    });
+    if (address === undefined) return;
+    frame.goto(address).catch((error: unknown) => {
+      if (!page.isClosed()) this.logger.info(`Following a redirect through the core failed: ${describe(error)}`);
+    });
+  }
+
+  /**
+   * A page's file input opens the desktop's chooser of ours (the portal, zenity or kdialog) when there is one: the
+   * browser's own dialog is left to desktops without. Asked once the page has loaded, so the start waits for nothing.
+   */
+  private chooseFilesFor(page: Page): void {
+    const services = this.services;
+    if (!services.choosesForPages) return;
+    const onChooser = (chooser: FileChooser): void => {
+      void this.answerFileChooser(page, chooser, onChooser);
+    };
+    void page
+      .waitForLoadState('load')
+      .then(() => services.choosesForPages?.())
+      .then((ours) => {
+        if (ours && !page.isClosed()) page.on('filechooser', onChooser);
+      })
+      .catch((error: unknown) => {
+        if (!page.isClosed()) this.logger.error(`Choosing how pages pick files failed: ${describe(error)}`);
+      });
+  }
+
+  private async answerFileChooser(page: Page, chooser: FileChooser, listener: (c: FileChooser) => void) {
+    try {
+      const accept = (await chooser.element().getAttribute('accept')) ?? '';
+      const answer = await this.services.showOpenDialog({
+        properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
+        filters: filtersOfAccept(accept, accept),
+      });
+      if (answer.kind === 'chosen') await chooser.setFiles(answer.paths);
+      if (answer.kind !== 'unavailable') return;
+      // Ours went away: the browser's own dialog serves the next pick.
+      this.logger.error(`[File chooser] A page's file input found no chooser: ${answer.reason}`);
+      page.off('filechooser', listener);
+    } catch (error) {
+      if (!page.isClosed())
+        this.logger.error(`[File chooser] Answering a page's file input failed: ${describe(error)}`);
+    }
   }
 
   forget(page: Page): void {
     if (this.byPage.get(page)) this.byPage.delete(page);
+  }
+
+  desktopWorkArea(): Promise<Bounds | undefined> {
+    const read = this.osWindows.workArea;
+    if (this.headless || !read) return Promise.resolve(undefined);
+    return read.call(this.osWindows).catch((error: unknown) => {
+      this.logger.error(`Reading the desktop's work area failed: ${describe(error)}`);
+      return undefined;
+    });
+  }
+
+  private icon: WindowIconImage[] | undefined;
+
+  get windowIcon(): readonly WindowIconImage[] {
+    if (!this.icon) {
+      const read = readWindowIcon(this.buildDir);
+      if ('error' in read) this.logger.error(read.error);
+      this.icon = 'images' in read ? read.images : [];
+    }
+    return this.icon;
+  }
+
+  /** Every window but the main one belongs to its parent, else to the main window while that is on screen. */
+  ownerOf(window: ChromiumWindow): ChromiumWindow | undefined {
+    if (window.kind === 'main' || window.kind === 'startup') return undefined;
+    const parent = window.options.parent;
+    if (parent) return this.list.find((other) => other === parent && !other.isDestroyed());
+    return this.list.find((other) => other.kind === 'main' && !other.isDestroyed() && other.isVisible());
   }
 
   nativeWindowOf(page: Page): Promise<NativeWindow | undefined> {
@@ -278,8 +448,9 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
 
   /** A page for a window: the browser's first app window, else a popup of one of our windows. */
   openPageFor(window: ChromiumWindow): void {
+    const connected = this.connect();
     // One popup at a time: Chromium drops a second window.open that overlaps the first.
-    const page = this.opening.then(() => this.newPage(window));
+    const page = this.opening.then(() => connected).then(() => this.newPage(window));
     this.opening = page.then(
       () => undefined,
       () => undefined,
@@ -405,6 +576,8 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
         return;
       }
       const framed = Boolean(frame && frame !== frame.page().mainFrame());
+      if (frame && framed && request.isNavigationRequest() && !['', 'about:blank'].includes(frame.url()))
+        await this.moveOffLinks(frame);
       if (window && this.interceptor && (window.mode === 'web' || framed)) {
         // Redirects of sign-in views and embedded frames are watched before anything answers them.
         if (this.intercepted(url, window) === 'hold') return;
@@ -454,6 +627,26 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
     }
   }
 
+  /**
+   * The browser shows the address of the link under the pointer until the page that has the link sees the pointer
+   * over something else; once the frame has gone on to another page (its link followed, the sign-in done), nothing
+   * clears it and it stands over whatever the window shows next. So before a frame's page is left, the browser's
+   * pointer is moved to the frame's corner, where no provider puts a link, and then beside the frame; the screen's
+   * pointer stays where it is and takes over at its next move.
+   */
+  private async moveOffLinks(frame: Frame): Promise<void> {
+    try {
+      const box = await (await frame.frameElement()).boundingBox();
+      if (!box) return;
+      const mouse = frame.page().mouse;
+      await mouse.move(box.x + 1, box.y + 1);
+      await mouse.move(box.x >= 2 ? box.x - 2 : box.x + box.width + 2, box.y + 1);
+    } catch (error) {
+      // The frame may be gone already, and its link's address with it.
+      this.logger.info(`The pointer could not be moved off the frame's links: ${describe(error)}`);
+    }
+  }
+
   private intercepted(url: URL, window: ChromiumWindow): 'continue' | 'hold' {
     try {
       return this.interceptor?.(url.href, window) ?? 'continue';
@@ -486,19 +679,43 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
       return;
     }
     const body = await fs.promises.readFile(file);
-    await route.fulfill({ status: 200, headers: ownPageHeaders(file), body });
+    await route.fulfill({ status: 200, headers: ownPageHeaders(file, this.pageSources()), body });
   }
 
   // ----- the bridge
 
-  private async onBridge(source: BindingSource, message: unknown): Promise<BridgeReply> {
+  private async onBridgeText(source: BindingSource, text: unknown): Promise<BridgeReply> {
+    const decoded = decodeBridgeText(text);
+    if (decoded.ok) return this.onBridge(source, decoded.message);
     const window = this.byPage.get(source.page);
-    const mainFrame = source.frame === source.page.mainFrame();
-    const origin = originOf(source.frame.url());
-    const ours = window !== undefined && window.mode === 'own' && !window.isDestroyed();
+    this.logger.error(`Refused a bridge message from a ${window?.kind ?? 'foreign'} page: ${decoded.reason}`);
+    return { ok: false, error: decoded.reason };
+  }
+
+  /** The calling frame, checked on every call: only the top frame of one of our windows may use the bridge. */
+  private callerRefusal(source: BindingSource, label: string): string | undefined {
+    const window = this.byPage.get(source.page);
+    const address = source.frame.url();
+    const refusal = bridgeCallerRefusal({
+      topFrame: source.frame === source.page.mainFrame(),
+      url: address,
+      ownWindow: window !== undefined && window.mode === 'own' && !window.isDestroyed(),
+    });
+    if (refusal !== undefined && this.refusedCallers.get(source.frame) !== address) {
+      // Once per frame and document: a frame that keeps calling must not fill the log.
+      this.refusedCallers.set(source.frame, address);
+      this.logger.error(`Refused to handle ${label} because ${refusal}`);
+    }
+    return refusal;
+  }
+
+  private async onBridge(source: BindingSource, message: unknown): Promise<BridgeReply> {
+    const refusal = this.callerRefusal(source, messageLabel(message));
+    if (refusal !== undefined) return { ok: false, error: refusal };
+    const window = this.byPage.get(source.page);
     const screened = screenBridgeMessage(message, {
-      mainFrame: mainFrame && ours,
-      origin,
+      mainFrame: true,
+      origin: originOf(source.frame.url()),
       kind: window?.kind ?? 'signin-view',
     });
     if (!screened.ok) {
@@ -520,19 +737,28 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
 
   private onHint(source: BindingSource, message: unknown): PageWindowSettings | undefined {
     const window = this.byPage.get(source.page);
-    if (!window || source.frame !== source.page.mainFrame() || typeof message !== 'object' || message === null)
-      return undefined;
+    if (!window || typeof message !== 'object' || message === null) return undefined;
     const { type, url } = message as { type?: unknown; url?: unknown };
-    if (type === 'window') return { devTools: window.options.devTools };
+    if (type === 'child frame') {
+      // The page script of a child frame of our origin removed it and said so through its top frame's hints.
+      const address = source.page.mainFrame().url();
+      if (this.removedChildFrames.get(source.page) !== address) {
+        this.removedChildFrames.set(source.page, address);
+        this.logger.error(
+          `Removed a child frame of our origin from window ${window.id} (${window.kind}): frames never reach the bridge`,
+        );
+      }
+      return undefined;
+    }
+    // Resizes come from the top frame of every window, sign-in views too; the rest only from our own pages.
     if (type === 'resize') {
-      window.scheduleRefresh();
-      return;
+      if (source.frame === source.page.mainFrame()) window.scheduleRefresh();
+      return undefined;
     }
-    if (type === 'open' && typeof url === 'string') {
-      // Only our own pages may hand a link to the system browser.
-      if (window.mode !== 'own' || originOf(source.frame.url()) !== APP_ORIGIN) return undefined;
-      void this.openExternal(url);
-    }
+    if (this.callerRefusal(source, `the ${String(type).slice(0, 20)} hint`) !== undefined) return undefined;
+    if (type === 'window') return { devTools: window.options.devTools };
+    // Only our own pages may hand a link to the system browser.
+    if (type === 'open' && typeof url === 'string') void this.openExternal(url);
     return undefined;
   }
 
@@ -562,22 +788,31 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
   }
 
   showMessageBox(options: Parameters<DesktopShell['showMessageBox']>[0]) {
-    return this.services.showMessageBox(options);
+    return this.messageBox(options);
   }
 
-  showOpenDialog(options: Parameters<DesktopShell['showOpenDialog']>[0]) {
-    return this.services.showOpenDialog(options);
+  async showOpenDialog(options: Parameters<DesktopShell['showOpenDialog']>[0]) {
+    return this.services.showOpenDialog(await this.withParentHandle(options));
   }
 
-  showSaveDialog(options: Parameters<DesktopShell['showSaveDialog']>[0]) {
-    return this.services.showSaveDialog(options);
+  async showSaveDialog(options: Parameters<DesktopShell['showSaveDialog']>[0]) {
+    return this.services.showSaveDialog(await this.withParentHandle(options));
+  }
+
+  /** Names the parent window as the desktop's portal does ("x11:<id>"), so its dialog stays over that window. */
+  private async withParentHandle<T extends { parent?: ShellWindow; parentHandle?: string }>(options: T): Promise<T> {
+    if (this.osWindows.name !== 'x11' || !options.parent || options.parentHandle) return options;
+    const page = this.pageOf(options.parent);
+    const native =
+      this.nativeOf(options.parent) ?? (page && !page.isClosed() ? await this.nativeWindowOf(page) : undefined);
+    return native ? { ...options, parentHandle: `x11:${native.handle.replace(/^0x/, '')}` } : options;
   }
 
   showNotification(notification: Parameters<DesktopShell['showNotification']>[0]): void {
     this.services.showNotification(notification);
   }
 
-  openExternal(url: string): Promise<void> {
+  openExternal(url: string): Promise<string> {
     return this.services.openExternal(url);
   }
 
@@ -617,7 +852,7 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
       window.destroy();
     }
     await this.permissionSession?.detach().catch(() => undefined);
-    await this.osWindows.close().catch(() => undefined);
+    await this.connection?.osWindows.close().catch(() => undefined);
     await this.endBrowser().catch((error: unknown) =>
       this.logger.error(`Closing the browser failed: ${describe(error)}`),
     );

@@ -13,24 +13,30 @@
  */
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { BRIDGE_DISPATCH } from '../../../../common/bridge/contract.js';
+import { BRIDGE_PIECES, encodeNotification } from '../../../../common/bridge/wire.js';
+import { PIECE_CHARS, sendInPieces } from './text-pieces.js';
 import type { NotificationArgs, NotificationLabel } from '../../../../common/bridge/contract.js';
 import type { Logger } from '../../log/logger.js';
 import type { PageName } from '../../platform/layout.js';
 import { emitter } from '../emitter.js';
 import { isWebAddress } from '../os-services.js';
-import type { NativeWindow } from '../os-window/types.js';
-import type {
-  Bounds,
-  CloseEvent,
-  Disposable,
-  ShellWindow,
-  Size,
-  WindowEvents,
-  WindowOptions,
-} from '../types.js';
+import type { NativeWindow, Point, WindowIconImage, WindowSizeHints, WindowType } from '../os-window/types.js';
+import type { Bounds, CloseEvent, Disposable, ShellWindow, Size, WindowEvents, WindowOptions } from '../types.js';
+import { centredOn, intersect, placeResized } from '../placement.js';
+import { WINDOW_CLASS } from './browser-process.js';
+import { installCloseControl } from './close-control.js';
 import { APP_ORIGIN, PLACEHOLDER_PATH } from './private-origin.js';
 
 const RESIZE_DEBOUNCE_MS = 50;
+/** The screen assumed when the page cannot say and the window layer cannot read the desktop. */
+const FALLBACK_SCREEN: Bounds = { x: 0, y: 0, width: 1280, height: 800 };
+
+/** Kinds the window manager treats as dialogs of the main window. */
+const DIALOG_KINDS: ReadonlySet<WindowOptions['kind']> = new Set(['warning', 'sudo', 'messagebox', 'dialog']);
+
+export function windowTypeOf(kind: WindowOptions['kind']): WindowType {
+  return DIALOG_KINDS.has(kind) ? 'dialog' : 'normal';
+}
 
 /** The page's global object, as seen by functions evaluated in it. */
 export type PageGlobal = Record<string, unknown> & {
@@ -49,8 +55,14 @@ export interface WindowHost {
   openPageFor(window: ChromiumWindow): void;
   /** The operating-system window showing a page, found once per page. */
   nativeWindowOf(page: Page): Promise<NativeWindow | undefined>;
+  /** The desktop's work area as the window layer reads it; undefined where it cannot. */
+  desktopWorkArea(): Promise<Bounds | undefined>;
   /** Keeps the page of a closing window for the next window; false when it should simply close. */
   recycle(page: Page): boolean;
+  /** The client's icon in the sizes window lists draw; empty when it could not be read. */
+  readonly windowIcon: readonly WindowIconImage[];
+  /** The window `window` belongs to (its parent, else the main window on screen), if any. */
+  ownerOf(window: ChromiumWindow): ChromiumWindow | undefined;
 }
 
 type WindowMode = 'placeholder' | 'own' | 'web';
@@ -108,9 +120,12 @@ export class ChromiumWindow implements ShellWindow {
   private stateOpsPending = 0;
   private resizeTimer: NodeJS.Timeout | undefined;
   private nativeWindow: NativeWindow | undefined;
+  /** The last place asked of the browser until the window is seen there (weston moves a window only as it maps it). */
+  private askedPlace: Point | undefined;
   private detachPage: (() => void) | undefined;
   private lastOwn: { page: PageName; query?: string } | undefined;
   private readonly early: Array<[NotificationLabel, unknown[]]> = [];
+  private closeControlOn = false;
 
   constructor(
     private readonly shell: WindowHost,
@@ -162,9 +177,12 @@ export class ChromiumWindow implements ShellWindow {
       page.off('load', onLoad);
       page.off('crash', onCrash);
     };
-    // Found first, so a window that is not to be seen yet leaves the screen before anything else happens.
+    // Found first, so a window that is not to be seen yet leaves the screen before anything else happens; the
+    // start-up window stays on the browser's first window, which already shows its first view (drawn by the page
+    // the browser opened with), and is shown where it is to be until its own page takes over.
     this.nativeWindow = await this.shell.nativeWindowOf(page);
-    if (this.nativeWindow && !this.visible) await this.nativeWindow.hide();
+    const showsItsFirstView = this.kind === 'startup' && page.url().startsWith('data:');
+    if (this.nativeWindow && !this.visible && !showsItsFirstView) await this.nativeWindow.hide();
     await this.applyNativeFlags();
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
@@ -179,6 +197,17 @@ export class ChromiumWindow implements ShellWindow {
     await this.applyBounds(cdp, this.bounds);
     await this.refresh();
     if (!this.nativeWindow && this.hiddenByUs && !this.shell.headless) await this.setState(cdp, 'minimized');
+    if (this.nativeWindow && showsItsFirstView) await this.remap(this.nativeWindow);
+  }
+
+  /**
+   * The browser mapped its first window with its own hints, before ours were written; compositors that read the
+   * hints only as a window is mapped (sway's floating of fixed sizes, weston's frame and place) see ours once the
+   * window is withdrawn and mapped again.
+   */
+  private async remap(native: NativeWindow): Promise<void> {
+    await native.hide();
+    if (!this.hiddenByUs) await this.reveal(native);
   }
 
   /** The frame and the flags the window manager forgets whenever a window is withdrawn. */
@@ -186,9 +215,47 @@ export class ChromiumWindow implements ShellWindow {
     const native = this.nativeWindow;
     if (!native) return;
     await native.setFrame(this.options.frame);
+    await this.identify(native);
     await native.setSkipTaskbar(this.skipTaskbar);
     await native.setAlwaysOnTop(this.alwaysOnTop);
     if (!this.enabled) await native.setEnabled(false);
+  }
+
+  /**
+   * Class, icon, type, owner and size limits, read by the window manager when the window is next mapped. A window
+   * manager that refuses one still shows the window, so a failure is only logged.
+   */
+  private async identify(native: NativeWindow): Promise<void> {
+    try {
+      await native.setClass(WINDOW_CLASS);
+      if (this.shell.windowIcon.length > 0) await native.setIcon(this.shell.windowIcon);
+      await native.setType(windowTypeOf(this.kind));
+      await native.setOwner(this.shell.ownerOf(this)?.native);
+      await native.setSizeHints(this.sizeHints());
+    } catch (error) {
+      this.shell.logger.error(
+        `Describing window ${this.id} (${this.kind}) to the window manager failed: ${describe(error)}`,
+      );
+    }
+  }
+
+  /** A window that is not resizable keeps its size: its minimum and maximum are that size. */
+  private sizeHints(): WindowSizeHints {
+    if (!this.resizable) {
+      const size = this.fixedSize ?? { width: this.normalBounds.width, height: this.normalBounds.height };
+      return { min: size, max: size };
+    }
+    const { maxWidth, maxHeight } = this.options;
+    return {
+      ...(this.minSize ? { min: { ...this.minSize } } : {}),
+      ...(maxWidth !== undefined && maxHeight !== undefined ? { max: { width: maxWidth, height: maxHeight } } : {}),
+    };
+  }
+
+  /** Runs before any resize asked after it, so the window manager never holds the window to its old limits. */
+  private publishSizeHints(): void {
+    const hints = this.sizeHints();
+    this.withNative('Publishing the size limits', (native) => native.setSizeHints(hints));
   }
 
   /** Runs an operating-system window change in call order; without such a window, nothing happens. */
@@ -198,24 +265,55 @@ export class ChromiumWindow implements ShellWindow {
     }).catch(() => undefined);
   }
 
-  /** Centred over the parent window, else on the screen. */
+  /** Centred over the window it belongs to where that is now, else on the screen; inside the work area. */
   private async placement(page: Page): Promise<{ x: number; y: number }> {
-    const { width, height } = this.bounds;
-    const parent = this.options.parent;
-    if (parent && !parent.isDestroyed()) {
-      const over = parent.getBounds();
-      return { x: Math.round(over.x + (over.width - width) / 2), y: Math.round(over.y + (over.height - height) / 2) };
+    const size = { width: this.bounds.width, height: this.bounds.height };
+    const area = await this.workArea(page);
+    const owner = this.shell.ownerOf(this);
+    const over = owner ? await owner.currentBounds() : area;
+    const { x, y } = centredOn(over, size, area);
+    return { x, y };
+  }
+
+  /**
+   * The work area of the screen the page is on: the browser's view of that screen, narrowed to the desktop's work
+   * area as the window layer reads it now (the browser's may be stale, and it is not told of every panel).
+   */
+  private async workArea(page: Page): Promise<Bounds> {
+    const [screen, desktop] = await Promise.all([
+      page
+        .evaluate(() => {
+          const s = (globalThis as unknown as PageGlobal).screen;
+          return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        })
+        .catch(() => undefined),
+      this.shell.desktopWorkArea(),
+    ]);
+    if (screen && desktop) return intersect(screen, desktop) ?? desktop;
+    return screen ?? desktop ?? FALLBACK_SCREEN;
+  }
+
+  /** Where the window is now, as the browser says (the user may have moved it); the cached place otherwise. */
+  async currentBounds(): Promise<Bounds> {
+    const { cdp } = this;
+    if (!cdp || this.destroyed) return this.getBounds();
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId })) as CdpWindow;
+      return {
+        x: bounds.left ?? this.bounds.x,
+        y: bounds.top ?? this.bounds.y,
+        width: bounds.width ?? this.bounds.width,
+        height: bounds.height ?? this.bounds.height,
+      };
+    } catch {
+      return this.getBounds();
     }
-    const screen = await page
-      .evaluate(() => {
-        const s = (globalThis as unknown as PageGlobal).screen;
-        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-      })
-      .catch(() => ({ left: 0, top: 0, width: 1280, height: 800 }));
-    return {
-      x: Math.max(screen.left, Math.round(screen.left + (screen.width - width) / 2)),
-      y: Math.max(screen.top, Math.round(screen.top + (screen.height - height) / 2)),
-    };
+  }
+
+  /** The place for a new size: centred when growing from the opening size, else around its centre; inside the work area. */
+  private async placeForSize(page: Page, size: Size): Promise<Bounds> {
+    const [current, area] = await Promise.all([this.currentBounds(), this.workArea(page)]);
+    return placeResized(current, size, { width: this.options.width, height: this.options.height }, area);
   }
 
   /** Runs browser work in call order; work for a closed window is skipped. */
@@ -245,6 +343,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async applyBounds(cdp: CDPSession, bounds: Bounds): Promise<void> {
+    this.askedPlace = { x: bounds.x, y: bounds.y };
     await cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -270,6 +369,7 @@ export class ChromiumWindow implements ShellWindow {
       height: Math.round(metrics.cssVisualViewport.clientHeight),
     };
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (this.askedPlace?.x === next.x && this.askedPlace.y === next.y) this.askedPlace = undefined;
     this.bounds = next;
     this.frame = { width: Math.max(0, next.width - content.width), height: Math.max(0, next.height - content.height) };
     const state = b.windowState ?? 'normal';
@@ -441,7 +541,12 @@ export class ChromiumWindow implements ShellWindow {
       return Promise.reject(new Error(`Refused to load ${JSON.stringify(url.slice(0, 200))}: not a web address`));
     this.mode = 'web';
     this.early.length = 0;
-    return this.enqueue('Loading an address', async (p) => {
+    return this.enqueue('Loading an address', async (p, cdp) => {
+      const control = this.options.closeControl;
+      if (control && !this.closeControlOn) {
+        this.closeControlOn = true;
+        await installCloseControl(cdp, control.label, () => this.closedByUser());
+      }
       this.navigatingByUs = true;
       try {
         await p.goto(url, { waitUntil: 'commit' });
@@ -449,6 +554,12 @@ export class ChromiumWindow implements ShellWindow {
         this.navigatingByUs = false;
       }
     });
+  }
+
+  /** The close button or Esc of an outside page's window. */
+  private closedByUser(): void {
+    if (this.destroyed || this.mode !== 'web') return;
+    this.close();
   }
 
   show(): void {
@@ -470,11 +581,13 @@ export class ChromiumWindow implements ShellWindow {
     ).catch(() => undefined);
   }
 
-  /** Maps the window again with the states the window manager dropped when it was withdrawn. */
+  /** Maps the window again where it was, with the states the window manager dropped when it was withdrawn. */
   private async reveal(native: NativeWindow): Promise<void> {
     await native.setSkipTaskbar(this.skipTaskbar);
     await native.setAlwaysOnTop(this.alwaysOnTop);
-    await native.show();
+    const place = this.askedPlace ?? { x: this.normalBounds.x, y: this.normalBounds.y };
+    this.askedPlace = undefined;
+    await native.show(this.maximized ? undefined : place);
   }
 
   hide(): void {
@@ -582,13 +695,31 @@ export class ChromiumWindow implements ShellWindow {
 
   setBounds(bounds: Partial<Bounds>): void {
     if (this.destroyed) return;
+    const resized =
+      (bounds.width !== undefined && bounds.width !== this.normalBounds.width) ||
+      (bounds.height !== undefined && bounds.height !== this.normalBounds.height);
+    // A new size without a place asked for: the window is placed for it on its screen.
+    const place = resized && bounds.x === undefined && bounds.y === undefined;
     this.normalBounds = { ...this.normalBounds, ...bounds };
-    if (bounds.width !== undefined || bounds.height !== undefined)
+    if (bounds.width !== undefined || bounds.height !== undefined) {
       this.fixedSize = { width: this.normalBounds.width, height: this.normalBounds.height };
+      this.publishSizeHints();
+    }
     if (this.maximized || this.minimized) return;
     this.bounds = { ...this.normalBounds };
     const target = { ...this.normalBounds };
-    this.enqueue('Placing', (_page, cdp) => this.applyBounds(cdp, target), true).catch(() => undefined);
+    this.enqueue(
+      'Placing',
+      async (page, cdp) => {
+        const next = place ? await this.placeForSize(page, target) : target;
+        if (next.width === this.normalBounds.width && next.height === this.normalBounds.height) {
+          this.normalBounds = { ...this.normalBounds, x: next.x, y: next.y };
+          if (!this.maximized && !this.minimized) this.bounds = { ...this.normalBounds };
+        }
+        await this.applyBounds(cdp, next);
+      },
+      true,
+    ).catch(() => undefined);
   }
 
   setSize(width: number, height: number): void {
@@ -599,11 +730,13 @@ export class ChromiumWindow implements ShellWindow {
     this.minSize = { width, height };
     if (this.normalBounds.width < width || this.normalBounds.height < height)
       this.setSize(Math.max(width, this.normalBounds.width), Math.max(height, this.normalBounds.height));
+    this.publishSizeHints();
   }
 
   setResizable(resizable: boolean): void {
     this.resizable = resizable;
     if (!resizable) this.fixedSize = { width: this.normalBounds.width, height: this.normalBounds.height };
+    this.publishSizeHints();
   }
 
   setMaximizable(maximizable: boolean): void {
@@ -667,14 +800,34 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private deliver(label: NotificationLabel, args: unknown[]): void {
+    let text: string;
+    try {
+      text = encodeNotification(label, args);
+    } catch (error) {
+      this.shell.logger.error(`Could not send ${label} to window ${this.id}: ${describe(error)}`);
+      return;
+    }
     this.enqueue(`Sending ${label}`, async (page) => {
       if (originOf(page.mainFrame().url()) !== APP_ORIGIN) return;
+      // One text, parsed once in the page: the driver would carry a structured value member by member.
+      const envelope = text.length > PIECE_CHARS ? await sendInPieces(page, text) : undefined;
       await page.evaluate(
-        ([name, l, a]) => {
-          const dispatch = (globalThis as unknown as PageGlobal)[name as string];
-          if (typeof dispatch === 'function') (dispatch as (label: unknown, args: unknown) => void)(l, a);
+        ([name, piecesName, notification, pieces]) => {
+          const global = globalThis as unknown as PageGlobal;
+          const dispatch = global[name];
+          if (typeof dispatch !== 'function') return;
+          let whole = notification;
+          if (pieces) {
+            const waiting = global[piecesName] as Record<string, string[] | undefined> | undefined;
+            const parts = waiting?.[pieces.pieces];
+            if (waiting) delete waiting[pieces.pieces];
+            if (!parts || parts.length !== pieces.count) return;
+            whole = parts.join('');
+          }
+          const [l, a] = JSON.parse(whole) as [unknown, unknown];
+          (dispatch as (label: unknown, args: unknown) => void)(l, a);
         },
-        [BRIDGE_DISPATCH, label, args] as const,
+        [BRIDGE_DISPATCH, BRIDGE_PIECES, envelope ? '' : text, envelope] as const,
       );
     }).catch(() => undefined);
   }
@@ -687,4 +840,3 @@ export class ChromiumWindow implements ShellWindow {
 function maximizedState(state: WindowState): boolean {
   return state === 'maximized' || state === 'fullscreen';
 }
-
