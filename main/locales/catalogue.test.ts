@@ -95,6 +95,82 @@ const KEY_CHANGE_ROWS = [
 // The failures of saving the certificate, the log archive and the mobile client, which the core reports.
 const FILE_FAILURE_ROWS = ['main.下载证书失败！', 'main.下载日志失败！', 'main.下载手机版客户端失败！'];
 
+// What a list shows when it has nothing to show: no applications, no match in a tab, no alerts, no devices.
+const EMPTY_STATE_ROWS = [
+  'apps.没有可用的应用',
+  'apps.您最近打开的应用会显示在这里',
+  'apps.此分类中没有匹配的应用',
+  'apps.其他分类中有匹配的应用：{tabs}',
+  'security.暂无告警',
+  'security.暂无绑定的终端',
+];
+
+// What a failure the user meets is called and what to do: a controller address that does not answer, a refused
+// user name, sign-in data or application list, a browser that did not open, start at login that could not be set.
+const FAILURE_REASON_ROWS = [
+  'controller.找不到该地址，请检查输入的IP或域名',
+  'controller.该地址拒绝连接，请检查地址或确认控制器已启动',
+  'controller.控制器未在规定时间内响应，请检查网络后重试',
+  'controller.当前网络无法访问该地址，请检查网络连接',
+  'controller.控制器证书的公钥已变更且未被信任，未发送任何内容',
+  'controller.控制器证书的公钥已变更且未被信任，未切换控制器',
+  'controller.已信任该控制器证书的新公钥，SHA-256指纹：{fingerprint}',
+  'login.用户名不存在或没有可用的认证方式',
+  'login.客户端引擎未接收登录数据，请重试，如仍失败请联系管理员',
+  'apps.无法打开浏览器',
+  'apps.请复制应用地址，在浏览器中打开',
+  'apps.复制',
+  'apps.已复制',
+  'apps.客户端引擎未接收应用列表，请刷新重试，如仍失败请联系管理员',
+  'config.无法设置开机自动运行：找不到客户端的桌面启动项，请重新安装客户端',
+  'config.无法设置开机自动运行：没有写入开机启动项的权限',
+  'config.无法设置开机自动运行，详情请查看日志',
+];
+
+// Names that only assistive technology reads (window buttons, close buttons, a dialog without a title, the step
+// bars), and the title of the tab of applications without a category.
+const ACCESSIBLE_NAME_ROWS = [
+  'sysbtn.窗口',
+  'sysbtn.最小化',
+  'sysbtn.最大化',
+  'sysbtn.还原',
+  'sysbtn.关闭',
+  'security.全部告警',
+  'apps.未分类',
+  'login.认证步骤',
+];
+
+// The sign-in view's own close button, the button that offers a closed view again, and a view refused for its address.
+const SIGN_IN_VIEW_ROWS = [
+  'main.关闭登录窗口',
+  'login.打开登录窗口',
+  'main.登录地址不是网页地址，无法打开登录窗口。请联系管理员。',
+];
+
+// A desktop without a file chooser: where a save went, a save that found no place, an open that cannot be asked.
+const NO_CHOOSER_ROWS = [
+  'main.没有可用的文件选择器，文件已保存到：',
+  'main.没有可用的文件选择器，也无法保存到下载文件夹。',
+  'main.没有可用的文件选择器。请安装 zenity 或 kdialog，或桌面的文件选择门户（xdg-desktop-portal）。',
+];
+
+// A sign-in link that no sign-in of this client asked for, refused with nothing sent.
+const UNASKED_LINK_ROWS = ['main.收到一个本客户端未发起的登录链接，未发送任何内容。如需登录，请在客户端中重新发起登录。'];
+
+// The question before the controller's root certificate is installed: what it is, where it came from.
+const ROOT_CERT_CONFIRM_ROWS = [
+  'security.安装根证书',
+  'security.安装后，本机将信任此证书签发的所有证书。请仅在确认它来自您所在组织的控制器时安装。',
+  'security.使用者',
+  'security.颁发者',
+  'security.有效期从',
+  'security.有效期至',
+  'security.SHA-256指纹',
+  'security.来源控制器',
+  'security.安装',
+  'security.无法读取该证书，未安装任何内容。请刷新页面后重试，如仍失败请联系管理员。',
+];
+
 // English rows whose wording is ours; they must exist and read as English, but no exact text is fixed.
 const OWN_WORDING = [
   'main.文件损坏，请重新下载安装Quillon',
@@ -124,6 +200,13 @@ const OWN_WORDING = [
   'userinfo.上传头像失败',
   ...KEY_CHANGE_ROWS,
   ...FILE_FAILURE_ROWS,
+  ...EMPTY_STATE_ROWS,
+  ...FAILURE_REASON_ROWS,
+  ...ACCESSIBLE_NAME_ROWS,
+  ...SIGN_IN_VIEW_ROWS,
+  ...NO_CHOOSER_ROWS,
+  ...UNASKED_LINK_ROWS,
+  ...ROOT_CERT_CONFIRM_ROWS,
 ];
 
 // Keys held by one language only; every other key is in both.
@@ -145,32 +228,36 @@ const ZH_ONLY = [
   'main.另存为..',
 ];
 
-// The only Chinese rows whose text is not their key.
+// The only Chinese rows whose text is not their key (the platform is written iOS, whatever the key says).
 const ZH_TEXT_NOT_KEY: [string, string][] = [
   ['apps.该应用无法直接打开，请按照相应步骤进行访问。', '应用无法直接打开，请按照相应步骤进行访问。'],
+  ['config.IOS客户端', 'iOS客户端'],
   ['main.导入证书失败！', '导入证书失败!'],
   ['main.另存为..', '另存为'],
 ];
 
 // Rows per namespace: the listed rows (319 English, 318 Chinese) plus the rows looked up beyond them
 // (updater 2, main 8, login 5, config 5, compliance 1 in each language), the 8 key-change rows and the 3
-// file-failure rows of main.
+// file-failure rows of main, the failure-reason rows (controller 5, login 2, apps 5, config 3)
+// the 8 accessible-name rows (sysbtn 5, security 1, apps 1, login 1), the sign-in view's rows (main 2, login 1)
+// the 3 no-chooser rows of main, the unasked sign-in link row of main and the 10 root-certificate question rows
+// of security.
 const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
-  ['login', 64, 64],
+  ['login', 68, 68],
   ['forgotpwd', 20, 20],
-  ['apps', 29, 29],
+  ['apps', 39, 39],
   ['userinfo', 14, 14],
-  ['security', 34, 34],
-  ['sysbtn', 6, 6],
-  ['controller', 26, 26],
+  ['security', 47, 47],
+  ['sysbtn', 11, 11],
+  ['controller', 33, 33],
   ['about', 2, 2],
   ['compliance', 8, 8],
   ['navigator', 31, 31],
   ['secondauth', 3, 3],
   ['updater', 20, 20],
   ['tap', 6, 6],
-  ['config', 23, 23],
-  ['main', 56, 55],
+  ['config', 26, 26],
+  ['main', 62, 61],
   ['sudo', 8, 8],
   ['engine', 10, 10],
 ];
@@ -197,6 +284,11 @@ const FURTHER_ROWS: [name: string, en: string | null | undefined, zh: string | u
   ['userinfo.图片不能大于5MB', null, '图片不能大于5MB'],
   ...KEY_CHANGE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
   ...FILE_FAILURE_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
+  ...FAILURE_REASON_ROWS.map((name): [string, null, string] => [name, null, name.slice(name.indexOf('.') + 1)]),
+  ...ACCESSIBLE_NAME_ROWS.map((name): [string, null, string] => [name, null, name.slice(name.indexOf('.') + 1)]),
+  ...NO_CHOOSER_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
+  ...UNASKED_LINK_ROWS.map((name): [string, null, string] => [name, null, name.slice('main.'.length)]),
+  ...ROOT_CERT_CONFIRM_ROWS.map((name): [string, null, string] => [name, null, name.slice('security.'.length)]),
 ];
 
 // Texts with meaningful blanks at an edge; guards the fixture against editors that trim lines.
@@ -239,9 +331,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 360 English and 359 Chinese rows', () => {
-    expect(names(en)).toHaveLength(360);
-    expect(names(zh)).toHaveLength(359);
+  it('adds up to 408 English and 407 Chinese rows', () => {
+    expect(names(en)).toHaveLength(408);
+    expect(names(zh)).toHaveLength(407);
   });
 });
 
@@ -293,7 +385,7 @@ describe('Chinese catalogue', () => {
     expect(text(en, name)).toBeUndefined();
   });
 
-  it('shows each key as its own text except in three rows', () => {
+  it('shows each key as its own text except in four rows', () => {
     const differing = names(zh)
       .filter((name) => text(zh, name) !== splitName(name)[1])
       .map((name) => [name, text(zh, name)]);

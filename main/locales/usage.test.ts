@@ -11,6 +11,8 @@ const NAMESPACES = 'login|forgotpwd|apps|userinfo|security|sysbtn|controller|abo
 const NAME = new RegExp(`['"\`]((?:${NAMESPACES})\\.[^'"\`\\n]*[\\u4e00-\\u9fff][^'"\`\\n]*)['"\`]`, 'g');
 /** Names the code builds or only looks up in one language, as the catalogue intends. */
 const ONE_LANGUAGE_ONLY = new Set(['main.另存为', 'main.文件损坏，请重新下载安装Quillon']);
+/** Names looked up only in a Chinese window: the start-up's first progress line, whose Chinese row ends in "...". */
+const CHINESE_ONLY = new Set(['updater.正在检查Quillon启动环境...']);
 
 type Catalogue = Record<string, Record<string, string>>;
 const read = (language: string): Catalogue =>
@@ -43,7 +45,7 @@ describe('catalogue names in the code', () => {
   });
 
   it('has an English row for every name', () => {
-    const missing = [...used].filter(([name]) => !has(catalogues.en, name));
+    const missing = [...used].filter(([name]) => !CHINESE_ONLY.has(name) && !has(catalogues.en, name));
     expect(missing).toEqual([]);
   });
 

@@ -23,6 +23,7 @@ describe('entry arguments', () => {
       traceNotifications: false,
       testControl: false,
       platformRules: {},
+      hostMap: new Map(),
       rest: ['autorun', '-u', 'ana', '-p', 'secret'],
     });
   });
@@ -59,5 +60,19 @@ describe('entry arguments', () => {
     ).toEqual({ tapDriver: 'win32', engineStart: 'darwin' });
     for (const wrong of ['tap-driver', 'tap-driver=win64', 'tapDriver=win32', 'engine-start=darwin=linux', '=linux'])
       expect(() => parseEntryArguments(['--test-platform-rule', wrong]), wrong).toThrow(/platform rule/);
+  });
+
+  it('host mappings are none unless given; each maps a name, in its ASCII form, to an IP address', () => {
+    expect(parseEntryArguments([]).hostMap).toEqual(new Map());
+    expect(
+      parseEntryArguments(['--test-host-map', '例子.测试=127.0.0.1', '--test-host-map', 'Ctl.Example=::1']).hostMap,
+    ).toEqual(
+      new Map([
+        ['xn--fsqu00a.xn--0zwm56d', '127.0.0.1'],
+        ['ctl.example', '::1'],
+      ]),
+    );
+    for (const wrong of ['例子.测试', '=127.0.0.1', 'ctl.example=ctl.other', 'a b=127.0.0.1'])
+      expect(() => parseEntryArguments(['--test-host-map', wrong]), wrong).toThrow();
   });
 });

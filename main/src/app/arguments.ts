@@ -1,4 +1,6 @@
-import { Command, InvalidArgumentError } from 'commander';
+import { Command, InvalidArgumentError } from './commander.js';
+import { parseHostMapping } from '../debug/host-map.js';
+import type { HostMap } from '../debug/host-map.js';
 import { splitAtLink } from '../links/link-arguments.js';
 import { parsePlatformRule } from '../platform/rules.js';
 import type { PlatformRules } from '../platform/rules.js';
@@ -20,6 +22,8 @@ export interface EntryOptions {
   remoteDebuggingPort?: number;
   /** Test runs only: parts that follow another system's rules than the host's (`tap-driver=win32`). */
   platformRules: Partial<PlatformRules>;
+  /** Test runs only: host names resolved to given addresses by the core and the browser (`name=address`). */
+  hostMap: HostMap;
   /** Arguments that are not ours, kept for the automatic sign-in mode and links. */
   rest: string[];
 }
@@ -27,6 +31,15 @@ export interface EntryOptions {
 function addPlatformRule(value: string, previous: Partial<PlatformRules>): Partial<PlatformRules> {
   try {
     return { ...previous, ...parsePlatformRule(value) };
+  } catch (error) {
+    throw new InvalidArgumentError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function addHostMapping(value: string, previous: Map<string, string>): Map<string, string> {
+  try {
+    const [name, address] = parseHostMapping(value);
+    return new Map([...previous, [name, address]]);
   } catch (error) {
     throw new InvalidArgumentError(error instanceof Error ? error.message : String(error));
   }
@@ -56,6 +69,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
       parsePort,
     )
     .option('--test-platform-rule <part=os>', "follow another system's rule for one part (tests)", addPlatformRule, {})
+    .option('--test-host-map <name=address>', 'resolve a host name to an address (tests)', addHostMapping, new Map())
     .allowUnknownOption(true)
     .allowExcessArguments(true)
     .helpOption(false)
@@ -64,7 +78,10 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
   const { own, fromLink } = splitAtLink(args);
   program.parse(own, { from: 'user' });
   const options = program.opts<
-    Omit<EntryOptions, 'rest' | 'platformRules'> & { testPlatformRule: Partial<PlatformRules> }
+    Omit<EntryOptions, 'rest' | 'platformRules' | 'hostMap'> & {
+      testPlatformRule: Partial<PlatformRules>;
+      testHostMap: Map<string, string>;
+    }
   >();
   return {
     headless: options.headless,
@@ -74,6 +91,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     testControl: options.testControl,
     ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
     platformRules: options.testPlatformRule,
+    hostMap: options.testHostMap,
     rest: [...program.args, ...fromLink],
   };
 }

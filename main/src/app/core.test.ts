@@ -296,11 +296,15 @@ describe('ready sequence', () => {
     expect(await probeLoopbackPort(engineport)).toBe(true);
   });
 
-  it('the engine requests of the start-up and main pages reach the engine', async () => {
-    const r = await ready();
+  it('the engine requests of the start-up and main pages reach the engine; knocks only of the current controller', async () => {
+    const r = await ready({ store: { CONTROLLER_CONFIG: '10.0.0.9' } });
     const page = r.startupPage();
+    const engineCallsBefore = r.engine.calls.length;
+    expect(await r.invoke(page, 'knock controller', 'ctl.example')).toMatchObject({ ok: true, value: { error: 1 } });
+    expect(await r.invoke(page, 'set controller', 'ctl.example')).toEqual({ ok: true, value: false });
+    expect(r.engine.calls).toHaveLength(engineCallsBefore);
     expect(await r.invoke(page, 'knock controller', '10.0.0.9')).toMatchObject({ ok: true, value: { error: 0 } });
-    expect(await r.invoke(page, 'set controller', 'ctl.example')).toEqual({ ok: true, value: true });
+    expect(await r.invoke(page, 'set controller', '10.0.0.9')).toEqual({ ok: true, value: true });
     expect(await r.invoke(page, 'app start proxy', 1)).toMatchObject({ ok: false });
     const main = r.windows.switchToSignIn() as FakeWindow;
     expect(await r.invoke(main, 'app start proxy', 1)).toMatchObject({ ok: true });
@@ -308,9 +312,9 @@ describe('ready sequence', () => {
       ok: true,
       value: { error: 0, data: { cert: '' } },
     });
-    expect(r.engine.calls.slice(0, 4)).toEqual([
+    expect(r.engine.calls.slice(engineCallsBefore, engineCallsBefore + 4)).toEqual([
       { action: 'knockController', args: ['10.0.0.9'] },
-      { action: 'validateController', args: ['ctl.example'] },
+      { action: 'validateController', args: ['10.0.0.9'] },
       { action: 'startProxy', args: [1] },
       { action: 'usbKey', args: ['1234'] },
     ]);
@@ -556,9 +560,11 @@ describe('ready sequence', () => {
 });
 
 describe('supervision and ending', () => {
-  it('the heartbeat starts at the switch on Linux; silence shows the box, whose restart relaunches', async () => {
+  /** Runs the heartbeat until the engine answers no more: the first beat is answered, the others are not. */
+  async function engineGoesSilent(os: OsId = 'linux') {
     let answers = 0;
     const r = await ready({
+      os,
       engine: {
         alive: () =>
           Promise.resolve(answers++ === 0 ? { error: 0, error_description: '' } : { error: 1, error_description: '' }),
@@ -567,9 +573,80 @@ describe('supervision and ending', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.engine.names()).not.toContain('alive');
     r.windows.switchToSignIn();
-    r.shell.scriptMessageBox(0);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.engine.names().filter((name) => name === 'alive')).toHaveLength(2);
+    return r;
+  }
+
+  /** The client's own message box window, once its page has loaded and it is shown. */
+  async function shownDialog(r: Rig): Promise<FakeWindow> {
+    const dialog = r.shell.windowOf('dialog') as FakeWindow;
+    expect(dialog).toBeDefined();
+    await vi.advanceTimersByTimeAsync(100);
+    r.shell.fire(dialog, 'ready-to-show');
+    return dialog;
+  }
+
+  it("on Linux silence shows the question in the client's own window, which waits for the user", async () => {
+    const r = await engineGoesSilent();
+    const dialog = await shownDialog(r);
+    expect(r.shell.messageBoxes).toEqual([]);
+    expect(dialog.options).toMatchObject({ frame: 'none', alwaysOnTop: true, devTools: false, width: 440 });
+    expect(dialog.focused).toBe(true);
+    expect(await r.invoke(dialog, 'dialog content')).toEqual({
+      ok: true,
+      value: {
+        type: 'info',
+        title: '<main.提示>',
+        message: '<main.Engine已离线，请尝试重启Quillon。>',
+        detail: '<main.如果这不是正常退出，可能是运行环境缺少某些依赖。>',
+        buttons: ['<main.重启>', '<main.退出>'],
+        defaultId: 0,
+        cancelId: 1,
+      },
+    });
+    // Nobody answers for the user: however long the box stays, the client goes on waiting.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.terminated).toEqual([]);
+    expect(dialog.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    { name: 'Restart Client relaunches', act: 'answer 0', relaunches: ['relaunch'] },
+    { name: 'Log Out of Client ends', act: 'answer 1', relaunches: [] },
+    { name: 'closing the window answers the cancel button', act: 'close', relaunches: [] },
+    { name: 'an answer that names no button is refused', act: 'answer 7 then 0', relaunches: ['relaunch'] },
+  ])('on Linux the question answered: $name', async ({ act, relaunches }) => {
+    const r = await engineGoesSilent();
+    const dialog = await shownDialog(r);
+    if (act === 'close') r.shell.fire(dialog, 'close');
+    else {
+      if (act === 'answer 7 then 0') {
+        await r.send(dialog, 'dialog answer', 7);
+        expect(r.terminated).toEqual([]);
+        expect(r.logger.texts('error')).toContain('Refused the message box answer 7: the box has no such button');
+      }
+      await r.send(dialog, 'dialog answer', act === 'answer 1' ? 1 : 0);
+    }
+    for (let i = 0; i < 50 && r.terminated.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(dialog.isDestroyed()).toBe(true);
+    expect(r.relaunches).toEqual(relaunches);
+    expect(r.terminated).toEqual([0]);
+  });
+
+  it('another window cannot read or answer the question', async () => {
+    const r = await engineGoesSilent();
+    await shownDialog(r);
+    const main = r.windows.main as FakeWindow;
+    expect(await r.invoke(main, 'dialog content')).toMatchObject({ ok: false });
+    expect(await r.send(main, 'dialog answer', 0)).toMatchObject({ ok: false });
+    expect(r.terminated).toEqual([]);
+  });
+
+  it('macOS keeps its system message box for the question', async () => {
+    const r = await engineGoesSilent('darwin');
+    for (let i = 0; i < 50 && r.terminated.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(r.shell.windowOf('dialog')).toBeUndefined();
     expect(r.shell.messageBoxes).toMatchObject([
       {
         title: '<main.提示>',
@@ -577,8 +654,6 @@ describe('supervision and ending', () => {
         buttons: ['<main.重启>', '<main.退出>'],
       },
     ]);
-    expect(r.relaunches).toEqual(['relaunch']);
-    expect(r.terminated).toEqual([0]);
   });
 
   it('Windows has no heartbeat; a session end tells the engine to quit', async () => {
@@ -655,12 +730,26 @@ describe('supervision and ending', () => {
     expect(r.terminated).toEqual([0]);
   });
 
-  it('update finish on Linux ends without a relaunch', async () => {
+  it('update finish on Linux after an installed update starts the client again, in the new version', async () => {
     const r = await ready();
+    expect(await r.invoke(r.startupPage(), 'install updatepack')).toMatchObject({ ok: true, value: { error: 0 } });
     const sent = r.send(r.startupPage(), 'update finish');
     await vi.advanceTimersByTimeAsync(600);
     await sent;
-    expect(r.relaunches).toEqual([]);
+    expect(r.relaunches).toEqual(['relaunch']);
+    expect(r.terminated).toEqual([0]);
+  });
+
+  it.each([
+    { name: 'the start-up window (controller switch and restart)', from: 'startup' },
+    { name: "the settings page's update offer", from: 'main' },
+  ])('update finish on Linux from $name keeps its promise and relaunches', async ({ from }) => {
+    const r = await ready();
+    const window = from === 'main' ? (r.windows.switchToSignIn() as FakeWindow) : r.startupPage();
+    const sent = r.send(window, 'update finish');
+    await vi.advanceTimersByTimeAsync(600);
+    await sent;
+    expect(r.relaunches).toEqual(['relaunch']);
     expect(r.terminated).toEqual([0]);
   });
 
@@ -675,10 +764,11 @@ describe('supervision and ending', () => {
     expect(heard).toEqual([['quillon', 'quillon://oauth2?code=1']]);
   });
 
-  it("a second start's link reaches the main window; redirects are watched from the switch to the main page", async () => {
+  it("a second start's link reaches the main window once it started that sign-in; redirects are watched from the switch to the main page", async () => {
     const r = await ready();
+    // The start-up page starts no sign-in: a link then is refused.
     r.core.secondInstance(['node', 'main.js', 'quillon://oauth2?code=Canary-code']);
-    expect(r.startupPage().sent('oauth code')).toEqual([['Canary-code']]);
+    expect(r.startupPage().sent('oauth code')).toEqual([]);
     const redirect = 'https://h/weixin_authcode?code=Canary-code';
     expect(r.shell.intercept(r.startupPage(), redirect)).toBe('continue');
     const main = r.windows.switchToSignIn() as FakeWindow;
@@ -686,12 +776,35 @@ describe('supervision and ending', () => {
     expect(main.sent('workwx params')).toEqual([[{ code: 'Canary-code' }]]);
     expect(await r.send(main, 'oauth view', 'https://idp/authorize')).toEqual({ ok: true });
     expect(r.shell.windowOf('signin-view')?.options.parent).toBe(main);
+    r.core.secondInstance(['node', 'main.js', 'quillon://oauth2?code=Canary-code']);
+    expect(main.sent('oauth code')).toEqual([['Canary-code']]);
     for (const entry of r.logger.entries) expect(entry.text).not.toContain('Canary-code');
+  });
+
+  it.each([
+    { when: 'the main window goes to the tray', act: (r: Rig, main: FakeWindow) => r.send(main, 'hide on tray') },
+    {
+      when: 'the client quits',
+      act: async (r: Rig) => {
+        r.shell.trays[0]?.clickItem('<main.退出>');
+        await vi.advanceTimersByTimeAsync(200);
+      },
+    },
+  ])('a sign-in view is closed when $when, and the window that opened it is told', async ({ act }) => {
+    const r = await ready();
+    const main = r.windows.switchToSignIn() as FakeWindow;
+    await r.send(main, 'oauth view', 'https://idp/authorize');
+    const view = r.shell.windowOf('signin-view') as FakeWindow;
+    expect(view.options.closeControl).toEqual({ label: '<main.关闭登录窗口>' });
+    await act(r, main);
+    expect(view.isDestroyed()).toBe(true);
+    expect(main.sent('signin view closed')).toEqual([[]]);
   });
 
   it('a link a sign-in view went to reaches the main window, tagged as a second start would be', async () => {
     const r = await ready();
     const main = r.windows.switchToSignIn() as FakeWindow;
+    await r.send(main, 'cas view', 'https://idp/login');
     main.minimize();
     r.shell.fireSchemeLink('quillon://cas?code=Canary-code');
     expect(main.sent('cas code')).toEqual([['Canary-code']]);

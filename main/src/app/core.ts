@@ -6,7 +6,7 @@
 import type { UpdateStageReply } from '../../../common/bridge/contract.js';
 import type { PortConfig, SettingsStore } from '../../../common/settings/schema.js';
 import type { Clock } from '../../../common/time/clock.js';
-import { registerControllerConnectHandlers } from '../bridge/controller-connect.js';
+import { registerControllerChoiceHandlers } from '../bridge/controller-choice.js';
 import { registerEngineRequestHandlers } from '../bridge/engine-requests.js';
 import { registerFileHandlers } from '../files/handlers.js';
 import { registerIntegrationHandlers } from '../bridge/integration.js';
@@ -30,7 +30,8 @@ import { runPrivilegeHelper } from '../integration/privilege.js';
 import { TapWarning } from '../integration/tap.js';
 import { createRedirectInterceptor } from '../links/redirects.js';
 import { MAC_LINK_TAG, WIN_LINK_TAG, handleOpenedLink, handleSecondInstanceArguments } from '../links/delivery.js';
-import { SignInViews, registerSignInViewHandlers } from '../links/sign-in-views.js';
+import { CLOSE_LABEL_KEY, SignInViews, registerSignInViewHandlers } from '../links/sign-in-views.js';
+import { ExpectedSignIns } from '../links/expected-sign-ins.js';
 import type { Logger } from '../log/logger.js';
 import type { HttpsClient } from '../net/types.js';
 import type { PlatformFacts } from '../platform/facts.js';
@@ -76,6 +77,8 @@ export type StartupWindows = CallbackWindows &
     | 'closePrivilegePromptWindow'
     | 'createTray'
     | 'changeLanguage'
+    | 'showMessageBox'
+    | 'onMainHiddenToTray'
     | 'registerDevToolsShortcut'
     | 'dispose'
   >;
@@ -122,7 +125,8 @@ export interface CoreOptions {
   userDataFolder: string;
   runAtLoginValueName: string;
   /** Linux start at login: the parent of the home folders and the desktop entry copied into one. */
-  linuxAutoStart?: { homeRoot: string; desktopEntry: string };
+  /** Linux: the desktop entry start at login copies; without one it writes an entry of its own. */
+  linuxAutoStart?: { desktopEntry?: string };
   /** What a 64-bit Windows client registers to start at login. */
   clientExecutable: string;
   createWindows: (callbacks: WindowCallbacks) => StartupWindows;
@@ -167,6 +171,10 @@ export class Core {
   private engineStartAccepted = false;
   /** Start-up cannot go on; the restart button relaunches. */
   private startupFailed = false;
+  /** The files of an update are in place: on Linux the user starts the new version. */
+  private signInViews: SignInViews | undefined;
+  /** The browser sign-ins windows started, for which a link's code is handed on. */
+  private readonly expectedSignIns: ExpectedSignIns;
   private readonly disposables: Disposable[] = [];
   private readonly secondInstanceListeners = new Set<SecondInstanceListener>();
   private readonly exitListeners = new Set<EngineExitListener>();
@@ -174,6 +182,7 @@ export class Core {
   constructor(private readonly options: CoreOptions) {
     const { facts, engine, clock, logger, shell, translate, layout, runner, router } = options;
     this.rules = platformRules(facts, options.platformRules);
+    this.expectedSignIns = new ExpectedSignIns(clock);
     this.engineGate = options.engineGate ?? new EngineGate();
     this.ending = new Ending({
       os: facts.os,
@@ -191,7 +200,7 @@ export class Core {
     });
     this.goneBox = new EngineGoneBox({
       translate,
-      showMessageBox: (box) => shell.showMessageBox(box),
+      showMessageBox: (box) => this.windows.showMessageBox(box),
       scheduleRelaunch: options.scheduleRelaunch,
       end: (code) => this.ending.end(code),
       logger,
@@ -203,11 +212,18 @@ export class Core {
       onEngineGone: () => void this.goneBox.show('main.Engine已离线，请尝试重启Quillon。'),
     });
     this.windows = options.createWindows({
-      quitSequence: () => this.ending.quitSequence(),
+      quitSequence: () => this.quitSequence(),
       onSwitchedToSignIn: () => this.switchedToSignIn(),
       notify: (title, message) => this.notify(title, message),
     });
-    this.notify = createNotify({ shell, facts, layout, translate, logger });
+    this.notify = createNotify({
+      shell,
+      showMessageBox: (box) => this.windows.showMessageBox(box),
+      facts,
+      layout,
+      translate,
+      logger,
+    });
     this.update = options.createUpdate({
       windows: this.windows,
       onEngineExit: (listener) => this.onEngineExit(listener),
@@ -231,8 +247,15 @@ export class Core {
     );
   }
 
+  /** The quit sequence, with no sign-in view left on screen while it logs out. */
+  private quitSequence(): Promise<void> {
+    this.signInViews?.closeAll();
+    return this.ending.quitSequence();
+  }
+
   private linkDeliveryDeps() {
-    return { windows: this.windows, store: this.options.store, logger: this.options.logger };
+    const { store, logger, translate } = this.options;
+    return { windows: this.windows, store, logger, translate, expected: this.expectedSignIns };
   }
 
   get ports(): PortConfig | undefined {
@@ -290,7 +313,7 @@ export class Core {
     if (server === undefined) return;
     this.recordPorts(ports);
     this.windows.openStartupWindow();
-    this.windows.createTray(() => this.ending.quitSequence());
+    this.windows.createTray(() => this.quitSequence());
     const launcher = this.createLauncher(ports, enginePortHold);
     this.registerStartupHandlers(server, launcher, ports);
     await this.launchEngine(launcher);
@@ -433,10 +456,14 @@ export class Core {
         closeWindow: () => this.ending.closeWindow(),
         updateFinish: () => (this.startupFailed ? this.restartAfterFailedStart() : this.ending.updateFinish()),
       }),
-      registerUpdateStepHandlers(router, this.update),
-      registerEngineRequestHandlers(router, { engine }),
+      registerUpdateStepHandlers(router, {
+        download: () => this.update.download(),
+        unzip: () => this.update.unzip(),
+        install: () => this.update.install(),
+      }),
+      registerEngineRequestHandlers(router, { engine, store, logger }),
       registerFileHandlers(router, { ...this.options, windows: this.windows }),
-      registerControllerConnectHandlers(router, {
+      registerControllerChoiceHandlers(router, {
         engine,
         store,
         logger,
@@ -445,7 +472,7 @@ export class Core {
         startupGoesOn: () => void this.versionCheck(),
       }),
       registerIntegrationHandlers(router, {
-        changeAutoStart: (on) => void setAutoStart(this.autoStartOptions(), on),
+        changeAutoStart: (on) => setAutoStart(this.autoStartOptions(), on),
         changeGpuAccelerate: (banned) => void applyGpuSetting(logger, banned),
         mobileAppStoreAddress: this.options.mobileAppStoreUrl ?? '',
         changeLanguage: (code) => void this.windows.changeLanguage(code),
@@ -577,21 +604,25 @@ export class Core {
     const views = new SignInViews({
       opener: new WindowOpener({ shell, store, logger, facts, clock }),
       main: () => this.windows.main,
+      closeLabel: () => this.options.translate(CLOSE_LABEL_KEY),
+      logger,
+      // The main window shows the message toasts, also for a view the second-authentication window asked for.
+      refused: (_requester, text) => this.windows.notifyMain('error msg', 'error', this.options.translate(text)),
     });
+    this.signInViews = views;
     this.disposables.push(
+      this.windows.onMainHiddenToTray(() => views.closeAll()),
       registerSignInHandlers(router, {
         controllerPublicKey: this.options.controllerPublicKey ?? '',
         logger,
         notify: (title, message, actions) => this.notify(title, message, actions),
       }),
-      registerSignInViewHandlers(router, views),
+      registerSignInViewHandlers(router, views, this.expectedSignIns),
     );
     // The WeCom and DingTalk redirects of every web view, from now on.
     shell.setRequestInterceptor(createRedirectInterceptor(this.linkDeliveryDeps()));
     if (this.options.autoSignIn)
-      this.disposables.push(
-        this.options.autoSignIn.start({ router, logger, quitSequence: () => this.ending.quitSequence() }),
-      );
+      this.disposables.push(this.options.autoSignIn.start({ router, logger, quitSequence: () => this.quitSequence() }));
     if (facts.os === 'win32') this.watchSessionEnd();
     else this.heartbeat.start();
   }

@@ -88,15 +88,12 @@ describe('ways of ending', () => {
     expect(r.steps().some((step) => step.includes('terminate'))).toBe(false);
   });
 
-  it.each([
-    ['linux', ['0:quit sent', '100:quit answered', '600:terminate 0']],
-    ['win32', ['0:relaunch scheduled', '0:quit sent', '100:quit answered', '600:terminate 0']],
-    ['darwin', ['0:relaunch scheduled', '0:quit sent', '100:quit answered', '600:terminate 0']],
-  ] as const)('update finish on %s', async (os, expected) => {
+  const RESTART = ['0:relaunch scheduled', '0:quit sent', '100:quit answered', '600:terminate 0'];
+  it.each(['linux', 'win32', 'darwin'] as const)('update finish on %s starts the client again', async (os) => {
     const r = rig(os, { quitMs: 100 });
     void r.ending.updateFinish();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(r.steps()).toEqual(expected);
+    expect(r.steps()).toEqual(RESTART);
   });
 
   it.each([

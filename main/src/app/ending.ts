@@ -78,10 +78,13 @@ export class Ending {
     if (nothingLeft) this.end(0);
   }
 
-  /** After an installed update: a restart, except on Linux where the user starts the client again. */
+  /**
+   * The restart the pages ask for (after an update, a failed start, a controller switch, the settings page's
+   * update offer): on every system the client starts again, after an installed update in the new version.
+   */
   async updateFinish(): Promise<void> {
-    const { engine, clock, os } = this.options;
-    if (os !== 'linux') this.options.scheduleRelaunch();
+    const { engine, clock } = this.options;
+    this.options.scheduleRelaunch();
     this.engineTold = true;
     await this.guard(() => engine.quit());
     await clock.sleep(CLOSE_PAUSE_MS);

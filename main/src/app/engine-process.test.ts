@@ -116,6 +116,8 @@ describe('engine start', () => {
     const granted = r.launcher.permissionGranted();
     void r.launcher.permissionGranted();
     expect(r.store.get('SUDOERS')).toBe(true);
+    // The prompt closes once the grant is in the file.
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.prompt).toEqual(['open', 'close']);
     await vi.advanceTimersByTimeAsync(1000);
     await granted;

@@ -114,7 +114,7 @@ export interface EngineLauncherOptions {
   layout: Pick<RuntimeLayout, 'engineExecutable' | 'engineDir'>;
   runner: ProcessRunner;
   logger: Logger;
-  store: Pick<SettingsStore, 'get' | 'has' | 'set'>;
+  store: Pick<SettingsStore, 'get' | 'has' | 'set' | 'flush'>;
   clock: Clock;
   translate: Translate;
   engineToken: string;
@@ -197,6 +197,8 @@ export class EngineLauncher {
     if (this.options.facts.os !== 'darwin' || !this.waitingForGrant) return;
     this.waitingForGrant = false;
     this.options.store.set('SUDOERS', true);
+    // In the file before the prompt goes: the next start reads it there. A failed write is in the error log.
+    await this.options.store.flush?.().catch(() => undefined);
     this.options.closePrivilegePrompt();
     await this.options.clock.sleep(MAC_GRANT_PAUSE_MS);
     this.startMac();

@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
+import { RELAUNCH_REQUEST } from '../../../common/relaunch.js';
+import type { RelaunchRequest } from '../../../common/relaunch.js';
 import { removePasswordArguments } from '../signin/command-line.js';
 
 export interface RelaunchCommand {
   command: string;
   args: string[];
+  /** Our own arguments among `args`: those after the entry script. */
+  coreArgs: string[];
   cwd: string;
   /** Variables added to the environment the program inherits. */
   env?: Record<string, string>;
@@ -19,15 +23,20 @@ export function currentCommand(
   execArgv: readonly string[] = process.execArgv,
 ): RelaunchCommand {
   const [, entry, ...ours] = argv;
+  const coreArgs = removePasswordArguments(ours);
   return {
     command: process.execPath,
-    args: [...execArgv, ...(entry === undefined ? [] : [entry]), ...removePasswordArguments(ours)],
+    args: [...execArgv, ...(entry === undefined ? [] : [entry]), ...coreArgs],
+    coreArgs,
     cwd: process.cwd(),
   };
 }
 
+/** Starts the program anew; settles once the start is under way (or asked for). */
+export type Starter = (command: RelaunchCommand) => void | Promise<void>;
+
 /** Starts the program on its own: no pipes to us, not in our process group, so our end does not take it along. */
-export type DetachedStarter = (command: RelaunchCommand) => void;
+export type DetachedStarter = Starter;
 
 export const startDetached: DetachedStarter = ({ command, args, cwd, env }) => {
   const environment = env === undefined ? process.env : { ...process.env, ...env };
@@ -35,6 +44,42 @@ export const startDetached: DetachedStarter = ({ command, args, cwd, env }) => {
   child.on('error', () => undefined);
   child.unref();
 };
+
+/** The IPC channel to the parent that started us, as Node gives it to a child started with one. */
+export interface ParentChannel {
+  readonly connected: boolean;
+  send(message: RelaunchRequest, callback: (error: Error | null) => void): boolean;
+}
+
+/** Our parent's channel, when it opened one. */
+export function parentChannel(): ParentChannel | undefined {
+  if (typeof process.send !== 'function' || !process.connected) return undefined;
+  return {
+    get connected() {
+      return process.connected;
+    },
+    send: (message, callback) => process.send?.(message, callback) ?? false,
+  };
+}
+
+/**
+ * A parent that started us with an IPC channel (`npm start`) starts us again itself, so that it keeps running with
+ * its terminal; the request goes out before this process ends. Without such a parent we start ourselves detached.
+ */
+export function relaunchStarter(channel: ParentChannel | undefined = parentChannel()): Starter {
+  if (channel === undefined) return startDetached;
+  return ({ coreArgs, env }) =>
+    new Promise<void>((resolve) => {
+      try {
+        if (channel.connected)
+          channel.send({ type: RELAUNCH_REQUEST, args: coreArgs, env: env ?? {} }, () => resolve());
+        else resolve();
+      } catch {
+        // The parent went away as we ended: nobody is left to start us again.
+        resolve();
+      }
+    });
+}
 
 /**
  * A relaunch is only scheduled; it happens at the very end, after this process has closed its windows and
@@ -49,7 +94,7 @@ export class Relauncher {
    */
   constructor(
     private readonly command: RelaunchCommand = currentCommand(),
-    private readonly starter: DetachedStarter = startDetached,
+    private readonly starter: Starter = startDetached,
     private readonly environment: () => Record<string, string> = () => ({}),
   ) {}
 
@@ -61,11 +106,11 @@ export class Relauncher {
     return this.scheduled;
   }
 
-  /** Called once the lock is free. */
-  runIfScheduled(): void {
+  /** Called once the lock is free; settles once the new start is under way. */
+  async runIfScheduled(): Promise<void> {
     if (!this.scheduled) return;
     this.scheduled = false;
     const env = { ...this.command.env, ...this.environment() };
-    this.starter(Object.keys(env).length === 0 ? this.command : { ...this.command, env });
+    await this.starter(Object.keys(env).length === 0 ? this.command : { ...this.command, env });
   }
 }

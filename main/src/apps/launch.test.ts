@@ -31,7 +31,7 @@ function setup(os: OsId, values: Record<string, unknown>, failure?: Error) {
     set: (key: SettingsKey, value: unknown) => void stored.set(key, value),
   };
   const shell = {
-    openExternal: vi.fn((_url: string) => Promise.resolve()),
+    openExternal: vi.fn((_url: string) => Promise.resolve('')),
     openPath: vi.fn((_path: string) => Promise.resolve('')),
   };
   const chooseFile = vi.fn(() =>
@@ -121,6 +121,38 @@ describe('opening a web address', () => {
     expect(shell.openExternal).toHaveBeenCalledWith(url);
   });
 
+  it.each([
+    {
+      attack: 'blanks around the address',
+      text: ' https://intranet.example.org/a \n',
+      opened: 'https://intranet.example.org/a',
+    },
+    {
+      attack: 'a line break and an option',
+      text: 'https://intranet.example.org/\n--help',
+      opened: 'https://intranet.example.org/--help',
+    },
+    {
+      attack: 'a tab inside the host',
+      text: 'https://intra\tnet.example.org/',
+      opened: 'https://intranet.example.org/',
+    },
+    {
+      attack: 'a blank in the path',
+      text: 'https://intranet.example.org/a b',
+      opened: 'https://intranet.example.org/a%20b',
+    },
+    {
+      attack: 'an upper-case scheme and host',
+      text: 'HTTPS://Intranet.Example.ORG',
+      opened: 'https://intranet.example.org/',
+    },
+  ])('hands the opener the checked address, not a page text with $attack', async ({ text, opened }) => {
+    const { launcher, shell } = setup('linux', CONTROLLER);
+    expect((await launcher.openWeb(text)).error).toBe(0);
+    expect(shell.openExternal.mock.calls).toEqual([[opened]]);
+  });
+
   it.each(['file:///etc/passwd', 'sdp://rdp/1', 'javascript:alert(1)', 'see https://x', ''])(
     'refuses %j',
     async (url) => {
@@ -129,4 +161,13 @@ describe('opening a web address', () => {
       expect(shell.openExternal).not.toHaveBeenCalled();
     },
   );
+
+  it('answers why the browser did not open', async () => {
+    const { launcher, shell } = setup('linux', CONTROLLER);
+    shell.openExternal.mockResolvedValueOnce('xdg-open exited with code 4');
+    expect(await launcher.openWeb('https://intranet.example.org/')).toEqual({
+      error: 2,
+      error_description: 'xdg-open exited with code 4',
+    });
+  });
 });

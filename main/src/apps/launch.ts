@@ -32,7 +32,8 @@ export interface ApplicationLauncherDeps {
   os: OsId;
   store: Pick<SettingsStore, 'get' | 'set'>;
   shell: {
-    openExternal(url: string): Promise<void>;
+    /** Resolves to an empty text once the browser was asked, else the reason. */
+    openExternal(url: string): Promise<string>;
     /** Resolves to an empty text on success, else the reason. */
     openPath(path: string): Promise<string>;
   };
@@ -43,12 +44,13 @@ export interface ApplicationLauncherDeps {
 
 const refused = (error_description: string): Envelope => ({ error: CoreError.LOCAL_FAILURE, error_description });
 
-function isWebUrl(text: string): boolean {
+/** The address as checked, in its normal form; undefined unless it is an http or https address. */
+function webAddress(text: string): string | undefined {
   try {
     const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -61,11 +63,13 @@ export class ApplicationLauncher {
     return typeof controller === 'string' ? applicationPathKey(controller, appAddress) : undefined;
   }
 
-  async openWeb(url: string): Promise<Envelope> {
-    if (!isWebUrl(url)) return refused('not an http or https address');
+  /** The opener gets the address that was checked, never the page's text: the parser drops blanks and controls. */
+  async openWeb(text: string): Promise<Envelope> {
+    const url = webAddress(text);
+    if (url === undefined) return refused('not an http or https address');
     try {
-      await this.deps.shell.openExternal(url);
-      return success();
+      const reason = await this.deps.shell.openExternal(url);
+      return reason === '' ? success() : refused(reason);
     } catch (error) {
       return refused(describe(error));
     }

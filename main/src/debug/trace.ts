@@ -22,6 +22,7 @@ const ARGUMENTS_SHOWN: ReadonlySet<NotificationLabel> = new Set<NotificationLabe
   'warning type',
   'install tap end',
   'change language',
+  'signin view closed',
   'close window extra',
   'fullscreen',
   'not fullscreen',

@@ -59,6 +59,7 @@ describe('engine actions', () => {
 
   it.each<[string, (actions: EngineActions) => Promise<unknown>, unknown]>([
     ['knock controller', (a) => a.knockController('10.0.0.7'), { data: { controller: '10.0.0.7' }, action: 'knockc', token: TOKEN }],
+    ['knock controller (a name in another script)', (a) => a.knockController('例子.测试'), { data: { controller: 'xn--fsqu00a.xn--0zwm56d' }, action: 'knockc', token: TOKEN }],
     ['knock controller (stored)', (a) => a.knockController(), { data: { controller: 'sdp.example.com' }, action: 'knockc', token: TOKEN }],
     ['knock TMS', (a) => a.knockTms(), { data: { controller: 'sdp.example.com' }, action: 'knockm', token: TOKEN }],
     ['start proxy', (a) => a.startProxy(1), { action: 'startproxy', token: TOKEN, type: 1 }],

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { EngineSignInData, KnockAnswer, SignatureReply, StartProxyAnswer, UsbKeyAnswer } from '../../../common/bridge/contract.js';
 import { errorMessage, portOf } from '../../../common/controller/request.js';
 import type { Envelope } from '../../../common/envelope.js';
+import { asciiHostName } from '../../../common/net/url-host.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import { systemClock, type Clock } from '../../../common/time/clock.js';
 import type { Logger } from '../log/logger.js';
@@ -88,7 +89,9 @@ export function createEngineActions(deps: EngineActionsDeps): EngineActions {
       logger.handle(label);
       return requestFailure('no controller address to knock');
     }
-    const answer = await send<KnockAnswer>(action, { data: { controller }, action, token }, all(needError, needDescription, onSuccess(needDestPort)));
+    // The engine resolves the name it is given: a name in another script goes in its ASCII form.
+    const knocked = asciiHostName(controller) ?? controller;
+    const answer = await send<KnockAnswer>(action, { data: { controller: knocked }, action, token }, all(needError, needDescription, onSuccess(needDestPort)));
     if (answer.error === 0) {
       const port = portOf(answer.data?.dest_port) as number;
       try {

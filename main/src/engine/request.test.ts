@@ -164,6 +164,19 @@ describe('request function', () => {
       expect(engine.seen[0]?.headers['accept-language']).toBe('en');
     });
 
+    it('sends a long list whole and logs its first items with the token hidden, the rest counted', async () => {
+      engine.reply = () => ({ status: 200, text: doublyEncoded({ error: 0, error_description: 'SUCCESS' }) });
+      const app = Array.from({ length: 3000 }, (_, index) => ({ name: `App ${index}`, note: `for ${TOKEN}` }));
+      const body = { action: 'login', data: { app }, token: TOKEN };
+      await request.json({ mode: 'local', method: 'post', data: body });
+      expect(engine.seen[0]?.text).toBe(JSON.stringify(body));
+      const logged = logger.texts('request').find((text) => text.includes("action: 'login'"));
+      expect(logged).toContain("name: 'App 99'");
+      expect(logged).not.toContain("name: 'App 100'");
+      expect(logged).toContain('... 2900 more items');
+      expect(logged).not.toContain(TOKEN);
+    });
+
     it.each([
       ['a plain JSON object', JSON.stringify({ error: 0, error_description: 'SUCCESS' })],
       ['a string that holds no JSON', JSON.stringify('not json')],

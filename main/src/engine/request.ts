@@ -15,6 +15,7 @@ import {
 } from '../../../common/controller/request.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { Logger } from '../log/logger.js';
+import { SHOWN_ITEMS } from '../log/format.js';
 import { createLoopbackHttp, type LoopbackHttp } from '../net/loopback-http.js';
 import { CertificateRefusedError } from '../net/types.js';
 import type { HttpsClient, HttpsRequest } from '../net/types.js';
@@ -91,9 +92,13 @@ export function createRequestFunction(deps: RequestFunctionDeps): RequestFunctio
 
   /** The log scrubber hides the token too; this keeps it out even where no scrubber was registered. */
   const hideToken = (text: string): string => (engineToken === '' ? text : text.split(engineToken).join('<engine token>'));
+  /** Only for the log, which shows the first SHOWN_ITEMS items of a list: the others are left as they are. */
   const hideTokenIn = (value: unknown): unknown => {
     if (typeof value === 'string') return hideToken(value);
-    if (Array.isArray(value)) return value.map(hideTokenIn);
+    if (Array.isArray(value))
+      return value.length <= SHOWN_ITEMS + 1
+        ? value.map(hideTokenIn)
+        : [...value.slice(0, SHOWN_ITEMS + 1).map(hideTokenIn), ...value.slice(SHOWN_ITEMS + 1)];
     if (typeof value === 'object' && value !== null) {
       return Object.fromEntries(Object.entries(value).map(([name, item]) => [name, hideTokenIn(item)]));
     }

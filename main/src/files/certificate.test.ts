@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,9 +9,10 @@ import type { OsId } from '../platform/facts.js';
 import { nodeRunner } from '../platform/runner.js';
 import type { RunResult } from '../platform/runner.js';
 import type { Elevate } from './certificate.js';
+import { makeCertificate } from './test-certificate.js';
 import {
   CertificateTexts,
-  LINUX_CA_FOLDER_FILE,
+  LINUX_CA_FOLDER,
   LINUX_INSTALL_SCRIPT,
   MAC_SYSTEM_KEYCHAIN,
   bundleHolds,
@@ -20,27 +20,10 @@ import {
   saveCertificate,
 } from './certificate.js';
 
-/** A real, freshly made self-signed certificate in PEM. */
-function makeCertificate(): string {
-  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  // Node has no certificate writer; openssl makes one from the key.
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cert-'));
-  fs.writeFileSync(path.join(dir, 'key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-key', 'key.pem', '-subj', '/CN=Stand-in Root', '-days', '2', '-out', 'c.pem'],
-    {
-      cwd: dir,
-      stdio: 'ignore',
-    },
-  );
-  const pem = fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
-  fs.rmSync(dir, { recursive: true, force: true });
-  return pem;
-}
-
 const CERTIFICATE = makeCertificate();
 const OTHER_CERTIFICATE = makeCertificate();
+/** The client's own name for CERTIFICATE in the system's CA folder. */
+const TRUST_FILE = `${LINUX_CA_FOLDER}/quillon-${new X509Certificate(CERTIFICATE).fingerprint256.replace(/:/g, '').toLowerCase().slice(0, 16)}.crt`;
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -67,7 +50,7 @@ function rig({ os: osId, elevated = {}, bundle = '' }: Rig) {
     elevations.push({ program, args: [...args] });
     return Promise.resolve({ code: 0, signal: null, stdout: '', stderr: '', ...elevated });
   };
-  const run = () =>
+  const run = (text = CERTIFICATE) =>
     importCertificate(
       {
         os: osId,
@@ -78,7 +61,7 @@ function rig({ os: osId, elevated = {}, bundle = '' }: Rig) {
         logger,
         readBundle: () => Promise.resolve(bundle),
       },
-      CERTIFICATE,
+      text,
     );
   return { userDataFolder, runner, logger, elevations, run, file: path.join(userDataFolder, 'rootcert.crt') };
 }
@@ -126,7 +109,7 @@ describe('importing the root certificate on macOS and Linux', () => {
             program: 'security',
             args: ['add-trusted-cert', '-d', '-r', 'trustRoot', '-k', MAC_SYSTEM_KEYCHAIN, r.file],
           }
-        : { program: 'sh', args: ['-c', LINUX_INSTALL_SCRIPT, 'sh', r.file, LINUX_CA_FOLDER_FILE] };
+        : { program: 'sh', args: ['-c', LINUX_INSTALL_SCRIPT, 'sh', r.file, TRUST_FILE] };
     expect(r.elevations).toEqual([expected]);
     expect(r.logger.texts('handle')).toEqual(
       expect.arrayContaining(['Write Root Cert Successfully!', 'Cert File is closed!']),
@@ -139,6 +122,24 @@ describe('importing the root certificate on macOS and Linux', () => {
     await r.run();
     expect(fs.readFileSync(r.file, 'utf8')).toBe(CERTIFICATE);
     expect(fs.readdirSync(r.userDataFolder)).toEqual(['rootcert.crt']);
+  });
+
+  it.each([
+    { case: 'a text without a certificate', text: 'not a certificate' },
+    { case: 'a damaged certificate', text: CERTIFICATE.replace(/\n[A-Za-z0-9+/]{20}/, '\n') },
+  ])('refuses $case before anything is written or run', async ({ text }) => {
+    const r = rig({ os: 'linux', bundle: CERTIFICATE });
+    expect(await r.run(text)).toEqual(failure);
+    expect(r.elevations).toEqual([]);
+    expect(fs.existsSync(r.file)).toBe(false);
+  });
+
+  it('installs only the certificate the details were read from, under the client’s own name', async () => {
+    const r = rig({ os: 'linux', bundle: CERTIFICATE });
+    expect(await r.run(`${CERTIFICATE}${OTHER_CERTIFICATE}`)).toEqual(success);
+    expect(fs.readFileSync(r.file, 'utf8')).toBe(new X509Certificate(CERTIFICATE).toString());
+    expect(r.elevations[0]?.args.at(-1)).toBe(TRUST_FILE);
+    expect(TRUST_FILE).not.toMatch(/rootcert\.crt$/);
   });
 
   it('fails without running anything when the file cannot be written', async () => {

@@ -1,18 +1,21 @@
 /**
  * The controller's root certificate: written to the per-user data folder and added to the system's trusted roots,
- * or saved where the user chooses. The import reports what really happened: the trust tool's exit status and, on
- * Linux, whether the system bundle holds the certificate afterwards.
+ * or saved where the user chooses. The import installs exactly the certificate the user was shown and agreed to
+ * (the page asks first, with the details the core read), and reports what really happened: the trust tool's exit
+ * status and, on Linux, whether the system bundle holds the certificate afterwards.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log/logger.js';
+import { readCertificate, trustFileName } from './certificate-details.js';
 import type { OsId } from '../platform/facts.js';
 import type { ChildHandle, ProcessRunner, RunResult } from '../platform/runner.js';
 import { writeFileWhole } from './temp-file.js';
 
 export const CERTIFICATE_FILE_NAME = 'rootcert.crt';
 export const MAC_SYSTEM_KEYCHAIN = '/Library/Keychains/System.keychain';
-export const LINUX_CA_FOLDER_FILE = '/usr/local/share/ca-certificates/rootcert.crt';
+/** Certificates added to the system's roots on Linux go here, each under a name of the client's own. */
+export const LINUX_CA_FOLDER = '/usr/local/share/ca-certificates';
 export const LINUX_CA_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
 /** Copies the certificate and rebuilds the bundle in one elevated run; the paths arrive as positional parameters. */
 export const LINUX_INSTALL_SCRIPT = 'cp -- "$1" "$2" && update-ca-certificates';
@@ -114,12 +117,17 @@ function runCertificateTool(deps: CertificateImportDeps, file: string): Promise<
   });
 }
 
-async function trustWithElevation(deps: CertificateImportDeps, file: string, text: string): Promise<Outcome> {
+async function trustWithElevation(
+  deps: CertificateImportDeps,
+  file: string,
+  text: string,
+  trustName: string,
+): Promise<Outcome> {
   const { logger, elevate } = deps;
   const [program, args]: [string, string[]] =
     deps.os === 'darwin'
       ? ['security', ['add-trusted-cert', '-d', '-r', 'trustRoot', '-k', MAC_SYSTEM_KEYCHAIN, file]]
-      : ['sh', ['-c', LINUX_INSTALL_SCRIPT, 'sh', file, LINUX_CA_FOLDER_FILE]];
+      : ['sh', ['-c', LINUX_INSTALL_SCRIPT, 'sh', file, path.posix.join(LINUX_CA_FOLDER, trustName)]];
   const result = await elevate(program, args);
   if (result.error || result.code !== 0) {
     logger.error(`[Import Cert] ${program} failed: ${describe(result)}`);
@@ -136,17 +144,29 @@ async function trustWithElevation(deps: CertificateImportDeps, file: string, tex
   return importFailed;
 }
 
-/** Writes `rootcert.crt` in the per-user data folder and adds it to the system's trusted roots. */
+/**
+ * Writes `rootcert.crt` in the per-user data folder and adds it to the system's trusted roots. Only the certificate
+ * the details were read from is written (the first of the text), so nothing the user was not shown is trusted; a
+ * text without a readable certificate is refused before anything is written or run.
+ */
 export async function importCertificate(deps: CertificateImportDeps, text: string): Promise<Outcome> {
+  const certificate = readCertificate(text);
+  if (!certificate) {
+    deps.logger.error('[Import Cert] The text holds no readable certificate; nothing was installed');
+    return importFailed;
+  }
+  const pem = certificate.toString();
   const file = path.join(deps.userDataFolder, CERTIFICATE_FILE_NAME);
   try {
-    await writeCertificateFile(file, text, deps.logger);
+    await writeCertificateFile(file, pem, deps.logger);
   } catch (error) {
     deps.logger.error(`[Import Cert] ${file} could not be written: ${(error as Error).message}`);
     return importFailed;
   }
   try {
-    return deps.os === 'win32' ? await runCertificateTool(deps, file) : await trustWithElevation(deps, file, text);
+    return deps.os === 'win32'
+      ? await runCertificateTool(deps, file)
+      : await trustWithElevation(deps, file, pem, trustFileName(certificate));
   } catch (error) {
     deps.logger.error(error);
     return importFailed;

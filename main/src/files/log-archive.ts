@@ -7,9 +7,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ZipFile } from 'yazl';
+import { createRequire } from 'node:module';
+import type { ZipFile } from 'yazl';
+import type * as Yazl from 'yazl';
 import type { OsId } from '../platform/facts.js';
 import { temporarySibling } from './temp-file.js';
+
+const requireHere = createRequire(import.meta.url);
+/** Loaded when logs are exported, not with the core. */
+function zipLibrary(): typeof Yazl {
+  return requireHere('yazl') as typeof Yazl;
+}
 
 export const CORE_LOGS_FOLDER = 'view_log';
 const LEVEL = 9;
@@ -141,7 +149,7 @@ async function addFileSnapshot(zip: ZipFile, entry: FoundEntry): Promise<void> {
 export async function writeLogArchive(folder: string, target: string): Promise<number> {
   const temporary = temporarySibling(target);
   const entries = await listEntries(folder, new Set([temporary, path.resolve(target)]));
-  const zip = new ZipFile();
+  const zip = new (zipLibrary().ZipFile)();
   markMaximumCompression(zip);
   // Listened to from the start: an unheard error event would end the process.
   const failed = new Promise<never>((_resolve, reject) => zip.once('error', reject));

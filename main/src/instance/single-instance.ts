@@ -1,7 +1,10 @@
 /**
- * One running client per user. The first instance listens on a local socket (a Unix socket in the user data
- * folder, a named pipe on Windows); a later instance connects, hands over its argument list and learns that it
- * must quit. A socket file left by a crashed instance answers no connection and is taken over.
+ * One running client per user. The first instance listens on a local socket (a Unix socket in a folder only this
+ * user can enter, a named pipe on Windows); a later instance connects, hands over its argument list and learns
+ * that it must quit. A socket file left by a crashed instance answers no connection and is taken over.
+ *
+ * The socket's folder is never one another user could reach: whoever listened at a predictable address first
+ * would receive every start's arguments, sign-in codes included, and make the client quit.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,11 +21,20 @@ export interface PrimaryInstance {
 }
 export type InstanceLock = PrimaryInstance | { primary: false };
 
-export interface SingleInstanceOptions {
+/** Where the lock may live; the defaults are this process's own. */
+export interface LockPlaceOptions {
   /** The per-user data folder. */
   folder: string;
-  argv: readonly string[];
   os: OsId;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The user whose folders are trusted. */
+  uid?: number;
+  /** The system's folder for temporary files, used only for a per-user folder of the client's own. */
+  tmpdir?: string;
+}
+
+export interface SingleInstanceOptions extends LockPlaceOptions {
+  argv: readonly string[];
   /** How long a second instance waits for the first to take its arguments. */
   handOverTimeoutMs?: number;
 }
@@ -32,17 +44,61 @@ const ACK = 'ok\n';
 /** Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
 const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(folder: string, osId: OsId): string {
-  const digest = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 16);
-  if (osId === 'win32') return `\\\\.\\pipe\\quillon-${digest}`;
-  const inFolder = path.join(folder, 'instance.sock');
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(os.tmpdir(), `quillon-${digest}.sock`);
+interface FolderCandidate {
+  folder: string;
+  /** Made by the client when missing; the runtime folder is the session's and only checked. */
+  create: boolean;
+}
+
+/**
+ * The lock's address: a pipe per data folder on Windows; elsewhere a socket per data folder in the first private
+ * folder of `$XDG_RUNTIME_DIR`, the data folder's `instance/` and a per-user `quillon-<uid>` folder in the
+ * temporary folder. A folder that is not a real folder of this user's, closed to everyone else, is refused.
+ */
+export function lockAddress(options: LockPlaceOptions): string {
+  const digest = createHash('sha256').update(path.resolve(options.folder)).digest('hex').slice(0, 16);
+  if (options.os === 'win32') return `\\\\.\\pipe\\quillon-${digest}`;
+  const env = options.env ?? process.env;
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const name = `quillon-${digest}.sock`;
+  const candidates: FolderCandidate[] = [
+    ...(env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)
+      ? [{ folder: env.XDG_RUNTIME_DIR, create: false }]
+      : []),
+    { folder: path.join(options.folder, 'instance'), create: true },
+    { folder: path.join(options.tmpdir ?? os.tmpdir(), `quillon-${uid}`), create: true },
+  ];
+  const refusals: string[] = [];
+  for (const candidate of candidates) {
+    const address = path.join(candidate.folder, name);
+    if (Buffer.byteLength(address) > MAX_SOCKET_PATH) {
+      refusals.push(`${candidate.folder}: the path is too long for a socket`);
+      continue;
+    }
+    const refusal = privateFolderRefusal(candidate, uid);
+    if (refusal === undefined) return address;
+    refusals.push(`${candidate.folder}: ${refusal}`);
+  }
+  throw new Error(`Cannot take the single-instance lock: no folder only this user can enter (${refusals.join('; ')})`);
+}
+
+/** Why `candidate` cannot hold the socket; undefined when it is a folder of `uid` that nobody else may enter. */
+function privateFolderRefusal(candidate: FolderCandidate, uid: number): string | undefined {
+  try {
+    if (candidate.create) fs.mkdirSync(candidate.folder, { recursive: true, mode: 0o700 });
+    // lstat: a link to a folder of ours could be turned to another folder after the check.
+    const stat = fs.lstatSync(candidate.folder);
+    if (!stat.isDirectory()) return 'not a folder';
+    if (stat.uid !== uid) return `owned by another user (${stat.uid})`;
+    if ((stat.mode & 0o077) !== 0) return `open to other users (mode ${(stat.mode & 0o777).toString(8)})`;
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
 
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<InstanceLock> {
-  const address = lockAddress(options.folder, options.os);
-  if (options.os !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
+  const address = lockAddress(options);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = await listen(address).catch((error: NodeJS.ErrnoException) => error);
     if (server instanceof net.Server) return primary(server, address, options.os);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakeRunner } from '../app/test-support/fakes.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { setAutoStart } from './autostart.js';
+import { autoStartFailure, setAutoStart } from './autostart.js';
 import type { AutoStartOptions } from './autostart.js';
 import { nodeFiles } from './files.js';
 import { RUN_KEY_32, RUN_KEY_64 } from './registry.js';
@@ -32,17 +32,29 @@ function options(overrides: Partial<AutoStartOptions> & Pick<AutoStartOptions, '
 }
 
 describe('start at login on Linux, in a temporary home', () => {
-  function linux() {
-    const desktopEntry = path.join(temporary, 'quillon.desktop');
-    fs.writeFileSync(desktopEntry, ENTRY);
-    const homeRoot = path.join(temporary, 'home');
+  const COMMAND = ['/usr/bin/node', '/opt/Quillon 2/main/dist/main/src/index.js'];
+
+  function linux(place: { env?: NodeJS.ProcessEnv; installed?: boolean } = {}) {
+    const installedEntry = path.join(temporary, 'quillon.desktop');
+    fs.writeFileSync(installedEntry, ENTRY);
+    const home = path.join(temporary, 'home', 'ana');
     const logger = createMemoryLogger();
     const set = (on: boolean) =>
-      setAutoStart(options({ facts: { os: 'linux', arch: 'x64' }, homeRoot, desktopEntry, logger }), on);
-    return { set, logger, copy: path.join(homeRoot, 'ana', '.config', 'autostart', 'quillon.desktop') };
+      setAutoStart(
+        options({
+          facts: { os: 'linux', arch: 'x64' },
+          home,
+          env: place.env ?? {},
+          clientCommand: COMMAND,
+          ...(place.installed === false ? {} : { desktopEntry: installedEntry }),
+          logger,
+        }),
+        on,
+      );
+    return { set, logger, home, installedEntry, copy: path.join(home, '.config', 'autostart', 'quillon.desktop') };
   }
 
-  it('on writes the entry (making the folders), a second on is harmless, off removes it', async () => {
+  it('on copies the installed entry (making the folders), a second on is harmless, off removes it', async () => {
     const { set, copy, logger } = linux();
     expect(await set(true)).toEqual({ error: 0, error_description: 'SUCCESS' });
     expect(fs.readFileSync(copy, 'utf8')).toBe(ENTRY);
@@ -56,6 +68,53 @@ describe('start at login on Linux, in a temporary home', () => {
       '[Config] Auto Start:false',
     ]);
     expect(logger.texts('error')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an absolute $XDG_CONFIG_HOME', env: { XDG_CONFIG_HOME: '<temporary>/xdg' }, folder: 'xdg' },
+    { name: 'no $XDG_CONFIG_HOME', env: {}, folder: 'home/ana/.config' },
+    { name: 'a relative $XDG_CONFIG_HOME', env: { XDG_CONFIG_HOME: 'xdg' }, folder: 'home/ana/.config' },
+  ])('with $name the entry goes to $folder/autostart, never under /home/<user name>', async ({ env, folder }) => {
+    const given = Object.fromEntries(
+      Object.entries(env).map(([key, value]) => [key, value.replace('<temporary>', temporary)]),
+    );
+    const { set } = linux({ env: given });
+    expect(await set(true)).toMatchObject({ error: 0 });
+    expect(fs.readFileSync(path.join(temporary, folder, 'autostart', 'quillon.desktop'), 'utf8')).toBe(ENTRY);
+  });
+
+  it('without an installed entry (a checkout) writes one of its own that starts this same client', async () => {
+    const { set, copy } = linux({ installed: false });
+    expect(await set(true)).toMatchObject({ error: 0 });
+    const written = fs.readFileSync(copy, 'utf8');
+    expect(written).toContain('[Desktop Entry]\nType=Application\nName=Quillon\n');
+    expect(written).toContain('Exec=/usr/bin/node "/opt/Quillon 2/main/dist/main/src/index.js"\n');
+    expect(fs.readdirSync(path.dirname(copy))).toEqual(['quillon.desktop']);
+    expect(await set(false)).toMatchObject({ error: 0 });
+    expect(fs.existsSync(copy)).toBe(false);
+  });
+
+  it('answers why it could not: a desktop entry that is missing, a place that may not be written', async () => {
+    const { set, logger, installedEntry } = linux();
+    fs.rmSync(installedEntry);
+    expect(await set(true)).toMatchObject({
+      error: 2,
+      failure: 'entry-missing',
+      error_description: expect.stringContaining('ENOENT'),
+    });
+    expect(logger.texts('error')).toEqual([expect.stringMatching(/^\[Config\] Auto Start:true failed: ENOENT/)]);
+    expect(logger.texts('handle')).toEqual([]);
+  });
+
+  it.each([
+    { code: 'ENOENT', failure: 'entry-missing' },
+    { code: 'EACCES', failure: 'no-permission' },
+    { code: 'EPERM', failure: 'no-permission' },
+    { code: 'EROFS', failure: 'no-permission' },
+    { code: 'ENOSPC', failure: 'other' },
+    { code: undefined, failure: 'other' },
+  ])('a failure with the code $code is told as $failure', ({ code, failure }) => {
+    expect(autoStartFailure(Object.assign(new Error('failed'), code === undefined ? {} : { code }))).toBe(failure);
   });
 
   it('off without an entry or a folder fails nothing', async () => {
@@ -116,7 +175,7 @@ describe('start at login on macOS, in a temporary home', () => {
       }),
       true,
     );
-    expect(answer).toBeUndefined();
+    expect(answer).toMatchObject({ error: 2, failure: 'other' });
     expect(logger.texts('error').join('\n')).toContain('Not a usable launchd label');
     expect(fs.readdirSync(temporary)).toEqual([]);
   });

@@ -9,6 +9,8 @@ export interface FileOps {
   makeDirectory(path: string): void;
   /** Removes a file; a missing one is fine. */
   removeFile(path: string): void;
+  /** Writes a text file whole: a temporary file beside it is renamed over it. */
+  writeFile(path: string, text: string): void;
 }
 
 export const nodeFiles: FileOps = {
@@ -16,4 +18,14 @@ export const nodeFiles: FileOps = {
   copyFile: (source, target) => fs.copyFileSync(source, target),
   makeDirectory: (path) => void fs.mkdirSync(path, { recursive: true }),
   removeFile: (path) => fs.rmSync(path, { force: true }),
+  writeFile: (path, text) => {
+    const temporary = `${path}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temporary, text, { mode: 0o644 });
+      fs.renameSync(temporary, path);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
+  },
 };

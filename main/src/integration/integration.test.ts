@@ -21,7 +21,8 @@ describe('auto-start', () => {
       files,
       runAtLoginValueName: 'QuillonAutoRun',
       clientExecutable: 'C:\\Quillon\\Quillon.exe',
-      homeRoot: '/home',
+      home: '/home/ana',
+      env: {},
       desktopEntry: '/usr/share/applications/quillon.desktop',
     };
     return { runner, logger, files, set: (on: boolean) => setAutoStart(options, on) };
@@ -64,31 +65,17 @@ describe('auto-start', () => {
     expect(r.files.removed).toHaveLength(1);
   });
 
-  it('a failure is logged and answers nothing', async () => {
+  it('a failure is logged and answered with its reason', async () => {
     const r = rig('linux');
-    expect(await r.set(true)).toBeUndefined();
+    expect(await r.set(true)).toMatchObject({ error: 2, error_description: expect.stringContaining('ENOENT') });
     expect(r.logger.texts('error').join('\n')).toContain('ENOENT');
     expect(r.logger.texts('handle')).toEqual([]);
   });
 
-  it.each([['../../etc'], [''], ['a/b']])('refuses the user name %j from whoami', async (user) => {
-    const runner = new FakeRunner().answer('whoami', { stdout: user });
-    const logger = createMemoryLogger();
-    const files = new FakeFiles('/usr/share/applications/quillon.desktop');
-    const answer = await setAutoStart(
-      {
-        facts: { os: 'linux', arch: 'x64' },
-        layout: { launcher: '' },
-        runner,
-        logger,
-        files,
-        runAtLoginValueName: 'Q',
-        clientExecutable: '',
-      },
-      true,
-    );
-    expect(answer).toBeUndefined();
-    expect(files.copies).toEqual([]);
+  it('finds the autostart folder without asking whoami for a user name', async () => {
+    const r = rig('linux', 'x64', new FakeFiles('/usr/share/applications/quillon.desktop'));
+    expect(await r.set(true)).toMatchObject({ error: 0 });
+    expect(r.runner.commands()).toEqual([]);
   });
 });
 
@@ -127,7 +114,8 @@ describe('notify and GPU setting', () => {
     ['linux', 6, 'notification'],
   ] as const)('%s %d gets a %s', (os, release, kind) => {
     const shell = createFakeShell();
-    createNotify({ shell, facts: { os, release }, layout, translate, logger: createMemoryLogger() })(
+    const showMessageBox = (box: Parameters<typeof shell.showMessageBox>[0]) => shell.showMessageBox(box);
+    createNotify({ shell, showMessageBox, facts: { os, release }, layout, translate, logger: createMemoryLogger() })(
       'Title',
       'Message',
     );

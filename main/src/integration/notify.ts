@@ -2,7 +2,7 @@ import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
 import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
-import type { DesktopShell } from '../shell/types.js';
+import type { DesktopShell, MessageBoxOptions } from '../shell/types.js';
 
 /**
  * The operating-system notification. `actions` are button labels (what a page sends is checked here: only texts
@@ -14,7 +14,9 @@ export type Notify = (title: string, message: string, actions?: unknown, onActio
 export const MAX_ACTIONS = 5;
 
 export interface NotifyOptions {
-  shell: Pick<DesktopShell, 'showNotification' | 'showMessageBox'>;
+  shell: Pick<DesktopShell, 'showNotification'>;
+  /** Windows before 10: the message box that stands in for a notification. */
+  showMessageBox: (box: MessageBoxOptions) => Promise<{ response: number }>;
   facts: Pick<PlatformFacts, 'os' | 'release'>;
   layout: Pick<RuntimeLayout, 'notificationIcon'>;
   translate: Translate;
@@ -30,13 +32,13 @@ export function actionLabels(actions: unknown): string[] {
 }
 
 /** Windows before 10 has no toasts, so it gets a message box instead. */
-export function createNotify({ shell, facts, layout, translate, logger }: NotifyOptions): Notify {
+export function createNotify({ shell, showMessageBox, facts, layout, translate, logger }: NotifyOptions): Notify {
   return (title, message, actions, onAction) => {
     try {
       if (facts.os === 'win32' && facts.release < 10) {
-        shell
-          .showMessageBox({ type: 'info', title, message, buttons: [translate('main.确认')] })
-          .catch((error: unknown) => logger.error(error));
+        showMessageBox({ type: 'info', title, message, buttons: [translate('main.确认')] }).catch((error: unknown) =>
+          logger.error(error),
+        );
         return;
       }
       const labels = actionLabels(actions);

@@ -15,6 +15,7 @@ const HOSTILE: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['an automatic sign-in', ['quillon://oauth2', 'autorun', '-u', 'mallory', '-p', 'secret']],
   ['a quit command', ['quillon://acc?code=2', 'quit']],
   ['a platform rule', ['quillon://oauth2?code=3', '--test-platform-rule', 'tap-driver=win32']],
+  ['a host map', ['quillon://oauth2?code=4', '--test-host-map', 'example.test=127.0.0.2']],
 ];
 
 describe('a link ends the command line', () => {
@@ -25,6 +26,7 @@ describe('a link ends the command line', () => {
       traceNotifications: false,
       testControl: false,
       platformRules: {},
+      hostMap: new Map(),
       rest: [...link],
     });
   });

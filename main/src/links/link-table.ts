@@ -1,16 +1,20 @@
 /** The `quillon:` links that finish a sign-in outside the client, and the code each carries. */
+import type { BrowserSignInKind } from './expected-sign-ins.js';
+
 export type LinkCodeLabel = 'oauth code' | 'acc code' | 'cas code';
 
-export const LINK_TABLE: ReadonlyArray<{ prefix: string; label: LinkCodeLabel }> = [
-  { prefix: 'quillon://oauth2', label: 'oauth code' },
-  { prefix: 'quillon://acc', label: 'acc code' },
-  { prefix: 'quillon://cas', label: 'cas code' },
+export const LINK_TABLE: ReadonlyArray<{ prefix: string; label: LinkCodeLabel; kind: BrowserSignInKind }> = [
+  { prefix: 'quillon://oauth2', label: 'oauth code', kind: 'oauth2' },
+  { prefix: 'quillon://acc', label: 'acc code', kind: 'acc' },
+  { prefix: 'quillon://cas', label: 'cas code', kind: 'cas' },
 ];
 
 export const LINK_MARKER = 'quillon://';
 
 export interface LinkCode {
   label: LinkCodeLabel;
+  /** The browser sign-in the link finishes. */
+  kind: BrowserSignInKind;
   /** The `code` query parameter; empty when the link has none (the controller then refuses it). */
   code: string;
 }
@@ -31,5 +35,5 @@ export function codeParameter(address: string): string {
 export function linkCode(link: string): LinkCode | undefined {
   const lower = link.toLowerCase();
   const row = LINK_TABLE.find((entry) => lower.startsWith(entry.prefix));
-  return row ? { label: row.label, code: codeParameter(link) } : undefined;
+  return row ? { label: row.label, kind: row.kind, code: codeParameter(link) } : undefined;
 }

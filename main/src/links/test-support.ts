@@ -1,10 +1,14 @@
-/** A fake shell with a main and a second-authentication window, a store and a logger that keeps raw lines. */
+/**
+ * A fake shell with a main and a second-authentication window, a store, a logger that keeps raw lines and the
+ * record of started sign-ins on a clock the test moves.
+ */
 import type { SettingsSchema } from '../../../common/settings/schema.js';
 import { createFakeShell } from '../shell/fake.js';
 import type { FakeWindow } from '../shell/fake.js';
 import { MemoryStore } from '../test-support/memory-store.js';
 import { windowOptions } from '../windows/kinds.js';
-import type { LinkDeliveryDeps } from './delivery.js';
+import type { LinkCodeDeps } from './delivery.js';
+import { ExpectedSignIns } from './expected-sign-ins.js';
 
 export interface RawLogger {
   lines: string[];
@@ -29,6 +33,14 @@ export function linkSetup(settings: Partial<SettingsSchema> = {}, open: { main?:
     open.secondAuth === true ? (shell.createWindow(windowOptions('secondauth', 'linux')) as FakeWindow) : undefined;
   const store = new MemoryStore(settings);
   const logger = rawLogger();
-  const deps: LinkDeliveryDeps = { windows: { main, secondAuthWindow: secondAuth }, store, logger };
-  return { shell, main, secondAuth, store, logger, deps };
+  const clock = { time: 1_000_000, now: () => clock.time };
+  const expected = new ExpectedSignIns(clock);
+  const deps: LinkCodeDeps = {
+    windows: { main, secondAuthWindow: secondAuth },
+    store,
+    logger,
+    expected,
+    translate: (name) => `text of ${name}`,
+  };
+  return { shell, main, secondAuth, store, logger, deps, expected, clock };
 }

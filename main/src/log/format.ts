@@ -13,7 +13,7 @@ export function isEmptyMessage(message: unknown): boolean {
 export function formatMessage(message: unknown, scrubber: SecretScrubber): string {
   let text: string;
   try {
-    const masked = maskCredentials(message);
+    const masked = maskCredentials(message, { shownItems: SHOWN_ITEMS });
     text = typeof masked === 'string' ? masked : describe(masked);
   } catch {
     text = '[value that could not be written]';
@@ -21,9 +21,15 @@ export function formatMessage(message: unknown, scrubber: SecretScrubber): strin
   return scrubber.scrub(text);
 }
 
+/**
+ * The items of a list a log line shows (the rest are counted, "... 4900 more items"); only these are masked, so
+ * values holding long lists stay cheap to log.
+ */
+export const SHOWN_ITEMS = 100;
+
 function describe(value: unknown): string {
   try {
-    return inspect(value, { depth: 12, breakLength: Infinity, colors: false });
+    return inspect(value, { depth: 12, breakLength: Infinity, colors: false, maxArrayLength: SHOWN_ITEMS });
   } catch {
     // A custom inspector that fails on the masked copy: fall back to the plain parts of an error.
     if (value instanceof Error) {

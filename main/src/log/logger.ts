@@ -5,11 +5,17 @@
  * make a second one while the first is live. Tests create a logger on a temporary folder and shut it down;
  * unit tests of other modules use `createMemoryLogger` instead.
  */
-import log4js, { type AppenderFunction, type AppenderModule, type LayoutsParam, type LoggingEvent } from 'log4js';
+import type * as Log4js from 'log4js';
+import type { AppenderFunction, AppenderModule, LayoutsParam, LoggingEvent } from 'log4js';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { formatMessage, isEmptyMessage } from './format.js';
 import { HourlyRollingFile } from './hourly-file.js';
 import { defaultScrubber, type SecretScrubber } from './mask.js';
+
+// Required, not imported: it is loaded while the core starts, and Node's loader would first scan the CommonJS file
+// for its export names.
+const log4js = createRequire(import.meta.url)('log4js') as typeof Log4js;
 
 export interface Logger {
   /** Console, level info. */

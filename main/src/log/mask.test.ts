@@ -1,4 +1,5 @@
-import { formatMessage } from './format.js';
+import { inspect } from 'node:util';
+import { SHOWN_ITEMS, formatMessage } from './format.js';
 import { MASK, MIN_SECRET_LENGTH, SecretScrubber, defaultScrubber, maskCredentials, registerSecret } from './mask.js';
 
 const ENGINE_TOKEN = 'Qx7fT2mLr9Vb4Kc8Zp1Wn6Hy3Dg5Js0AeUoRiTk';
@@ -77,6 +78,40 @@ describe('credential mask on values', () => {
     }) as { headers: Map<string, string>; url: string };
     expect([...masked.headers]).toEqual([['token', MASK], ['accept', 'application/json']]);
     expect(masked.url).toBe(`http://127.0.0.1:3301/path?token=${MASK}&a=1`);
+  });
+});
+
+describe('long lists in a log line', () => {
+  const apps = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ name: `App ${index}`, user_token: `ut-${index}`, port: index }));
+  /** The line as it was written when every item was masked before printing. */
+  const formerLine = (value: unknown): string =>
+    inspect(maskCredentials(value), { depth: 12, breakLength: Infinity, colors: false });
+
+  it.each([
+    { name: 'a list of thousands of records', value: { data: { app: apps(5000) } } },
+    { name: 'a list one item longer than shown', value: { app: apps(SHOWN_ITEMS + 1) } },
+    { name: 'a list as long as shown', value: { app: apps(SHOWN_ITEMS) } },
+    { name: 'numbers, aligned by the printer', value: { ports: Array.from({ length: 250 }, (_, n) => n * 7) } },
+    { name: 'lists in lists', value: [apps(3), Array.from({ length: 300 }, () => apps(120))] },
+  ])('writes $name as before, credentials masked', ({ value }) => {
+    const line = formatMessage(value, new SecretScrubber());
+    expect(line).toBe(formerLine(value));
+    expect(line).not.toMatch(/ut-\d/);
+  });
+
+  it('walks only the items a line shows, and keeps the length for the count of the rest', () => {
+    const list = apps(5000);
+    const copy = maskCredentials({ list }, { shownItems: SHOWN_ITEMS }) as { list: unknown[] };
+    expect(copy.list).toHaveLength(5000);
+    expect(copy.list[SHOWN_ITEMS]).toEqual({ name: `App ${SHOWN_ITEMS}`, user_token: MASK, port: SHOWN_ITEMS });
+    expect(Object.hasOwn(copy.list, SHOWN_ITEMS + 1)).toBe(false);
+  });
+
+  it('masks every item of a copy that is not only printed (a JSON body)', () => {
+    const text = JSON.stringify(maskCredentials({ list: apps(500) }));
+    expect(text.match(new RegExp(MASK.replace(/[*]/g, '\\*'), 'g'))).toHaveLength(500);
+    expect(text).not.toMatch(/ut-\d/);
   });
 });
 
@@ -262,6 +297,76 @@ describe('credential mask table', () => {
     },
   ])('$name', ({ input, expected }) => {
     expect(maskCredentials(input)).toEqual(expected);
+  });
+});
+
+describe('credential names of every spelling the client and the controller use', () => {
+  const encoded = (text: string): string => encodeURIComponent(text);
+
+  it.each([
+    { name: 'userPassword', member: 'userPassword' },
+    { name: 'loginPassword', member: 'loginPassword' },
+    { name: 'oldPwd', member: 'oldPwd' },
+    { name: 'user_password', member: 'user_password' },
+    { name: 'auth_token', member: 'auth_token' },
+    { name: 'refresh_token', member: 'refresh_token' },
+    { name: 'client_secret', member: 'client_secret' },
+    { name: 'secret', member: 'secret' },
+    { name: 'the one-time password with PIN of a sign-in', member: 'captcha' },
+    { name: 'the typed image code', member: 'captcha_code' },
+    { name: 'an SMS code', member: 'smsCode' },
+    { name: 'a verification code', member: 'verification_code' },
+    { name: 'a one-time code', member: 'one_time_code' },
+    { name: 'an OTP', member: 'otp' },
+    { name: 'a CAS ticket', member: 'ticket' },
+    { name: 'the old password of a change', member: 'pwd_old' },
+    { name: 'the confirmed new password of a change', member: 'pwd_new_confirm' },
+    { name: 'the repeated new PIN of a change', member: 'pin_new_2' },
+  ])('$name is masked as a JSON member, a member and a query pair', ({ member }) => {
+    expect(maskCredentials(`{"${member}":"Alice#2024","user":"ann"}`)).toBe(`{"${member}":"${MASK}","user":"ann"}`);
+    expect(maskCredentials({ [member]: 'Alice#2024', user: 'ann' })).toEqual({ [member]: MASK, user: 'ann' });
+    expect(maskCredentials(`POST /x?${member}=Alice#2024&user=ann`)).toBe(`POST /x?${member}=${MASK}&user=ann`);
+  });
+
+  it.each([
+    { name: 'a "#" in a query value', input: 'password=Alice#2024&user=ann', expected: `password=${MASK}&user=ann` },
+    { name: 'an "&" in a value that starts no pair', input: 'pwd=a&b c', expected: `pwd=${MASK} c` },
+    { name: 'an "=" in a value', input: 'secret=a=b=c&user=ann', expected: `secret=${MASK}&user=ann` },
+    { name: '"#", "&" and "=" in a JSON value', input: '{"password":"a#b&c=d"}', expected: `{"password":"${MASK}"}` },
+    {
+      name: 'a CAS service ticket in a link',
+      input: 'GET https://portal.example/cas/cb?ticket=ST-1-abc-cas01&next=%2F',
+      expected: `GET https://portal.example/cas/cb?ticket=${MASK}&next=%2F`,
+    },
+    { name: 'a URL-encoded name', input: 'user%5Fpassword=Alice&x=1', expected: `user%5Fpassword=${MASK}&x=1` },
+    {
+      name: 'a URL-encoded pair',
+      input: `data=${encoded('refresh_token=rt-1&a=1')}`,
+      expected: `data=${encoded(`refresh_token=${MASK}&a=1`)}`,
+    },
+    {
+      name: 'the SMS code of a sign-in body',
+      input: '{"username":"ann","code":"482913","captcha_session_id":"s-1"}',
+      expected: `{"username":"ann","code":"${MASK}","captcha_session_id":"s-1"}`,
+    },
+    {
+      name: 'the password of a URL’s user information',
+      input: 'GET https://ann:Alice%232024@portal.example/',
+      expected: `GET https://ann:${MASK}@portal.example/`,
+    },
+  ])('$name', ({ input, expected }) => {
+    expect(maskCredentials(input)).toBe(expected);
+  });
+
+  it.each([
+    'Refused to open "https://idp.example:8443/cas/login?service=https%3A%2F%2Fportal.example%2F" in the browser',
+    'Refused a page\'s request to https://pin.example.org:8443/token-info/secret-page?x=1',
+    'Refused https://secret:8443/ticket-office/: not a controller host',
+    'connect ECONNREFUSED 10.0.0.1:8443 (code=ECONNREFUSED)',
+    '{"error":1,"code":20100,"error_description":"expired"}',
+    '{"pwd_tips":"at least 8 characters","otp_tips":"open the app","token_type":"bearer"}',
+  ])('keeps a line without credentials readable: %j', (text) => {
+    expect(maskCredentials(text)).toBe(text);
   });
 });
 

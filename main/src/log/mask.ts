@@ -2,9 +2,10 @@
  * Credential masking for everything the core writes to a log or the console.
  *
  * Two layers:
- * - `maskCredentials` replaces the values of credential members (by name, in any case and with or without "_")
- *   in values and in texts that carry them as JSON, query strings, header lines, `name=value` / `name: value` /
- *   `"name":"value"` pairs or URL-encoded forms of these, and the codes of sign-in links;
+ * - `maskCredentials` replaces the values of credential members (by name, in any case and with or without "_";
+ *   also a name whose last word is a credential word, such as `userPassword` or `client_secret`) in values and in
+ *   texts that carry them as JSON, query strings, header lines, `name=value` / `name: value` / `"name":"value"`
+ *   pairs or URL-encoded forms of these, the codes of sign-in links and the password of a URL's user part;
  * - `SecretScrubber` replaces known secret values (the engine token) wherever they appear in a finished line,
  *   whatever member name, URL or stack trace carried them.
  */
@@ -48,21 +49,66 @@ function normalName(name: string): string {
 
 const maskedNames = new Set(MASKED_MEMBER_NAMES.map(normalName));
 
+/** A name ending in one of these words is a credential: `userPassword`, `oldPwd`, `client_secret`, `ticket`. */
+const CREDENTIAL_WORDS = new Set(['password', 'passwd', 'pwd', 'pin', 'token', 'secret', 'ticket', 'captcha', 'otp']);
+/** Words that may follow the credential word in a field's name: `pwd_new_confirm`, `pin_new_2`. */
+const QUALIFIER_WORDS = new Set(['old', 'new', 'confirm', 'confirmation', 'again', 'repeat']);
+/** Kinds of codes that are one-time secrets (`smsCode`, `verification_code`, `captcha_code`, `one_time_code`). */
+const SECRET_CODE_KINDS = ['sms', 'otp', 'totp', 'verify', 'verification', 'captcha', 'auth', 'mfa', 'onetime'];
+/** Cheap test that a name may be a credential at all; most words of a text are not. */
+const CREDENTIAL_HINT = /pass|pwd|pin|token|secret|ticket|captcha|otp|code|session|cookie|authori/i;
+
+/** The words of a name: split at "_", "-", "." and where camel case starts a word. */
+function wordsOf(name: string): string[] {
+  return name
+    .split(/[_.-]+|(?<=[a-z0-9])(?=[A-Z])|(?<=[A-Z])(?=[A-Z][a-z])/)
+    .filter((word) => word !== '')
+    .map((word) => word.toLowerCase());
+}
+
+function namesCredential(name: string): boolean {
+  if (!CREDENTIAL_HINT.test(name)) return false;
+  const normal = normalName(name);
+  if (maskedNames.has(normal)) return true;
+  if (normal.endsWith('code') && SECRET_CODE_KINDS.some((kind) => normal.slice(0, -4).endsWith(kind))) return true;
+  const words = wordsOf(name);
+  while (words.length > 1 && (QUALIFIER_WORDS.has(words.at(-1) ?? '') || /^\d+$/.test(words.at(-1) ?? ''))) {
+    words.pop();
+  }
+  return CREDENTIAL_WORDS.has(words.at(-1) ?? '');
+}
+
+/**
+ * `code` is an error code in most values and the typed SMS or recovery code in a sign-in body; a body is known by
+ * the members the client sends with such a code.
+ */
+const SIGN_IN_BODY_MEMBERS = ['username', 'captcha_session_id', 'session_id', 'auth_server_id', 'auth_type'];
+const isSignInBody = (value: object): boolean => SIGN_IN_BODY_MEMBERS.some((member) => Object.hasOwn(value, member));
+
 // Beyond this nesting a value is replaced rather than walked: a hostile or runaway structure must not overflow
 // the stack inside a log call, and dropping it cannot leak anything.
 const MAX_DEPTH = 64;
 const TOO_DEEP = '[nested too deep]';
 
 export function isMaskedMemberName(name: string): boolean {
-  return maskedNames.has(normalName(name));
+  return namesCredential(name);
 }
 
 /**
  * Returns a copy of `value` in which every credential member is masked, at any depth, including inside texts
  * that carry JSON or `name=value` pairs. The input is never modified; cycles are preserved in the copy.
  */
-export function maskCredentials(value: unknown): unknown {
-  return maskValue(value, newWalk(), 0);
+export function maskCredentials(value: unknown, options: MaskOptions = {}): unknown {
+  return maskValue(value, newWalk(options.shownItems), 0);
+}
+
+export interface MaskOptions {
+  /**
+   * For a copy that is only printed, and prints no more than this many items of a list: longer lists are copied
+   * with their first items (one more than shown, which the printer looks at) and their length, the rest left as
+   * holes that are never walked. A log line of a sign-in with thousands of applications masked them all before.
+   */
+  shownItems?: number;
 }
 
 /** Masks credential values inside one text (JSON text, query string, or free text with such pairs). */
@@ -75,9 +121,15 @@ interface Walk {
   seen: WeakMap<object, unknown>;
   /** Whether anything was masked or cut. */
   changed: boolean;
+  /** How many items of a list are copied (see MaskOptions). */
+  copiedItems: number;
 }
 
-const newWalk = (): Walk => ({ seen: new WeakMap(), changed: false });
+const newWalk = (shownItems?: number): Walk => ({
+  seen: new WeakMap(),
+  changed: false,
+  copiedItems: shownItems === undefined ? Infinity : shownItems + 1,
+});
 
 function maskValue(value: unknown, walk: Walk, depth: number): unknown {
   if (typeof value === 'string') {
@@ -97,7 +149,9 @@ function maskValue(value: unknown, walk: Walk, depth: number): unknown {
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     seen.set(value, copy);
-    for (const item of value) copy.push(maskValue(item, walk, depth + 1));
+    const copied = Math.min(value.length, walk.copiedItems);
+    for (let index = 0; index < copied; index += 1) copy.push(maskValue(value[index], walk, depth + 1));
+    if (copied < value.length) copy.length = value.length;
     return copy;
   }
   if (value instanceof Error) return maskError(value, walk, depth);
@@ -135,8 +189,10 @@ function maskValue(value: unknown, walk: Walk, depth: number): unknown {
   // does not have.
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
+  const signInBody = isSignInBody(value);
   for (const key of Object.keys(value)) {
-    copy[key] = isMaskedMemberName(key) ? masked(walk) : readMember(value, key, walk, depth);
+    const credential = isMaskedMemberName(key) || (signInBody && key === 'code');
+    copy[key] = credential ? masked(walk) : readMember(value, key, walk, depth);
   }
   return copy;
 }
@@ -222,7 +278,25 @@ function spellings(names: readonly string[]): string {
     .join('|');
 }
 
-const namePattern = new RegExp(`(?<![A-Za-z0-9_])(?:${spellings(MASKED_MEMBER_NAMES)})(?![A-Za-z0-9_])`, 'gi');
+/** A name as it may stand in text, possibly with percent escapes (`user%5Fpassword`). */
+const namePattern = /(?<![A-Za-z0-9_%-])[A-Za-z%][A-Za-z0-9_%-]*/g;
+const plainName = /^[A-Za-z][A-Za-z0-9_-]*$/;
+
+/** The name a candidate spells once its percent escapes are decoded; undefined when it is not a name. */
+function decodedName(candidate: string): string | undefined {
+  let name = candidate;
+  if (candidate.includes('%')) {
+    try {
+      name = decodeURIComponent(candidate);
+    } catch {
+      return undefined;
+    }
+  }
+  return plainName.test(name) ? name : undefined;
+}
+
+/** The password of a URL's user information (`//ann:secret@host`); the host stays readable. */
+const userInfoPattern = /(\/\/[^\s/?#@:]+:)[^\s/?#@]+(?=@)/g;
 
 const linkParameterPattern = new RegExp(`([?&#](?:${spellings(LINK_PARAMETER_NAMES)})=)[^&\\s#;,"'<>]+`, 'gi');
 
@@ -232,7 +306,11 @@ const percentEscape = /%[0-9A-Fa-f]{2}/;
 
 /** Masks credential pairs, link codes, and both again inside URL-encoded parts of the text. */
 function maskPairs(text: string, depth: number): string {
-  return maskEncodedRuns(maskLinkParameters(maskNamedPairs(text)), depth);
+  return maskEncodedRuns(maskLinkParameters(maskUserInfo(maskNamedPairs(text))), depth);
+}
+
+function maskUserInfo(text: string): string {
+  return text.includes('@') ? text.replace(userInfoPattern, (_whole, start: string) => start + MASK) : text;
 }
 
 /**
@@ -244,7 +322,10 @@ function maskNamedPairs(text: string): string {
   let copied = 0;
   namePattern.lastIndex = 0;
   for (let match = namePattern.exec(text); match !== null; match = namePattern.exec(text)) {
-    const header = HEADER_NAMES.has(normalName(match[0]));
+    const name = decodedName(match[0]);
+    // A host in a URL's authority ("https://pin:8443") is an address, not a name.
+    if (name === undefined || !isMaskedMemberName(name) || text.slice(match.index - 2, match.index) === '//') continue;
+    const header = HEADER_NAMES.has(normalName(name));
     const span = valueSpanAfterName(text, match.index + match[0].length, header);
     if (span === undefined) continue;
     out += text.slice(copied, span.start) + MASK;
@@ -305,12 +386,16 @@ function valueSpanAfterName(text: string, from: number, header: boolean): Span |
 
   const rest = text.slice(i);
   let value: RegExpExecArray | null;
-  if (separator === '=') value = /^[^&\s#;,"'<>]+/.exec(rest);
+  // "#", "&" and "=" may be part of a secret: "&", ";" and "," end the value only where a blank, the end or the
+  // next pair follows.
+  if (separator === '=') value = EQUALS_VALUE.exec(rest);
   // A header value holds blanks and ";" ("Bearer …", "a=1; b=2"): it ends with the line.
   else if (header) value = /^[^\r\n"']*[^\s"']/.exec(rest);
   else value = /^[^\s,;"'<>{}[\]()]+/.exec(rest);
   return value ? { start: i, end: i + value[0].length } : undefined;
 }
+
+const EQUALS_VALUE = /^(?:[^\s"'<>&;,]|[&;,](?!\s|$|[A-Za-z0-9_.%-]+=))+/;
 
 function skipBlanks(text: string, from: number): number {
   let i = from;

@@ -11,6 +11,7 @@
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import type { SettingsStore } from '../../../common/settings/schema.js';
@@ -29,6 +30,8 @@ export interface HttpsClientOptions {
   ca?: string | Buffer | ReadonlyArray<string | Buffer>;
   /** Settles a pinned host's changed key; without one, every changed key is refused. */
   keyChange?: KeyChangePolicy;
+  /** Resolves host names instead of the system resolver (tests). */
+  lookup?: LookupFunction;
 }
 
 /** Thrown by the handshake of a pinned host that presents another key; settled around the whole request. */
@@ -123,6 +126,7 @@ export function createHttpsClient(options: HttpsClientOptions): HttpsClient {
       // Verification is decided in `decide`, on the finished handshake and before any request byte.
       rejectUnauthorized: false,
       ca,
+      ...(options.lookup ? { lookup: options.lookup } : {}),
     });
     const ready = new Promise<TLSSocket>((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
@@ -184,7 +188,9 @@ export function createHttpsClient(options: HttpsClientOptions): HttpsClient {
     try {
       trusted = await policy.confirm(change);
     } catch (error) {
-      logger.error(`[Certificate] The question about the new key of ${change.host} failed: ${(error as Error).message}`);
+      logger.error(
+        `[Certificate] The question about the new key of ${change.host} failed: ${(error as Error).message}`,
+      );
     }
     const keys = `pinned SHA-256 ${keyFingerprint(change.pinned)}, new SHA-256 ${keyFingerprint(change.presented)}`;
     if (!trusted) {

@@ -70,5 +70,8 @@ describe('the question about a changed controller key', () => {
     expect(policy.refusal({ ...change, host: '[fe80::1]' })).toBe(
       "The controller's certificate has changed and was not trusted; the request was cancelled. [fe80::1]:8443",
     );
+    expect(policy.refusal({ ...change, host: 'xn--fsqu00a.xn--0zwm56d' })).toBe(
+      "The controller's certificate has changed and was not trusted; the request was cancelled. 例子.测试:8443",
+    );
   });
 });

@@ -3,6 +3,7 @@
  * fingerprints and the risk, with "trust the new key" or "cancel". Cancelling is the default, so a box that
  * cannot be shown (no display, headless runs) or is closed keeps the pinned key.
  */
+import { domainToUnicode } from 'node:url';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { Translate } from '../i18n/messages.js';
 import type { MessageBoxOptions } from '../shell/types.js';
@@ -30,10 +31,15 @@ export interface KeyChangeDialogDeps {
   store: Pick<SettingsStore, 'get'>;
 }
 
+/** A host as people read it: a name in another script in that script, as it was typed (pins file its ASCII form). */
+function readableHost(host: string): string {
+  return /(^|\.)xn--/i.test(host) ? domainToUnicode(host) || host : host;
+}
+
 export function keyChangeDialog({ showMessageBox, translate, store }: KeyChangeDialogDeps): KeyChangePolicy {
   /** "name (host:port)" when the history knows the host, else "host:port". */
   function controllerName(change: KeyChange): string {
-    const address = `${change.host}:${change.port}`;
+    const address = `${readableHost(change.host)}:${change.port}`;
     const history = store.get('CONTROLLER_HISTORY');
     const entry = Array.isArray(history) ? history.find((item) => pinHost(item.ip) === change.host) : undefined;
     return entry?.name ? `${entry.name} (${address})` : address;

@@ -35,12 +35,21 @@ export function withBodyLength(request: HttpsRequest): Record<string, string> {
   return headers;
 }
 
+/** A request the peer did not answer within its time limit. */
+export class NoAnswerError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(what: string, ms: number) {
+    super(`${what}: no answer within ${ms} ms`);
+    this.name = 'NoAnswerError';
+  }
+}
+
 /** Rejects after `ms` unless settled; `onExpiry` tears the exchange down. */
 function deadline<T>(ms: number, what: string, work: Promise<T>, onExpiry: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       onExpiry();
-      reject(new Error(`${what}: no answer within ${ms} ms`));
+      reject(new NoAnswerError(what, ms));
     }, ms);
     work.then(
       (value) => {

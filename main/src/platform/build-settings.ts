@@ -10,8 +10,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   runAtLoginValueName: 'Quillon',
   mobileAppStoreUrl: '',
   browserPath: '',
-  linuxHomeRoot: '/home',
-  linuxDesktopEntry: '/usr/share/applications/quillon.desktop',
+  linuxDesktopEntry: '',
 };
 
 /** The members a file sets; nothing when it does not exist. Members of the wrong type are refused with a clear error. */

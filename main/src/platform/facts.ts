@@ -27,13 +27,26 @@ export function majorRelease(release: string): number {
   return Number.isFinite(major) ? major : 0;
 }
 
-/** The user's locale: LC_ALL / LC_MESSAGES / LANG on POSIX ("zh_CN.UTF-8" → "zh-CN"), else the runtime's. */
+/** A runtime locale, or "en-US" where the runtime names none ("und", empty). */
+export function runtimeLocale(resolved: string | undefined = Intl.DateTimeFormat().resolvedOptions().locale): string {
+  return resolved && resolved !== 'und' ? resolved : 'en-US';
+}
+
+/**
+ * The user's locale from the POSIX variables in their order of precedence ("zh_CN.UTF-8" → "zh-CN"). An empty
+ * variable counts as unset; "C" and "POSIX" name no language, and neither does an empty `LANGUAGE` list. With no
+ * language named at all the client speaks English.
+ */
 export function detectLocale(env: Readonly<Record<string, string | undefined>>): string {
-  const posix = env.LC_ALL || env.LC_MESSAGES || env.LANG;
-  const tag = posix?.split('.')[0]?.split('@')[0]?.replace('_', '-');
-  // "C" and "POSIX" (also as "C.UTF-8") name no language.
-  if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
-  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  const candidates = [env.LC_ALL, env.LC_MESSAGES, env.LANG, ...(env.LANGUAGE ?? '').split(':')];
+  for (const value of candidates) {
+    const tag = value?.split('.')[0]?.split('@')[0]?.replace('_', '-');
+    if (!tag) continue;
+    // The first variable that is set decides: "C" there means no language, not "look further".
+    if (tag === 'C' || tag === 'POSIX') break;
+    return tag;
+  }
+  return 'en-US';
 }
 
 export function detectPlatformFacts(): PlatformFacts {
@@ -43,7 +56,7 @@ export function detectPlatformFacts(): PlatformFacts {
     release: majorRelease(os.release()),
     arch: process.arch,
     hostname: os.hostname(),
-    locale: id === 'linux' ? detectLocale(process.env) : Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
+    locale: id === 'linux' ? detectLocale(process.env) : runtimeLocale(),
     homedir: os.homedir(),
     env: process.env,
     isRoot: process.getuid?.() === 0,

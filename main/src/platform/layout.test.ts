@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { detectLocale, majorRelease, osInformation } from './facts.js';
+import { detectLocale, majorRelease, osInformation, runtimeLocale } from './facts.js';
 import { RuntimeLayout, userDataFolder } from './layout.js';
 
 describe('per-user data folder', () => {
   it.each([
-    ['win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }, 'C:\\Users\\ana', 'C:\\Users\\ana\\AppData\\Roaming\\quillon'],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' },
+      'C:\\Users\\ana',
+      'C:\\Users\\ana\\AppData\\Roaming\\quillon',
+    ],
     ['darwin', {}, '/Users/ana', '/Users/ana/Library/Application Support/quillon'],
     ['linux', { XDG_CONFIG_HOME: '/data/cfg' }, '/home/ana', '/data/cfg/quillon'],
     ['linux', {}, '/home/ana', '/home/ana/.config/quillon'],
@@ -20,7 +25,9 @@ describe('runtime layout', () => {
     expect(layout.engineExecutable).toBe('C:\\Program Files\\Quillon\\resources\\app\\engine\\sdp_engine.exe');
     expect(layout.installationFolder).toBe('C:\\Program Files\\Quillon');
     expect(layout.trayIcon).toBe('C:\\Program Files\\Quillon\\resources\\app\\public\\SDP-256.ico');
-    expect(layout.tapDriverInf).toBe('C:\\Program Files\\Quillon\\resources\\app\\engine\\TAP-Windows\\driver\\OemWin2k.inf');
+    expect(layout.tapDriverInf).toBe(
+      'C:\\Program Files\\Quillon\\resources\\app\\engine\\TAP-Windows\\driver\\OemWin2k.inf',
+    );
   });
 
   it.each([
@@ -59,9 +66,27 @@ describe('platform facts', () => {
     [{ LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
     [{ LC_ALL: 'fr_FR.UTF-8', LANG: 'en_US.UTF-8' }, 'fr-FR'],
     [{ LANG: 'de_DE@euro' }, 'de-DE'],
-    [{ LANG: 'C.UTF-8' }, Intl.DateTimeFormat().resolvedOptions().locale],
-    [{ LC_ALL: 'POSIX' }, Intl.DateTimeFormat().resolvedOptions().locale],
+    [{ LC_MESSAGES: 'zh_TW.UTF-8', LANG: 'en_US.UTF-8' }, 'zh-TW'],
+    [{ LANGUAGE: 'zh_CN:en_US' }, 'zh-CN'],
+    [{ LC_ALL: '', LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+    // No language named: English, never the runtime's "und".
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LC_ALL: 'POSIX' }, 'en-US'],
+    [{ LC_ALL: '', LANG: 'C' }, 'en-US'],
+    [{ LC_ALL: '', LANG: '' }, 'en-US'],
+    [{ LC_ALL: '', LANG: 'C', LANGUAGE: 'zh_CN' }, 'en-US'],
+    [{ LC_MESSAGES: 'C', LANG: 'zh_CN.UTF-8' }, 'en-US'],
+    [{ LANGUAGE: '' }, 'en-US'],
+    [{}, 'en-US'],
   ])('POSIX locale %j → %s', (env, locale) => {
     expect(detectLocale(env)).toBe(locale);
+  });
+
+  it.each([
+    ['zh-CN', 'zh-CN'],
+    ['und', 'en-US'],
+    ['', 'en-US'],
+  ])('runtime locale %j → %s', (resolved, locale) => {
+    expect(runtimeLocale(resolved)).toBe(locale);
   });
 });

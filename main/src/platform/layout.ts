@@ -34,13 +34,40 @@ export function findInstallRoot(start: string): string {
   }
 }
 
+/**
+ * Written into the install root of a package the system's package manager installed: that manager owns the
+ * installed files, so the client writes nothing there. Its logs and update work files go to the user's data
+ * folder, and its updates into the user's own copy (`app/` there), which the launcher starts while it is newer.
+ */
+export const MANAGED_INSTALL_MARKER = 'managed-install.json';
+
+export function isManagedInstall(root: string): boolean {
+  return fs.existsSync(path.join(root, 'main', MANAGED_INSTALL_MARKER));
+}
+
+/** The user's own copy of the client, where a package-manager install's updates go. */
+export function ownCopyFolder(dataFolder: string, os: OsId): string {
+  return pathFor(os).join(dataFolder, 'app');
+}
+
+/** The desktop entry installed with this client: /usr/share/applications beside /usr/lib/quillon, when present. */
+export function installedDesktopEntry(installRoot: string): string | undefined {
+  const entry = path.resolve(installRoot, '..', '..', 'share', 'applications', 'quillon.desktop');
+  return fs.existsSync(entry) ? entry : undefined;
+}
+
 /** Every path the core derives from the install root. */
 export class RuntimeLayout {
   private readonly p: path.PlatformPath;
 
+  /**
+   * @param workRoot where `log/` and `temp/` go: the install root, or the user's data folder when the install
+   *   root is the package manager's
+   */
   constructor(
     readonly root: string,
     readonly os: OsId,
+    readonly workRoot: string = root,
   ) {
     this.p = pathFor(os);
   }
@@ -100,13 +127,13 @@ export class RuntimeLayout {
     return this.join('tools', 'certmgr.exe');
   }
   get logDir(): string {
-    return this.join('log');
+    return this.p.join(this.workRoot, 'log');
   }
   logBase(kind: LogKind): string {
-    return this.join('log', kind, kind);
+    return this.p.join(this.logDir, kind, kind);
   }
   get tempDir(): string {
-    return this.join('temp');
+    return this.p.join(this.workRoot, 'temp');
   }
   get versionManifest(): string {
     return this.join('package.json');

@@ -61,7 +61,7 @@ afterEach(async () => {
 });
 
 describe('settings store on a fresh profile', () => {
-  it('reads a missing file as empty and creates folder and file on the first write', () => {
+  it('reads a missing file as empty and creates folder and file on the first write', async () => {
     const nested = path.join(folder, 'deeper', 'quillon');
     const store = new FileSettingsStore(nested);
     expect(store.has('CONTROLLER_CONFIG')).toBe(false);
@@ -69,17 +69,22 @@ describe('settings store on a fresh profile', () => {
     expect(fs.existsSync(nested)).toBe(false);
 
     store.set('DEST_PORT', 443);
+    await store.flush();
     expect(JSON.parse(fs.readFileSync(path.join(nested, 'config.json'), 'utf8'))).toEqual({ DEST_PORT: 443 });
   });
 
-  it('deletes keys, and deleting a missing key does nothing', () => {
+  it('deletes keys, and deleting a missing key does nothing', async () => {
     const store = new FileSettingsStore(folder);
     store.delete('AUTH_SESSION');
+    await store.flush();
     expect(fs.existsSync(store.file)).toBe(false);
     store.set('AUTH_SESSION', 's');
     store.set('USERNAME', 'u');
+    await store.flush();
     store.delete('AUTH_SESSION');
     expect(store.snapshot()).toEqual({ USERNAME: 'u' });
+    await store.flush();
+    expect(new FileSettingsStore(folder).snapshot()).toEqual({ USERNAME: 'u' });
   });
 
   it('tells a key stored as false from a missing one', () => {
@@ -91,25 +96,32 @@ describe('settings store on a fresh profile', () => {
 });
 
 describe('settings store writes', () => {
-  it('refuses an absent value and keeps the stored one', () => {
+  it('refuses an absent value and keeps the stored one', async () => {
     const store = new FileSettingsStore(folder);
     store.set('DEST_PORT', 8443);
+    await store.flush();
     const before = fs.readFileSync(store.file, 'utf8');
     expect(() => (store as SettingsStore).set('DEST_PORT', undefined as unknown as number)).toThrow(AbsentValueError);
     expect(store.get('DEST_PORT')).toBe(8443);
+    await store.flush();
     expect(fs.readFileSync(store.file, 'utf8')).toBe(before);
   });
 
-  it('leaves no temporary file behind', () => {
+  it('leaves no temporary file behind', async () => {
     const store = new FileSettingsStore(folder);
-    for (let i = 0; i < 20; i += 1) store.set('DEST_PORT', i);
+    for (let i = 0; i < 20; i += 1) {
+      store.set('DEST_PORT', i);
+      if (i % 3 === 0) await store.flush();
+    }
+    await store.flush();
     expect(fs.readdirSync(folder)).toEqual(['config.json']);
   });
 
-  it('sees a value another process wrote at the next read', () => {
+  it('sees a value another process wrote at the next read', async () => {
     const store = new FileSettingsStore(folder);
     store.set('CONTROLLER_CONFIG', '10.0.0.1');
     expect(store.get('CONTROLLER_CONFIG')).toBe('10.0.0.1');
+    await store.flush();
     // Another writer (a window through the bridge, another process) replaces the whole document.
     fs.writeFileSync(store.file, JSON.stringify({ CONTROLLER_CONFIG: 'sdp.example.org', DEST_PORT: 9443 }));
     expect(store.get('CONTROLLER_CONFIG')).toBe('sdp.example.org');
@@ -143,7 +155,11 @@ describe('atomic replace', () => {
     const writer = spawnStoreScript(
       `const big = Array.from({ length: 20000 }, (_, i) => ({ name: 'node-' + i, ip: '10.0.' + (i % 250) + '.1' }));
        process.stdout.write('ready\\n');
-       for (let i = 0; ; i += 1) { store.set('CONTROLLER_HISTORY', big); store.set('DEST_PORT', i % 65535 + 1); }`,
+       for (let i = 0; ; i += 1) {
+         store.set('CONTROLLER_HISTORY', i % 2 ? big : [...big]);
+         store.set('DEST_PORT', i % 65535 + 1);
+         await store.flush();
+       }`,
     );
     try {
       await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
@@ -168,9 +184,11 @@ describe('atomic replace', () => {
 });
 
 describe('settings file permissions', () => {
-  it.skipIf(process.platform === 'win32')('creates the folder 0700 and the file 0600', () => {
+  it.skipIf(process.platform === 'win32')('creates the folder 0700 and the file 0600', async () => {
     const nested = path.join(folder, 'quillon');
-    new FileSettingsStore(nested).set('AUTH_SESSION', 'session');
+    const store = new FileSettingsStore(nested);
+    store.set('AUTH_SESSION', 'session');
+    await store.flush();
     expect(fs.statSync(nested).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(nested, 'config.json')).mode & 0o777).toBe(0o600);
   });
@@ -232,9 +250,10 @@ describe('settings file encoding', () => {
 });
 
 describe('cached reads', () => {
-  it('sees an outside atomic replacement of the same size at once', () => {
+  it('sees an outside atomic replacement of the same size at once', async () => {
     const store = new FileSettingsStore(folder);
     store.set('DEST_PORT', 1000);
+    await store.flush();
     // Replaced many times in a row with documents of one size: the inode number of a replaced file is free for
     // the next one, and the time stamps can stay within one tick of the file system's clock.
     for (let port = 1001; port < 1300; port += 1) {
@@ -244,7 +263,7 @@ describe('cached reads', () => {
     }
   });
 
-  it('reads the file once while it is unchanged, and again after any write', () => {
+  it('reads the file once while it is unchanged, and again after any write', async () => {
     const store = new FileSettingsStore(folder);
     replaceAtomically(store.file, { CONTROLLER_CONFIG: '10.0.0.1', APPLIST: [{ name: 'Mail' }] });
     const reads = vi.spyOn(fs, 'readFileSync');
@@ -253,6 +272,7 @@ describe('cached reads', () => {
       expect(reads).toHaveBeenCalledTimes(1);
       // The store's own write leaves nothing to read again.
       store.set('DEST_PORT', 443);
+      await store.flush();
       expect(store.get('APPLIST')).toEqual([{ name: 'Mail' }]);
       expect(reads).toHaveBeenCalledTimes(1);
       replaceAtomically(store.file, { CONTROLLER_CONFIG: '10.0.0.2' });
@@ -263,25 +283,36 @@ describe('cached reads', () => {
     }
   });
 
-  it('sees a second store instance on the same file at its next read', () => {
+  it('sees a second store instance on the same file once the first has written', async () => {
     const first = new FileSettingsStore(folder);
     const second = new FileSettingsStore(folder);
     first.set('CONTROLLER_CONFIG', '10.0.0.1');
+    await first.flush();
     expect(second.get('CONTROLLER_CONFIG')).toBe('10.0.0.1');
+    // Written at the same time: each write takes the other's keys along.
     second.set('DEST_PORT', 8443);
     first.set('USERNAME', 'ann');
+    await Promise.all([first.flush(), second.flush()]);
     second.delete('CONTROLLER_CONFIG');
+    await second.flush();
     expect(first.snapshot()).toEqual({ DEST_PORT: 8443, USERNAME: 'ann' });
     expect(second.snapshot()).toEqual({ DEST_PORT: 8443, USERNAME: 'ann' });
   });
 
-  it('skips the write of a value already stored, and writes a changed one', () => {
+  it('skips the write of a value already stored, also one read from the file, and writes a changed one', async () => {
     const store = new FileSettingsStore(folder);
     store.set('CONFIG_FACTORY', { autostart_at_login: false, quit_option: 1, locale: 'en' });
+    await store.flush();
     const before = fs.statSync(store.file).ino;
     store.set('CONFIG_FACTORY', { autostart_at_login: false, quit_option: 1, locale: 'en' });
+    await store.flush();
+    expect(fs.statSync(store.file).ino).toBe(before);
+    const again = new FileSettingsStore(folder);
+    again.set('CONFIG_FACTORY', { autostart_at_login: false, quit_option: 1, locale: 'en' });
+    await again.flush();
     expect(fs.statSync(store.file).ino).toBe(before);
     store.set('CONFIG_FACTORY', { autostart_at_login: false, quit_option: 0, locale: 'en' });
+    await store.flush();
     expect(fs.statSync(store.file).ino).not.toBe(before);
     expect(store.get('CONFIG_FACTORY')?.quit_option).toBe(0);
   });
@@ -311,6 +342,7 @@ describe('writes of two processes', () => {
          const seen = store.get('DEST_PORT');
          if (i > 1 && seen !== i - 1) { process.stderr.write('DEST_PORT went back to ' + seen); process.exit(3); }
          store.set('DEST_PORT', i);
+         await store.flush();
          Atomics.wait(pause, 0, 0, 1);
        }`,
     );
@@ -327,7 +359,7 @@ describe('writes of two processes', () => {
         expect(store.get('USERNAME')).toBe(mine === 0 ? undefined : `user-${mine}`);
         mine += 1;
         store.set('USERNAME', `user-${mine}`);
-        await new Promise((resolve) => setImmediate(resolve));
+        await store.flush();
       }
       expect(await exited, failure).toBe(0);
       expect(new FileSettingsStore(folder).snapshot()).toEqual({ DEST_PORT: rounds, USERNAME: `user-${mine}` });
@@ -338,15 +370,165 @@ describe('writes of two processes', () => {
     // 600 locked writes between two processes: slow on a loaded machine, not a hang.
   }, 30_000);
 
-  it('takes over a lock left by a process that died while writing', () => {
+  it('takes over a lock left by a process that died while writing', async () => {
     const store = new FileSettingsStore(folder, { staleLockMs: 2000 });
     store.set('DEST_PORT', 1);
+    await store.flush();
     const lock = `${store.file}.lock`;
     fs.mkdirSync(lock);
     const longAgo = new Date(Date.now() - 60_000);
     fs.utimesSync(lock, longAgo, longAgo);
     store.set('DEST_PORT', 2);
+    await store.flush();
     expect(new FileSettingsStore(folder).get('DEST_PORT')).toBe(2);
     expect(fs.existsSync(lock)).toBe(false);
+  });
+});
+
+/** Waits for one turn of the event loop (the store starts a write after the task that changed it). */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('writes in the background', () => {
+  it('writes a burst of changes once, and changes made during a write together in one more', async () => {
+    const store = new FileSettingsStore(folder);
+    const renames = vi.spyOn(fs, 'rename');
+    try {
+      store.set('DEST_PORT', 1);
+      store.set('USERNAME', 'ann');
+      store.delete('USERNAME');
+      store.set('CONTROLLER_CONFIG', '10.0.0.1');
+      await store.flush();
+      expect(renames).toHaveBeenCalledTimes(1);
+      expect(JSON.parse(fs.readFileSync(store.file, 'utf8'))).toEqual({ DEST_PORT: 1, CONTROLLER_CONFIG: '10.0.0.1' });
+
+      store.set('DEST_PORT', 2);
+      await nextTurn();
+      // The write of 2 is under way: these wait for it, then go in one write.
+      for (let port = 3; port <= 50; port += 1) store.set('DEST_PORT', port);
+      store.set('USERNAME', 'bob');
+      expect(store.get('DEST_PORT')).toBe(50);
+      await store.flush();
+      expect(renames).toHaveBeenCalledTimes(3);
+      expect(new FileSettingsStore(folder).snapshot()).toEqual({
+        DEST_PORT: 50,
+        CONTROLLER_CONFIG: '10.0.0.1',
+        USERNAME: 'bob',
+      });
+    } finally {
+      renames.mockRestore();
+    }
+  });
+
+  it('shows its own changes to its reads at once, before they are in the file', () => {
+    const store = new FileSettingsStore(folder);
+    replaceAtomically(store.file, { CONTROLLER_CONFIG: '10.0.0.1', USERNAME: 'ann' });
+    store.set('DEST_PORT', 443);
+    store.delete('USERNAME');
+    expect(fs.readFileSync(store.file, 'utf8')).not.toContain('DEST_PORT');
+    expect([store.get('DEST_PORT'), store.has('USERNAME'), store.get('USERNAME')]).toEqual([443, false, undefined]);
+    expect(store.snapshot()).toEqual({ CONTROLLER_CONFIG: '10.0.0.1', DEST_PORT: 443 });
+  });
+
+  it("sees another process's write at the next read and keeps its own pending change", async () => {
+    const store = new FileSettingsStore(folder);
+    store.set('CONTROLLER_CONFIG', '10.0.0.1');
+    await store.flush();
+    expect(store.get('USERNAME')).toBeUndefined();
+    const child = spawnStoreScript(`store.set('USERNAME', 'from-the-child'); await store.flush();`);
+    store.set('DEST_PORT', 8443);
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    await store.flush();
+    expect(store.get('USERNAME')).toBe('from-the-child');
+    expect(new FileSettingsStore(folder).snapshot()).toEqual({
+      CONTROLLER_CONFIG: '10.0.0.1',
+      USERNAME: 'from-the-child',
+      DEST_PORT: 8443,
+    });
+  });
+
+  it('leaves every change in the file when a process flushes before it exits', async () => {
+    const child = spawnStoreScript(
+      `for (let i = 1; i <= 20; i += 1) store.set('DEST_PORT', i);
+       store.set('AUTH_SESSION', 'kept');
+       await store.flush();
+       process.exit(0);`,
+    );
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'config.json'), 'utf8'))).toEqual({
+      DEST_PORT: 20,
+      AUTH_SESSION: 'kept',
+    });
+  });
+
+  it('rejects the flush of a write that failed, reports it, leaves no temporary file and reads the file as it is', async () => {
+    const notices: string[] = [];
+    const store = new FileSettingsStore(folder, { onNotice: (text) => notices.push(text) });
+    store.set('CONTROLLER_CONFIG', '10.0.0.1');
+    await store.flush();
+    const realRename = fs.rename.bind(fs);
+    let failing = true;
+    // Only this store's first write fails: a write of another test's store may still be under way.
+    const failOnce = (from: string, to: string, done: (error: Error | null) => void): void => {
+      if (to !== store.file || !failing) return realRename(from, to, done);
+      failing = false;
+      done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    };
+    const rename = vi.spyOn(fs, 'rename').mockImplementation(failOnce as typeof fs.rename);
+    try {
+      store.set('DEST_PORT', 443);
+      expect(store.get('DEST_PORT')).toBe(443);
+      await expect(store.flush()).rejects.toThrow('no space left on device');
+    } finally {
+      rename.mockRestore();
+    }
+    expect(notices).toEqual([
+      expect.stringMatching(/^Could not write .*config\.json \(no space .*not stored: DEST_PORT$/),
+    ]);
+    expect(store.get('DEST_PORT')).toBeUndefined();
+    expect(store.get('CONTROLLER_CONFIG')).toBe('10.0.0.1');
+    expect(fs.readdirSync(folder)).toEqual(['config.json']);
+  });
+});
+
+describe('values read from the file, written again', () => {
+  it('are written as JSON.stringify writes them, whatever their shape', async () => {
+    const document = {
+      APPLIST: Array.from({ length: 3000 }, (_, i) => ({ name: `应用 😀 "${i}"`, servers: [{ port: i }], empty: {} })),
+      APP_CATEGORY: { 'Office 办公': [{ name: 'Mail', tags: [] }], Empty: [] },
+      CONTROLLER_HISTORY: [],
+      PUBLIC_IP: `10.0.0.1,${'x'.repeat(600_000)}😀`,
+      CONFIG_FACTORY: { locale: 'zh', quit_option: 0 },
+    };
+    replaceAtomically(path.join(folder, 'config.json'), document);
+    const store = new FileSettingsStore(folder);
+    store.set('DEST_PORT', 443);
+    await store.flush();
+    const lines = fs.readFileSync(store.file, 'utf8').split('\n');
+    const expected = Object.entries({ ...document, DEST_PORT: 443 }).map(
+      ([key, value], index, all) =>
+        `  ${JSON.stringify(key)}: ${JSON.stringify(value)}${index < all.length - 1 ? ',' : ''}`,
+    );
+    expect(lines).toEqual(['{', ...expected, '}', '']);
+  });
+
+  it('are compared byte for byte with a value set again: the same list is not written, one changed letter is', async () => {
+    const list = Array.from({ length: 4000 }, (_, i) => ({
+      name: `应用 ${String(i).padStart(4, '0')}`,
+      note: 'n'.repeat(90),
+    }));
+    replaceAtomically(path.join(folder, 'config.json'), { APPLIST: list, DEST_PORT: 1 });
+    const store = new FileSettingsStore(folder);
+    const written = fs.statSync(store.file).ino;
+    // Read from the file, so only the write can tell the two lists are the same.
+    store.set('APPLIST', structuredClone(list));
+    await store.flush();
+    expect(fs.statSync(store.file).ino).toBe(written);
+    const changed = structuredClone(list);
+    changed[3999] = { ...list[3999], note: `${'n'.repeat(89)}m` } as (typeof list)[number];
+    store.set('APPLIST', changed);
+    await store.flush();
+    expect(fs.statSync(store.file).ino).not.toBe(written);
+    expect(new FileSettingsStore(folder).get('APPLIST')).toEqual(changed);
   });
 });

@@ -3,10 +3,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { DIGEST_ENTRY_NAME, contentDigest, entryKind, safeEntryPath } from '../../../shared-node/pack-format.js';
 import type { DigestEntry, EntryKind } from '../../../shared-node/pack-format.js';
+
+const requireHere = createRequire(import.meta.url);
+/** Loaded when an archive is read, not with the core: most starts read none. */
+function unzipLibrary(): typeof Yauzl {
+  return requireHere('yauzl') as typeof Yauzl;
+}
 
 /** An archive that cannot be unpacked safely: an unsafe or repeated name, or more content than allowed. */
 export class UnsafeArchiveError extends Error {
@@ -79,7 +86,7 @@ export async function checkArchiveBounds(
   zip: Buffer,
   limits: ArchiveLimits = archiveLimits(zip.length),
 ): Promise<ArchiveSummary> {
-  const zipfile: ZipFile = await yauzl.fromBufferPromise(zip, { lazyEntries: true, decodeStrings: false });
+  const zipfile: ZipFile = await unzipLibrary().fromBufferPromise(zip, { lazyEntries: true, decodeStrings: false });
   const summary: ArchiveSummary = { entries: 0, unpackedBytes: 0 };
   const tooMany = (count: number): ArchiveBoundsError =>
     new ArchiveBoundsError(
@@ -112,7 +119,7 @@ export async function checkArchiveBounds(
   return summary;
 }
 
-const OPTIONS: yauzl.Options = {
+const OPTIONS: Yauzl.Options = {
   lazyEntries: true,
   decodeStrings: true,
   validateEntrySizes: true,
@@ -122,7 +129,7 @@ const OPTIONS: yauzl.Options = {
 
 /** Visits every entry in archive order, refusing unsafe and repeated names before the visitor sees them. */
 async function forEachEntry(zip: Buffer, visit: (entry: ArchiveEntry) => Promise<void>): Promise<void> {
-  const zipfile: ZipFile = await yauzl.fromBufferPromise(zip, OPTIONS);
+  const zipfile: ZipFile = await unzipLibrary().fromBufferPromise(zip, OPTIONS);
   const seen = new Set<string>();
   try {
     await new Promise<void>((resolve, reject) => {

@@ -145,6 +145,7 @@ function harness(
     allowUndigestedPacks?: boolean;
     /** The version the check found announced (default LATEST, an update due). */
     announced?: string;
+    place?: Pick<UpdaterDeps, 'ownCopyFolder' | 'installElevated' | 'mayReplace'>;
   } = {},
 ): Harness {
   const logger = createMemoryLogger();
@@ -208,6 +209,7 @@ function harness(
     },
     checked: () => checked,
     nonce: () => 'feedbeef',
+    ...options.place,
   };
   return {
     updater: createUpdater(deps),
@@ -700,7 +702,7 @@ async function unpacked(h: Harness, files: Record<string, string>): Promise<void
 
 describe('install on macOS and Linux', () => {
   it.each([
-    ['linux', 'T(updater.更新完成)'],
+    ['linux', 'T(updater.更新完成，即将自动重启)'],
     ['darwin', 'T(updater.更新完成，即将自动重启)'],
   ] as const)('%s: quits the engine, waits 2000 ms, replaces whole folders', async (osId, text) => {
     seedInstallRoot(['sdp_engine', 'old-only.bin']);
@@ -748,6 +750,61 @@ describe('install on macOS and Linux', () => {
     expect(listTree(root).filter((name) => !name.startsWith('temp/'))).toEqual(before);
     expect(h.logger.texts('update')).toEqual(['Update ERROR!']);
     expect(h.notes).toEqual([['update error', 'T(updater.文件损坏，请重新安装客户端。)']]);
+  });
+
+  it("a package manager's install root is left alone: the update becomes the user's own copy, whole", async () => {
+    seedInstallRoot(['sdp_engine']);
+    const before = listTree(root).map((name) => [name, fs.readFileSync(path.join(root, name), 'utf8')]);
+    const own = path.join(root, '..', 'own-copy');
+    writeTree(own, { 'main/previous.js': 'the copy of an earlier update' });
+    const h = harness({ place: { ownCopyFolder: own } });
+    await unpacked(h, POSIX_FILES);
+
+    const install = h.updater.install();
+    await until(() => h.engine.calls.includes('quit'), 'the engine quit');
+    await h.clock.advance(2000);
+    await expect(install).resolves.toEqual({ nextprogress: 'T(updater.更新完成，即将自动重启)', error: 0 });
+
+    expect(listTree(own)).toEqual(Object.keys(POSIX_FILES).sort());
+    expect(fs.statSync(path.join(own, 'engine', 'sdp_engine')).mode & 0o111).toBe(0o111);
+    expect(fs.existsSync(`${own}.new`) || fs.existsSync(`${own}.old`)).toBe(false);
+    const after = listTree(root)
+      .filter((name) => !name.startsWith('temp/'))
+      .map((name) => [name, fs.readFileSync(path.join(root, name), 'utf8')]);
+    expect(after).toEqual(before);
+    expect(h.logger.texts('handle')).toContain(`Update installed as this user's own copy in ${own}.`);
+  });
+
+  it.each([
+    { name: 'installs through the privilege service', outcome: 'installed' as const },
+    { name: 'reports a refused prompt as a failed install', outcome: 'refused' as const },
+  ])('an install root the user may not write $name', async ({ outcome }) => {
+    seedInstallRoot(['sdp_engine']);
+    const asked: unknown[][] = [];
+    const h = harness({
+      place: {
+        mayReplace: async () => false,
+        installElevated: async (...args) => {
+          asked.push(args);
+          if (outcome === 'refused') throw new Error('The privileged install failed: User did not grant permission.');
+        },
+      },
+    });
+    await unpacked(h, POSIX_FILES);
+    const install = h.updater.install();
+    await until(() => h.engine.calls.includes('quit'), 'the engine quit');
+    await h.clock.advance(2000);
+    if (outcome === 'installed') {
+      await expect(install).resolves.toMatchObject({ error: 0 });
+      expect(h.notes).toEqual([]);
+    } else {
+      await expect(install).resolves.toBeUndefined();
+      expect(h.notes).toEqual([['update error', 'T(updater.文件损坏，请重新安装客户端。)']]);
+      expect(h.logger.texts('error').join('\n')).toContain('User did not grant permission');
+    }
+    expect(asked).toEqual([[packFile('_Unzip'), root, 'linux']]);
+    // The files themselves are the privileged program's to replace.
+    expect(fs.readFileSync(path.join(root, 'main', 'old.js'), 'utf8')).toBe('old core');
   });
 
   it('installs only after a verified unpack in this run', async () => {

@@ -1,5 +1,4 @@
 import { constants, createPublicKey, publicDecrypt, timingSafeEqual } from 'node:crypto';
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -11,6 +10,7 @@ import { isRequestFailure } from '../engine/types.js';
 import type { OsId } from '../platform/facts.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import { ArchiveBoundsError, checkArchiveBounds, digestArchive, extractArchive } from './archive.js';
+import { WINDOWS_COPIED, canReplaceIn, installIntoRoot, installOwnCopy } from './install-files.js';
 import type { CheckedVersions, UpdateContext } from './version-check.js';
 import { makeNonce, signNonce } from './version-check.js';
 import { isVersionText, packName, packageOs, progressPercent } from './version.js';
@@ -28,26 +28,7 @@ export const PROXY_PORT_TEXT = '33333';
 export const VALIDATION_FAILED_TEXT = '校验更新文件失败，请联系管理员。';
 export const EXTRACTION_FAILED_TEXT = '安装失败，请重启Quillon。';
 
-/** Files removed from and copied into `engine/` on Windows; the other systems replace the whole folder. */
-export const WINDOWS_REMOVED = [
-  'sdp_engine.exe',
-  'sysinfo.dll',
-  'nstun.dll',
-  'proxy.dll',
-  'proxyip.dll',
-  'proxy.exe',
-  'threat.dll',
-  'route.dll',
-] as const;
-export const WINDOWS_COPIED = [
-  'sdp_engine.exe',
-  'proxy.dll',
-  'proxyip.dll',
-  'proxy.exe',
-  'threat.dll',
-  'Uninstall Quillon.exe',
-  'UyeeSKF.Enterprise.dll',
-] as const;
+export { WINDOWS_COPIED, WINDOWS_REMOVED } from './install-files.js';
 
 export type EngineExitListener = (code: number | null, signal: string | null) => void;
 
@@ -59,6 +40,12 @@ export interface UpdaterDeps extends UpdateContext {
   /** What the latest version check learnt. */
   checked: () => CheckedVersions | undefined;
   engineExitTimeoutMs?: number;
+  /** The user's own copy of the client: where updates go when the package manager owns the install root. */
+  ownCopyFolder?: string;
+  /** Runs the install step with administrator rights (the privilege service) for a root the user may not write. */
+  installElevated?: (unzipped: string, root: string, os: OsId) => Promise<void>;
+  /** Whether the user may replace the update's folders in the install root; default: asks the file system. */
+  mayReplace?: (root: string) => Promise<boolean>;
 }
 
 /** Each stage answers its reply, or undefined when it completes without a result (a notification said why). */
@@ -89,18 +76,6 @@ export function signatureMatches(signed: Buffer, block: Buffer, publicKeyPem: st
   }
 }
 
-/** Copies a folder's files and subfolders; links and other special files are not followed. */
-async function copyTree(from: string, to: string): Promise<void> {
-  await fs.mkdir(to, { recursive: true });
-  const entries: Dirent[] = await fs.readdir(from, { withFileTypes: true });
-  for (const entry of entries) {
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
-    if (entry.isDirectory()) await copyTree(source, target);
-    else if (entry.isFile()) await fs.copyFile(source, target);
-  }
-}
-
 async function isKind(file: string, kind: 'file' | 'directory'): Promise<boolean> {
   try {
     const stats = await fs.lstat(file);
@@ -121,9 +96,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const workFiles = (latest: string): WorkFiles => {
     const name = packName(latest);
     return {
-      pack: layout.join('temp', name),
-      zip: layout.join('temp', `${name}.zip`),
-      unzipped: layout.join('temp', `${name}_Unzip`),
+      pack: path.join(layout.tempDir, name),
+      zip: path.join(layout.tempDir, `${name}.zip`),
+      unzipped: path.join(layout.tempDir, `${name}_Unzip`),
     };
   };
 
@@ -422,27 +397,24 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (!isVersionText(manifest.version)) throw new Error('The unpacked version manifest holds no version');
   }
 
+  /**
+   * The package manager's files are never touched: its install's update becomes the user's own copy. Another
+   * install root is updated in place, through the privilege service when the user may not write it.
+   */
   async function installFiles(files: WorkFiles, os: OsId): Promise<void> {
-    const unpackedEngine = path.join(files.unzipped, 'engine');
-    if (os === 'win32') {
-      for (const name of WINDOWS_REMOVED) await fs.rm(layout.join('engine', name), { force: true });
-    } else {
-      await fs.rm(layout.engineDir, { recursive: true, force: true });
+    if (deps.ownCopyFolder !== undefined) {
+      await installOwnCopy(files.unzipped, deps.ownCopyFolder);
+      logger.handle(`Update installed as this user's own copy in ${deps.ownCopyFolder}.`);
+      return;
     }
-    for (const item of [layout.join('main'), layout.buildDir, layout.modulesDir, layout.versionManifest]) {
-      await fs.rm(item, { recursive: true, force: true });
+    if (await (deps.mayReplace ?? canReplaceIn)(layout.root)) {
+      await installIntoRoot(files.unzipped, layout.root, os);
+      return;
     }
-    if (os === 'win32') {
-      await fs.mkdir(layout.engineDir, { recursive: true });
-      for (const name of WINDOWS_COPIED)
-        await fs.copyFile(path.join(unpackedEngine, name), layout.join('engine', name));
-    } else {
-      await copyTree(unpackedEngine, layout.engineDir);
-    }
-    await copyTree(path.join(files.unzipped, 'main'), layout.join('main'));
-    await copyTree(path.join(files.unzipped, 'node_modules'), layout.modulesDir);
-    await copyTree(path.join(files.unzipped, 'build'), layout.buildDir);
-    await fs.copyFile(path.join(files.unzipped, 'package.json'), layout.versionManifest);
+    if (deps.installElevated === undefined)
+      throw new Error(`${layout.root} may not be written, and no privilege service can install there`);
+    logger.handle(`${layout.root} needs administrator rights: installing through the privilege service.`);
+    await deps.installElevated(files.unzipped, layout.root, os);
   }
 
   const installed = (text: string): UpdateStageReply => {
@@ -512,7 +484,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     await fs.chmod(path.join(files.unzipped, 'engine', 'sdp_engine'), 0o755);
     logger.handle('Convert sdp_engine script to Unix exe file done.');
     await installFiles(files, os);
-    return installed(os === 'linux' ? 'updater.更新完成' : 'updater.更新完成，即将自动重启');
+    return installed('updater.更新完成，即将自动重启');
   }
 
   return {

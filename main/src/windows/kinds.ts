@@ -14,8 +14,10 @@ export interface WindowExtras {
   /** Message box windows take the size of the request. */
   width?: number;
   height?: number;
-  /** Sign-in views are children of the main window. */
+  /** Sign-in views are children of the main window; a message box is centred over it. */
   parent?: ShellWindow;
+  /** The name of a sign-in view's own close button. */
+  closeLabel?: string;
 }
 
 /** Windows draws the main window's buttons in the page; macOS and Linux keep a system frame without title bar. */
@@ -54,8 +56,10 @@ export function windowOptions(kind: WindowKind, os: OsId, extra: WindowExtras = 
     case 'startup':
       return { ...common, ...fixed(640, 480), frame: 'none' };
     case 'main':
-    case 'secondauth':
       return { ...common, ...fixed(640, 480), frame, ...macButtons };
+    case 'secondauth':
+      // Opened over the main window.
+      return { ...common, ...fixed(640, 480), frame, ...macButtons, ...(extra.parent ? { parent: extra.parent } : {}) };
     case 'warning':
       return {
         ...common,
@@ -83,6 +87,20 @@ export function windowOptions(kind: WindowKind, os: OsId, extra: WindowExtras = 
         ...macButtons,
         devTools: false,
       };
+    case 'dialog':
+      // The client's own message box: no system frame (the page draws its close button), kept above the window it
+      // asks about, and no developer tools.
+      return {
+        ...common,
+        width: extra.width ?? 440,
+        height: extra.height ?? 200,
+        resizable: false,
+        maximizable: false,
+        frame: 'none',
+        alwaysOnTop: true,
+        devTools: false,
+        ...(extra.parent ? { parent: extra.parent } : {}),
+      };
     case 'signin-view':
       return {
         ...common,
@@ -92,6 +110,7 @@ export function windowOptions(kind: WindowKind, os: OsId, extra: WindowExtras = 
         maximizable: true,
         frame: 'hidden-titlebar',
         ...(extra.parent ? { parent: extra.parent } : {}),
+        ...(extra.closeLabel ? { closeControl: { label: extra.closeLabel } } : {}),
       };
   }
 }

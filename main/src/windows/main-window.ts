@@ -6,13 +6,18 @@
 import type { HangUpReply, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
 import { success } from '../../../common/envelope.js';
 import type { Envelope } from '../../../common/envelope.js';
+import { currentLanguage } from '../i18n/messages.js';
 import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
 import type { DesktopShell, Disposable, ShellWindow } from '../shell/types.js';
 import { WINDOW_PAGES, ownButtonsQuery } from './kinds.js';
 import type { WindowOpener } from './opener.js';
 import { describe, liveOrUndefined } from './opener.js';
+import { bringBack } from './tray.js';
 
+/** What the user reads when the desktop has no chooser to open a file with. */
+export const NO_FILE_CHOOSER =
+  'main.没有可用的文件选择器。请安装 zenity 或 kdialog，或桌面的文件选择门户（xdg-desktop-portal）。';
 export const LOGOUT_SIZE = { width: 640, height: 480 } as const;
 export const SIGNED_IN_SIZE = {
   darwin: { width: 980, height: 640 },
@@ -37,10 +42,19 @@ export class MainWindowController {
   private quitPromptShown = false;
   private switched = false;
   private noTrayLogged = false;
+  /** Hidden to the tray and not shown since: the tray is then the only way back to it. */
+  private hiddenToTray = false;
   private quitting: Promise<void> | undefined;
   private readonly disposables: Disposable[] = [];
+  private readonly hiddenListeners = new Set<() => void>();
 
   constructor(private readonly deps: MainWindowDeps) {}
+
+  /** Hears of every hiding of the main window to the tray (or, without a tray, to the taskbar). */
+  onHiddenToTray(listener: () => void): Disposable {
+    this.hiddenListeners.add(listener);
+    return { dispose: () => this.hiddenListeners.delete(listener) };
+  }
 
   /** The start-up window until the switch, the main page's window after it. */
   get window(): ShellWindow | undefined {
@@ -61,9 +75,11 @@ export class MainWindowController {
 
   openStartupWindow(): ShellWindow {
     const { opener } = this.deps;
+    // The page draws its first view in the user's language at once, as the browser's first window drew it.
+    const language = currentLanguage({ get: (key) => opener.getSetting(key) });
     const window = opener.open(
       'startup',
-      { page: WINDOW_PAGES.startup },
+      { page: WINDOW_PAGES.startup, query: `lang=${language}` },
       {},
       { after: () => opener.setSetting('WINDOW_STATUS', 'UPDATE') },
     );
@@ -122,10 +138,16 @@ export class MainWindowController {
     return this.quitting;
   }
 
+  /** Whether a tray host shows the icon: hiding goes to the tray only then. */
+  trayShown(): boolean {
+    return this.deps.trayShown();
+  }
+
   /** Hides the main window to the tray; where no tray host shows the icon, minimises it instead. */
   hideToTray(): void {
     const window = this.window;
     if (!window) return;
+    for (const listener of [...this.hiddenListeners]) listener();
     if (!this.deps.trayShown()) {
       if (!this.noTrayLogged) {
         this.noTrayLogged = true;
@@ -136,6 +158,17 @@ export class MainWindowController {
     }
     window.hide();
     window.setSkipTaskbar(true);
+    this.hiddenToTray = true;
+  }
+
+  /** The tray host left: a window hidden to it could no longer be reached, so it is shown again. */
+  trayHostLeft(): void {
+    const window = this.window;
+    const hidden = this.hiddenToTray;
+    this.hiddenToTray = false;
+    if (!window || !hidden || window.isVisible()) return;
+    this.deps.logger.info('[Tray] The tray host left while the main window was hidden to it: the window is shown');
+    bringBack(window);
   }
 
   changeWindow(mode: string): Envelope {
@@ -157,15 +190,20 @@ export class MainWindowController {
     return success();
   }
 
-  /** The system's chooser for one existing file, over the main window. */
+  /** The system's chooser for one existing file, over the main window; a desktop without one is told why. */
   async appHangUp(): Promise<HangUpReply | undefined> {
     const parent = this.window;
-    const chosen = await this.deps.shell.showOpenDialog({
+    const answer = await this.deps.shell.showOpenDialog({
       properties: ['openFile'],
       ...(parent ? { parent } : {}),
     });
-    if (!chosen || chosen.length !== 1 || chosen[0] === undefined) return undefined;
-    return { error: 0, error_description: this.deps.translate('main.设置成功!'), path: chosen[0] };
+    if (answer.kind === 'unavailable') {
+      this.deps.logger.error(`[App hang up] No file chooser: ${answer.reason}`);
+      if (parent && !parent.isDestroyed()) parent.notify('error msg', 'error', this.deps.translate(NO_FILE_CHOOSER));
+      return undefined;
+    }
+    if (answer.kind !== 'chosen' || answer.paths.length !== 1 || answer.paths[0] === undefined) return undefined;
+    return { error: 0, error_description: this.deps.translate('main.设置成功!'), path: answer.paths[0] };
   }
 
   /** A second instance or an opened link brings the main window to the front and keeps it above others. */

@@ -11,6 +11,7 @@ import { FileSettingsStore } from '../settings/store.js';
 import { createFakeShell } from '../shell/fake.js';
 import type { FakeShell, FakeWindow } from '../shell/fake.js';
 import { WindowManager } from './manager.js';
+import { NO_FILE_CHOOSER } from './main-window.js';
 
 let folder: string;
 
@@ -29,6 +30,7 @@ const catalogue: Record<string, string> = {
   'main.二次认证': 'Second authentication',
   'main.二次认证成功,请重新访问应用。': 'Second authentication success. Please log in to the application again.',
   'main.设置成功!': 'Config successfully!',
+  [NO_FILE_CHOOSER]: 'No file chooser is available on this desktop.',
 };
 
 function setup(
@@ -75,6 +77,17 @@ const invoke = (shell: FakeShell, window: FakeWindow, label: string, ...args: un
   shell.deliver(window, { kind: 'invoke', label, args });
 
 describe('start-up window and the switch to the sign-in page', () => {
+  it.each([
+    ['zh', 'lang=zh'],
+    ['en', 'lang=en'],
+  ])("names the stored language %s in the start-up page's address", (locale, query) => {
+    const { store, manager } = setup();
+    store.set('CONFIG_FACTORY', { locale });
+    const window = manager.openStartupWindow() as FakeWindow;
+    vi.advanceTimersByTime(100);
+    expect(window.loads).toEqual([{ page: 'updater', query }]);
+  });
+
   it('loads the start-up page 100 ms after creation and marks UPDATE once shown', () => {
     const { shell, store, manager } = setup();
     const window = manager.openStartupWindow() as FakeWindow;
@@ -82,7 +95,8 @@ describe('start-up window and the switch to the sign-in page', () => {
     vi.advanceTimersByTime(99);
     expect(window.loads).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(window.loads).toEqual([{ page: 'updater' }]);
+    // In the stored language (none stored: the default), so the page's first view is the one the user reads.
+    expect(window.loads).toEqual([{ page: 'updater', query: 'lang=en' }]);
     expect(store.get('WINDOW_STATUS')).toBeUndefined();
     shell.fire(window, 'ready-to-show');
     expect(window.isVisible()).toBe(true);
@@ -332,6 +346,21 @@ describe('window requests of the main page', () => {
     expect(store.get('sdp.example.org_sdp://rdp')).toBe('/home/u/app.exe');
     expect(shell.openDialogs[0]).toMatchObject({ properties: ['openFile'], parent: main });
   });
+
+  it('app hang up on a desktop without a file chooser tells the user why and stores nothing', async () => {
+    const { shell, store, main, logger } = signedInMain();
+    store.set('CONTROLLER_CONFIG', 'sdp.example.org');
+    shell.scriptOpenDialog({ kind: 'unavailable', reason: 'no file-chooser portal answers; no zenity or kdialog' });
+    expect(await invoke(shell, main, 'app hang up', 'sdp://rdp')).toEqual({ ok: true, value: undefined });
+    expect(main.notifications).toContainEqual(
+      expect.objectContaining({
+        label: 'error msg',
+        args: ['error', 'No file chooser is available on this desktop.'],
+      }),
+    );
+    expect(store.get('sdp.example.org_sdp://rdp')).toBeUndefined();
+    expect(logger.entries.some((entry) => entry.text.includes('no zenity or kdialog'))).toBe(true);
+  });
 });
 
 describe('message box windows', () => {
@@ -444,6 +473,12 @@ describe('second-authentication window', () => {
     expect(manager.openSecondAuthWindow(request)).toBe(false);
   });
 
+  it('opens over the main window of the moment', () => {
+    const { manager, window } = opened();
+    expect(manager.main).toBeDefined();
+    expect(window.options.parent).toBe(manager.main);
+  });
+
   it.each([
     { by: 'secondauth success', notifies: true },
     { by: 'close secondauth window', notifies: false },
@@ -526,10 +561,42 @@ describe('other windows, tray and shortcut', () => {
     expect(manager.languageTargets()).toEqual([main, manager.secondAuthWindow, box]);
   });
 
+  it('a question on Linux is a window of its own over the visible main window, sized for its texts', async () => {
+    const { shell, manager, main } = signedInMain('linux');
+    const short = manager.showMessageBox({ type: 'info', title: 'Note', message: 'OK?', buttons: ['Yes', 'No'] });
+    const long = manager.showMessageBox({
+      type: 'warning',
+      title: 'Note',
+      message: 'Long',
+      detail: 'line\n'.repeat(12),
+      buttons: ['Yes', 'No'],
+    });
+    const [first, second] = shell.created.filter((window) => window.kind === 'dialog') as FakeWindow[];
+    expect(first?.options).toMatchObject({ parent: main, width: 440, frame: 'none', alwaysOnTop: true });
+    expect(second?.options.height).toBeGreaterThan(first?.options.height ?? Infinity);
+    expect(manager.languageTargets()).toEqual([main, first, second]);
+    expect(shell.messageBoxes).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(first?.loads).toEqual([{ page: 'dialog' }]);
+    await send(shell, first as FakeWindow, 'dialog answer', 1);
+    await expect(short).resolves.toEqual({ response: 1 });
+    shell.fire(second as FakeWindow, 'close');
+    await expect(long).resolves.toEqual({ response: 1 });
+    expect(manager.languageTargets()).toEqual([main]);
+  });
+
+  it('a question while the main window is hidden has no parent to centre over', () => {
+    const { shell, manager, main } = signedInMain('linux');
+    manager.hideToTray();
+    expect(main.isVisible()).toBe(false);
+    void manager.showMessageBox({ type: 'info', title: 'Note', message: 'OK?', buttons: ['OK'] });
+    expect(shell.windowOf('dialog')?.options.parent).toBeUndefined();
+  });
+
   it.each([
     { os: 'win32' as const, labels: ['View', 'Log Out of Client'], showsOnClick: true },
     { os: 'darwin' as const, labels: ['View', 'Log Out of Client'], showsOnClick: false },
-    { os: 'linux' as const, labels: ['View', 'Log Out of Client'], showsOnClick: false },
+    { os: 'linux' as const, labels: ['View', 'Log Out of Client'], showsOnClick: true },
   ])('tray on $os', ({ os: osId, labels, showsOnClick }) => {
     const { shell, manager, main, quitSequence } = signedInMain(osId);
     manager.createTray();
@@ -549,6 +616,39 @@ describe('other windows, tray and shortcut', () => {
     expect(quitSequence).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    { case: 'hidden to the tray', hide: true },
+    { case: 'on screen', hide: false },
+  ])('the tray host leaving while the main window is $case leaves it on screen', ({ hide }) => {
+    const { shell, manager, main } = signedInMain('linux');
+    manager.createTray();
+    const tray = shell.trays[0];
+    if (!tray) throw new Error('no tray');
+    if (hide) manager.hideToTray();
+    expect(main.isVisible()).toBe(!hide);
+    tray.hostLeaves();
+    expect(main.isVisible()).toBe(true);
+    expect(main.skipTaskbar).toBe(false);
+  });
+
+  it('the tray host leaving after the window came back from the tray and was minimised leaves it minimised', () => {
+    const { shell, manager, main } = signedInMain('linux');
+    manager.createTray();
+    const tray = shell.trays[0];
+    if (!tray) throw new Error('no tray');
+    manager.hideToTray();
+    tray.click();
+    main.minimize();
+    tray.hostLeaves();
+    expect(main.isMinimized()).toBe(true);
+  });
+
+  it.each([true, false])('answers the main page whether a tray host shows the icon (%s)', async (shown) => {
+    const { shell, manager, main } = signedInMain('linux', shown);
+    manager.createTray();
+    expect(await invoke(shell, main, 'tray shown')).toEqual({ ok: true, value: shown });
+  });
+
   it('never hides to a tray that no tray host shows: the window is minimised, once logged', () => {
     const { manager, main, logger } = signedInMain('linux', false);
     manager.hideToTray();
@@ -559,6 +659,21 @@ describe('other windows, tray and shortcut', () => {
     expect(logger.texts('info').filter((line) => line.includes('No tray host'))).toHaveLength(1);
     expect(manager.bringMainForward()).toBe(true);
     expect(main.isMinimized()).toBe(false);
+  });
+
+  it.each([
+    { tray: true, how: 'to the tray' },
+    { tray: false, how: 'minimised, without a tray host' },
+  ])('tells of each hiding of the main window ($how), until the listener is dropped', async ({ tray }) => {
+    const { shell, manager, main } = signedInMain('linux', tray);
+    let heard = 0;
+    const listening = manager.onMainHiddenToTray(() => (heard += 1));
+    await send(shell, main, 'hide on tray');
+    manager.hideToTray();
+    expect(heard).toBe(2);
+    listening.dispose();
+    manager.hideToTray();
+    expect(heard).toBe(2);
   });
 
   it('switches the language: OS_LOCALE, every window that follows it, and the tray menu', () => {

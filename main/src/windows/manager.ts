@@ -15,8 +15,9 @@ import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
 import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
-import type { DesktopShell, Disposable, ShellWindow, Tray, WindowKind } from '../shell/types.js';
+import type { DesktopShell, Disposable, MessageBoxOptions, ShellWindow, Tray, WindowKind } from '../shell/types.js';
 import type { WindowExtras } from './kinds.js';
+import { DialogController } from './dialog.js';
 import { MainWindowController } from './main-window.js';
 import { MessageBoxController } from './message-box.js';
 import { WindowOpener } from './opener.js';
@@ -56,6 +57,7 @@ export class WindowManager {
   private readonly opener: WindowOpener;
   private readonly mainWindow: MainWindowController;
   private readonly messageBoxes: MessageBoxController;
+  private readonly dialogs: DialogController;
   private readonly secondAuth: SecondAuthController;
   private readonly warnings: WarningController;
   private readonly privilegePrompt: PrivilegePromptController;
@@ -66,7 +68,14 @@ export class WindowManager {
     const { shell, store, logger, translate, facts, layout, clock, router } = deps;
     const main = () => this.main;
     this.opener = new WindowOpener({ shell, store, logger, facts, clock });
-    this.tray = new TrayController({ shell, translate, facts, layout, main });
+    this.tray = new TrayController({
+      shell,
+      translate,
+      facts,
+      layout,
+      main,
+      hostLeft: () => this.mainWindow.trayHostLeft(),
+    });
     this.mainWindow = new MainWindowController({
       opener: this.opener,
       shell,
@@ -76,11 +85,13 @@ export class WindowManager {
       trayShown: () => this.tray.shown,
     });
     this.messageBoxes = new MessageBoxController({ opener: this.opener, router, logger, main });
+    this.dialogs = new DialogController({ opener: this.opener, router, logger, translate, main });
     this.secondAuth = new SecondAuthController({
       opener: this.opener,
       router,
       shell,
       translate,
+      main,
       ...(deps.notify ? { notify: deps.notify } : {}),
     });
     this.warnings = new WarningController(this.opener);
@@ -110,7 +121,13 @@ export class WindowManager {
 
   /** Open windows that follow a language change: main, second authentication, access warnings, message boxes. */
   languageTargets(): ShellWindow[] {
-    const all = [this.main, this.secondAuthWindow, ...this.warnings.windows, ...this.messageBoxes.windows];
+    const all = [
+      this.main,
+      this.secondAuthWindow,
+      ...this.warnings.windows,
+      ...this.messageBoxes.windows,
+      ...this.dialogs.windows,
+    ];
     return all.filter((w, i): w is ShellWindow => w !== undefined && !w.isDestroyed() && all.indexOf(w) === i);
   }
 
@@ -166,6 +183,10 @@ export class WindowManager {
     this.mainWindow.hideToTray();
   }
 
+  onMainHiddenToTray(listener: () => void): Disposable {
+    return this.mainWindow.onHiddenToTray(listener);
+  }
+
   /**
    * The language change: `OS_LOCALE` is stored, every open window that follows the language is told, and the tray
    * menu is relabelled.
@@ -179,6 +200,20 @@ export class WindowManager {
 
   changeWindow(mode: string): Envelope {
     return this.mainWindow.changeWindow(mode);
+  }
+
+  /**
+   * A question for the user, answered by the button chosen. Linux gets the client's own window (no system dialog
+   * can be relied on there); Windows and macOS show their system's message box.
+   */
+  showMessageBox(box: MessageBoxOptions): Promise<{ response: number }> {
+    if (this.deps.facts.os === 'linux') return this.dialogs.show(box);
+    return this.deps.shell.showMessageBox(box);
+  }
+
+  /** The open message box windows (Linux). */
+  get dialogWindows(): ShellWindow[] {
+    return this.dialogs.windows;
   }
 
   showMsgbox(request: MsgboxRequest): void {
@@ -227,6 +262,7 @@ export class WindowManager {
     for (const disposable of this.mainDisposables.splice(0)) disposable.dispose();
     this.mainWindow.dispose();
     this.messageBoxes.dispose();
+    this.dialogs.dispose();
     this.secondAuth.dispose();
     this.tray.dispose();
   }

@@ -20,6 +20,8 @@ export interface SecondAuthDeps {
   router: BridgeRouter;
   shell: Pick<DesktopShell, 'showNotification'>;
   translate: Translate;
+  /** The current main window, which the window opens over. */
+  main?(): ShellWindow | undefined;
   /** The operating-system notification; without it the shell's plain notification is shown. */
   notify?(title: string, message: string): void;
 }
@@ -44,17 +46,13 @@ export class SecondAuthController {
       page: WINDOW_PAGES.secondauth,
       ...ownButtonsQuery(windowOptions('secondauth', opener.os), opener.os),
     };
-    const window = opener.open(
-      'secondauth',
-      content,
-      {},
-      {
-        before: (w) => {
-          w.notify('second auth', request.appName, request.authConfigs, request.accessToken);
-          this.handleRequestsOf(w);
-        },
+    const main = liveOrUndefined(this.deps.main?.());
+    const window = opener.open('secondauth', content, main ? { parent: main } : {}, {
+      before: (w) => {
+        w.notify('second auth', request.appName, request.authConfigs, request.accessToken);
+        this.handleRequestsOf(w);
       },
-    );
+    });
     this.current = window;
     // Whatever closes it (a request, the system frame), the handlers go and SECOND_AUTH is cleared.
     window.on('closed', () => {

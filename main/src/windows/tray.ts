@@ -13,6 +13,8 @@ export interface TrayControllerDeps {
   layout: Pick<RuntimeLayout, 'trayIcon'>;
   /** The current main window. */
   main(): ShellWindow | undefined;
+  /** The tray host left: a window hidden to it must come back, or nothing could reach it. */
+  hostLeft(): void;
 }
 
 export class TrayController {
@@ -37,12 +39,15 @@ export class TrayController {
       icon: this.deps.layout.trayIcon,
       tooltip: TRAY_TOOLTIP,
       menu: this.menu(quitSequence),
+      // Hiding takes the window off the screen on Windows and Linux, so putting it back on the taskbar alone would
+      // leave it unseen: the click shows it. macOS keeps its windows in the Dock.
       onClick: () => {
         const window = this.deps.main();
         if (!window) return;
-        if (os === 'win32') window.show();
-        window.setSkipTaskbar(false);
+        if (os === 'darwin') window.setSkipTaskbar(false);
+        else bringBack(window);
       },
+      onHostLeft: () => this.deps.hostLeft(),
     });
     this.tray = { tray, quitSequence };
     return tray;
@@ -66,13 +71,17 @@ export class TrayController {
       label: this.deps.translate('main.显示'),
       click: () => {
         const window = this.deps.main();
-        if (!window) return;
-        if (window.isMinimized()) window.restore();
-        window.show();
-        window.setSkipTaskbar(false);
-        window.focus();
+        if (window) bringBack(window);
       },
     };
     return [view, exit];
   }
+}
+
+/** Shown, on the taskbar and in front. */
+export function bringBack(window: ShellWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.setSkipTaskbar(false);
+  window.focus();
 }

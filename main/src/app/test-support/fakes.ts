@@ -102,6 +102,7 @@ export class FakeFiles implements FileOps {
   readonly copies: Array<[string, string]> = [];
   readonly madeDirectories: string[] = [];
   readonly removed: string[] = [];
+  readonly written = new Map<string, string>();
 
   constructor(...present: string[]) {
     for (const file of present) this.present.add(file);
@@ -121,6 +122,10 @@ export class FakeFiles implements FileOps {
     this.removed.push(path);
     this.present.delete(path);
   }
+  writeFile(path: string, text: string): void {
+    this.written.set(path, text);
+    this.present.add(path);
+  }
 }
 
 const ok: Envelope = { error: 0, error_description: 'SUCCESS' };
@@ -128,7 +133,9 @@ const ok: Envelope = { error: 0, error_description: 'SUCCESS' };
 export type EngineCall = { action: keyof EngineActions; args: unknown[] };
 
 /** Engine actions that record their calls and answer success unless told otherwise. */
-export function createFakeEngine(overrides: Partial<EngineActions> = {}): EngineActions & { calls: EngineCall[]; names(): string[] } {
+export function createFakeEngine(
+  overrides: Partial<EngineActions> = {},
+): EngineActions & { calls: EngineCall[]; names(): string[] } {
   const calls: EngineCall[] = [];
   const record =
     <A extends unknown[], R>(action: keyof EngineActions, answer: (...args: A) => Promise<R>) =>

@@ -51,6 +51,7 @@ describe.skipIf(!hasDbusDaemon())('Linux notifications on a private session bus'
     cleanups.push(() => services.dispose?.());
     const notify = createNotify({
       shell: services,
+      showMessageBox: () => Promise.reject(new Error('Linux notifications need no message box')),
       facts: { os: 'linux', release: 6 },
       layout: new RuntimeLayout(ROOT, 'linux'),
       translate: (name) => name,
