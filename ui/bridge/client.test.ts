@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH } from '../../common/bridge/contract';
 import type { BridgeMessage, BridgeReply } from '../../common/bridge/contract';
+import { BRIDGE_PIECES } from '../../common/bridge/wire';
 import { createBridgeClient } from './client';
 import type { BridgeHost } from './client';
 import { createFakeBridge } from './fake';
@@ -8,9 +9,11 @@ import { createFakeBridge } from './fake';
 function host(answer: (message: BridgeMessage) => BridgeReply) {
   const calls: BridgeMessage[] = [];
   const page: BridgeHost = {
-    [BRIDGE_BINDING]: (message: BridgeMessage) => {
+    // The core's side of the wire: one JSON text in, one out.
+    [BRIDGE_BINDING]: (text: unknown) => {
+      const message = JSON.parse(String(text)) as BridgeMessage;
       calls.push(message);
-      return Promise.resolve(answer(message));
+      return Promise.resolve(JSON.stringify(answer(message)));
     },
   };
   const notify = (label: string, ...args: unknown[]) =>
@@ -33,6 +36,24 @@ describe('bridge client', () => {
     client.send('close window');
     await Promise.resolve();
     expect(calls.at(-1)).toEqual({ kind: 'send', label: 'close window', args: [] });
+  });
+
+  it('sends one JSON text and reads an answer that came in pieces', async () => {
+    const value = Array.from({ length: 100 }, (_, i) => ({ name: `应用 ${i}` }));
+    const reply = JSON.stringify({ ok: true, value });
+    const texts: unknown[] = [];
+    const page: BridgeHost = {
+      [BRIDGE_BINDING]: (text: unknown) => {
+        texts.push(text);
+        // The core puts the pieces into the page first, then answers the envelope naming them.
+        page[BRIDGE_PIECES] = { p1: [reply.slice(0, 1000), reply.slice(1000)] };
+        return Promise.resolve(JSON.stringify({ pieces: 'p1', count: 2 }));
+      },
+    };
+    const client = createBridgeClient(page);
+    await expect(client.invoke('window status')).resolves.toEqual(value);
+    expect(texts).toEqual([JSON.stringify({ kind: 'invoke', label: 'window status', args: [] })]);
+    expect(page[BRIDGE_PIECES]).toEqual({});
   });
 
   it('rejects when the page runs outside the shell', async () => {

@@ -1,6 +1,6 @@
 /**
- * The page's side of the bridge: requests go through the function the core exposes to our pages, notifications
- * arrive through the dispatcher installed here. A notification that arrives before any handler of its label is
+ * The page's side of the bridge: requests go through the function the core exposes to our pages, as one JSON text
+ * each way; notifications arrive through the dispatcher installed here. A notification that arrives before any handler of its label is
  * registered is kept and handed to the first handler, since the core may notify as soon as the page has loaded,
  * before the screen that listens has mounted.
  */
@@ -15,9 +15,10 @@ import type {
   SendArgs,
   SendLabel,
 } from '../../common/bridge/contract';
+import { decodeBridgeReply, encodeBridgeMessage } from '../../common/bridge/wire';
 import type { BridgeClient, NotificationHandler } from './types';
 
-type BridgeFunction = (message: BridgeMessage) => Promise<BridgeReply>;
+type BridgeFunction = (text: string) => Promise<unknown>;
 type Dispatcher = (label: string, args: unknown[]) => void;
 type AnyHandler = (...args: unknown[]) => void;
 
@@ -35,7 +36,8 @@ export function createBridgeClient(host: BridgeHost = window as unknown as Bridg
   const call = (message: BridgeMessage): Promise<BridgeReply> => {
     const binding = host[BRIDGE_BINDING];
     if (typeof binding !== 'function') return Promise.reject(new Error('The bridge to the core is not available'));
-    return (binding as BridgeFunction)(message);
+    // One JSON text each way: see common/bridge/wire.ts.
+    return (binding as BridgeFunction)(encodeBridgeMessage(message)).then((text) => decodeBridgeReply(text, host));
   };
 
   const dispatch: Dispatcher = (label, args) => {

@@ -54,7 +54,9 @@ export function createI18n(rule: LanguageRule = 'window', catalogue: Catalogue =
 }
 
 /** The stored language code: `CONFIG_FACTORY.locale` when that key exists, else `OS_LOCALE`. */
-export async function storedLanguageCode(settings: Pick<AsyncSettingsStore, 'get' | 'has'>): Promise<string | undefined> {
+export async function storedLanguageCode(
+  settings: Pick<AsyncSettingsStore, 'get' | 'has'>,
+): Promise<string | undefined> {
   const hasConfigFactory = await settings.has('CONFIG_FACTORY');
   const configFactory = hasConfigFactory ? ((await settings.get('CONFIG_FACTORY')) ?? {}) : undefined;
   return resolveLanguageCode(configFactory, hasConfigFactory ? undefined : await settings.get('OS_LOCALE'));

@@ -9,9 +9,21 @@ describe('router state', () => {
 
   it.each([
     ['starts at the initial path', [], { pathname: '/login', search: '', past: [] }],
-    ['pushes a path with its query', [navigate('/login?type=password')], { pathname: '/login', search: '?type=password', past: ['/login'] }],
-    ['replaces without adding history', [navigate('/sdp/application'), replaceLocation('/sdp/config')], { pathname: '/sdp/config', past: ['/login'] }],
-    ['goes back one step', [navigate('/forgotpwd?type=pin'), navigate('/login'), goBack()], { pathname: '/forgotpwd', search: '?type=pin', past: ['/login'] }],
+    [
+      'pushes a path with its query',
+      [navigate('/login?type=password')],
+      { pathname: '/login', search: '?type=password', past: ['/login'] },
+    ],
+    [
+      'replaces without adding history',
+      [navigate('/sdp/application'), replaceLocation('/sdp/config')],
+      { pathname: '/sdp/config', past: ['/login'] },
+    ],
+    [
+      'goes back one step',
+      [navigate('/forgotpwd?type=pin'), navigate('/login'), goBack()],
+      { pathname: '/forgotpwd', search: '?type=pin', past: ['/login'] },
+    ],
     ['goes back several steps', [navigate('/a'), navigate('/b'), goBack(2)], { pathname: '/login', past: [] }],
     ['stays put going back from the first location', [goBack()], { pathname: '/login', past: [] }],
     ['reads a path without a leading "/"', [navigate('sdp/transition')], { pathname: '/sdp/transition' }],

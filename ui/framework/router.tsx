@@ -97,9 +97,17 @@ export function StoreRouter({ children }: { children: ReactNode }) {
     [dispatch],
   );
   const navigationType =
-    router.action === 'PUSH' ? NavigationType.Push : router.action === 'REPLACE' ? NavigationType.Replace : NavigationType.Pop;
+    router.action === 'PUSH'
+      ? NavigationType.Push
+      : router.action === 'REPLACE'
+        ? NavigationType.Replace
+        : NavigationType.Pop;
   return (
-    <Router location={{ pathname: router.pathname, search: router.search }} navigator={navigator} navigationType={navigationType}>
+    <Router
+      location={{ pathname: router.pathname, search: router.search }}
+      navigator={navigator}
+      navigationType={navigationType}
+    >
       {children}
     </Router>
   );

@@ -14,7 +14,12 @@ describe('settings store over the bridge', () => {
     expect(values.get('AUTH_SESSION')).toBe('s-1');
     await settings.delete('AUTH_SESSION');
     expect(values.has('AUTH_SESSION')).toBe(false);
-    expect(bridge.invokes.map((entry) => entry.label)).toEqual(['settings get', 'settings has', 'settings set', 'settings delete']);
+    expect(bridge.invokes.map((entry) => entry.label)).toEqual([
+      'settings get',
+      'settings has',
+      'settings set',
+      'settings delete',
+    ]);
   });
 
   it('answers false for a write the core refuses or cannot take', async () => {

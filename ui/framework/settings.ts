@@ -7,7 +7,8 @@ import type { BridgeClient } from '../bridge/types';
  */
 export function createBridgeSettings(bridge: Pick<BridgeClient, 'invoke'>): AsyncSettingsStore {
   return {
-    get: <K extends SettingsKey>(key: K) => bridge.invoke('settings get', key) as Promise<SettingsSchema[K] | undefined>,
+    get: <K extends SettingsKey>(key: K) =>
+      bridge.invoke('settings get', key) as Promise<SettingsSchema[K] | undefined>,
     has: (key) => bridge.invoke('settings has', key),
     set: async (key, value) => {
       try {

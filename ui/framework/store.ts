@@ -56,12 +56,17 @@ export function createWindowStore(options: WindowStoreOptions): WindowStore {
   const reducers: Record<string, AnySliceReducer> = { router: routerReducer(initialPath), ...sliceReducers(...slices) };
   const pipeline: Pipeline = createPipeline(dependencies);
   if (hooks) pipeline.setHooks(hooks);
-  const store = createStore(combineReducers(reducers as unknown as Record<string, Reducer>), applyMiddleware(pipeline.middleware)) as unknown as Store<RootState>;
+  const store = createStore(
+    combineReducers(reducers as unknown as Record<string, Reducer>),
+    applyMiddleware(pipeline.middleware),
+  ) as unknown as Store<RootState>;
   return Object.assign(store, {
     dispatch: store.dispatch as unknown as AppDispatch,
     injectReducer(added: Record<string, AnySliceReducer>) {
       Object.assign(reducers, added);
-      store.replaceReducer(combineReducers(reducers as unknown as Record<string, Reducer>) as unknown as Reducer<RootState>);
+      store.replaceReducer(
+        combineReducers(reducers as unknown as Record<string, Reducer>) as unknown as Reducer<RootState>,
+      );
     },
     setPipelineHooks: pipeline.setHooks,
   });

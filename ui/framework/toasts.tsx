@@ -1,9 +1,35 @@
 import { message } from 'antd';
-import type { MessageInstance } from 'antd/es/message/interface';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 /** Distance of the message toasts from the window's top edge, in pixels. */
 export const TOAST_TOP = 50;
+/** Height one toast takes in the stack, its margin included. */
+const TOAST_SLOT = 48;
+const TOAST_GAP = 8;
+
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Where the toasts start: 50 px from the top, or just below the headings that a stack of `count` toasts there would
+ * cover.
+ */
+export function toastTop(headings: readonly Band[], count: number): number {
+  let top = TOAST_TOP;
+  for (const heading of [...headings].sort((a, b) => a.top - b.top)) {
+    // Nothing drawn (hidden, or a heading kept for screen readers only).
+    if (heading.bottom - heading.top <= 2) continue;
+    if (heading.top < top + count * TOAST_SLOT && heading.bottom + TOAST_GAP > top)
+      top = Math.ceil(heading.bottom) + TOAST_GAP;
+  }
+  return top;
+}
+
+function shownHeadings(): Band[] {
+  return [...document.querySelectorAll('h1, h2, h3, h4')].map((element) => element.getBoundingClientRect());
+}
 
 export type ToastKind = 'info' | 'success' | 'error' | 'warning';
 
@@ -15,9 +41,11 @@ export interface Toasts {
   warning(text: string): void;
 }
 
+type ToastApi = Readonly<Record<ToastKind, (text: string) => unknown>>;
+
 export interface ToastChannel extends Toasts {
   /** Connects the toasts to the window's message instance; returns the function that disconnects it. */
-  attach(api: Pick<MessageInstance, ToastKind>): () => void;
+  attach(api: ToastApi): () => void;
 }
 
 /**
@@ -25,7 +53,7 @@ export interface ToastChannel extends Toasts {
  * root, so they follow the UI kit's language; toasts asked for before the root is up are shown once it is.
  */
 export function createToasts(): ToastChannel {
-  let api: Pick<MessageInstance, ToastKind> | undefined;
+  let api: ToastApi | undefined;
   const pending: Array<[ToastKind, string]> = [];
   const show = (kind: ToastKind, text: string): void => {
     if (api) void api[kind](text);
@@ -46,9 +74,27 @@ export function createToasts(): ToastChannel {
   };
 }
 
-/** Mounts the window's message instance, 50 px from the top. */
+/** Mounts the window's message instance, 50 px from the top or below the headings a toast there would cover. */
 export function ToastHost({ toasts }: { toasts: ToastChannel }) {
-  const [api, holder] = message.useMessage({ top: TOAST_TOP });
-  useEffect(() => toasts.attach(api), [api, toasts]);
+  const [top, setTop] = useState(TOAST_TOP);
+  const [api, holder] = message.useMessage({ top });
+  useEffect(() => {
+    let shown = 0;
+    const placed =
+      (kind: ToastKind) =>
+      (text: string): void => {
+        shown += 1;
+        setTop(toastTop(shownHeadings(), shown));
+        void api[kind](text).then(() => {
+          shown -= 1;
+        });
+      };
+    return toasts.attach({
+      info: placed('info'),
+      success: placed('success'),
+      error: placed('error'),
+      warning: placed('warning'),
+    });
+  }, [api, toasts]);
   return holder;
 }

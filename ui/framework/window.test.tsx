@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Empty } from 'antd';
 import { describe, expect, it } from 'vitest';
+import type { Clock } from '../../common/time/clock';
 import type { FakeBridge } from '../bridge/fake';
 import { createFakeBridge } from '../bridge/fake';
 import { DEFAULT_MODULE, GlobalStatus, getCurrentModule } from '../features/portal/global-status';
@@ -12,7 +13,7 @@ import { navigate } from './router';
 import { StepIndicator } from './step-indicator';
 import { handleSettings } from './test-support/settings';
 import type { WindowServices } from './window';
-import { WindowRoot, createWindowServices, useT } from './window';
+import { LANGUAGE_WAIT_MS, WindowRoot, createWindowServices, startWindow, useT } from './window';
 
 function Probe() {
   const t = useT();
@@ -48,15 +49,58 @@ describe('window root language', () => {
     ['a window', 'window', { OS_LOCALE: 'zh', CONFIG_FACTORY: { quit_option: 1 } }, 'OK', 'No data'],
     ['the about box', 'about', { OS_LOCALE: 'zh', CONFIG_FACTORY: { locale: 'en' } }, 'OK', 'No data'],
     ['a window', 'window', { OS_LOCALE: 'zh' }, '确认', '暂无数据'],
-  ] as const)('%s (%s rule) with %j shows "%s" and the UI kit in the same language', async (_name, rule, settings, text, kitText) => {
-    const { bridge, services } = makeWindow(settings, rule);
-    renderWindow(services);
-    await settled(bridge);
-    await waitFor(() => expect(screen.getByTestId('text')).toHaveTextContent(text));
-    expect(document.querySelector('.ant-empty-description')).toHaveTextContent(kitText);
+  ] as const)(
+    '%s (%s rule) with %j shows "%s" and the UI kit in the same language',
+    async (_name, rule, settings, text, kitText) => {
+      const { bridge, services } = makeWindow(settings, rule);
+      renderWindow(services);
+      await settled(bridge);
+      await waitFor(() => expect(screen.getByTestId('text')).toHaveTextContent(text));
+      expect(document.querySelector('.ant-empty-description')).toHaveTextContent(kitText);
+    },
+  );
+
+  it.each([
+    ['English', { OS_LOCALE: 'en' }, 'OK'],
+    ['Chinese', { OS_LOCALE: 'zh' }, '确认'],
+  ] as const)('a started %s window draws its very first frame in its language', async (_name, settings, text) => {
+    const { services } = makeWindow(settings);
+    const element = document.body.appendChild(document.createElement('div'));
+    const drawn: string[] = [];
+    const observer = new MutationObserver(() => {
+      const shown = element.textContent ?? '';
+      if (shown !== '') drawn.push(shown);
+    });
+    observer.observe(element, { childList: true, subtree: true, characterData: true });
+    const root = startWindow(services, element, <Probe />);
+    await waitFor(() => expect(element).toHaveTextContent(text));
+    observer.disconnect();
+    expect(drawn[0]).toContain(text);
+    act(() => root.unmount());
+    element.remove();
   });
 
-  it('follows the change language notification by the window\'s rule and drops its listener with the root', async () => {
+  it('renders anyway when the stored language does not come in time', async () => {
+    const bridge = createFakeBridge();
+    bridge.handle('settings has', () => new Promise<boolean>(() => undefined));
+    const services = createWindowServices({ bridge, initialPath: '/login' });
+    const timers: Array<{ callback: () => void; ms: number }> = [];
+    const clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = {
+      setTimeout: (callback, ms) => timers.push({ callback, ms }),
+      clearTimeout: () => undefined,
+    };
+    const element = document.body.appendChild(document.createElement('div'));
+    const root = startWindow(services, element, <Probe />, clock);
+    await act(async () => undefined);
+    expect(element).toHaveTextContent('');
+    expect(timers.map((timer) => timer.ms)).toEqual([LANGUAGE_WAIT_MS]);
+    act(() => timers[0]?.callback());
+    await waitFor(() => expect(element.querySelector('[data-testid="text"]')).not.toBeNull());
+    act(() => root.unmount());
+    element.remove();
+  });
+
+  it("follows the change language notification by the window's rule and drops its listener with the root", async () => {
     const main = makeWindow({ OS_LOCALE: 'zh' });
     const about = makeWindow({ OS_LOCALE: 'zh' }, 'about');
     const mainView = renderWindow(main.services);
@@ -89,7 +133,10 @@ describe('window root language', () => {
 describe('main window root', () => {
   it('starts on the sign-in route, sends unknown paths there and shows the portal under /sdp/', async () => {
     const { bridge, services } = makeWindow({ OS_LOCALE: 'zh' });
-    renderWindow(services, <MainWindowRoot screens={{ portal: <PortalPlaceholder /> }} windowButtons={<div data-testid="buttons" />} />);
+    renderWindow(
+      services,
+      <MainWindowRoot screens={{ portal: <PortalPlaceholder /> }} windowButtons={<div data-testid="buttons" />} />,
+    );
     await settled(bridge);
     expect(screen.getByTestId('buttons')).toBeInTheDocument();
     expect(document.querySelector('[data-screen="index: login"]')).not.toBeNull();
@@ -101,7 +148,7 @@ describe('main window root', () => {
     expect(screen.getByTestId('location')).toHaveTextContent('/sdp/application');
   });
 
-  it('switches the current module through the example slice\'s action creator', async () => {
+  it("switches the current module through the example slice's action creator", async () => {
     const { bridge, services } = makeWindow({ OS_LOCALE: 'en' });
     services.store.dispatch(navigate(DEFAULT_MODULE));
     renderWindow(services, <MainWindowRoot screens={{ portal: <PortalPlaceholder /> }} />);
@@ -110,10 +157,13 @@ describe('main window root', () => {
     await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/sdp/config'));
     expect(GlobalStatus.select(services.store.getState()).currentModule).toBe('/sdp/config');
     await act(() => services.store.dispatch(getCurrentModule('/sdp/security')));
-    expect(services.store.getState().router).toMatchObject({ pathname: '/sdp/security', past: ['/login', '/sdp/application', '/sdp/config'] });
+    expect(services.store.getState().router).toMatchObject({
+      pathname: '/sdp/security',
+      past: ['/login', '/sdp/application', '/sdp/config'],
+    });
   });
 
-  it('shows the core\'s error msg notifications as toasts, with one handler however often the root mounts', async () => {
+  it("shows the core's error msg notifications as toasts, with one handler however often the root mounts", async () => {
     const { bridge, services } = makeWindow({ OS_LOCALE: 'zh' });
     const first = renderWindow(services, <MainWindowRoot />);
     first.unmount();
@@ -156,8 +206,12 @@ describe('overlay, toasts and step indicator', () => {
     [2, 0, [true, false]],
     [2, 1, [true, true]],
     [3, 1, [true, true, false]],
-  ])('with %i steps at step %i marks %j', (total, current, marks) => {
-    render(<StepIndicator total={total} current={current} />);
-    expect(screen.getAllByRole('listitem').map((bar) => bar.dataset.active === 'true')).toEqual(marks);
+  ])('with %i steps at step %i marks %j', async (total, current, marks) => {
+    const { bridge, services } = makeWindow({ OS_LOCALE: 'en' });
+    renderWindow(services, <StepIndicator total={total} current={current} />);
+    await settled(bridge);
+    const bars = within(screen.getByRole('list', { name: 'Sign-in steps' })).getAllByRole('listitem');
+    expect(bars.map((bar) => bar.dataset.active === 'true')).toEqual(marks);
+    expect(bars.findIndex((bar) => bar.getAttribute('aria-current') === 'step')).toBe(current);
   });
 });

@@ -13,6 +13,7 @@ import type { BridgeClient } from '../bridge/types';
 import type { AppDispatch, RootState } from './actions';
 import type { ControllerClient, ControllerTransport } from './http/client';
 import { bridgeTransport, createControllerClient } from './http/client';
+import { ACCESSIBILITY_CSS, ACCESSIBLE_THEME } from './accessibility-styles';
 import type { I18n, LanguageRule } from './i18n';
 import { createI18n, storedLanguageCode } from './i18n';
 import type { LoadingOverlay } from './overlay';
@@ -134,10 +135,15 @@ function useWindowLanguage(services: WindowServices): void {
 export function WindowRoot({ services, children }: { services: WindowServices; children: ReactNode }) {
   useWindowLanguage(services);
   const language = useSyncExternalStore(services.i18n.subscribe, services.i18n.language);
+  // Screen readers pick their voice and the browser its fonts by the document's language.
+  useEffect(() => {
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
+  }, [language]);
   return (
     <Provider store={services.store}>
       <ServicesContext.Provider value={services}>
-        <ConfigProvider locale={language === 'zh' ? zhCN : enUS}>
+        <ConfigProvider locale={language === 'zh' ? zhCN : enUS} theme={ACCESSIBLE_THEME}>
+          <style>{ACCESSIBILITY_CSS}</style>
           <ToastHost toasts={services.toasts} />
           <LoadingOverlayView overlay={services.overlay} />
           {children}
@@ -147,14 +153,40 @@ export function WindowRoot({ services, children }: { services: WindowServices; c
   );
 }
 
-/** Renders a window into its page's root element. */
-export function startWindow(services: WindowServices, element: HTMLElement, content: ReactNode): Root {
+/** The longest a window waits for its stored language before it renders anyway (the root applies it later). */
+export const LANGUAGE_WAIT_MS = 1000;
+
+/**
+ * Renders a window into its page's root element once its stored language is applied, so the first frame is
+ * already in the window's language.
+ */
+export function startWindow(
+  services: WindowServices,
+  element: HTMLElement,
+  content: ReactNode,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = services.clock,
+): Root {
   const root = createRoot(element);
-  root.render(
-    <StrictMode>
-      <WindowRoot services={services}>{content}</WindowRoot>
-    </StrictMode>,
-  );
+  let rendered = false;
+  const render = (): void => {
+    if (rendered) return;
+    rendered = true;
+    clock.clearTimeout(timer);
+    root.render(
+      <StrictMode>
+        <WindowRoot services={services}>{content}</WindowRoot>
+      </StrictMode>,
+    );
+  };
+  const timer = clock.setTimeout(render, LANGUAGE_WAIT_MS);
+  storedLanguageCode(services.settings)
+    .then(
+      (code) => {
+        if (!rendered) services.i18n.applyCode(code);
+      },
+      () => undefined,
+    )
+    .finally(render);
   return root;
 }
 

@@ -1,21 +1,25 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { AppRecord } from './model';
 import { TILE_HEIGHT, TILE_WIDTH } from './AppTile';
 
-/** The width of an element, following its resizes. */
+/**
+ * The width of an element, following its resizes. Read when the element appears and when it is resized, never while
+ * rendering: reading a size then makes the browser lay the page out anew, at every keystroke of a search.
+ */
 function useWidth(element: HTMLElement | null): number {
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      if (!element || typeof ResizeObserver === 'undefined') return () => undefined;
-      const observer = new ResizeObserver(changed);
-      observer.observe(element);
-      return () => observer.disconnect();
-    },
-    [element],
-  );
-  return useSyncExternalStore(subscribe, () => (element ? element.clientWidth || element.offsetWidth : 0));
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return undefined;
+    const measure = () => setWidth(element.clientWidth || element.offsetWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
 }
 
 export interface AppGridProps {
@@ -45,7 +49,8 @@ export function AppGrid({ apps, renderTile, empty }: AppGridProps) {
       }}
       data-testid="app-grid"
       data-count={apps.length}
-      role="list"
+      // A list only while it holds tiles: the empty state's words are no list item.
+      role={apps.length === 0 ? undefined : 'list'}
       style={{ height: '100%', boxSizing: 'border-box', overflowY: 'auto', padding: '8px 8px 16px' }}
     >
       {apps.length === 0 ? (

@@ -1,11 +1,11 @@
 import { Tooltip } from 'antd';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import type { AppRecord } from './model';
-import { isUsable, openKind, tileBadge, tileInitial, tileLabel } from './model';
+import { isUsable, openKind, tileBadge, tileInitial } from './model';
 import { EditIcon } from './icons';
 
 export const TILE_WIDTH = 104;
-export const TILE_HEIGHT = 112;
+export const TILE_HEIGHT = 120;
 const OPEN_DELAY_MS = 300;
 /** Long enough to move the pointer from the tile onto its tooltip (to reach the edit mark). */
 const CLOSE_DELAY_MS = 150;
@@ -40,6 +40,8 @@ function TileTooltip({
   onHover,
 }: Pick<TileProps, 'app' | 't' | 'path' | 'onEditPath'> & { onHover(inside: boolean): void }) {
   const address = app.address ?? '';
+  // A missing address ("", "null", "None") shows no line at all.
+  const line = openKind(address) === 'no address' ? 'none' : address.includes('sdp://') ? 'path' : 'address';
   return (
     <div
       data-testid="app-tooltip"
@@ -49,9 +51,9 @@ function TileTooltip({
     >
       <div style={{ fontWeight: 600 }}>{app.name}</div>
       {app.description ? <div>{app.description}</div> : null}
-      {openKind(address) === 'program' || address.includes('sdp://') ? (
+      {line === 'none' ? null : line === 'path' ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span data-testid="app-path">{path ?? 'null'}</span>
+          <span data-testid="app-path">{path ?? ''}</span>
           <button
             type="button"
             aria-label={t('apps.请选择APP唤起路径')}
@@ -79,10 +81,14 @@ function TileTooltip({
   );
 }
 
-/** One application: picture, short name, badge; a tile that is not usable is greyed and ignores clicks. */
+/**
+ * One application: picture, name (up to two lines, cut after that; the tooltip has it whole), badge; a tile that is
+ * not usable is greyed and ignores clicks.
+ */
 export const AppTile = memo(function AppTile({ app, iconOrigin, t, path, onOpen, onEditPath, onPeek }: TileProps) {
   const usable = isUsable(app);
   const badge = tileBadge(app);
+  const badgeId = useId();
   // The tooltip is made on the first pointer or focus (thousands of tiles pass by while scrolling and searching),
   // on an anchor beside the button, so that the button itself stays in place and keeps the focus.
   const [armed, setArmed] = useState(false);
@@ -106,7 +112,8 @@ export const AppTile = memo(function AppTile({ app, iconOrigin, t, path, onOpen,
       className="app-tile"
       data-testid="app-tile"
       data-client-id={app.client_id}
-      aria-label={app.name}
+      // Named by its content (the whole name), so that what is shown and what is read agree; the badge describes it.
+      aria-describedby={badge ? badgeId : undefined}
       aria-disabled={!usable}
       onPointerEnter={() => hover(true)}
       onPointerLeave={() => hover(false)}
@@ -118,7 +125,7 @@ export const AppTile = memo(function AppTile({ app, iconOrigin, t, path, onOpen,
         width: TILE_WIDTH - 8,
         height: TILE_HEIGHT - 10,
         margin: '0 4px',
-        padding: '20px 4px 4px',
+        padding: '18px 4px 4px',
         border: '1px solid transparent',
         borderRadius: 10,
         background: 'transparent',
@@ -156,10 +163,14 @@ export const AppTile = memo(function AppTile({ app, iconOrigin, t, path, onOpen,
           {tileInitial(app.name)}
         </span>
       )}
-      <span style={{ fontSize: 13, color: '#1f2937', whiteSpace: 'nowrap' }}>{tileLabel(app.name)}</span>
+      <span className="app-tile-name" data-testid="app-name" data-part="name">
+        {app.name}
+      </span>
       {badge ? (
         <span
           data-testid="app-badge"
+          id={badgeId}
+          aria-hidden="true"
           style={{
             position: 'absolute',
             top: 2,

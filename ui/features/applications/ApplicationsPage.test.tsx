@@ -41,7 +41,14 @@ async function signedIn(apps = APPS, settings: Record<string, unknown> = {}) {
   return { h, toasts, user: userEvent.setup() };
 }
 
-const tileNames = () => screen.queryAllByTestId('app-tile').map((tile) => tile.getAttribute('aria-label'));
+/** What a tile shows: its text without the whole name kept for screen readers. */
+const shownText = (tile: HTMLElement): string =>
+  Array.from(tile.childNodes)
+    .filter((node) => !(node instanceof HTMLElement && node.classList.contains('sr-only')))
+    .map((node) => node.textContent ?? '')
+    .join('');
+const tileNames = () =>
+  screen.queryAllByTestId('app-tile').map((tile) => tile.querySelector('[data-part="name"]')?.textContent ?? null);
 const tabNames = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
 const invoked = (h: Harness, label: string) =>
   h.bridge.invokes.filter((entry) => entry.label === label).map((entry) => entry.args);
@@ -64,6 +71,10 @@ describe('loading the list', () => {
     expect(await screen.findByRole('button', { name: 'Newcomer' })).toBeInTheDocument();
     expect((h.values.get('APPLIST') as unknown[]).length).toBe(8);
     expect(Object.keys(h.values.get('APP_CATEGORY') as object)).toEqual(['Office', 'Dev', 'Remote', 'Mobile']);
+    // The core stored them from the one answer: the page sends no copy of the list back.
+    expect(invoked(h, 'settings set').map(([key]) => key)).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/^APP(LIST|_CATEGORY)$/)]),
+    );
     await act(async () => releaseStop({ error: 0, error_description: '' }));
     await waitFor(() => expect(h.events.at(-1)).toBe('app start proxy answered'));
     expect(h.events).toEqual([
@@ -90,20 +101,44 @@ describe('loading the list', () => {
     expect(invoked(h, 'app start proxy')).toEqual([[0]]);
   });
 
-  it('a refused proxy request shows "Proxy error" and still shows and stores the new list', async () => {
-    const { h, toasts, user } = await signedIn();
-    h.engine['app info'] = () => ({ error: 3, error_description: 'no' });
-    h.listAnswer = { ...h.listAnswer, data: [record('only', 'Only one')] };
-    await user.click(screen.getByRole('button', { name: 'Update Applications' }));
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Proxy error'));
-    expect(h.events.filter((event) => event.endsWith('asked'))).toEqual([
-      'app stop proxy asked',
-      'app info asked',
-      'app start proxy asked',
-    ]);
-    expect(tileNames()).toEqual(['Only one']);
-    expect(h.values.get('APPLIST')).toEqual([record('only', 'Only one')]);
-  });
+  it.each([
+    {
+      step: 'app stop proxy' as const,
+      shown: 'Proxy error',
+      logged: /^\[Proxy\] the proxy did not stop before the list was handed over: 3 no$/,
+    },
+    {
+      step: 'app info' as const,
+      shown:
+        'The engine did not accept the application list. Refresh to try again; if it keeps failing, contact your administrator.',
+      logged: /^\[Send UserInfo\] the engine refused the application list of 1 applications: 3 no$/,
+    },
+    {
+      step: 'app start proxy' as const,
+      shown: 'Proxy error',
+      logged: /^\[Proxy\] the proxy did not start after the list was handed over: 3 no$/,
+    },
+  ])(
+    'a refused $step says so, is logged, and the new list is still shown and stored',
+    async ({ step, shown, logged }) => {
+      const { h, toasts, user } = await signedIn();
+      h.engine[step] = () => ({ error: 3, error_description: 'no' });
+      h.listAnswer = { ...h.listAnswer, data: [record('only', 'Only one')] };
+      await user.click(screen.getByRole('button', { name: 'Update Applications' }));
+      await waitFor(() => expect(toasts.error).toHaveBeenCalledWith(shown));
+      expect(toasts.error).toHaveBeenCalledTimes(1);
+      expect(h.events.filter((event) => event.endsWith('asked'))).toEqual([
+        'app stop proxy asked',
+        'app info asked',
+        'app start proxy asked',
+      ]);
+      expect(h.bridge.sends.filter((sent) => sent.label === 'logger').map((sent) => sent.args)).toEqual([
+        ['err', expect.stringMatching(logged)],
+      ]);
+      expect(tileNames()).toEqual(['Only one']);
+      expect(h.values.get('APPLIST')).toEqual([record('only', 'Only one')]);
+    },
+  );
 
   it.each([20605, 20407, 20100])(
     'an ended session (%i) shows the message and logs out once, without calling the controller',
@@ -145,6 +180,16 @@ describe('tabs and search', () => {
     expect(tileNames()).toEqual([]);
   });
 
+  it('a category named __proto__ keeps its tab, its applications and its place in a search', async () => {
+    const { user } = await signedIn([...APPS, record('proto', 'Prototype lab', { category: '__proto__' })]);
+    expect(tabNames()).toEqual(['Quick Access', 'All Apps', 'Office', 'Dev', 'Remote', 'Mobile', '__proto__']);
+    await user.click(screen.getByRole('tab', { name: '__proto__' }));
+    expect(tileNames()).toEqual(['Prototype lab']);
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), 'proto');
+    await waitFor(() => expect(tileNames()).toEqual(['Prototype lab']));
+    expect(tabNames()).toContain('__proto__');
+  });
+
   it('searches names case-insensitively on each keystroke, keeps empty categories, and an empty text restores all', async () => {
     const { user } = await signedIn();
     const box = screen.getByRole('searchbox', { name: 'Search' });
@@ -158,20 +203,55 @@ describe('tabs and search', () => {
     await waitFor(() => expect(tileNames()).toHaveLength(6));
   });
 
-  it('cuts long names and marks applications that cannot be used', async () => {
+  it('says so where the tiles would be: no match in this tab, with the tabs that do match one click away', async () => {
+    const { user } = await signedIn();
+    await user.click(screen.getByRole('tab', { name: 'Dev' }));
+    await user.type(screen.getByRole('searchbox', { name: 'Search' }), 'wiki');
+    const empty = await screen.findByTestId('apps-empty');
+    expect(empty).toHaveTextContent('No application in this tab matches.');
+    expect(
+      within(empty)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['All Apps', 'Office']);
+    await user.click(within(empty).getByRole('button', { name: 'Office' }));
+    expect(screen.getByRole('tab', { name: 'Office' })).toHaveAttribute('aria-selected', 'true');
+    expect(tileNames()).toEqual(['wiki pages']);
+    expect(screen.queryByTestId('apps-empty')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['matches nowhere', 'zzz', 'No application in this tab matches.'],
+    ['no search', '', 'No applications are available to you.'],
+  ])('a user without applications, %s: the words, no hint', async (_case, text, words) => {
+    const { user } = await signedIn([]);
+    if (text !== '') await user.type(screen.getByRole('searchbox', { name: 'Search' }), text);
+    const empty = await screen.findByTestId('apps-empty');
+    expect(empty).toHaveTextContent(words);
+    expect(within(empty).queryAllByRole('button')).toEqual([]);
+  });
+
+  it('the recent tab before any application was opened says where opened ones go', async () => {
+    const { user } = await signedIn();
+    await user.click(screen.getByRole('tab', { name: 'Quick Access' }));
+    expect(await screen.findByTestId('apps-empty')).toHaveTextContent('The applications you open will be shown here.');
+  });
+
+  it('shows whole names (the tile cuts them after two lines) and marks applications that cannot be used', async () => {
     await signedIn([
       record('a', 'Abcdef'),
-      record('b', 'Abcdefg'),
+      record('b', 'Service 0001 of the finance department'),
       record('c', 'Closed', { has_permission: '0' }),
       record('d', 'Down', { health_status: 'x' }),
     ]);
     const tiles = screen.getAllByTestId('app-tile');
     expect(tiles.map((tile) => tile.textContent)).toEqual([
       'AAbcdef',
-      'AAbcdef...',
+      'SService 0001 of the finance department',
       'CClosedNo Permission',
       'DDownAccess denied.',
     ]);
+    expect(screen.getAllByTestId('app-name').map((name) => name.className)).toEqual(Array(4).fill('app-tile-name'));
     expect(tiles.map((tile) => tile.getAttribute('aria-disabled'))).toEqual(['false', 'false', 'true', 'true']);
   });
   it('shows the icon, a path on the controller taken from there, or else the first letter', async () => {
@@ -187,7 +267,7 @@ describe('tabs and search', () => {
       expect(
         screen
           .getAllByTestId('app-tile')
-          .map((tile) => tile.querySelector('img')?.getAttribute('src') ?? tile.textContent),
+          .map((tile) => tile.querySelector('img')?.getAttribute('src') ?? shownText(tile)),
       ).toEqual(['https://sdp.example.org:4433/icons/a.png', 'https://cdn.example.org/b.png', 'Ggamma']),
     );
   });
@@ -209,6 +289,24 @@ describe('opening applications', () => {
     await waitFor(() => expect(h.local.getItem('RECENTLY')).toBe('mail,git'));
     await user.click(screen.getByRole('tab', { name: 'Quick Access' }));
     expect(tileNames()).toEqual(['GitLab', 'Mail']);
+  });
+
+  it('a web application whose browser does not open shows why, with its address to copy', async () => {
+    const { h, user } = await signedIn();
+    h.bridge.handle('app open web', () => ({ error: 2, error_description: 'xdg-open exited with code 4' }));
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await user.click(screen.getByRole('button', { name: 'GitLab' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('No browser could be opened for this application.')).toBeInTheDocument();
+    expect(within(dialog).getByRole('textbox', { name: 'Copy the address and open it in a browser:' })).toHaveValue(
+      'https://git.intra.example.org/',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Copy' }));
+    expect(writeText).toHaveBeenCalledWith('https://git.intra.example.org/');
+    expect(within(dialog).getByRole('button', { name: 'Copied' })).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(dialog).toHaveClass('ant-zoom-leave'));
   });
 
   it('ignores clicks on an application that cannot be used', async () => {
@@ -254,22 +352,38 @@ describe('opening applications', () => {
     expect(invoked(h, 'app start program')).toEqual([]);
   });
 
+  it.each([
+    ['a web address', 'https://mail.intra/', 'MailCompany mail https://mail.intra/'],
+    ['no address', '', 'MailCompany mail'],
+    ['"null"', 'null', 'MailCompany mail'],
+    ['"None"', 'None', 'MailCompany mail'],
+  ])(
+    'the tooltip of an application with %s: name, description and the address when there is one',
+    async (_case, address, text) => {
+      const { user } = await signedIn([record('mail', 'Mail', { description: 'Company mail', address })]);
+      await user.hover(screen.getByRole('button', { name: 'Mail' }));
+      expect((await screen.findByTestId('app-tooltip')).textContent).toBe(text);
+    },
+  );
+
   it('the path dialog shows the current path and stores a chosen one through the core', async () => {
     const { h, toasts, user } = await signedIn();
     const chooser: { answer?: { error: 0; error_description: string; path: string } } = {};
     h.bridge.handle('app hang up', () => chooser.answer);
     await user.hover(screen.getByRole('button', { name: 'Desktop' }));
     const tooltip = await screen.findByTestId('app-tooltip');
-    await waitFor(() => expect(within(tooltip).getByTestId('app-path')).toHaveTextContent('null'));
+    // No path stored: the line holds the edit mark alone.
+    await waitFor(() => expect(within(tooltip).getByTestId('app-path')).toBeEmptyDOMElement());
+    expect(tooltip).not.toHaveTextContent('null');
     await user.click(within(tooltip).getByRole('button', { name: 'Please select access path of App' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Desktop')).toBeInTheDocument();
-    expect(within(dialog).getByTestId('path-dialog-path')).toHaveTextContent('null');
+    expect(within(dialog).getByTestId('path-dialog-path')).toBeEmptyDOMElement();
     // Cancelled in the chooser: nothing changes, nothing is shown.
     await user.click(within(dialog).getByRole('button', { name: 'Choose path' }));
     await waitFor(() => expect(invoked(h, 'app hang up')).toHaveLength(1));
     expect(toasts.success).not.toHaveBeenCalled();
-    expect(within(dialog).getByTestId('path-dialog-path')).toHaveTextContent('null');
+    expect(within(dialog).getByTestId('path-dialog-path')).toBeEmptyDOMElement();
     chooser.answer = { error: 0, error_description: 'Config successfully!', path: '/opt/My Apps/rdp' };
     await user.click(within(dialog).getByRole('button', { name: 'Choose path' }));
     await waitFor(() => expect(within(dialog).getByTestId('path-dialog-path')).toHaveTextContent('/opt/My Apps/rdp'));

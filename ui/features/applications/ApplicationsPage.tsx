@@ -1,14 +1,16 @@
 import { Button, ConfigProvider, Dropdown, Input, Tabs, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { bracketHost } from '../../../common/net/ipv6';
+import { urlHost } from '../../../common/net/url-host';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { LoginService } from '../login/login-service';
 import type { ProxyStatus } from './application-service';
 import { AppEntries, ApplicationService } from './application-service';
 import { AppGrid } from './AppGrid';
 import { AppTile } from './AppTile';
-import { AccessDialogs, PathDialog } from './dialogs';
+import { AccessDialogs, BrowserFailedDialog, PathDialog } from './dialogs';
+import type { BrowserFailure } from './application-service';
+import { EmptyTab, emptyReason } from './EmptyTab';
 import { useApplicationActions } from './hooks';
 import { CaretIcon, ProxyOffPicture, RefreshIcon, ShieldIcon } from './icons';
 import type { AppRecord } from './model';
@@ -17,6 +19,12 @@ import { isShown, recentApps } from './model';
 const PAGE_CSS = `
 .app-tile:hover[aria-disabled="false"] { background: #f0f6ff; border-color: #d6e4ff !important; }
 .app-tile:focus-visible { outline: 2px solid #1677ff; outline-offset: 1px; }
+.app-tile-name { flex: none; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; width: 100%; font-size: 13px; line-height: 16px; max-height: 32px; color: #1f2937; text-align: center; overflow-wrap: anywhere; }
+.apps-empty { padding: 48px 24px; text-align: center; color: #4b5563; }
+.apps-empty-text { margin: 0; font-size: 15px; }
+.apps-empty-hint { margin: 8px 0 0; font-size: 13px; }
+.apps-empty-tab { padding: 0 2px; height: auto; }
+.apps-logo { margin-right: auto; max-height: 32px; max-width: 160px; object-fit: contain; pointer-events: none; }
 .apps-tabs { flex: none; padding: 0 16px; }
 .apps-tabs .ant-tabs-nav { margin: 0; }
 `;
@@ -53,7 +61,7 @@ const ProxyModeButton = memo(function ProxyModeButton({ proxyStatus }: { proxySt
         style={
           off
             ? { color: '#8c8c8c', background: '#f5f5f5', borderColor: '#d9d9d9' }
-            : { color: '#1677ff', borderColor: '#91caff' }
+            : { color: '#1668dc', borderColor: '#91caff' }
         }
       >
         <ShieldIcon />
@@ -115,7 +123,7 @@ function useControllerOrigin(): string {
   useEffect(() => {
     let current = true;
     void Promise.all([settings.get('CONTROLLER_CONFIG'), settings.get('DEST_PORT')]).then(([host, port]) => {
-      if (current && host) setOrigin(`https://${bracketHost(host)}${port ? `:${port}` : ''}`);
+      if (current && host) setOrigin(`https://${urlHost(host)}${port ? `:${port}` : ''}`);
     });
     return () => {
       current = false;
@@ -145,11 +153,12 @@ export function ApplicationsPage() {
   const services = useWindowServices();
   const { storage, bridge } = services;
   const actions = useApplicationActions();
-  const { appList, appCategory, proxyStatus } = useSlice(ApplicationService);
+  const { appList, appCategory, proxyStatus, search } = useSlice(ApplicationService);
   const { customLogo } = useSlice(LoginService);
   const [activeKey, setActiveKey] = useState('all');
   const [recently, setRecently] = useState(() => storage.local.getItem(AppEntries.RECENTLY));
   const [pathFor, setPathFor] = useState<AppRecord | undefined>();
+  const [browserFailure, setBrowserFailure] = useState<BrowserFailure | undefined>();
   const { paths: knownPaths, load: loadPath, set: setPath } = usePaths();
   const iconOrigin = useControllerOrigin();
 
@@ -162,8 +171,9 @@ export function ApplicationsPage() {
 
   const openApp = useCallback(
     (app: AppRecord) => {
-      void actions.openApplication(app).then(() => {
+      void actions.openApplication(app).then((failure) => {
         setRecently(storage.local.getItem(AppEntries.RECENTLY));
+        if (failure) setBrowserFailure(failure);
         if (app.address?.includes('sdp://')) loadPath(app.address);
       });
     },
@@ -192,6 +202,7 @@ export function ApplicationsPage() {
   );
 
   const closePathDialog = useCallback(() => setPathFor(undefined), []);
+  const closeBrowserFailure = useCallback(() => setBrowserFailure(undefined), []);
   const renderTile = useCallback(
     (app: AppRecord) => (
       <AppTile
@@ -211,7 +222,7 @@ export function ApplicationsPage() {
     const list = [
       { key: 'recent', label: t('apps.最近使用'), apps: () => recentApps(recently, appList).filter(isShown) },
       { key: 'all', label: t('apps.全部应用'), apps: () => appList.filter(isShown) },
-      ...Object.entries(appCategory).map(([name, members]) => ({
+      ...[...appCategory].map(([name, members]) => ({
         key: CATEGORY_KEY_PREFIX + name,
         label: name,
         apps: () => members.filter(isShown),
@@ -219,20 +230,33 @@ export function ApplicationsPage() {
     ];
     return list;
   }, [t, recently, appList, appCategory]);
-  const categoryNames = JSON.stringify(Object.keys(appCategory));
+  const categoryNames = JSON.stringify([...appCategory.keys()]);
   const tabItems = useMemo(
     () => [
       { key: 'recent', label: t('apps.最近使用') },
       { key: 'all', label: t('apps.全部应用') },
       ...(JSON.parse(categoryNames) as string[]).map((name) => ({
         key: CATEGORY_KEY_PREFIX + name,
-        label: name,
+        // Applications without a category still get a tab a person can read and a screen reader can name.
+        label: name === '' ? t('apps.未分类') : name,
       })),
     ],
     [t, categoryNames],
   );
   const shownKey = tabs.some((tab) => tab.key === activeKey) ? activeKey : 'all';
   const shownApps = useMemo(() => tabs.find((tab) => tab.key === shownKey)?.apps() ?? [], [tabs, shownKey]);
+
+  const searching = search !== '';
+  const matchesElsewhere = useMemo(
+    () =>
+      searching && shownApps.length === 0
+        ? tabs.filter((tab) => tab.key !== shownKey && tab.apps().length > 0).map(({ key, label }) => ({ key, label }))
+        : [],
+    [searching, shownApps, tabs, shownKey],
+  );
+  const empty = (
+    <EmptyTab reason={emptyReason(shownKey, searching)} otherTabs={matchesElsewhere} onChoose={setActiveKey} t={t} />
+  );
 
   const working = proxyStatus === 'proxy_app' || proxyStatus === 'proxy_all';
 
@@ -251,7 +275,7 @@ export function ApplicationsPage() {
     >
       <style>{PAGE_CSS}</style>
       <ConfigProvider button={{ autoInsertSpace: false }}>
-        {proxyStatus !== '' ? (
+        {proxyStatus !== '' || customLogo !== '' ? (
           <header
             style={{
               display: 'flex',
@@ -261,8 +285,10 @@ export function ApplicationsPage() {
               padding: '14px 16px 6px',
             }}
           >
+            {/* In the header's flow, so the brand mark never lies over a tile. */}
+            {customLogo !== '' ? <img data-testid="custom-logo" className="apps-logo" src={customLogo} alt="" /> : null}
             {working ? <SearchBox onSearch={runSearch} /> : null}
-            <ProxyModeButton proxyStatus={proxyStatus} />
+            {proxyStatus !== '' ? <ProxyModeButton proxyStatus={proxyStatus} /> : null}
             {working ? <RefreshButton global={proxyStatus === 'proxy_all'} /> : null}
           </header>
         ) : null}
@@ -276,7 +302,7 @@ export function ApplicationsPage() {
               style={{ position: 'relative', flex: 1, minHeight: 0 }}
             >
               <div style={{ position: 'absolute', inset: 0 }}>
-                <AppGrid key={shownKey} apps={shownApps} renderTile={renderTile} />
+                <AppGrid key={shownKey} apps={shownApps} renderTile={renderTile} empty={empty} />
               </div>
             </section>
           </>
@@ -301,20 +327,13 @@ export function ApplicationsPage() {
             <p style={{ margin: 0 }}>{t('apps.若要获得应用访问权限，请在右上方开启「应用代理」。')}</p>
           </section>
         ) : null}
-        {customLogo !== '' ? (
-          <img
-            data-testid="custom-logo"
-            src={customLogo}
-            alt=""
-            style={{ position: 'absolute', right: 16, bottom: 12, maxHeight: 32, maxWidth: 120, pointerEvents: 'none' }}
-          />
-        ) : null}
         <PathDialog
           app={pathFor}
           path={pathFor?.address ? knownPaths[pathFor.address] : undefined}
           onChoose={choose}
           onClose={closePathDialog}
         />
+        <BrowserFailedDialog failure={browserFailure} onClose={closeBrowserFailure} />
         <AccessDialogs />
       </ConfigProvider>
     </main>

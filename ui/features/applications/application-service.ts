@@ -2,17 +2,29 @@
  * `ApplicationService`: the application list, its categories and the proxy mode, with the creators that load and
  * search the list and switch the proxy, and the steps that open an application.
  */
+import { APP_LIST_PATH } from '../../../common/applications/list';
 import type { EngineSignInData } from '../../../common/bridge/contract';
 import { ControllerError } from '../../../common/controller/errors';
 import type { Envelope } from '../../../common/envelope';
 import { applicationPathKey } from '../../../common/settings/schema';
 import type { RequestAction, Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
+import { DEFAULT_TIMEOUT_MS, createControllerClient } from '../../framework/http/client';
 import { defineSlice } from '../../framework/store';
 import type { WindowServices } from '../../framework/window';
 import { GlobalStatusTypes } from '../portal/global-status';
 import type { AppCategories, AppRecord } from './model';
-import { buildCategories, filterApps, openKind, opensOnClick, readAppList, updateRecently } from './model';
+import type { SearchIndex } from './model';
+import {
+  buildCategories,
+  categoriesFromStore,
+  openKind,
+  opensOnClick,
+  readAppList,
+  searchIn,
+  searchIndex,
+  updateRecently,
+} from './model';
 
 export const ApplicationTypes = typeSet(['APP_LIST', 'APP_FILTER', 'START_PROXY', 'STOP_PROXY', 'GLOBAL_STATUS']);
 
@@ -25,9 +37,11 @@ export interface ApplicationServiceState {
   appCategory: AppCategories;
   /** Empty until the first sign-in starts the application proxy. */
   proxyStatus: ProxyStatus;
+  /** The search text the lists answer to, so that the page shows a search and its result in one render. */
+  search: string;
 }
 
-const initialState: ApplicationServiceState = { appList: [], appCategory: {}, proxyStatus: '' };
+const initialState: ApplicationServiceState = { appList: [], appCategory: new Map(), proxyStatus: '', search: '' };
 
 interface ListPayload {
   appList: AppRecord[];
@@ -36,6 +50,7 @@ interface ListPayload {
 
 interface FilterResult extends ListPayload {
   error: 0;
+  search: string;
 }
 
 interface ModeResult {
@@ -54,8 +69,8 @@ export const ApplicationService = defineSlice<ApplicationServiceState>(
         return payload ? { ...state, appList: payload.appList, appCategory: payload.appCategory } : state;
       }
       case success(ApplicationTypes.APP_FILTER): {
-        const { appList, appCategory } = action.opres as FilterResult;
-        return { ...state, appList, appCategory };
+        const { appList, appCategory, search } = action.opres as FilterResult;
+        return { ...state, appList, appCategory, search };
       }
       case success(ApplicationTypes.START_PROXY):
       case success(ApplicationTypes.STOP_PROXY):
@@ -74,7 +89,7 @@ export const ApplicationService = defineSlice<ApplicationServiceState>(
   },
 );
 
-export const APP_LIST_PATH = '/auth/api/oidc/apps/';
+export { APP_LIST_PATH };
 /** UI-local entries of the page. */
 export const AppEntries = { RECENTLY: 'RECENTLY', NO_REMIND: 'NO_REMIND', AUTH_SESSION: 'auth_session' } as const;
 const USER_TOKEN_ENTRY = 'user_token';
@@ -92,6 +107,8 @@ export const SESSION_ENDED_ERRORS: readonly number[] = [
 
 export const AppTexts = {
   PROXY_ERROR: 'apps.代理错误',
+  /** The engine did not take the sign-in data with the new list. */
+  ENGINE_REFUSED_LIST: 'apps.客户端引擎未接收应用列表，请刷新重试，如仍失败请联系管理员',
   SESSION_EXPIRED: 'apps.会话过期，请重新登录',
   DATA_ERROR: 'apps.数据获取错误',
   APP_PROXY_ON: 'apps.已开启应用代理',
@@ -102,7 +119,17 @@ export const AppTexts = {
   NO_ADDRESS: 'apps.请先配置应用地址',
   OPENING: 'apps.正在打开',
   CANNOT_OPEN: 'apps.该应用无法直接打开，请按照相应步骤进行访问。',
+  BROWSER_FAILED: 'apps.无法打开浏览器',
+  COPY_ADDRESS: 'apps.请复制应用地址，在浏览器中打开',
+  COPY: 'apps.复制',
+  COPIED: 'apps.已复制',
 } as const;
+
+/** A web application the browser could not be asked to open: the address the user may open by hand. */
+export interface BrowserFailure {
+  app: AppRecord;
+  address: string;
+}
 
 interface AppListAnswer {
   error?: number;
@@ -138,21 +165,25 @@ export function createApplicationActions(
 ) {
   const { bridge, settings, storage, toasts, i18n, overlay } = services;
   const t = (name: string): string => i18n.t(name);
+  /** The list call goes to the core's list load, which stores the answer's list itself. */
+  const listClient = createControllerClient({
+    transport: (call) =>
+      bridge.invoke('app list', { body: call.body ?? {}, timeout: call.timeout ?? DEFAULT_TIMEOUT_MS }),
+    bridge,
+  });
 
   /**
-   * The stored copies the search reads. This page is their only writer, so what it last wrote is what the store
-   * holds; a page loaded without a list of its own reads them from the store once.
+   * The stored copies the search reads, prepared for searching. Only this page's loads change them (the core stores
+   * what each load answered), so the copy of the last load is what the store holds; a page loaded without a list of
+   * its own reads them from the store once.
    */
-  let stored: ListPayload | undefined;
+  let stored: SearchIndex | undefined;
 
-  async function storedLists(): Promise<ListPayload> {
+  async function storedLists(): Promise<SearchIndex> {
     if (stored && keepStoredLists) return stored;
     const [list, categories] = await Promise.all([settings.get('APPLIST'), settings.get('APP_CATEGORY')]);
     const appList = readAppList(list);
-    const appCategory: AppCategories = {};
-    if (typeof categories === 'object' && categories !== null && !Array.isArray(categories))
-      for (const [name, members] of Object.entries(categories)) appCategory[name] = readAppList(members);
-    stored = { appList, appCategory };
+    stored = searchIndex(appList, categoriesFromStore(categories, appList));
     return stored;
   }
 
@@ -188,12 +219,26 @@ export function createApplicationActions(
     }
   }
 
-  /** Stop, app info, start: one after the other, whatever each answers; true when all three succeeded. */
-  async function restartProxy(data: EngineSignInData, type: 0 | 1): Promise<boolean> {
+  const failureLine = (step: string, answer: Envelope | undefined): string =>
+    answer ? `${step}: ${answer.error} ${answer.error_description}` : `${step}: no answer from the core`;
+
+  /**
+   * Stop, app info, start: one after the other, whatever each answers. Every failed step goes to the error log; the
+   * user is told the engine did not take the list when app info failed, else that the proxy failed.
+   */
+  async function restartProxy(data: EngineSignInData, type: 0 | 1): Promise<void> {
     const stopped = await engineAnswer(() => bridge.invoke('app stop proxy'));
     const informed = await engineAnswer(() => bridge.invoke('app info', data));
     const started = await engineAnswer(() => bridge.invoke('app start proxy', type));
-    return [stopped, informed, started].every((answer) => answer?.error === 0);
+    const failed = [
+      [`[Proxy] the proxy did not stop before the list was handed over`, stopped],
+      [`[Send UserInfo] the engine refused the application list of ${data.app.length} applications`, informed],
+      [`[Proxy] the proxy did not start after the list was handed over`, started],
+    ] as const;
+    for (const [step, answer] of failed)
+      if (answer?.error !== 0) bridge.send('logger', 'err', failureLine(step, answer));
+    if (informed?.error !== 0) toasts.error(t(AppTexts.ENGINE_REFUSED_LIST));
+    else if (stopped?.error !== 0 || started?.error !== 0) toasts.error(t(AppTexts.PROXY_ERROR));
   }
 
   /** Loads the list; unless `skipProxy`, then restarts the proxy with the new sign-in data and `type`. */
@@ -204,9 +249,10 @@ export function createApplicationActions(
       const action: RequestAction<AppListAnswer> = {
         types: ApplicationTypes.APP_LIST,
         animation: !skipProxy,
-        request: async (client) => {
+        request: async () => {
           const deviceId = (await settings.get('DEVICE_ID')) ?? '';
-          const answer = await client.post<AppListAnswer>({
+          // The core stores the list it hands over; the page keeps its own copy for the search.
+          const answer = await listClient.post<AppListAnswer>({
             path: APP_LIST_PATH,
             data: {
               auth_session: storage.local.getItem(AppEntries.AUTH_SESSION) ?? '',
@@ -220,9 +266,7 @@ export function createApplicationActions(
           if (body.error !== 0) return answer;
           const appList = readAppList(body.data);
           const appCategory = buildCategories(appList);
-          const rawList = Array.isArray(body.data) ? body.data : [];
-          await Promise.all([settings.set('APPLIST', rawList), settings.set('APP_CATEGORY', appCategory)]);
-          stored = { appList, appCategory };
+          stored = searchIndex(appList, appCategory);
           return { ...answer, payload: { appList, appCategory } satisfies ListPayload };
         },
       };
@@ -233,9 +277,8 @@ export function createApplicationActions(
       if (code === 0) {
         if (skipProxy) return;
         overlay.show();
-        const restarted = await restartProxy(engineData(answered), type);
+        await restartProxy(engineData(answered), type);
         overlay.hide();
-        if (!restarted) toasts.error(t(AppTexts.PROXY_ERROR));
         return;
       }
       if (typeof code === 'number' && SESSION_ENDED_ERRORS.includes(code)) {
@@ -253,8 +296,7 @@ export function createApplicationActions(
       dispatch({
         types: ApplicationTypes.APP_FILTER,
         operation: async (): Promise<FilterResult> => {
-          const { appList, appCategory } = await storedLists();
-          return { error: 0, ...filterApps(appList, appCategory, search) };
+          return { error: 0, search, ...searchIn(await storedLists(), search) };
         },
       });
 
@@ -332,8 +374,11 @@ export function createApplicationActions(
     return reply.path;
   }
 
-  /** A click on a usable tile. Resolves once the application was asked to open (or the reason shown). */
-  async function openApplication(app: AppRecord): Promise<void> {
+  /**
+   * A click on a usable tile. Resolves once the application was asked to open (or the reason shown); for a web
+   * application whose browser did not open, to its address, which the page offers to copy.
+   */
+  async function openApplication(app: AppRecord): Promise<BrowserFailure | undefined> {
     if (!opensOnClick(app, storage.local.getItem(AppEntries.NO_REMIND))) return;
     const address = text(app.address);
     const kind = openKind(address);
@@ -349,8 +394,8 @@ export function createApplicationActions(
       overlay.show(`${t(AppTexts.OPENING)}${app.name}...`);
       const answer = await engineAnswer(() => bridge.invoke('app open web', address));
       overlay.hide();
-      if (answer?.error !== 0) toasts.info(t(AppTexts.CANNOT_OPEN));
-      return;
+      // The core logged why; the page offers the address to open by hand.
+      return answer?.error === 0 ? undefined : { app, address };
     }
     if (kind === 'program') {
       if ((await programPath(address)) === undefined) {

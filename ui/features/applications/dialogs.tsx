@@ -1,6 +1,9 @@
 import { Button, Modal } from 'antd';
 import { memo, useEffect, useState } from 'react';
+import { CopyAddress } from '../../framework/copy-address';
 import { useT, useWindowServices } from '../../framework/window';
+import type { BrowserFailure } from './application-service';
+import { AppTexts } from './application-service';
 import type { AppRecord } from './model';
 import { WarningIcon } from './icons';
 
@@ -45,8 +48,42 @@ export const PathDialog = memo(function PathDialog({
             {t('apps.选择路径')}
           </Button>
           <div data-testid="path-dialog-path" style={{ color: '#4b5563', wordBreak: 'break-all' }}>
-            {path ?? 'null'}
+            {path ?? ''}
           </div>
+        </div>
+      ) : null}
+    </Modal>
+  );
+});
+
+/** A web application whose browser did not open: why, and its address to open by hand. */
+export const BrowserFailedDialog = memo(function BrowserFailedDialog({
+  failure,
+  onClose,
+}: {
+  failure: BrowserFailure | undefined;
+  onClose(): void;
+}) {
+  const t = useT();
+  return (
+    <Modal
+      open={failure !== undefined}
+      title={failure ? <Title name={failure.app.name} /> : null}
+      width={400}
+      centered
+      destroyOnHidden
+      onCancel={onClose}
+      footer={null}
+    >
+      {failure ? (
+        <div data-testid="browser-failed" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <p style={{ margin: 0 }}>{t(AppTexts.BROWSER_FAILED)}</p>
+          <CopyAddress
+            address={failure.address}
+            hint={t(AppTexts.COPY_ADDRESS)}
+            copyLabel={t(AppTexts.COPY)}
+            copiedLabel={t(AppTexts.COPIED)}
+          />
         </div>
       ) : null}
     </Modal>

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { AppRecord } from './model';
 import {
   buildCategories,
+  categoriesFromStore,
   filterApps,
   isUsable,
   openKind,
   opensOnClick,
   recentApps,
+  storedCategories,
   tileBadge,
-  tileLabel,
   updateRecently,
 } from './model';
 
@@ -46,10 +47,40 @@ describe('categories', () => {
   it('follow the order of their first member and keep the list order inside', () => {
     const list = [app('1', 'a', 'Office'), app('2', 'b', 'Dev'), app('3', 'c', 'Office'), app('4', 'd', 'constructor')];
     const categories = buildCategories(list);
-    expect(Object.keys(categories)).toEqual(['Office', 'Dev', 'constructor']);
-    expect(categories.Office?.map((entry) => entry.client_id)).toEqual(['1', '3']);
-    const inherited: string = 'constructor';
-    expect(categories[inherited]?.map((entry) => entry.client_id)).toEqual(['4']);
+    expect([...categories.keys()]).toEqual(['Office', 'Dev', 'constructor']);
+    expect(categories.get('Office')?.map((entry) => entry.client_id)).toEqual(['1', '3']);
+    expect(categories.get('constructor')?.map((entry) => entry.client_id)).toEqual(['4']);
+  });
+
+  const named = (categories: ReadonlyMap<string, AppRecord[]>) =>
+    [...categories].map(([name, members]) => [name, members.map((entry) => entry.client_id)]);
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'a category named %j keeps its own list through building, search and the store',
+    (name) => {
+      const list = [app('1', 'a', 'Office'), app('2', 'b', name), app('3', 'c', name)];
+      const categories = buildCategories(list);
+      expect(named(categories)).toEqual([
+        ['Office', ['1']],
+        [name, ['2', '3']],
+      ]);
+      expect(named(filterApps(list, categories, 'b').appCategory)).toEqual([
+        ['Office', []],
+        [name, ['2']],
+      ]);
+      const stored = JSON.parse(JSON.stringify(storedCategories(categories))) as unknown;
+      expect(named(categoriesFromStore(stored, list))).toEqual(named(categories));
+    },
+  );
+
+  it('a category the bridge could not carry as a member is rebuilt from the stored list', () => {
+    const list = [app('1', 'a', 'Office'), app('2', 'b', '__proto__')];
+    // What arrives when the member "__proto__" was dropped on the way.
+    const stored = { Office: [list[0]] };
+    expect(named(categoriesFromStore(stored, list))).toEqual([
+      ['Office', ['1']],
+      ['__proto__', ['2']],
+    ]);
   });
 });
 
@@ -71,21 +102,12 @@ describe('search', () => {
     const result = filterApps(list, categories, text);
     expect(result.appList.map((entry) => entry.client_id)).toEqual(listed);
     expect(
-      Object.fromEntries(
-        Object.entries(result.appCategory).map(([name, members]) => [name, members.map((m) => m.client_id)]),
-      ),
+      Object.fromEntries([...result.appCategory].map(([name, members]) => [name, members.map((m) => m.client_id)])),
     ).toEqual(byCategory);
   });
 });
 
 describe('tiles', () => {
-  it.each([
-    ['Abcdef', 'Abcdef'],
-    ['Abcdefg', 'Abcdef...'],
-    ['办公自动化系统入口', '办公自动化系...'],
-    ['', ''],
-  ])('label of %j is %j', (name, label) => expect(tileLabel(name)).toBe(label));
-
   it.each([
     ['1', 'healthy', true, undefined],
     ['1', 'down', false, 'unreachable'],

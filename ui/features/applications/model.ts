@@ -1,5 +1,4 @@
 /** The application list as the page reads it: records, categories, search, the recently used list, tiles. */
-
 /** An application as the controller lists it; the client reads these fields, the rest travel untouched. */
 export interface AppRecord {
   client_id: string;
@@ -18,11 +17,14 @@ export interface AppRecord {
   protocol?: unknown;
 }
 
-export type AppCategories = Record<string, AppRecord[]>;
+/**
+ * Category name → its applications. A map: the names come from the controller, and a name such as `__proto__`
+ * would not be a member of a plain object.
+ */
+export type AppCategories = ReadonlyMap<string, AppRecord[]>;
 
 export const DESKTOP_DEVICE_TYPE = '01';
 export const RECENT_LIMIT = 5;
-export const LABEL_LENGTH = 6;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -41,33 +43,93 @@ export function isShown(app: AppRecord): boolean {
 
 /** Each application under its category, categories in the order of their first member. */
 export function buildCategories(list: readonly AppRecord[]): AppCategories {
-  const categories: AppCategories = {};
+  const categories = new Map<string, AppRecord[]>();
   for (const app of list) {
     const name = text(app.category);
-    // Own-property check: a category named like an Object member ("constructor") still gets its own list.
-    if (!Object.prototype.hasOwnProperty.call(categories, name)) categories[name] = [];
-    categories[name]!.push(app);
+    const members = categories.get(name);
+    if (members) members.push(app);
+    else categories.set(name, [app]);
   }
   return categories;
 }
 
-const matches = (app: AppRecord, needle: string): boolean => text(app.name).toLowerCase().includes(needle);
+/** The settings store's form of the categories (`APP_CATEGORY`): an object of the same members. */
+export function storedCategories(categories: AppCategories): Record<string, AppRecord[]> {
+  return Object.fromEntries(categories);
+}
 
 /**
- * The search: applications whose name holds the text (case-insensitive); every category stays, holding its
- * desktop applications that match. An empty text gives the full lists back.
+ * The categories read back from the store. The bridge carries objects, so a name it cannot carry as a member
+ * (`__proto__`) is missing there; such a category is rebuilt from the stored list, after the others.
  */
+export function categoriesFromStore(stored: unknown, list: readonly AppRecord[]): AppCategories {
+  const categories = new Map<string, AppRecord[]>();
+  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored))
+    for (const [name, members] of Object.entries(stored)) categories.set(name, readAppList(members));
+  for (const [name, members] of buildCategories(list)) if (!categories.has(name)) categories.set(name, members);
+  return categories;
+}
+
+/** A category prepared for searching: its members, their names lower-cased once, and which the desktop shows. */
+interface SearchableCategory {
+  name: string;
+  members: readonly AppRecord[];
+  names: readonly string[];
+  shown: readonly boolean[];
+}
+
+/** The lists a search runs over, prepared once per load so that a keystroke only compares texts. */
+export interface SearchIndex {
+  list: readonly AppRecord[];
+  names: readonly string[];
+  categories: readonly SearchableCategory[];
+}
+
+const lowerName = (app: AppRecord): string => text(app.name).toLowerCase();
+
+export function searchIndex(list: readonly AppRecord[], categories: AppCategories): SearchIndex {
+  return {
+    list,
+    names: list.map(lowerName),
+    categories: [...categories].map(([name, members]) => ({
+      name,
+      members,
+      names: members.map(lowerName),
+      shown: members.map(isShown),
+    })),
+  };
+}
+
+/**
+ * The search over a prepared index: applications whose name holds the text (case-insensitive); every category
+ * stays, holding its desktop applications that match. An empty text gives the full lists back.
+ */
+export function searchIn(index: SearchIndex, search: string): { appList: AppRecord[]; appCategory: AppCategories } {
+  const appCategory = new Map<string, AppRecord[]>();
+  if (search === '') {
+    for (const category of index.categories) appCategory.set(category.name, [...category.members]);
+    return { appList: [...index.list], appCategory };
+  }
+  const needle = search.toLowerCase();
+  const appList: AppRecord[] = [];
+  for (let position = 0; position < index.list.length; position += 1)
+    if (index.names[position]!.includes(needle)) appList.push(index.list[position]!);
+  for (const { name, members, names, shown } of index.categories) {
+    const found: AppRecord[] = [];
+    for (let position = 0; position < members.length; position += 1)
+      if (shown[position] && names[position]!.includes(needle)) found.push(members[position]!);
+    appCategory.set(name, found);
+  }
+  return { appList, appCategory };
+}
+
+/** The search over lists not prepared before (see `searchIn`). */
 export function filterApps(
   list: readonly AppRecord[],
   categories: AppCategories,
   search: string,
 ): { appList: AppRecord[]; appCategory: AppCategories } {
-  if (search === '') return { appList: [...list], appCategory: { ...categories } };
-  const needle = search.toLowerCase();
-  const appCategory: AppCategories = {};
-  for (const [name, members] of Object.entries(categories))
-    appCategory[name] = members.filter((app) => isShown(app) && matches(app, needle));
-  return { appList: list.filter((app) => matches(app, needle)), appCategory };
+  return searchIn(searchIndex(list, categories), search);
 }
 
 /** "RECENTLY" after opening `id`: oldest first, at most five, an id already there moves to the end. */
@@ -89,12 +151,6 @@ export function recentApps(stored: string | null, list: readonly AppRecord[]): A
     .split(',')
     .flatMap((id) => byId.get(id) ?? [])
     .reverse();
-}
-
-/** The tile's caption: the name, cut to six characters and "..." when longer. */
-export function tileLabel(name: string): string {
-  const characters = Array.from(name);
-  return characters.length > LABEL_LENGTH ? `${characters.slice(0, LABEL_LENGTH).join('')}...` : name;
 }
 
 /** The tile's picture when it has no icon: the name's first character, upper-cased. */

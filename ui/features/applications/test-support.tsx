@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import { APP_LIST_PATH, buildCategories, listOfAnswer } from '../../../common/applications/list';
 import type { ControllerCall, ControllerHttpResult } from '../../../common/bridge/contract';
 import type { Envelope } from '../../../common/envelope';
 import type { FakeBridge } from '../../bridge/fake';
@@ -87,6 +88,16 @@ export function createHarness(apps: AppRecord[], settings: Record<string, unknow
   bridge.handle('controller http', (call): ControllerHttpResult => {
     harness.calls.push(call);
     return { response: { status: 200, data: call.path.includes('/apps/') ? harness.listAnswer : { error: 0 } } };
+  });
+  // As the core does: the list call, and what a successful answer lists stored with its categories.
+  bridge.handle('app list', ({ body, timeout }): ControllerHttpResult => {
+    harness.calls.push({ method: 'POST', path: APP_LIST_PATH, body, timeout });
+    const list = listOfAnswer(harness.listAnswer);
+    if (list) {
+      values.set('APPLIST', list);
+      values.set('APP_CATEGORY', buildCategories(list));
+    }
+    return { response: { status: 200, data: harness.listAnswer } };
   });
   for (const label of ['app stop proxy', 'app info', 'app start proxy'] as const) {
     bridge.handle(label, async () => {

@@ -52,7 +52,8 @@ function Findings() {
   const { complianceRecord, complianceScore } = useSlice(GlobalStatus);
   if (Array.isArray(complianceRecord)) {
     return (
-      <ul className="compliance-findings">
+      /* Focusable, so that keyboard users can scroll a long list. */
+      <ul className="compliance-findings" tabIndex={0}>
         {(complianceRecord as Finding[]).map((finding, index) => (
           <FindingItem key={index} finding={finding} />
         ))}

@@ -6,7 +6,15 @@ import { success } from '../../framework/actions';
 import { ENTER_DEBOUNCE_MS } from './ControllerChooser';
 import { ControllerTypes } from './controller-service';
 import type { Harness } from './test-support';
-import { chooserState, clusterAnswer, createHarness, invoked, openChooser, renderController, sentLabels } from './test-support';
+import {
+  chooserState,
+  clusterAnswer,
+  createHarness,
+  invoked,
+  openChooser,
+  renderController,
+  sentLabels,
+} from './test-support';
 
 // Chinese texts are the catalogue keys, so the screen shows what the code names.
 const ZH = { OS_LOCALE: 'zh' };
@@ -68,7 +76,9 @@ describe('controller chooser in the start-up window', () => {
     await chooserClosed(h);
 
     // The core knocks, stores and fetches the cluster list: the page neither reads nor writes a setting for it.
-    expect(h.bridge.invokes.slice(before)).toEqual([{ label: 'connect controller', args: [{ address: '10.0.0.9', startupGoesOn: true }] }]);
+    expect(h.bridge.invokes.slice(before)).toEqual([
+      { label: 'connect controller', args: [{ address: '10.0.0.9', startupGoesOn: true }] },
+    ]);
     expect(sentLabels(h)).toEqual([]);
     expect(chooserState(h)).toMatchObject({
       isSelectedControllerCenter: true,
@@ -92,12 +102,22 @@ describe('controller chooser in the start-up window', () => {
   });
 
   it.each<[string, ConnectControllerReply, string | null]>([
-    ['the engine cannot knock the address', { connected: false, hint: ControllerTexts.CONNECT_FAILED }, '控制器连接失败，请重新选择控制器'],
+    [
+      'the engine cannot knock the address',
+      { connected: false, hint: ControllerTexts.CONNECT_FAILED },
+      '控制器连接失败，请重新选择控制器',
+    ],
     ['the knock or the cluster list fails', { connected: false }, null],
     ['the cluster has no nodes', { connected: false, hint: ControllerTexts.LIST_FAILED }, '控制器列表获取失败'],
+    ['the name is not found', { connected: false, hint: ControllerTexts.NAME_NOT_FOUND }, '找不到该地址，请检查输入的IP或域名'],
+    ['the address refuses', { connected: false, hint: ControllerTexts.REFUSED }, '该地址拒绝连接，请检查地址或确认控制器已启动'],
+    ['nothing answers in time', { connected: false, hint: ControllerTexts.NO_ANSWER }, '控制器未在规定时间内响应，请检查网络后重试'],
   ])('stays open with the history when %s', async (_case, reply, shownHint) => {
     const history = [{ name: 'old', ip: 'old.example' }];
-    const h = createHarness({ ...startup, CONTROLLER_CONFIG: 'old.example', CONTROLLER_HISTORY: history }, { connect: () => reply });
+    const h = createHarness(
+      { ...startup, CONTROLLER_CONFIG: 'old.example', CONTROLLER_HISTORY: history },
+      { connect: () => reply },
+    );
     renderController(h);
     await openChooser(h);
     fireEvent.click(await within(dialog()).findByTestId('add-controller'));
@@ -109,7 +129,11 @@ describe('controller chooser in the start-up window', () => {
     if (shownHint) await waitFor(() => expect(hint()).toHaveTextContent(shownHint));
     else expect(hint()).toBeNull();
     expect(within(dialog()).getByRole('heading', { name: '添加控制器' })).toBeInTheDocument();
-    expect(chooserState(h)).toMatchObject({ isControllerSwitchModalShow: true, isSelectedControllerCenter: false, shownHistory: history });
+    expect(chooserState(h)).toMatchObject({
+      isControllerSwitchModalShow: true,
+      isSelectedControllerCenter: false,
+      shownHistory: history,
+    });
     expect(sentLabels(h)).toEqual([]);
   });
 
@@ -168,20 +192,25 @@ describe('controller chooser in the start-up window', () => {
     await openChooser(h);
     fireEvent.click(await within(dialog()).findByRole('button', { name: 'dead' }));
     await waitFor(() => expect(hint()).toHaveTextContent('无法连接控制器，请重新选择控制器'));
-    expect(invoked(h, 'set controller')).toEqual([['10.9.9.9']]);
+    expect(h.knocks).toEqual(['10.9.9.9']);
     expect(h.values.get('ORIGINAL_CONTROLLER_CONFIG')).toBe('old.example');
     expect(h.values.get('CONTROLLER_CONFIG')).toBe('old.example');
   });
 
-  it('restores the earlier controller when a checked entry sends no cluster list', async () => {
+  it.each([
+    ['sends no cluster list', { response: { status: 200, data: { error: 0, data: {} } } }, '控制器集群列表异常，请重新选择控制器'],
+    ['gives no answer, for no known reason', { failure: 'socket hang up' }, '控制器集群列表异常，请重新选择控制器'],
+    ['refuses the connection', { failure: 'connect ECONNREFUSED', cause: 'refused' }, '该地址拒绝连接，请检查地址或确认控制器已启动'],
+    ['presents a changed key the user did not trust', { failure: 'Refused the certificate', cause: 'key-refused' }, '控制器证书的公钥已变更且未被信任，未发送任何内容'],
+  ] satisfies [string, ControllerHttpResult, string][])('restores the earlier controller when a checked entry %s, and says so', async (_case, answer, shown) => {
     const h = createHarness(
       { ...startup, CONTROLLER_CONFIG: 'old.example', CONTROLLER_HISTORY: [{ name: 'mute', ip: '10.9.9.9' }] },
-      { reachable: new Set(['10.9.9.9']), clusters: new Map([['10.9.9.9', { response: { status: 200, data: { error: 0, data: {} } } }]]) },
+      { reachable: new Set(['10.9.9.9']), clusters: new Map([['10.9.9.9', answer]]) },
     );
     renderController(h);
     await openChooser(h);
     fireEvent.click(await within(dialog()).findByRole('button', { name: 'mute' }));
-    await waitFor(() => expect(hint()).toHaveTextContent('控制器集群列表异常，请重新选择控制器'));
+    await waitFor(() => expect(hint()).toHaveTextContent(shown));
     expect(h.values.get('CONTROLLER_CONFIG')).toBe('old.example');
     expect(chooserState(h).isSelectedControllerCenter).toBe(false);
   });
@@ -203,7 +232,7 @@ describe('controller chooser in the start-up window', () => {
     fireEvent.click(button('完成'));
     await waitFor(() => expect(h.values.get('CONTROLLER_HISTORY')).toEqual([{ name: 'b', ip: '10.0.0.2' }]));
     expect(within(dialog()).getByTestId('add-controller')).toBeInTheDocument();
-    expect(invoked(h, 'set controller')).toEqual([]);
+    expect(h.knocks).toEqual([]);
   });
 
   it('confirms a node address and lets the start-up go on with it as the controller', async () => {
@@ -223,14 +252,16 @@ describe('controller chooser in the start-up window', () => {
       { name: 'c', ip: '10.0.0.9' },
       { name: 'node-a', ip: '2.2.2.2' },
     ]);
-    expect(sentLabels(h)).toEqual(['controller settled']);
+    // The core's confirm lets the start-up go on itself; the page sends nothing more.
+    expect(h.startups()).toBe(1);
+    expect(sentLabels(h)).toEqual([]);
   });
 });
 
 describe('controller chooser in the main window', () => {
   const main = { ...ZH, WINDOW_STATUS: 'MAINWINDOW', CONTROLLER_CONFIG: '10.0.0.9' };
 
-  it('opens without history straight in node mode with the current controller\'s nodes, the first panel open', async () => {
+  it("opens without history straight in node mode with the current controller's nodes, the first panel open", async () => {
     const h = createHarness(main, { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]) });
     renderController(h);
     await openChooser(h, 'controllerCenter');
@@ -239,7 +270,7 @@ describe('controller chooser in the main window', () => {
     expect(button('2.2.2.2')).toHaveAttribute('aria-pressed', 'false');
     // Only the first panel is open.
     expect(within(dialog()).queryByRole('button', { name: '3.3.3.3' })).toBeNull();
-    expect(invoked(h, 'set controller')).toEqual([['10.0.0.9']]);
+    expect(h.knocks).toEqual(['10.0.0.9']);
     expect(h.values.get('CONTROLLER_CONFIG')).toBe('10.0.0.9');
     expect(chooserState(h).selectedControllerItem).toEqual({ name: 'node-a', ip: '1.1.1.1' });
     expect(h.values.has('CONTROLLER_HISTORY')).toBe(false);
@@ -252,7 +283,10 @@ describe('controller chooser in the main window', () => {
   });
 
   it('pre-selects the current controller as "default" when the cluster lists no node', async () => {
-    const h = createHarness(main, { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', clusterAnswer('x', 'c', [])]]) });
+    const h = createHarness(main, {
+      reachable: new Set(['10.0.0.9']),
+      clusters: new Map([['10.0.0.9', clusterAnswer('x', 'c', [])]]),
+    });
     renderController(h);
     await openChooser(h);
     await waitFor(() => expect(chooserState(h).selectedControllerItem).toEqual({ ip: '10.0.0.9', name: 'default' }));
@@ -271,7 +305,13 @@ describe('controller chooser in the main window', () => {
   it('renames the history entry of a confirmed node address, reloads the sign-in page and closes', async () => {
     const onSwitched = vi.fn();
     const h = createHarness(
-      { ...main, CONTROLLER_HISTORY: [{ name: 'old name', ip: '1.1.1.1' }, { name: 'other', ip: '9.9.9.9' }] },
+      {
+        ...main,
+        CONTROLLER_HISTORY: [
+          { name: 'old name', ip: '1.1.1.1' },
+          { name: 'other', ip: '9.9.9.9' },
+        ],
+      },
       { reachable: new Set(['10.0.0.9', '1.1.1.1']), clusters: new Map([['10.0.0.9', twoNodes]]) },
     );
     renderController(h, { onSwitched });
@@ -295,11 +335,13 @@ describe('controller chooser in the main window', () => {
     await openChooser(h);
     await within(dialog()).findByRole('button', { name: '1.1.1.1' });
     fireEvent.click(button('确认'));
-    await waitFor(() => expect(invoked(h, 'set controller')).toEqual([['10.0.0.9'], ['1.1.1.1']]));
+    await waitFor(() => expect(h.knocks).toEqual(['10.0.0.9', '1.1.1.1']));
     await waitFor(() => expect(hint()).toHaveTextContent('无法连接控制器，请重新选择控制器'));
     expect(h.values.get('CONTROLLER_HISTORY')).toEqual([{ name: 'node-a', ip: '1.1.1.1' }]);
     expect(h.values.get('CONTROLLER_CONFIG')).toBe('10.0.0.9');
-    await waitFor(() => expect(within(dialog()).getByRole('button', { name: /确认/ })).not.toHaveClass('ant-btn-loading'));
+    await waitFor(() =>
+      expect(within(dialog()).getByRole('button', { name: /确认/ })).not.toHaveClass('ant-btn-loading'),
+    );
     expect(chooserState(h).isConfirmBusy).toBe(false);
     expect(chooserState(h).isControllerSwitchModalShow).toBe(true);
   });
@@ -337,9 +379,43 @@ describe('controller chooser in the main window', () => {
     expect(sentLabels(h)).toEqual([]);
   });
 
+  it('stays open after a typed address trusted a new key, naming its fingerprint in the hint', async () => {
+    const h = createHarness(
+      { ...main, CONTROLLER_HISTORY: [{ name: 'c', ip: '10.0.0.9' }] },
+      {
+        reachable: new Set(['10.0.0.9']),
+        clusters: new Map([['10.0.0.9', twoNodes]]),
+        connect: ({ address }) => ({
+          connected: true,
+          address,
+          port: 4433,
+          nodes: nodesOfTwo,
+          history: [{ name: 'c', ip: '10.0.0.9' }],
+          mainWindow: true,
+          startupWentOn: false,
+          newKeyFingerprint: 'AB:CD:EF',
+        }),
+      },
+    );
+    renderController(h);
+    await openChooser(h);
+    fireEvent.click(await within(dialog()).findByRole('button', { name: '重置控制器' }));
+    fireEvent.click(await within(dialog()).findByTestId('add-controller'));
+    type('10.0.0.9');
+    fireEvent.click(button('确认'));
+    await waitFor(() => expect(hint()).toHaveTextContent('已信任该控制器证书的新公钥，SHA-256指纹：AB:CD:EF'));
+    expect(h.toasts.success).toHaveBeenCalledWith('控制器切换成功!');
+    expect(chooserState(h)).toMatchObject({ isControllerSwitchModalShow: true, isSelectedControllerCenter: true });
+    fireEvent.click(button('取消'));
+    await chooserClosed(h);
+  });
+
   it('drops unsaved deletions on Close and opens again in node mode', async () => {
     const history = [{ name: 'c', ip: '10.0.0.9' }];
-    const h = createHarness({ ...main, CONTROLLER_HISTORY: history }, { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]) });
+    const h = createHarness(
+      { ...main, CONTROLLER_HISTORY: history },
+      { reachable: new Set(['10.0.0.9']), clusters: new Map([['10.0.0.9', twoNodes]]) },
+    );
     renderController(h);
     await openChooser(h);
     fireEvent.click(await within(dialog()).findByRole('button', { name: '重置控制器' }));
@@ -359,7 +435,9 @@ describe('controller chooser in the main window', () => {
     });
     renderController(h);
     await openChooser(h);
-    await waitFor(() => expect(h.actions.map((action) => action.type)).toContain(success(ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP)));
+    await waitFor(() =>
+      expect(h.actions.map((action) => action.type)).toContain(success(ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP)),
+    );
     expect(chooserState(h).controllerList).toEqual([{ id: 'n1', name: 'a', public_ip: '1.1.1.1' }]);
     expect(chooserState(h).selectedControllerItem).toEqual({ name: '', ip: '' });
   });

@@ -5,6 +5,7 @@ import { controllerAddress, splitPublicIp } from '../../../common/controller/clu
 import type { ClusterNode } from '../../../common/controller/cluster';
 import type { ControllerHistoryEntry } from '../../../common/settings/schema';
 import type { TimerHandle } from '../../../common/time/clock';
+import { DialogName } from '../../framework/dialog-name';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import type { SwitchHooks } from './controller-service';
 import { ControllerService, ControllerTexts } from './controller-service';
@@ -14,6 +15,9 @@ import { useControllerActions } from './hooks';
 export const ENTER_DEBOUNCE_MS = 100;
 
 export const CHOOSER_WIDTH = 360;
+
+/** The heading of the view shown, which names the dialog. */
+const CHOOSER_TITLE_ID = 'controller-chooser-title';
 
 export type ControllerChooserProps = SwitchHooks;
 
@@ -37,7 +41,10 @@ export function ControllerChooser(hooks: ControllerChooserProps) {
       destroyOnHidden
     >
       {/* Catalogue texts are shown as written: no space put between two Chinese characters. */}
-      <ConfigProvider button={{ autoInsertSpace: false }}>{isControllerSwitchModalShow ? <ChooserBody hooks={hooks} /> : null}</ConfigProvider>
+      <DialogName labelledBy={CHOOSER_TITLE_ID} />
+      <ConfigProvider button={{ autoInsertSpace: false }}>
+        {isControllerSwitchModalShow ? <ChooserBody hooks={hooks} /> : null}
+      </ConfigProvider>
     </Modal>
   );
 }
@@ -60,26 +67,58 @@ function useEnterDebounce(): (press: () => void) => void {
 }
 
 const titleStyle: CSSProperties = { fontSize: 16, fontWeight: 600, margin: 0 };
-const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 };
+const headerStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  marginBottom: 12,
+};
 const footerStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 };
 
 function Header({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <div style={headerStyle}>
-      <h2 style={titleStyle}>{title}</h2>
+      <h2 id={CHOOSER_TITLE_ID} style={titleStyle}>
+        {title}
+      </h2>
       {children}
     </div>
   );
 }
 
-/** The hint line of a view: a warning icon and the text, shown while the text is not empty. */
-function Hint({ name }: { name: string }) {
+/** A value in a hint; a fingerprint may break after each ":", never inside a pair. */
+function HintValue({ value }: { value: string }) {
+  const pairs = value.split(':');
+  return (
+    <>
+      {pairs.map((pair, index) => (
+        <span key={index}>
+          {pair}
+          {index < pairs.length - 1 ? (
+            <>
+              :<wbr />
+            </>
+          ) : null}
+        </span>
+      ))}
+    </>
+  );
+}
+
+/** The hint line of a view: a warning icon and the text (its "{name}" places filled), shown while it is not empty. */
+export function Hint({ name, values = {} }: { name: string; values?: Readonly<Record<string, string>> }) {
   const t = useT();
   if (name === '') return null;
+  const parts = t(name).split(/(\{\w+\})/);
   return (
-    <div role="alert" style={{ color: '#fa8c16', margin: '8px 0', display: 'flex', gap: 6, alignItems: 'flex-start' }}>
+    <div role="alert" style={{ color: '#ad4e00', margin: '8px 0', display: 'flex', gap: 6, alignItems: 'flex-start' }}>
       <span aria-hidden="true">⚠</span>
-      <span>{t(name)}</span>
+      <span>
+        {parts.map((part, index) => {
+          const value = /^\{\w+\}$/.test(part) ? values[part.slice(1, -1)] : undefined;
+          return value === undefined ? part : <HintValue key={index} value={value} />;
+        })}
+      </span>
     </div>
   );
 }
@@ -89,8 +128,14 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
   const t = useT();
   const dispatch = useAppDispatch();
   const actions = useControllerActions();
-  const { isSelectedControllerCenter: nodeMode, chooserWindow, shownHistory: history, controllerHint: hint, isConfirmBusy: busy } =
-    useSlice(ControllerService);
+  const {
+    isSelectedControllerCenter: nodeMode,
+    chooserWindow,
+    shownHistory: history,
+    controllerHint: hint,
+    controllerHintValues: hintValues,
+    isConfirmBusy: busy,
+  } = useSlice(ControllerService);
 
   // The address field's draft and the two view toggles are the form's own; everything else is the slice's.
   const [input, setInput] = useState('');
@@ -170,7 +215,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
     return (
       <section aria-label={t('controller.重置控制器')}>
         <Header title={t('controller.重置控制器')} />
-        <Hint name={hint} />
+        <Hint name={hint} values={hintValues} />
         {addressInput(t('controller.控制器地址'))}
         <div style={footerStyle}>
           <Button onClick={cancel}>{t('controller.取消')}</Button>
@@ -186,7 +231,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
     return (
       <section aria-label={t('controller.添加控制器')}>
         <Header title={t('controller.添加控制器')} />
-        <Hint name={hint} />
+        <Hint name={hint} values={hintValues} />
         {addressInput(t('controller.控制器地址(IP/域名)'))}
         <div style={footerStyle}>
           <Button onClick={() => resetDisplay()}>{t('controller.取消')}</Button>
@@ -211,7 +256,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
           {editing ? t('controller.完成') : t('controller.编辑')}
         </Button>
       </Header>
-      <Hint name={hint} />
+      <Hint name={hint} values={hintValues} />
       <ul style={{ listStyle: 'none', padding: 0, margin: 0, display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {history.map((entry) => (
           <li key={entry.ip} style={{ position: 'relative' }}>
@@ -233,7 +278,9 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
                 type="text"
                 aria-label={`delete ${entry.ip}`}
                 style={{ position: 'absolute', top: -10, right: -10 }}
-                onClick={() => void dispatch(actions.changeShownHistory(history.filter((item) => item.ip !== entry.ip)))}
+                onClick={() =>
+                  void dispatch(actions.changeShownHistory(history.filter((item) => item.ip !== entry.ip)))
+                }
               >
                 ×
               </Button>
@@ -274,21 +321,26 @@ interface NodeListProps {
 /** Node mode: one panel per node of the cluster, one open at a time, listing the node's public addresses. */
 function NodeList({ hint, busy, onReset, onCancel, onConfirm, onSelect }: NodeListProps) {
   const t = useT();
-  const { controllerList, selectedControllerItem } = useSlice(ControllerService);
+  const { controllerList, selectedControllerItem, controllerHintValues: hintValues } = useSlice(ControllerService);
   // The open panel belongs to one list; a new list opens its first panel.
-  const [open, setOpen] = useState<{ list: ClusterNode[]; key: string | undefined }>({ list: controllerList, key: '0' });
+  const [open, setOpen] = useState<{ list: ClusterNode[]; key: string | undefined }>({
+    list: controllerList,
+    key: '0',
+  });
   const activeKey = open.list === controllerList ? open.key : '0';
 
   return (
     <section aria-label={t('controller.切换控制器')}>
       <Header title={t('controller.切换控制器')} />
-      <Hint name={hint} />
+      <Hint name={hint} values={hintValues} />
+      {/* One panel open at a time, kept here rather than by the kit's accordion mode, whose tab roles do not fit
+          panels that hold lists. */}
       <Collapse
-        accordion
         activeKey={activeKey === undefined ? [] : [activeKey]}
         onChange={(keys) => {
-          const key = Array.isArray(keys) ? keys[0] : keys;
-          setOpen({ list: controllerList, key: key === undefined ? undefined : String(key) });
+          const open = (Array.isArray(keys) ? keys : [keys]).map(String);
+          const key = open.find((candidate) => candidate !== activeKey) ?? open[0];
+          setOpen({ list: controllerList, key });
         }}
         items={controllerList.map((node, index) => ({
           key: String(index),

@@ -1,5 +1,6 @@
 import { Button, ConfigProvider, Modal } from 'antd';
 import { useEffect, useState } from 'react';
+import { DialogName } from '../../framework/dialog-name';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { GlobalStatus } from '../portal/global-status';
 import { splitPublicIp } from '../../../common/controller/cluster';
@@ -12,6 +13,7 @@ import { useControllerActions } from './hooks';
  * flag lives in the frame's shared state, since the portal frame hosts it.
  */
 export function NodeSwitchDialog() {
+  const t = useT();
   const { isPublicIpSwitchModalShow } = useSlice(GlobalStatus);
   return (
     <Modal
@@ -24,7 +26,10 @@ export function NodeSwitchDialog() {
       centered
       destroyOnHidden
     >
-      <ConfigProvider button={{ autoInsertSpace: false }}>{isPublicIpSwitchModalShow ? <NodeSwitchBody /> : null}</ConfigProvider>
+      <DialogName text={t('controller.切换控制器节点')} />
+      <ConfigProvider button={{ autoInsertSpace: false }}>
+        {isPublicIpSwitchModalShow ? <NodeSwitchBody /> : null}
+      </ConfigProvider>
     </Modal>
   );
 }
@@ -56,14 +61,21 @@ function NodeSwitchBody() {
       <ul style={{ listStyle: 'none', padding: 0, margin: 0 }}>
         {addresses.map((address) => (
           <li key={address}>
-            <Button block type={address === selected ? 'primary' : 'text'} aria-pressed={address === selected} onClick={() => setSelected(address)}>
+            <Button
+              block
+              type={address === selected ? 'primary' : 'text'}
+              aria-pressed={address === selected}
+              onClick={() => setSelected(address)}
+            >
               {address}
             </Button>
           </li>
         ))}
       </ul>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <Button onClick={() => void dispatch(actions.handleCancelSwitchPublicIp())}>{t('controller.重启客户端')}</Button>
+        <Button onClick={() => void dispatch(actions.handleCancelSwitchPublicIp())}>
+          {t('controller.重启客户端')}
+        </Button>
         <Button type="primary" loading={busy} onClick={() => void dispatch(actions.setPublicIpToController(selected))}>
           {t('controller.确认')}
         </Button>

@@ -1,10 +1,25 @@
-import type { ConnectControllerReply, ControllerConnected } from '../../../common/bridge/contract';
+import type {
+  ConfirmControllerNodeReply,
+  ConnectControllerReply,
+  ControllerConnected,
+  ControllerHttpResult,
+  ControllerNodesReply,
+  NodeSwitchReply,
+} from '../../../common/bridge/contract';
 import type { ClusterNode } from '../../../common/controller/cluster';
-import { answeringNode, firstSelection, readClusterInfo, readHistory, withConfirmedNode } from '../../../common/controller/cluster';
+import { readHistory } from '../../../common/controller/cluster';
 import { CLUSTER_LIST_PATH, ControllerTexts } from '../../../common/controller/texts';
 import type { AsyncSettingsStore, ControllerHistoryEntry } from '../../../common/settings/schema';
 import type { BridgeClient } from '../../bridge/types';
-import type { AppDispatch, OperationAction, PlainAction, RequestAction, ResultAction, RootState, Thunk } from '../../framework/actions';
+import type {
+  AppDispatch,
+  OperationAction,
+  PlainAction,
+  RequestAction,
+  ResultAction,
+  RootState,
+  Thunk,
+} from '../../framework/actions';
 import { fail, success, typeSet } from '../../framework/actions';
 import type { ControllerAnswer } from '../../framework/http/client';
 import { defineSlice } from '../../framework/store';
@@ -33,6 +48,7 @@ export const ControllerTypes = typeSet([
   'STORE_CONTROLLER_HISTORY',
   'CONTROLLER_CONFIRM_BUSY',
   'PUBLIC_IP_SWITCH_BUSY',
+  'ACKNOWLEDGE_TRUSTED_KEY',
 ]);
 
 /** "controller": the node list of a cluster (node mode); "controllerCenter": history or first connection. */
@@ -56,6 +72,10 @@ export interface ControllerServiceState {
   shownHistory: ControllerHistoryEntry[] | undefined;
   /** The catalogue name of the chooser's hint line; empty: no hint. */
   controllerHint: string;
+  /** The values of the hint's "{name}" places (the fingerprint of a newly trusted key). */
+  controllerHintValues: Record<string, string>;
+  /** A key's fingerprint that a connect in the start-up window trusted anew, shown there until the user goes on. */
+  startupTrustedKey: string | undefined;
   /** The node list's OK is busy. */
   isConfirmBusy: boolean;
   /** The node switch dialog's OK is busy. */
@@ -70,6 +90,8 @@ export const initialControllerState: ControllerServiceState = {
   chooserWindow: undefined,
   shownHistory: undefined,
   controllerHint: '',
+  controllerHintValues: {},
+  startupTrustedKey: undefined,
   isConfirmBusy: false,
   isPublicIpSwitchBusy: false,
 };
@@ -104,86 +126,113 @@ export interface ControllerInfoPayload {
 const opres = <T>(action: ResultAction): T | undefined => action.opres as T | undefined;
 const payload = <T>(action: ResultAction): T | undefined => action.payload as T | undefined;
 
-export const ControllerService = defineSlice<ControllerServiceState>('ControllerService', initialControllerState, (state, action) => {
-  switch (action.type) {
-    case success(ControllerTypes.OPEN_CONTROLLER_WINDOW):
-      // An open chooser stays as it is; every new opening reads the history afresh, dropping unsaved edits.
-      if (state.isControllerSwitchModalShow) return state;
-      return { ...state, isControllerSwitchModalShow: true, chooserWindow: undefined, shownHistory: undefined, controllerHint: '', isConfirmBusy: false };
-    case success(ControllerTypes.CLOSE_CONTROLLER_WINDOW):
-      return { ...state, isControllerSwitchModalShow: false, controllerHint: '', isConfirmBusy: false };
-    case success(ControllerTypes.CHANGE_CONTROLLER_SELECT):
-      return { ...state, isSelectedControllerCenter: opres<{ mode: ChooserMode }>(action)?.mode === 'controller' };
-    case success(ControllerTypes.CHANGE_CONTROLLER_ITEM): {
-      const entry = opres<{ entry: ControllerHistoryEntry }>(action)?.entry;
-      return entry ? { ...state, selectedControllerItem: entry } : state;
+export const ControllerService = defineSlice<ControllerServiceState>(
+  'ControllerService',
+  initialControllerState,
+  (state, action) => {
+    switch (action.type) {
+      case success(ControllerTypes.OPEN_CONTROLLER_WINDOW):
+        // An open chooser stays as it is; every new opening reads the history afresh, dropping unsaved edits.
+        if (state.isControllerSwitchModalShow) return state;
+        return {
+          ...state,
+          isControllerSwitchModalShow: true,
+          chooserWindow: undefined,
+          shownHistory: undefined,
+          controllerHint: '',
+          isConfirmBusy: false,
+        };
+      case success(ControllerTypes.CLOSE_CONTROLLER_WINDOW):
+        return { ...state, isControllerSwitchModalShow: false, controllerHint: '', isConfirmBusy: false };
+      case success(ControllerTypes.CHANGE_CONTROLLER_SELECT):
+        return { ...state, isSelectedControllerCenter: opres<{ mode: ChooserMode }>(action)?.mode === 'controller' };
+      case success(ControllerTypes.CHANGE_CONTROLLER_ITEM): {
+        const entry = opres<{ entry: ControllerHistoryEntry }>(action)?.entry;
+        return entry ? { ...state, selectedControllerItem: entry } : state;
+      }
+      case success(ControllerTypes.LOAD_CONTROLLER_CHOOSER): {
+        const loaded = opres<ChooserLoaded>(action);
+        if (!loaded) return state;
+        return {
+          ...state,
+          chooserWindow: loaded.window,
+          shownHistory: loaded.history,
+          controllerHint: loaded.history === undefined ? ControllerTexts.FIRST_CONNECTION : '',
+        };
+      }
+      case success(ControllerTypes.CHANGE_CONTROLLER_HINT):
+        return { ...state, controllerHint: typeof action.hint === 'string' ? action.hint : '' };
+      case success(ControllerTypes.CHANGE_SHOWN_HISTORY):
+        return Array.isArray(action.history)
+          ? { ...state, shownHistory: action.history as ControllerHistoryEntry[] }
+          : state;
+      case success(ControllerTypes.STORE_CONTROLLER_HISTORY): {
+        const stored = opres<{ history?: ControllerHistoryEntry[] }>(action)?.history;
+        return stored ? { ...state, controllerHint: '', shownHistory: stored } : { ...state, controllerHint: '' };
+      }
+      case success(ControllerTypes.CONTROLLER_CONFIRM_BUSY):
+        return { ...state, isConfirmBusy: true };
+      case success(ControllerTypes.PUBLIC_IP_SWITCH_BUSY):
+        return { ...state, isPublicIpSwitchBusy: true };
+      case success(ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP): {
+        const list = payload<ClusterListPayload>(action);
+        if (!list) return state;
+        // The list is taken whatever the answer's error said; node mode and the pre-selection only for error 0.
+        if (!list.selection) return { ...state, controllerList: list.nodes };
+        return {
+          ...state,
+          controllerList: list.nodes,
+          isSelectedControllerCenter: true,
+          selectedControllerItem: list.selection,
+        };
+      }
+      case success(ControllerTypes.SAVE_CONTROLLER_HISTORY): {
+        const connected = payload<ControllerConnected>(action);
+        if (!connected) return state;
+        // A newly trusted key stays in view with its fingerprint: in the main window in the chooser until the user
+        // closes it, in the start-up window on the start-up page until the user goes on.
+        const fingerprint = connected.mainWindow ? connected.newKeyFingerprint : undefined;
+        return {
+          ...state,
+          controllerList: connected.nodes,
+          shownHistory: connected.history,
+          isControllerSwitchModalShow: fingerprint !== undefined && state.isControllerSwitchModalShow,
+          isSelectedControllerCenter: true,
+          controllerHint: fingerprint === undefined ? '' : ControllerTexts.NEW_KEY_TRUSTED,
+          controllerHintValues: fingerprint === undefined ? {} : { fingerprint },
+          startupTrustedKey: connected.mainWindow ? undefined : connected.newKeyFingerprint,
+        };
+      }
+      case success(ControllerTypes.SET_CONTROLLER_URL): {
+        const result = opres<ConfirmResult>(action);
+        return {
+          ...state,
+          shownHistory: result?.history ?? state.shownHistory,
+          isControllerSwitchModalShow: false,
+          isSelectedControllerCenter: true,
+          controllerHint: '',
+          isConfirmBusy: false,
+        };
+      }
+      case fail(ControllerTypes.SET_CONTROLLER_URL): {
+        const result = opres<ConfirmResult>(action);
+        return {
+          ...state,
+          shownHistory: result?.history ?? state.shownHistory,
+          controllerHint: result?.hint ?? ControllerTexts.CANNOT_CONNECT,
+          isConfirmBusy: false,
+        };
+      }
+      case success(ControllerTypes.ACKNOWLEDGE_TRUSTED_KEY):
+        return { ...state, startupTrustedKey: undefined };
+      case success(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
+      case fail(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
+        return { ...state, isPublicIpSwitchBusy: false };
+      default:
+        return state;
     }
-    case success(ControllerTypes.LOAD_CONTROLLER_CHOOSER): {
-      const loaded = opres<ChooserLoaded>(action);
-      if (!loaded) return state;
-      return {
-        ...state,
-        chooserWindow: loaded.window,
-        shownHistory: loaded.history,
-        controllerHint: loaded.history === undefined ? ControllerTexts.FIRST_CONNECTION : '',
-      };
-    }
-    case success(ControllerTypes.CHANGE_CONTROLLER_HINT):
-      return { ...state, controllerHint: typeof action.hint === 'string' ? action.hint : '' };
-    case success(ControllerTypes.CHANGE_SHOWN_HISTORY):
-      return Array.isArray(action.history) ? { ...state, shownHistory: action.history as ControllerHistoryEntry[] } : state;
-    case success(ControllerTypes.STORE_CONTROLLER_HISTORY):
-      return { ...state, controllerHint: '' };
-    case success(ControllerTypes.CONTROLLER_CONFIRM_BUSY):
-      return { ...state, isConfirmBusy: true };
-    case success(ControllerTypes.PUBLIC_IP_SWITCH_BUSY):
-      return { ...state, isPublicIpSwitchBusy: true };
-    case success(ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP): {
-      const list = payload<ClusterListPayload>(action);
-      if (!list) return state;
-      // The list is taken whatever the answer's error said; node mode and the pre-selection only for error 0.
-      if (!list.selection) return { ...state, controllerList: list.nodes };
-      return { ...state, controllerList: list.nodes, isSelectedControllerCenter: true, selectedControllerItem: list.selection };
-    }
-    case success(ControllerTypes.SAVE_CONTROLLER_HISTORY): {
-      const connected = payload<ControllerConnected>(action);
-      if (!connected) return state;
-      return {
-        ...state,
-        controllerList: connected.nodes,
-        shownHistory: connected.history,
-        isControllerSwitchModalShow: false,
-        isSelectedControllerCenter: true,
-        controllerHint: '',
-      };
-    }
-    case success(ControllerTypes.SET_CONTROLLER_URL): {
-      const result = opres<ConfirmResult>(action);
-      return {
-        ...state,
-        shownHistory: result?.history ?? state.shownHistory,
-        isControllerSwitchModalShow: false,
-        isSelectedControllerCenter: true,
-        controllerHint: '',
-        isConfirmBusy: false,
-      };
-    }
-    case fail(ControllerTypes.SET_CONTROLLER_URL): {
-      const result = opres<ConfirmResult>(action);
-      return {
-        ...state,
-        shownHistory: result?.history ?? state.shownHistory,
-        controllerHint: result?.hint ?? ControllerTexts.CANNOT_CONNECT,
-        isConfirmBusy: false,
-      };
-    }
-    case success(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
-    case fail(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
-      return { ...state, isPublicIpSwitchBusy: false };
-    default:
-      return state;
-  }
-});
+  },
+);
 
 /** What a successful switch leads to, beyond the chooser's own effects. */
 export interface SwitchHooks {
@@ -220,9 +269,11 @@ const operation =
 /** An action that changes the slice alone: its fields reach the reducer with T_SUCCESS. */
 const plain = (types: string, fields: Record<string, unknown> = {}): PlainAction => ({ ...fields, types });
 
-export const handleOpenControllerWindow = (): Thunk<Promise<void>> => operation(ControllerTypes.OPEN_CONTROLLER_WINDOW, () => ({ error: 0 }));
+export const handleOpenControllerWindow = (): Thunk<Promise<void>> =>
+  operation(ControllerTypes.OPEN_CONTROLLER_WINDOW, () => ({ error: 0 }));
 
-export const handleCloseControllerWindow = (): Thunk<Promise<void>> => operation(ControllerTypes.CLOSE_CONTROLLER_WINDOW, () => ({ error: 0 }));
+export const handleCloseControllerWindow = (): Thunk<Promise<void>> =>
+  operation(ControllerTypes.CLOSE_CONTROLLER_WINDOW, () => ({ error: 0 }));
 
 export const changeControllerSelect = (mode: ChooserMode): Thunk<Promise<void>> =>
   operation(ControllerTypes.CHANGE_CONTROLLER_SELECT, () => ({ error: 0, mode }));
@@ -231,29 +282,27 @@ export const changeSelectedControllerItem = (entry: ControllerHistoryEntry): Thu
   operation(ControllerTypes.CHANGE_CONTROLLER_ITEM, () => ({ error: 0, entry: { name: entry.name, ip: entry.ip } }));
 
 /** The chooser's hint line: a catalogue name, or empty to hide it. */
-export const changeControllerHint = (hint: string): PlainAction => plain(ControllerTypes.CHANGE_CONTROLLER_HINT, { hint });
+export const changeControllerHint = (hint: string): PlainAction =>
+  plain(ControllerTypes.CHANGE_CONTROLLER_HINT, { hint });
 
 /** The history as shown while it is edited; the settings change only at Finish. */
-export const changeShownHistory = (history: ControllerHistoryEntry[]): PlainAction => plain(ControllerTypes.CHANGE_SHOWN_HISTORY, { history });
+export const changeShownHistory = (history: ControllerHistoryEntry[]): PlainAction =>
+  plain(ControllerTypes.CHANGE_SHOWN_HISTORY, { history });
 
-export const showSwitchPublicIpModal = (): Thunk<Promise<void>> => operation(ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL, () => ({ error: 0 }));
+/** The user went on after the start-up page showed a newly trusted key. */
+export const acknowledgeTrustedKey = (): PlainAction => plain(ControllerTypes.ACKNOWLEDGE_TRUSTED_KEY);
 
-export const closeSwitchPublicIpModal = (): Thunk<Promise<void>> => operation(ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL, () => ({ error: 0 }));
+export const showSwitchPublicIpModal = (): Thunk<Promise<void>> =>
+  operation(ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL, () => ({ error: 0 }));
+
+export const closeSwitchPublicIpModal = (): Thunk<Promise<void>> =>
+  operation(ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL, () => ({ error: 0 }));
 
 const chooserOf = (getState: () => RootState): ControllerServiceState => ControllerService.select(getState());
 
 /** The creators that talk to the core and the controller, bound to one window's services. */
 export function createControllerActions(services: ControllerActionServices) {
   const { bridge, settings, toasts, translate } = services;
-
-  /** The set controller request; a refused or failed request counts as an address that does not answer. */
-  async function checkAddress(address: string): Promise<boolean> {
-    try {
-      return (await bridge.invoke('set controller', address)) === true;
-    } catch {
-      return false;
-    }
-  }
 
   async function connect(address: string, startupGoesOn: boolean): Promise<ConnectControllerReply> {
     try {
@@ -263,47 +312,43 @@ export function createControllerActions(services: ControllerActionServices) {
     }
   }
 
-  async function restoreController(before: string | undefined): Promise<void> {
-    if (before === undefined) await settings.delete('CONTROLLER_CONFIG');
-    else await settings.set('CONTROLLER_CONFIG', before);
+  /** The core checks the chosen history entry (or the current controller) and lists its nodes. */
+  async function listNodes(chosen: ControllerHistoryEntry | undefined): Promise<ControllerNodesReply> {
+    try {
+      return chosen
+        ? await bridge.invoke('choose controller history', { name: chosen.name, ip: chosen.ip })
+        : await bridge.invoke('current controller nodes');
+    } catch {
+      return { listed: false, hint: ControllerTexts.CANNOT_CONNECT };
+    }
   }
 
-  /** After a confirmed node address: the main window reloads and tells the user, the start-up goes on. */
-  function announceSwitch(window: ChooserWindow | undefined, hooks: SwitchHooks): void {
-    if (window === 'main') {
+  /** After a confirmed node address: the main window reloads and tells the user; the start-up goes on. */
+  function announceSwitch(window: ChooserWindow | undefined, reply: ConfirmControllerNodeReply, hooks: SwitchHooks): void {
+    if (window === 'main' || reply.mainWindow) {
       hooks.onSwitched?.();
       toasts.success(translate(ControllerTexts.SWITCHED));
-    } else if (hooks.onSettled) hooks.onSettled();
-    else bridge.send('controller settled');
+    } else if (!reply.startupWentOn) hooks.onSettled?.();
   }
 
   /**
-   * Checks an address and fetches its cluster list. `before` is the address restored when the check fails; without
-   * it the current address, read when the check starts, stays.
+   * Has the core check an address and fetch its cluster list: a history entry chosen, or (without one) the current
+   * controller. The core puts the address back when the check fails.
    */
   const getControllerListInChoosenGroup =
-    (entry: ControllerHistoryEntry, before?: { controller: string | undefined }): Thunk<Promise<void>> =>
+    (chosen?: ControllerHistoryEntry): Thunk<Promise<void>> =>
     (dispatch) => {
       const action: RequestAction<ControllerAnswer> = {
         types: ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP,
         ignoreknock: true,
-        request: async (client) => {
-          const restoreTo = before ? before.controller : await settings.get('CONTROLLER_CONFIG');
-          if (!(await checkAddress(entry.ip))) {
-            await dispatch(changeControllerHint(ControllerTexts.CANNOT_CONNECT));
-            await restoreController(restoreTo);
+        request: async () => {
+          const reply = await listNodes(chosen);
+          if (!reply.listed) {
+            await dispatch(changeControllerHint(reply.hint));
             return undefined;
           }
-          await settings.set('CONTROLLER_CONFIG', entry.ip);
-          const answer = await client.get<ControllerAnswer>({ path: CLUSTER_LIST_PATH });
-          const nodes = readClusterInfo(answer?.data?.data)?.nodes;
-          if (!answer || !nodes) {
-            await dispatch(changeControllerHint(ControllerTexts.ABNORMAL_CLUSTER_LIST));
-            await restoreController(restoreTo);
-            return answer;
-          }
-          const list: ClusterListPayload = answer.data.error === 0 ? { nodes, selection: firstSelection(nodes, entry.ip) } : { nodes };
-          return { ...answer, payload: list };
+          const list: ClusterListPayload = reply.selection ? { nodes: reply.nodes, selection: reply.selection } : { nodes: reply.nodes };
+          return { status: 200, data: { error: 0, error_description: '' }, payload: list };
         },
       };
       return dispatch(action);
@@ -323,26 +368,26 @@ export function createControllerActions(services: ControllerActionServices) {
           settings.get('WINDOW_STATUS'),
           settings.get('CONTROLLER_CONFIG'),
         ]);
-        loaded = { error: 0, history: readHistory(stored), window: windowStatus === 'MAINWINDOW' ? 'main' : 'startup', controller };
+        loaded = {
+          error: 0,
+          history: readHistory(stored),
+          window: windowStatus === 'MAINWINDOW' ? 'main' : 'startup',
+          controller,
+        };
         return loaded;
       },
     });
     if (loaded?.window === 'main' && loaded.controller) {
       await dispatch(changeControllerSelect('controller'));
-      await dispatch(getControllerListInChoosenGroup({ name: '', ip: loaded.controller }));
+      await dispatch(getControllerListInChoosenGroup());
     }
   };
 
-  /** A click on a history tile: remember the current address, then check the chosen one. */
+  /** A click on a history tile: the core remembers the current address, then checks the chosen one. */
   const chooseHistoryEntry =
     (entry: ControllerHistoryEntry): Thunk<Promise<void>> =>
-    async (dispatch) => {
-      const original = await settings.get('CONTROLLER_CONFIG');
-      if (original === undefined) await settings.delete('ORIGINAL_CONTROLLER_CONFIG');
-      else await settings.set('ORIGINAL_CONTROLLER_CONFIG', original);
-      await settings.set('CONTROLLER_CONFIG', entry.ip);
-      await dispatch(getControllerListInChoosenGroup(entry, { controller: original }));
-    };
+    (dispatch) =>
+      dispatch(getControllerListInChoosenGroup(entry));
 
   /**
    * Connects a new address typed by the user: one request to the core, which knocks it, stores it with the history
@@ -361,10 +406,11 @@ export function createControllerActions(services: ControllerActionServices) {
             if (reply.hint !== undefined) await dispatch(changeControllerHint(reply.hint));
             return undefined;
           }
+          // A newly trusted key holds the start-up: the start-up page goes on once the user has seen it.
           if (reply.mainWindow) {
             hooks.onSwitched?.();
             toasts.success(translate(ControllerTexts.SWITCHED));
-          } else if (!reply.startupWentOn) hooks.onSettled?.();
+          } else if (!reply.startupWentOn && reply.newKeyFingerprint === undefined) hooks.onSettled?.();
           return { status: 200, data: { error: 0, error_description: '' }, payload: reply };
         },
       };
@@ -372,8 +418,8 @@ export function createControllerActions(services: ControllerActionServices) {
     };
 
   /**
-   * Confirms a node address: records it in the history, has the engine knock it and, when it answers, makes it the
-   * current controller, so the window and the engine talk to the same address.
+   * Confirms a node address: the core records it in the history, has the engine knock it and, when it answers, makes
+   * it the current controller, so the window and the engine talk to the same address.
    */
   const setController =
     (entry: ControllerHistoryEntry, hooks: SwitchHooks = {}): Thunk<Promise<void>> =>
@@ -383,49 +429,70 @@ export function createControllerActions(services: ControllerActionServices) {
         return;
       }
       const window = chooserOf(getState).chooserWindow;
+      const shown = chooserOf(getState).shownHistory;
       await dispatch(
         operation(ControllerTypes.SET_CONTROLLER_URL, async (): Promise<ConfirmResult> => {
-          const history = withConfirmedNode(readHistory(await settings.get('CONTROLLER_HISTORY')) ?? [], entry);
-          await settings.set('CONTROLLER_HISTORY', history);
           await dispatch(plain(ControllerTypes.CONTROLLER_CONFIRM_BUSY));
-          if (!(await checkAddress(entry.ip))) return { error: 1, history, hint: ControllerTexts.CANNOT_CONNECT };
-          await settings.set('CONTROLLER_CONFIG', entry.ip);
-          announceSwitch(window, hooks);
-          return { error: 0, history };
+          let reply: ConfirmControllerNodeReply;
+          try {
+            reply = await bridge.invoke('confirm controller node', {
+              entry: { name: entry.name, ip: entry.ip },
+              startupGoesOn: hooks.onSettled === undefined,
+            });
+          } catch {
+            return { error: 1, ...(shown ? { history: shown } : {}), hint: ControllerTexts.CANNOT_CONNECT };
+          }
+          if (!reply.connected) return { error: 1, history: reply.history, hint: reply.hint ?? ControllerTexts.CANNOT_CONNECT };
+          announceSwitch(window, reply, hooks);
+          return { error: 0, history: reply.history };
         }),
       );
     };
 
-  /** Refreshes `PUBLIC_IP` from the cluster list; the answer's `data` goes to the sign-in state as `controllerInfo`. */
+  /** Refreshes `PUBLIC_IP` (the core fetches the cluster list); the answer's `data` goes to the sign-in state as `controllerInfo`. */
   const getControllerInfo = (): Thunk<Promise<void>> => (dispatch) => {
     const action: RequestAction<ControllerAnswer> = {
       types: ControllerTypes.GET_CONTROLLER_INFO,
-      request: async (client) => {
-        const answer = await client.get<ControllerAnswer>({ path: CLUSTER_LIST_PATH });
-        if (!answer) return undefined;
+      request: async () => {
+        let result: ControllerHttpResult;
+        try {
+          result = await bridge.invoke('refresh controller nodes');
+        } catch {
+          return undefined;
+        }
+        if (!result.response) return undefined;
+        const answer = { status: result.response.status, data: result.response.data as ControllerAnswer };
         const data = answer.data?.data;
-        const info = readClusterInfo(data);
-        const node = info && answeringNode(info);
-        if (answer.data?.error === 0 && node) await settings.set('PUBLIC_IP', node.public_ip);
-        const infoPayload: ControllerInfoPayload = { controllerInfo: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : [] };
+        const infoPayload: ControllerInfoPayload = {
+          controllerInfo: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : [],
+        };
         return { ...answer, payload: infoPayload };
       },
     };
     return dispatch(action);
   };
 
-  /** The node switch dialog's OK: another public address of the current node becomes the controller. */
+  /** The node switch dialog's OK: another public address of the current node becomes the controller, or why not. */
   const setPublicIpToController =
     (address: string): Thunk<Promise<void>> =>
     async (dispatch) => {
       await dispatch(plain(ControllerTypes.PUBLIC_IP_SWITCH_BUSY));
       await dispatch(
         operation(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER, async () => {
-          if (address === '' || !(await checkAddress(address))) {
-            toasts.error(translate(ControllerTexts.TIMEOUT));
+          let reply: NodeSwitchReply;
+          try {
+            reply =
+              address === ''
+                ? { switched: false, hint: ControllerTexts.CANNOT_CONNECT }
+                : await bridge.invoke('switch controller node', address);
+          } catch {
+            // The bridge gave up waiting for the core.
+            reply = { switched: false, hint: ControllerTexts.TIMEOUT };
+          }
+          if (!reply.switched) {
+            toasts.error(translate(reply.hint));
             return { error: 1 };
           }
-          await settings.set('CONTROLLER_CONFIG', address);
           toasts.success(translate(ControllerTexts.SWITCHED));
           return { error: 0 };
         }),
@@ -437,8 +504,9 @@ export function createControllerActions(services: ControllerActionServices) {
     dispatch(
       operation(ControllerTypes.STORE_CONTROLLER_HISTORY, async () => {
         const shown = chooserOf(getState).shownHistory;
-        if (shown !== undefined) await settings.set('CONTROLLER_HISTORY', shown);
-        return { error: 0 };
+        if (shown === undefined) return { error: 0 };
+        const stored = await bridge.invoke('store controller history', shown);
+        return { error: 0, history: stored };
       }),
     );
 

@@ -58,7 +58,11 @@ describe('connection recovery', () => {
     const bridge = createFakeBridge();
     const values = handleSettings(bridge, { WINDOW_STATUS: 'UPDATE' });
     const backToLogin = vi.fn();
-    const recover = createConnectionRecovery({ settings: createBridgeSettings(bridge), clock: systemClock, backToLogin });
+    const recover = createConnectionRecovery({
+      settings: createBridgeSettings(bridge),
+      clock: systemClock,
+      backToLogin,
+    });
     const { store } = createWindowServices({ bridge });
     const api = { dispatch: store.dispatch, getState: store.getState };
 

@@ -40,6 +40,9 @@ export function createConnectionRecovery({ settings, clock, backToLogin }: Conne
 }
 
 /** Registers the connection-recovery step as the window's pipeline hook. */
-export function installConnectionRecovery(store: Pick<WindowStore, 'setPipelineHooks'>, dependencies: ConnectionRecoveryDependencies): void {
+export function installConnectionRecovery(
+  store: Pick<WindowStore, 'setPipelineHooks'>,
+  dependencies: ConnectionRecoveryDependencies,
+): void {
   store.setPipelineHooks({ connectionRecovery: createConnectionRecovery(dependencies) });
 }

@@ -122,7 +122,7 @@ describe('sign-in page: from user name to the portal', () => {
     const user = userEvent.setup();
     renderMainWindow(h);
     await toMethods(user);
-    const steps = screen.getByRole('list', { name: 'steps' });
+    const steps = screen.getByRole('list', { name: 'Sign-in steps' });
     expect(
       within(steps)
         .getAllByRole('listitem')
@@ -136,7 +136,7 @@ describe('sign-in page: from user name to the portal', () => {
       { mfa_auth_session_id: 'mfa-1', device_id: 'device-1', device_type: '01' },
     ]);
     expect(
-      within(screen.getByRole('list', { name: 'steps' }))
+      within(screen.getByRole('list', { name: 'Sign-in steps' }))
         .getAllByRole('listitem')
         .map((bar) => bar.dataset.active),
     ).toEqual(['true', 'true']);
@@ -268,23 +268,43 @@ describe('sign-in page: from user name to the portal', () => {
     expect(errorLine()).toHaveTextContent('');
   });
 
-  it('when the proxy does not start the user stays on the page with the button no longer busy', async () => {
-    const h = createSignInHarness();
-    h.bridge.handle('app start proxy', () => ({ error: 1, error_description: 'engine down' }));
-    withUser(h, [PASSWORD]);
-    h.routes.set(AUTHENTICATE_PATH, () => signedIn());
-    const user = userEvent.setup();
-    renderMainWindow(h);
-    await toMethods(user);
-    await submitSecret(user);
-    await waitFor(() => expect(h.events).toContain('app start proxy 0'));
-    await waitFor(() => expect(loginState(h).loginBtnLoading).toBe(false));
-    await waitFor(() => expect(submitButton()).not.toHaveClass('ant-btn-loading'));
-    expect(h.events).not.toContain('change window login');
-    expect(location(h)).toBe('/login');
-    expect(h.values.get('AUTH_SESSION')).toBe('session-1');
-    expect(globalStatus(h).loginStatus).toBe(0);
-  });
+  it.each([
+    {
+      name: 'the proxy does not start',
+      appInfo: { error: 0, error_description: 'SUCCESS' },
+      startProxy: { error: 1, error_description: 'engine down' },
+      toast: 'Failed to enable proxy.',
+      logged: '[Proxy] the application proxy did not start after sign-in: 1 engine down',
+    },
+    {
+      name: 'the engine refuses the sign-in data',
+      appInfo: { error: 1, error_description: '' },
+      startProxy: { error: 0, error_description: 'SUCCESS' },
+      toast: 'The engine did not accept the sign-in data. Try again; if it keeps failing, contact your administrator.',
+      logged: '[Send UserInfo] the engine refused the sign-in data of 1 applications: 1 ',
+    },
+  ])(
+    'when $name the user is told, it is logged, and the page stays with the button no longer busy',
+    async ({ appInfo, startProxy, toast, logged }) => {
+      const h = createSignInHarness();
+      h.bridge.handle('app info', () => appInfo);
+      h.bridge.handle('app start proxy', () => startProxy);
+      withUser(h, [PASSWORD]);
+      h.routes.set(AUTHENTICATE_PATH, () => signedIn());
+      const user = userEvent.setup();
+      renderMainWindow(h);
+      await toMethods(user);
+      await submitSecret(user);
+      await waitFor(() => expect(h.toasts.error).toHaveBeenCalledWith(toast));
+      expect(h.bridge.sent('logger')).toContainEqual(['err', logged]);
+      await waitFor(() => expect(loginState(h).loginBtnLoading).toBe(false));
+      await waitFor(() => expect(submitButton()).not.toHaveClass('ant-btn-loading'));
+      expect(h.events).not.toContain('change window login');
+      expect(location(h)).toBe('/login');
+      expect(h.values.get('AUTH_SESSION')).toBe('session-1');
+      expect(globalStatus(h).loginStatus).toBe(0);
+    },
+  );
 });
 
 describe('sign-in page: the steps around the methods', () => {
@@ -344,7 +364,12 @@ describe('sign-in page: the steps around the methods', () => {
 
   it('Switch Controller opens the chooser on the current controller; a confirmed switch reloads the customisation and cluster data', async () => {
     const h = createSignInHarness();
-    h.bridge.handle('set controller', () => true);
+    h.bridge.handle('confirm controller node', ({ entry }) => ({
+      connected: true,
+      history: [entry],
+      mainWindow: true,
+      startupWentOn: false,
+    }));
     h.routes.set(CLUSTER_LIST_PATH, () => ({
       error: 0,
       error_description: '',
@@ -400,15 +425,41 @@ describe('sign-in page: the steps around the methods', () => {
     expect(h.values.get('REMEMBER_USERNAME')).toBe('carol');
   });
 
-  it('a long method name is cut to 7 characters with the whole name as tooltip; a tab shows its method, an unknown one a notice', async () => {
+  it('the method tabs are one stop of the Tab key; arrows, Home and End move the focus, Enter chooses', async () => {
+    const h = createSignInHarness();
+    withUser(h, [PASSWORD, PIN, method('sms', 'SMS')]);
+    const user = userEvent.setup();
+    renderMainWindow(h);
+    await toMethods(user);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([0, -1, -1]);
+    tabs[0]?.focus();
+    const steps: Array<[key: string, focused: number]> = [
+      ['{ArrowRight}', 1],
+      ['{End}', 2],
+      ['{ArrowRight}', 0],
+      ['{ArrowLeft}', 2],
+      ['{Home}', 0],
+      ['{ArrowRight}', 1],
+    ];
+    for (const [key, focused] of steps) {
+      await user.keyboard(key);
+      expect(document.activeElement, key).toBe(tabs[focused]);
+    }
+    // Moving the focus chose nothing; Enter does.
+    expect(tabs[0]).toHaveAttribute('aria-selected', 'true');
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'PIN+OTP' })).toHaveAttribute('aria-selected', 'true'));
+    expect(screen.getAllByRole('tab').map((tab) => tab.tabIndex)).toEqual([-1, 0, -1]);
+  });
+
+  it('a tab shows the whole method name, however long; an unknown method a notice', async () => {
     const h = createSignInHarness();
     withUser(h, [method('pwd', 'Directory password'), method('fingerprint', 'Finger')]);
     const user = userEvent.setup();
     renderMainWindow(h);
     await toMethods(user);
-    const long = screen.getByRole('tab', { name: 'Directo..' });
-    await user.hover(long);
-    expect(await screen.findByRole('tooltip')).toHaveTextContent('Directory password');
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Directory password', 'Finger']);
     expect(screen.getByRole('form', { name: 'Directory password' })).toBeInTheDocument();
 
     await user.click(screen.getByRole('tab', { name: 'Finger' }));
@@ -445,13 +496,25 @@ describe('sign-in page: the steps around the methods', () => {
     expect(screen.queryByText('Requested authentication method not supported.')).not.toBeInTheDocument();
   });
 
-  it('a refused user name stays on step 1', async () => {
+  it.each([
+    { name: 'with its own text', answer: { error: 20404, error_description: 'No such user' }, toast: 'No such user' },
+    {
+      name: 'without a text',
+      answer: { error: 20404, error_description: '' },
+      toast: 'No such user, or no sign-in method is offered to this user. Check the user name.',
+    },
+  ])('a refused user name ($name) stays on step 1, tells the user and is logged', async ({ answer, toast }) => {
     const h = createSignInHarness();
-    h.routes.set(AUTH_SOURCE_PATH, () => ({ error: 20404, error_description: 'No such user' }));
+    h.routes.set(AUTH_SOURCE_PATH, () => answer);
     const user = userEvent.setup();
     renderMainWindow(h);
     await user.type(await screen.findByPlaceholderText('User Name'), 'nobody{Enter}');
     await waitFor(() => expect(callsTo(h, AUTH_SOURCE_PATH)).toHaveLength(1));
+    await waitFor(() => expect(h.toasts.error).toHaveBeenCalledWith(toast));
+    expect(h.bridge.sent('logger')).toContainEqual([
+      'err',
+      `[User Auth Info] the controller refused the user name: 20404 ${answer.error_description}`,
+    ]);
     expect(loginState(h).authStep).toBe(1);
     expect(screen.getByPlaceholderText('User Name')).toBeInTheDocument();
   });

@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import type { AutoParams, EngineSignInData } from '../../../common/bridge/contract';
 import { ControllerError } from '../../../common/controller/errors';
-import { bracketHost } from '../../../common/net/ipv6';
+import { urlHost } from '../../../common/net/url-host';
 import type {
   AppDispatch,
   OperationAction,
@@ -55,6 +55,12 @@ export const SignInTexts = {
   ENHANCED_NEEDED: 'login.需要进行增强认证',
   /** The methods' own text for a secret the controller key cannot encrypt. */
   ENCRYPTION_FAILED: 'login.无法加密输入的内容，未发送',
+  /** The controller knows no such user, or offers them no method, and sent no text of its own. */
+  USER_REFUSED: 'login.用户名不存在或没有可用的认证方式',
+  /** The engine did not take the session and the application list. */
+  ENGINE_REFUSED: 'login.客户端引擎未接收登录数据，请重试，如仍失败请联系管理员',
+  /** The engine took the sign-in data but did not start the application proxy. */
+  PROXY_FAILED: 'apps.开启代理失败',
 } as const;
 
 export type LoginActionServices = Pick<WindowServices, 'bridge' | 'settings' | 'clock' | 'i18n' | 'toasts' | 'storage'>;
@@ -121,13 +127,38 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     return answer;
   }
 
-  /** The engine takes the sign-in data and starts the application proxy; false when either refuses. */
+  const logError = (line: string): void => bridge.send('logger', 'err', line);
+
+  /**
+   * The engine takes the sign-in data and starts the application proxy; false when either refuses, after telling
+   * the user which step failed.
+   */
   async function engineTook(data: EngineSignInData): Promise<boolean> {
-    try {
-      if ((await bridge.invoke('app info', data)).error !== 0) return false;
-      return (await bridge.invoke('app start proxy', 0)).error === 0;
-    } catch {
+    const refused = (text: string, line: string): false => {
+      logError(line);
+      toasts.error(t(text));
       return false;
+    };
+    try {
+      const taken = await bridge.invoke('app info', data);
+      if (taken.error !== 0) {
+        return refused(
+          SignInTexts.ENGINE_REFUSED,
+          `[Send UserInfo] the engine refused the sign-in data of ${data.app.length} applications: ${taken.error} ${taken.error_description}`,
+        );
+      }
+      const started = await bridge.invoke('app start proxy', 0);
+      if (started.error !== 0)
+        return refused(
+          SignInTexts.PROXY_FAILED,
+          `[Proxy] the application proxy did not start after sign-in: ${started.error} ${started.error_description}`,
+        );
+      return true;
+    } catch (failure) {
+      return refused(
+        SignInTexts.ENGINE_REFUSED,
+        `[Send UserInfo] the sign-in data did not reach the engine: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
     }
   }
 
@@ -300,6 +331,13 @@ export function createLoginActions(services: LoginActionServices, methodActions:
           if (reply?.status === 200 && reply.data?.error === 0) {
             setEntry('local', LocalEntries.AUTH_CFG_SESSION, reply.data.data?.auth_cfg_session);
             storage.session.removeItem(WindowEntries.EASY_AUTH_SESSION);
+          } else if (reply?.status === 200) {
+            // Other statuses get the pipeline's toast; a refusal inside a 200 answer would otherwise say nothing.
+            const description = text(reply.data?.error_description);
+            logError(
+              `[User Auth Info] the controller refused the user name: ${String(reply.data?.error)} ${description}`,
+            );
+            toasts.error(description || t(SignInTexts.USER_REFUSED));
           }
           return reply;
         },
@@ -348,7 +386,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
         const data = reply?.data?.data;
         if (!reply || typeof data !== 'object' || data === null) return reply;
         const [controller, port] = await Promise.all([settings.get('CONTROLLER_CONFIG'), settings.get('DEST_PORT')]);
-        const origin = `https://${bracketHost(controller ?? '')}:${port ?? ''}`;
+        const origin = `https://${urlHost(controller ?? '')}:${port ?? ''}`;
         const picture = (path: unknown): string => (typeof path === 'string' && path !== '' ? origin + path : '');
         const custom: Customization = {
           appTitle: text(data.title),

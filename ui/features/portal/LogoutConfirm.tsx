@@ -1,11 +1,15 @@
 import { Button, ConfigProvider, Modal } from 'antd';
+import { useId } from 'react';
+import { DialogName } from '../../framework/dialog-name';
 import { useT } from '../../framework/window';
 
 /** Asks before a logout: after it the account's notifications stop. */
 export function LogoutConfirm({ open, onCancel, onConfirm }: { open: boolean; onCancel(): void; onConfirm(): void }) {
   const t = useT();
+  const question = useId();
   return (
     <Modal open={open} width={400} closable={false} footer={null} centered destroyOnHidden onCancel={onCancel}>
+      <DialogName labelledBy={question} />
       <ConfigProvider button={{ autoInsertSpace: false }}>
         <section aria-label={t('navigator.确定要退出登录吗')} style={{ display: 'flex', gap: 14 }}>
           <span
@@ -25,7 +29,9 @@ export function LogoutConfirm({ open, onCancel, onConfirm }: { open: boolean; on
             !
           </span>
           <div style={{ flex: 1 }}>
-            <h2 style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>{t('navigator.确定要退出登录吗')}</h2>
+            <h2 id={question} style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>
+              {t('navigator.确定要退出登录吗')}
+            </h2>
             <p style={{ margin: '8px 0 20px', color: '#6b7280' }}>
               {t('navigator.退出登录后，你将无法收到该账号的通知')}
             </p>

@@ -1,6 +1,6 @@
 /** The narrow navigator on the portal's left: avatar with the personal menu, module icons, compliance score. */
 import { Tooltip } from 'antd';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { ComplianceDialog } from '../compliance/ComplianceDialog';
 import { useComplianceActions } from '../compliance/hooks';
@@ -33,17 +33,22 @@ function ComplianceButton() {
   }, [dispatch, getComplianceInfo]);
   const band = scoreBand(complianceScore);
   const label = t('navigator.合规详情');
+  const scoreId = useId();
   return (
     <Tooltip title={label} placement="right">
       <button
         type="button"
         className="portal-compliance"
-        aria-label={label}
+        aria-describedby={scoreId}
         data-band={band?.name ?? 'none'}
         style={{ background: band?.deep ?? 'transparent' }}
         onClick={() => void dispatch(openComplianceModalInNav())}
       >
-        {String(complianceScore)}
+        {/* Named by the hidden text, so the name a screen reader reads holds what is shown; the score describes it. */}
+        <span className="sr-only">{label}</span>
+        <span id={scoreId} aria-hidden="true" data-part="score">
+          {String(complianceScore)}
+        </span>
       </button>
     </Tooltip>
   );

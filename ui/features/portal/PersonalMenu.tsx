@@ -1,6 +1,7 @@
 /** The personal menu opened from the avatar, with the dialogs its entries open. */
 import { message } from 'antd';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { useFocusReturn } from '../../framework/focus-return';
 import { TOAST_TOP } from '../../framework/toasts';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { LoginService } from '../login/login-service';
@@ -54,6 +55,9 @@ export function PersonalMenu({ open, onClose }: { open: boolean; onClose(): void
   const [dialog, setDialog] = useState<Dialog>(undefined);
   const mobileClient = useMobileClientMessage();
   const closeDialog = () => setDialog(undefined);
+  const panel = useRef<HTMLElement>(null);
+  // On the first entry: the photo uploader before it is a pointer's shortcut.
+  const focus = useFocusReturn(open, panel, '.portal-menu-entry');
 
   const entries: Array<{ label: string; choose(): void }> = [
     { label: 'navigator.个人信息', choose: () => void dispatch(openUserInfoCard()) },
@@ -89,7 +93,18 @@ export function PersonalMenu({ open, onClose }: { open: boolean; onClose(): void
       {open ? (
         <>
           <div className="portal-mask" data-testid="menu-mask" onClick={onClose} />
-          <section className="portal-menu" aria-label={nickname}>
+          <section
+            ref={panel}
+            className="portal-menu"
+            aria-label={nickname}
+            tabIndex={-1}
+            onKeyDown={(event) => {
+              if (event.key !== 'Escape') return;
+              event.stopPropagation();
+              focus.restore();
+              onClose();
+            }}
+          >
             <header className="portal-menu-header">
               <CroppedAvatarUpload texts="navigator" label={t('navigator.修改头像')}>
                 <Avatar size={44} />
@@ -106,6 +121,8 @@ export function PersonalMenu({ open, onClose }: { open: boolean; onClose(): void
                     type="button"
                     className="portal-menu-entry"
                     onClick={() => {
+                      // Back on the avatar first, so a dialog the entry opens returns the focus there.
+                      focus.restore();
                       onClose();
                       entry.choose();
                     }}
@@ -114,7 +131,7 @@ export function PersonalMenu({ open, onClose }: { open: boolean; onClose(): void
                   </button>
                 </li>
               ))}
-              <li className="portal-menu-separator" role="separator" />
+              <li className="portal-menu-separator" aria-hidden="true" />
               <li>
                 <button
                   type="button"

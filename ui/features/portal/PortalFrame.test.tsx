@@ -39,6 +39,20 @@ function withPhotoSlice(h: SignInHarness): (avatar: string) => void {
 }
 
 describe('the navigator', () => {
+  it('moves the focus into the personal menu and Esc gives it back to the avatar; Tab walks its entries', async () => {
+    const { user } = await signedIn();
+    const avatar = screen.getByRole('button', { name: DISPLAY_NAME });
+    avatar.focus();
+    await user.keyboard('{Enter}');
+    const menu = screen.getByRole('region', { name: DISPLAY_NAME });
+    expect(document.activeElement).toBe(within(menu).getByRole('button', { name: 'My Profile' }));
+    await user.tab();
+    expect(document.activeElement).toBe(within(menu).getByRole('button', { name: 'Change Password' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('region', { name: DISPLAY_NAME })).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(avatar);
+  });
+
   it('shows the letter avatar on a palette colour, and the personal menu with its entries in order', async () => {
     const { h, user } = await signedIn();
     const avatar = within(screen.getByRole('button', { name: DISPLAY_NAME })).getByTestId('avatar');
@@ -55,7 +69,8 @@ describe('the navigator', () => {
         .getAllByRole('button')
         .map((button) => button.textContent),
     ).toEqual(MENU_ENTRIES);
-    expect(within(menu).getByRole('separator')).toBeInTheDocument();
+    // Drawn only: hidden from assistive technology, as a list holds list items alone.
+    expect(menu.querySelector('li.portal-menu-separator[aria-hidden="true"]')).toBeInTheDocument();
 
     await user.click(screen.getByTestId('menu-mask'));
     expect(screen.queryByRole('region', { name: DISPLAY_NAME })).not.toBeInTheDocument();

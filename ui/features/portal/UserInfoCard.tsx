@@ -1,5 +1,6 @@
 /** The user info card over the portal: photo, display name, phone, e-mail and the user's units and roles. */
-import { Fragment } from 'react';
+import { Fragment, useRef } from 'react';
+import { useFocusReturn } from '../../framework/focus-return';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { LoginService } from '../login/login-service';
 import { CroppedAvatarUpload } from '../profile/AvatarUpload';
@@ -13,6 +14,8 @@ export function UserInfoCard() {
   const dispatch = useAppDispatch();
   const { isUserInfoCardShow } = useSlice(GlobalStatus);
   const { nickname, phone, email, organization_role } = useSlice(LoginService);
+  const panel = useRef<HTMLElement>(null);
+  const focus = useFocusReturn(isUserInfoCardShow, panel);
   if (!isUserInfoCardShow) return null;
   const rows = organizationRows(organization_role, {
     department: t('userinfo.部门'),
@@ -21,7 +24,18 @@ export function UserInfoCard() {
   return (
     <>
       <div className="portal-mask" data-testid="user-info-mask" onClick={() => void dispatch(closeUserInfoCard())} />
-      <section className="portal-card" aria-label={t('navigator.个人信息')}>
+      <section
+        ref={panel}
+        className="portal-card"
+        aria-label={t('navigator.个人信息')}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape') return;
+          event.stopPropagation();
+          focus.restore();
+          void dispatch(closeUserInfoCard());
+        }}
+      >
         <div className="portal-card-head">
           <CroppedAvatarUpload texts="userinfo" label={t('userinfo.修改头像')}>
             <span className="portal-card-photo">
@@ -38,7 +52,7 @@ export function UserInfoCard() {
           <dd>{phone}</dd>
           <dt>{t('userinfo.邮箱')}</dt>
           <dd>{email}</dd>
-          {rows.length > 0 ? <div className="portal-card-divider" role="presentation" /> : null}
+          {rows.length > 0 ? <div className="portal-card-divider" aria-hidden="true" /> : null}
           {rows.map((row, index) => (
             <Fragment key={index}>
               <dt>{row.label}</dt>

@@ -18,7 +18,7 @@ export const PORTAL_CSS = `
 .portal-module:hover { color: #fff; background: rgba(255, 255, 255, 0.12); }
 .portal-module-current { color: #1d4ed8; background: #fff; }
 .portal-module-current:hover { color: #1d4ed8; background: #fff; }
-.portal-compliance { margin-top: auto; display: inline-flex; align-items: center; justify-content: center; width: 34px; height: 34px; padding: 0; border: 2px solid rgba(255, 255, 255, 0.9); border-radius: 50%; color: #fff; font-size: 13px; font-weight: 600; cursor: pointer; }
+.portal-compliance { margin-top: auto; display: inline-flex; align-items: center; justify-content: center; width: 34px; height: 34px; padding: 0; border: 2px solid rgba(255, 255, 255, 0.9); border-radius: 50%; color: #1f1f1f; font-size: 13px; font-weight: 600; cursor: pointer; }
 .portal-mask { position: fixed; inset: 0; z-index: 30; background: transparent; }
 .portal-menu { position: fixed; z-index: 31; top: 14px; left: ${NAVIGATOR_WIDTH + 8}px; width: 236px; padding: 6px 0; border-radius: 10px; background: #fff; box-shadow: 0 10px 30px rgba(15, 23, 42, 0.18); }
 .portal-menu-header { display: flex; align-items: center; gap: 12px; padding: 12px 16px 14px; border-bottom: 1px solid #f0f0f0; }
@@ -28,6 +28,7 @@ export const PORTAL_CSS = `
 .portal-menu-list { margin: 0; padding: 4px 0; list-style: none; }
 .portal-menu-entry { display: block; width: 100%; padding: 8px 16px; border: 0; background: none; color: #374151; font-size: 13px; text-align: left; cursor: pointer; }
 .portal-menu-entry:hover { background: #eff6ff; color: #1d4ed8; }
+.portal-menu-entry:focus-visible { outline-offset: -2px; }
 .portal-menu-separator { height: 1px; margin: 4px 0; background: #f0f0f0; }
 .portal-menu-logout { color: #dc2626; }
 .portal-menu-logout:hover { background: #fef2f2; color: #dc2626; }

@@ -74,8 +74,9 @@ export function CroppedAvatarUpload({
       beforeCrop={beforeCrop}
     >
       <Upload accept="image/*" maxCount={1} showUploadList={false} beforeUpload={beforeUpload}>
-        <span className="profile-upload" aria-label={label} data-testid="avatar-upload">
+        <span className="profile-upload" data-testid="avatar-upload">
           {children}
+          <span className="sr-only">{label}</span>
         </span>
       </Upload>
     </ImgCrop>
@@ -87,8 +88,9 @@ export function PlainAvatarUpload({ label, children }: AvatarUploadProps) {
   const { beforeUpload } = useUploadSteps(false);
   return (
     <Upload maxCount={1} showUploadList={false} beforeUpload={beforeUpload}>
-      <span className="profile-upload" aria-label={label} data-testid="avatar-upload">
+      <span className="profile-upload" data-testid="avatar-upload">
         {children}
+        <span className="sr-only">{label}</span>
       </span>
     </Upload>
   );

@@ -40,11 +40,11 @@ export function ProfilePage() {
       </Tooltip>
       <h2 className="profile-name">{username}</h2>
       <p className="profile-line" data-testid="profile-email">
-        <MailOutlined aria-label="email" />
+        <MailOutlined aria-label={t('userinfo.邮箱')} />
         <span>{email}</span>
       </p>
       <p className="profile-line" data-testid="profile-phone">
-        <PhoneOutlined aria-label="phone" />
+        <PhoneOutlined aria-label={t('userinfo.手机')} />
         <span>{phone}</span>
       </p>
       <Tooltip title={t(ProfilePageTexts.LOG_OUT_TIP)}>

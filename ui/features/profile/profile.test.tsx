@@ -60,7 +60,7 @@ const navigatorAvatar = () => within(screen.getByRole('button', { name: DISPLAY_
 const fileInput = (label: string): HTMLInputElement => {
   const control = screen
     .getAllByTestId('avatar-upload')
-    .find((element) => element.getAttribute('aria-label') === label);
+    .find((element) => element.querySelector('.sr-only')?.textContent === label);
   const input = control?.closest('.ant-upload')?.querySelector('input[type="file"]');
   if (!(input instanceof HTMLInputElement)) throw new Error(`no file input under ${label}`);
   return input;

@@ -1,5 +1,5 @@
 /** `UserInfoService`: the address of the user's photo, empty while there is none or nobody is signed in. */
-import { bracketHost } from '../../../common/net/ipv6';
+import { urlHost } from '../../../common/net/url-host';
 import { success, typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 
@@ -28,5 +28,5 @@ export const UserInfoService = defineSlice<UserInfoServiceState>('UserInfoServic
  * controller is written in brackets, as every other controller address is, or the address would not parse.
  */
 export function photoAddress(controller: string, port: number, path: string): string {
-  return `https://${bracketHost(controller)}:${port}${path.startsWith('/') ? path : `/${path}`}`;
+  return `https://${urlHost(controller)}:${port}${path.startsWith('/') ? path : `/${path}`}`;
 }

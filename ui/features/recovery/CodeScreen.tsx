@@ -1,5 +1,6 @@
 /** The SMS or e-mail screen of the recovery page: where the code goes, then the code entry. */
-import { Button, Typography } from 'antd';
+import { Button } from 'antd';
+import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { CodeBoxes, emptyCode } from './CodeBoxes';
@@ -52,7 +53,7 @@ export function CodeScreen({ tab, type }: { tab: RecoveryTab; type: SecretType }
                 {t(RecoveryTexts.RESEND_IN)}
               </span>
             ) : (
-              <Typography.Link onClick={requestCode}>{t(RecoveryTexts.RESEND)}</Typography.Link>
+              <CodeRequest onClick={requestCode}>{t(RecoveryTexts.RESEND)}</CodeRequest>
             )}
           </div>
           <Button
@@ -72,9 +73,18 @@ export function CodeScreen({ tab, type }: { tab: RecoveryTab; type: SecretType }
             {t(sms ? RecoveryTexts.PHONE_BOUND : RecoveryTexts.MAILBOX_BOUND)}
             <strong>{shownAddress}</strong>
           </p>
-          <Typography.Link onClick={requestCode}>{t(RecoveryTexts.REQUEST_CODE)}</Typography.Link>
+          <CodeRequest onClick={requestCode}>{t(RecoveryTexts.REQUEST_CODE)}</CodeRequest>
         </>
       )}
     </section>
+  );
+}
+
+/** Drawn as a link, but a button: it acts here rather than going anywhere, and Tab reaches it. */
+function CodeRequest({ onClick, children }: { onClick(): void; children: ReactNode }) {
+  return (
+    <Button type="link" className="recovery-code-request" onClick={onClick}>
+      {children}
+    </Button>
   );
 }

@@ -12,7 +12,8 @@ export const RECOVERY_CSS = `
 .recovery-code-box { width: 40px; height: 44px; border: 1px solid #d1d5db; border-radius: 6px; text-align: center; font-size: 20px; outline: none; }
 .recovery-code-box:focus { border-color: #2563eb; box-shadow: 0 0 0 2px rgba(37, 99, 235, 0.15); }
 .recovery-resend { color: #6b7280; font-size: 13px; }
+.recovery-code-request { align-self: flex-start; height: auto; padding: 0; font-size: inherit; }
 .recovery-none { margin-top: 40px; display: flex; flex-direction: column; align-items: center; gap: 14px; color: #6b7280; font-size: 14px; text-align: center; }
-.recovery-error { color: #ff4d4f; min-height: 22px; margin: 0; font-size: 13px; line-height: 22px; }
+.recovery-error { color: #c9302c; min-height: 22px; margin: 0; font-size: 13px; line-height: 22px; }
 .recovery-hint { display: inline-flex; align-items: center; gap: 6px; color: #6b7280; font-size: 13px; cursor: help; }
 `;

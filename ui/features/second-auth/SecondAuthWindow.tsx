@@ -91,7 +91,12 @@ export function SecondAuthWindow({ ownButtons }: SecondAuthWindowProps) {
       </aside>
       <div className="second-auth-right">
         {drawn && (
-          <button type="button" className="second-auth-close" aria-label="Close" onClick={() => closeWindow(bridge)}>
+          <button
+            type="button"
+            className="second-auth-close"
+            aria-label={t('sysbtn.关闭')}
+            onClick={() => closeWindow(bridge)}
+          >
             <CloseOutlined />
           </button>
         )}

@@ -17,6 +17,7 @@ export const SecondAuthTexts = {
   DATA_FAILED_LOGIN: 'login.数据获取失败，请联系管理员',
   OAUTH_BUTTON: 'login.唤起浏览器以进行OAuth2.0认证',
   OAUTH_BUSY: 'login.正在进行OAuth2.0认证...',
+  OPEN_VIEW: 'login.打开登录窗口',
   ACC_BUTTON: 'login.唤起浏览器以进行电信Acc认证',
   ACC_BUSY: 'login.正在进行电信ACC认证...',
   ENCRYPTION_FAILED: 'login.无法加密输入的内容，未发送',

@@ -1,7 +1,7 @@
 /** The three alert logs as tables, each with its own pager; a table loads its first page when it comes into being. */
 import { Table } from 'antd';
 import type { TableColumnsType } from 'antd';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import type { Thunk } from '../../framework/actions';
 import { LevelBars } from './LevelBars';
@@ -13,40 +13,33 @@ import { SecurityService } from './security-service';
 interface ColumnSpec {
   title: string;
   field: string;
-  width: number;
 }
 
-const TIME: ColumnSpec = { title: 'security.时间', field: 'date_time', width: 200 };
-const LOCATION: ColumnSpec = { title: 'security.地理位置', field: 'location', width: 120 };
-const IP: ColumnSpec = { title: 'IP', field: 'client_ip', width: 150 };
-const ACTION: ColumnSpec = { title: 'security.处置动作', field: 'action', width: 200 };
-const ALERT_TYPE: ColumnSpec = { title: 'security.告警类型', field: 'alert_type', width: 150 };
-const SEVERITY: ColumnSpec = { title: 'security.告警等级', field: 'alert_level', width: 150 };
+const TIME: ColumnSpec = { title: 'security.时间', field: 'date_time' };
+const LOCATION: ColumnSpec = { title: 'security.地理位置', field: 'location' };
+const IP: ColumnSpec = { title: 'IP', field: 'client_ip' };
+const ACTION: ColumnSpec = { title: 'security.处置动作', field: 'action' };
+const ALERT_TYPE: ColumnSpec = { title: 'security.告警类型', field: 'alert_type' };
+const SEVERITY: ColumnSpec = { title: 'security.告警等级', field: 'alert_level' };
 
-export const ALERT_TABLES: Record<AlertTab, { columns: readonly ColumnSpec[]; scrollWidth: number }> = {
+/**
+ * The columns of each log. The table is sized by its content and wraps its headers, so every column fits the dialog
+ * side by side at the window's smallest size: nothing is cut and nothing scrolls sideways.
+ */
+export const ALERT_TABLES: Record<AlertTab, { columns: readonly ColumnSpec[] }> = {
   account: {
-    columns: [
-      TIME,
-      LOCATION,
-      IP,
-      { title: 'security.认证方式', field: 'auth_type', width: 250 },
-      ACTION,
-      ALERT_TYPE,
-      SEVERITY,
-    ],
-    scrollWidth: 1100,
+    columns: [TIME, LOCATION, IP, { title: 'security.认证方式', field: 'auth_type' }, ACTION, ALERT_TYPE, SEVERITY],
   },
-  access: { columns: [TIME, LOCATION, IP, ACTION, ALERT_TYPE, SEVERITY], scrollWidth: 900 },
+  access: { columns: [TIME, LOCATION, IP, ACTION, ALERT_TYPE, SEVERITY] },
   device: {
     columns: [
       TIME,
-      { title: 'security.终端类型', field: 'type', width: 100 },
-      { title: 'security.终端名', field: 'hostname', width: 150 },
-      { title: 'security.策略分值', field: 'rule_point', width: 100 },
-      { title: 'security.策略名称', field: 'name', width: 150 },
+      { title: 'security.终端类型', field: 'type' },
+      { title: 'security.终端名', field: 'hostname' },
+      { title: 'security.策略分值', field: 'rule_point' },
+      { title: 'security.策略名称', field: 'name' },
       SEVERITY,
     ],
-    scrollWidth: 950,
   },
 };
 
@@ -58,10 +51,7 @@ function columnsOf(tab: AlertTab, t: (name: string) => string): TableColumnsType
     key: spec.field,
     dataIndex: spec.field,
     title: spec.title.includes('.') ? t(spec.title) : spec.title,
-    width: spec.width,
-    ellipsis: true,
-    ...(spec === TIME ? { fixed: 'left' as const } : {}),
-    ...(spec === SEVERITY ? { fixed: 'right' as const } : {}),
+    ...(spec === TIME ? { className: 'security-cell-time' } : {}),
     render: (value: unknown) => {
       if (spec === SEVERITY) return <LevelBars value={value} />;
       const text = cellText(value);
@@ -111,14 +101,28 @@ export function AlertTable({ tab }: { tab: AlertTab }) {
   useEffect(() => {
     void dispatch(load(FIRST_PAGE_SIZE, 0));
   }, [dispatch, load]);
+  // The kit's scrolling body takes no props of its own; focusable, it scrolls from the keyboard.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    frame.current
+      ?.querySelectorAll<HTMLElement>('.ant-table-body, .ant-table-content')
+      .forEach((body) => (body.tabIndex = 0));
+  });
   return (
-    <div className="security-table" data-testid={`alert-table-${tab}`}>
+    <div ref={frame} className="security-table" data-testid={`alert-table-${tab}`}>
       <Table<AlertRow>
         size="small"
         columns={columnsOf(tab, t)}
         dataSource={keyed}
         rowKey={ROW_KEY}
-        scroll={{ x: ALERT_TABLES[tab].scrollWidth, y: 330 }}
+        locale={{
+          emptyText: (
+            <span data-testid="alerts-empty" style={{ color: '#4b5563' }}>
+              {t('security.暂无告警')}
+            </span>
+          ),
+        }}
+        tableLayout="auto"
         pagination={{
           size: 'small',
           current: pagination.page,

@@ -1,6 +1,7 @@
 /** The all-alerts dialog: one tab per log; only the open tab's table exists. */
 import { Modal, Tabs } from 'antd';
 import { useState } from 'react';
+import { DialogName } from '../../framework/dialog-name';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { AlertTable } from './AlertTables';
 import { useSecurityActions } from './hooks';
@@ -26,12 +27,14 @@ export function AllAlertsDialog() {
   return (
     <Modal
       open={isAllWarningModalShow}
-      width={800}
+      // As wide as the window allows, up to the width at which every column fits side by side.
+      width="min(900px, calc(100vw - 48px))"
       footer={null}
       centered
       destroyOnHidden
       onCancel={() => void dispatch(closeAllWarningModal())}
     >
+      <DialogName text={t('security.全部告警')} />
       <Tabs
         activeKey={currentTabkey}
         onChange={(key) => {

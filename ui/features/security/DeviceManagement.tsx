@@ -26,7 +26,7 @@ function ScoreBadge({ score }: { score: number | undefined }) {
       className="security-score"
       data-testid="score-badge"
       data-band={band?.name ?? 'none'}
-      style={band ? { color: band.deep, borderColor: band.deep, background: band.light } : undefined}
+      style={band ? { color: band.text, borderColor: band.deep, background: band.light } : undefined}
     >
       {score ?? '-'}
     </span>
@@ -146,6 +146,7 @@ function BindingMissingDialog() {
 }
 
 export function DeviceManagement() {
+  const t = useT();
   const { deviceList } = useSlice(SecurityService);
   return (
     <>
@@ -154,6 +155,11 @@ export function DeviceManagement() {
           <DeviceCard key={`${device.agent_id}-${index}`} device={device} />
         ))}
       </ul>
+      {deviceList.length === 0 ? (
+        <p className="security-empty" role="status" data-testid="devices-empty">
+          {t('security.暂无绑定的终端')}
+        </p>
+      ) : null}
       <UnbindConfirm />
       <BindingMissingDialog />
     </>

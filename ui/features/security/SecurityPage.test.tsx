@@ -53,7 +53,9 @@ describe('the page', () => {
     const badge = within(deviceCard('iphone')).getByTestId('score-badge');
     expect(badge).toHaveTextContent('30');
     expect(badge.dataset.band).toBe('red');
-    expect(badge.style.color).toBe('rgb(247, 101, 101)');
+    // The band's hue, dark enough to read on its light colour; the border keeps the deep colour.
+    expect(badge.style.color).toBe('rgb(180, 36, 36)');
+    expect(badge.style.borderColor).toBe('rgb(247, 101, 101)');
     expect(badge.style.background).toBe('rgb(254, 235, 235)');
     expect(within(deviceCard('alice-macbook')).getByTestId('score-badge').dataset.band).toBe('green');
 
@@ -74,12 +76,77 @@ describe('the page', () => {
     expect(h.callsTo(SECURITY_PATHS.accountLog)).toEqual([]);
   });
 
-  it('import and download hand the certificate text to the core', async () => {
+  it('download hands the certificate text to the core', async () => {
     const { h, user } = await shown();
-    await user.click(await screen.findByRole('button', { name: 'Import certificate to the system' }));
-    await user.click(screen.getByRole('button', { name: 'Download certificate' }));
-    expect(h.bridge.sent('import cert')).toEqual([[PEM]]);
+    await user.click(await screen.findByRole('button', { name: 'Download certificate' }));
     expect(h.bridge.sent('download cert')).toEqual([[PEM]]);
+  });
+
+  describe('import asks first, with what the core read from the certificate', () => {
+    const DETAILS = {
+      subject: 'CN=Lab Root CA, O=Lab',
+      issuer: 'CN=Lab Root CA, O=Lab',
+      validFrom: '2026-01-01T00:00:00.000Z',
+      validTo: '2036-01-01T00:00:00.000Z',
+      fingerprint: 'AB:CD:EF',
+      controller: '10.0.0.1:4433',
+    };
+    async function asked() {
+      const page = await shown({}, (h) => h.bridge.handle('root cert details', () => DETAILS));
+      await page.user.click(await screen.findByRole('button', { name: 'Import certificate to the system' }));
+      await waitFor(() => expect(page.h.state().importQuestion).toBeDefined());
+      const question = await screen.findByRole('dialog', { name: /Install the root certificate/ });
+      return { ...page, question };
+    }
+
+    it('shows subject, issuer, validity, fingerprint and controller; Cancel installs nothing', async () => {
+      const { h, user, question } = await asked();
+      expect(h.bridge.invokes.filter((call) => call.label === 'root cert details')).toEqual([
+        { label: 'root cert details', args: [PEM] },
+      ]);
+      const rows = within(within(question).getByTestId('cert-details'))
+        .getAllByRole('term')
+        .map((term) => `${term.textContent}: ${term.nextElementSibling?.textContent}`);
+      expect(rows).toEqual([
+        'Subject: CN=Lab Root CA, O=Lab',
+        'Issuer: CN=Lab Root CA, O=Lab',
+        'Valid from: 2026-01-01 00:00:00 UTC',
+        'Valid until: 2036-01-01 00:00:00 UTC',
+        'SHA-256 fingerprint: AB:CD:EF',
+        'From controller: 10.0.0.1:4433',
+      ]);
+      expect(h.bridge.sent('import cert')).toEqual([]);
+      await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(h.state().importQuestion).toBeUndefined());
+      expect(h.bridge.sent('import cert')).toEqual([]);
+    });
+
+    it('Install hands exactly the certificate shown to the core, once', async () => {
+      const { h, user, question } = await asked();
+      // The page reloads the certificate meanwhile: what is installed is still the one the user was shown.
+      await act(async () => {
+        h.services.store.dispatch({
+          type: 'GET_ROOT_CERT_INFO_SUCCESS',
+          response: { error: 0, data: { name: 'Other', cert: 'OTHER' } },
+        });
+      });
+      expect(h.state().certInfo?.cert).toBe('OTHER');
+      await user.click(within(question).getByRole('button', { name: 'Install' }));
+      await waitFor(() => expect(h.state().importQuestion).toBeUndefined());
+      expect(h.bridge.sent('import cert')).toEqual([[PEM]]);
+    });
+
+    it('a certificate the core cannot read is not offered for installing, and the user is told why', async () => {
+      const { h, user } = await shown({}, (harness) => harness.bridge.handle('root cert details', () => null));
+      await user.click(await screen.findByRole('button', { name: 'Import certificate to the system' }));
+      await waitFor(() =>
+        expect(h.toasts.error).toHaveBeenCalledWith(
+          'The certificate could not be read, so nothing was installed. Refresh the page and try again; if it still fails, contact the administrator.',
+        ),
+      );
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      expect(h.bridge.sent('import cert')).toEqual([]);
+    });
   });
 
   it('without a configured certificate says so and offers neither import nor download', async () => {
@@ -118,6 +185,14 @@ describe('the page', () => {
 });
 
 describe('the all-alerts dialog', () => {
+  it('a log without rows says there are no alerts', async () => {
+    const { user } = await shown({}, (harness) =>
+      harness.routes.set(SECURITY_PATHS.accountLog, () => ({ status: 200, body: { results: [], count: 0 } })),
+    );
+    await user.click(screen.getByTestId('alert-tile-account'));
+    expect(await within(dialog()).findByTestId('alerts-empty')).toHaveTextContent('No alerts.');
+  });
+
   it('a tile opens its tab and loads the first page; View All reopens the tab used last and loads it again', async () => {
     const { h, user } = await shown();
     await user.click(screen.getByTestId('alert-tile-access'));
@@ -261,6 +336,13 @@ describe('unbinding', () => {
     expect(within(screen.getByRole('list', { hidden: true })).queryAllByRole('listitem', { hidden: true })).toEqual([]);
     await user.click(within(hint).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(h.state().clearAllBindModalShow).toBe(false));
+    expect(screen.getByTestId('devices-empty')).toHaveTextContent('No devices are bound to your account.');
+  });
+
+  it('with devices there are no words about an empty list', async () => {
+    const { h } = await shown();
+    await waitFor(() => expect(h.state().deviceList.length).toBeGreaterThan(0));
+    expect(screen.queryByTestId('devices-empty')).not.toBeInTheDocument();
   });
 });
 

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { AllAlertsDialog, TAB_LABELS } from './AllAlertsDialog';
 import { DeviceManagement } from './DeviceManagement';
+import { ImportCertificateQuestion } from './ImportCertificateQuestion';
 import { useSecurityActions } from './hooks';
 import type { AlertOverview, AlertTab } from './model';
 import {
@@ -89,7 +90,7 @@ function RootCertificateCard() {
   const t = useT();
   const dispatch = useAppDispatch();
   const { certInfo } = useSlice(SecurityService);
-  const { importCertificate, downloadCertificate } = useSecurityActions();
+  const { askToImportCertificate, downloadCertificate } = useSecurityActions();
   return (
     <Card id="security-cert-title" title={t('security.根证书管理')}>
       {certInfo ? (
@@ -99,7 +100,7 @@ function RootCertificateCard() {
             {certInfo.name}
           </span>
           <span className="security-cert-actions">
-            <Button type="link" onClick={() => void dispatch(importCertificate())}>
+            <Button type="link" onClick={() => void dispatch(askToImportCertificate())}>
               {t('security.导入证书到系统')}
             </Button>
             <Button type="link" onClick={() => void dispatch(downloadCertificate())}>
@@ -135,6 +136,7 @@ export function SecurityPage() {
         <DeviceManagement />
       </Card>
       <AllAlertsDialog />
+      <ImportCertificateQuestion />
     </main>
   );
 }

@@ -19,6 +19,7 @@ export const SECURITY_PATHS = {
 
 export const SecurityTexts = {
   UNBOUND: 'security.终端解绑成功',
+  UNREADABLE_CERTIFICATE: 'security.无法读取该证书，未安装任何内容。请刷新页面后重试，如仍失败请联系管理员。',
 } as const;
 
 /** A session the controller no longer knows: the pipeline logs out, so no message of its own. */
@@ -173,21 +174,55 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     });
 
   /** Hands the certificate text to the core, which reports the outcome with the error msg notification. */
-  const certificateSend =
-    (types: string, label: 'import cert' | 'download cert') => (): Thunk<Promise<void>> => (dispatch, getState) => {
-      const action: OperationAction = {
-        types,
-        operation: () => {
-          const cert = SecurityService.select(getState()).certInfo?.cert;
-          if (!cert) return { error: 1 };
-          bridge.send(label, cert);
-          return { error: 0 };
-        },
-      };
-      return dispatch(action);
+  const downloadCertificate = (): Thunk<Promise<void>> => (dispatch, getState) => {
+    const action: OperationAction = {
+      types: SecurityTypes.DOWNLOAD_CERTIFICATE,
+      operation: () => {
+        const cert = SecurityService.select(getState()).certInfo?.cert;
+        if (!cert) return { error: 1 };
+        bridge.send('download cert', cert);
+        return { error: 0 };
+      },
     };
-  const importCertificate = certificateSend(SecurityTypes.IMPORT_ROOT_CERT, 'import cert');
-  const downloadCertificate = certificateSend(SecurityTypes.DOWNLOAD_CERTIFICATE, 'download cert');
+    return dispatch(action);
+  };
+
+  /**
+   * Installing a root certificate makes the system trust whatever it signs, so the user is first shown what the
+   * core read from it (subject, issuer, validity, fingerprint, the controller it came from) and decides.
+   */
+  const askToImportCertificate = (): Thunk<Promise<void>> => (dispatch, getState) => {
+    const action: OperationAction = {
+      types: SecurityTypes.ASK_IMPORT_ROOT_CERT,
+      operation: async () => {
+        const cert = SecurityService.select(getState()).certInfo?.cert;
+        if (!cert) return { error: 1 };
+        const details = await bridge.invoke('root cert details', cert).catch(() => null);
+        if (!details) {
+          toasts.error(i18n.t(SecurityTexts.UNREADABLE_CERTIFICATE));
+          return { error: 1 };
+        }
+        return { error: 0, question: { cert, details } };
+      },
+    };
+    return dispatch(action);
+  };
+  const closeImportQuestion = (): Thunk<Promise<void>> => operation(SecurityTypes.CLOSE_IMPORT_ROOT_CERT_QUESTION);
+
+  /** The user chose Install: exactly the certificate shown goes to the core. */
+  const importCertificate = (): Thunk<Promise<void>> => async (dispatch, getState) => {
+    const question = SecurityService.select(getState()).importQuestion;
+    await dispatch(closeImportQuestion());
+    if (!question) return;
+    const action: OperationAction = {
+      types: SecurityTypes.IMPORT_ROOT_CERT,
+      operation: () => {
+        bridge.send('import cert', question.cert);
+        return { error: 0 };
+      },
+    };
+    await dispatch(action);
+  };
 
   return {
     getRecentSevenDaysWarning,
@@ -204,6 +239,8 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     showClearAllBindHintModal,
     closeClearAllBindHintModal,
     getRootCertInfo,
+    askToImportCertificate,
+    closeImportQuestion,
     importCertificate,
     downloadCertificate,
   };

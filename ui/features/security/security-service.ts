@@ -1,4 +1,5 @@
 /** `SecurityService`: alerts, bound devices and the controller's root certificate, as the security centre shows them. */
+import type { RootCertificateDetails } from '../../../common/bridge/contract';
 import { success, typeSet } from '../../framework/actions';
 import type { ResultAction } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
@@ -21,9 +22,17 @@ export const SecurityTypes = typeSet([
   'SHOW_CLEAR_ALL_BIND_HINT',
   'CLOSE_CLEAR_ALL_BIND_HINT',
   'GET_ROOT_CERT_INFO',
+  'ASK_IMPORT_ROOT_CERT',
+  'CLOSE_IMPORT_ROOT_CERT_QUESTION',
   'IMPORT_ROOT_CERT',
   'DOWNLOAD_CERTIFICATE',
 ]);
+
+/** The certificate the user is asked about before it is installed, and what the core read from it. */
+export interface ImportQuestion {
+  cert: string;
+  details: RootCertificateDetails;
+}
 
 export interface SecurityServiceState {
   deviceList: BoundDevice[];
@@ -39,6 +48,8 @@ export interface SecurityServiceState {
   accessSecurityPagination: Pagination;
   deviceSecurityPagination: Pagination;
   certInfo: CertInfo | undefined;
+  /** Open while the user decides whether to install the certificate shown. */
+  importQuestion: ImportQuestion | undefined;
   recentSevenDaysWarning: AlertOverview;
   clearAllBindModalShow: boolean;
 }
@@ -56,6 +67,7 @@ export const initialSecurityState: SecurityServiceState = {
   accessSecurityPagination: INITIAL_PAGINATION,
   deviceSecurityPagination: INITIAL_PAGINATION,
   certInfo: undefined,
+  importQuestion: undefined,
   recentSevenDaysWarning: EMPTY_OVERVIEW,
   clearAllBindModalShow: false,
 };
@@ -135,9 +147,13 @@ export const SecurityService = defineSlice<SecurityServiceState>(
         const answer = answerOf(action);
         return answer.error === 0 ? { ...state, certInfo: readCertInfo(answer.data) } : state;
       }
+      case success(SecurityTypes.ASK_IMPORT_ROOT_CERT):
+        return { ...state, importQuestion: (action.opres as { question: ImportQuestion }).question };
+      case success(SecurityTypes.CLOSE_IMPORT_ROOT_CERT_QUESTION):
+        return { ...state, importQuestion: undefined };
       // Back at the user-name step the certificate of the signed-in session is gone.
       case success(LoginTypes.BACK_TO_USERNAME):
-        return { ...state, certInfo: undefined };
+        return { ...state, certInfo: undefined, importQuestion: undefined };
       default:
         return state;
     }

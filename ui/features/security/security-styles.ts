@@ -27,7 +27,17 @@ export const SECURITY_CSS = `
 .security-dialog-title { display: inline-flex; align-items: center; gap: 8px; }
 .security-dialog-text { margin: 6px 0 0 28px; color: #374151; line-height: 1.6; }
 .security-dialog-warning { display: block; margin-top: 6px; color: #dc2626; }
+.security-cert-details { margin: 12px 0 0 28px; display: grid; gap: 6px; }
+.security-cert-details > div { display: grid; grid-template-columns: 150px 1fr; gap: 8px; }
+.security-cert-details dt { color: #6b7280; }
+.security-cert-details dd { margin: 0; color: #111827; overflow-wrap: anywhere; }
 .security-table .ant-table-container { height: 360px; }
+.security-table .ant-table-content { max-height: 360px; overflow-y: auto; }
+.security-table .ant-table-thead > tr > th { position: sticky; top: 0; z-index: 2; }
+.security-table .ant-table-tbody > tr > td { padding-top: 5px; padding-bottom: 5px; }
+.security-table .ant-table-cell { font-size: 13px; overflow-wrap: anywhere; }
+.security-table .security-cell-time { white-space: nowrap; }
+.security-empty { margin: 8px 0 0; color: #6b7280; font-size: 13px; }
 .security-level { display: inline-flex; align-items: center; gap: 8px; }
 .security-level-bars { display: inline-flex; gap: 2px; }
 .security-level-bar { display: inline-block; width: 6px; height: 12px; border-radius: 1px; }

@@ -1,12 +1,20 @@
 /** The settings page's preferences: start at login, GPU, what closing the main panel does, the language. */
 import { Checkbox, Radio, Select } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
+import type { AutoStartFailure, AutoStartReply } from '../../../common/bridge/contract';
 import type { ConfigFactory } from '../../../common/settings/schema';
 import { SettingRow } from './SettingRow';
 import { useT, useWindowServices } from '../../framework/window';
 import { configFactoryFor } from '../config/config-factory';
 import type { QuitOption } from '../window-buttons/quit-decision';
 import { EXIT_CLIENT, MINIMIZE_TO_TRAY } from '../window-buttons/quit-decision';
+
+/** What the user is told when start at login could not be set. */
+export const AUTO_START_FAILURES: Readonly<Record<AutoStartFailure, string>> = {
+  'entry-missing': 'config.无法设置开机自动运行：找不到客户端的桌面启动项，请重新安装客户端',
+  'no-permission': 'config.无法设置开机自动运行：没有写入开机启动项的权限',
+  other: 'config.无法设置开机自动运行，详情请查看日志',
+};
 
 const LANGUAGES = [
   { value: 'zh', label: '中文' },
@@ -15,7 +23,7 @@ const LANGUAGES = [
 
 export function GeneralSettings() {
   const t = useT();
-  const { bridge, settings } = useWindowServices();
+  const { bridge, settings, toasts } = useWindowServices();
   const configFactory = useMemo(() => configFactoryFor(settings), [settings]);
   const [stored, setStored] = useState<Partial<ConfigFactory> | undefined>(undefined);
 
@@ -38,10 +46,19 @@ export function GeneralSettings() {
   if (!stored) return null;
   const shows = (changes: Partial<ConfigFactory>) => setStored((current) => ({ ...current, ...changes }));
 
-  const changeAutoStart = (on: boolean) => {
+  // The box follows the user at once and goes back when the system's start-at-login place could not be set;
+  // only a change that holds is stored.
+  const changeAutoStart = async (on: boolean) => {
     shows({ autostart_at_login: on });
-    bridge.send('change auto start', on);
-    void configFactory.setConfigFactory('autostart_at_login', on);
+    const reply = await bridge
+      .invoke('change auto start', on)
+      .catch((): AutoStartReply => ({ error: 2, error_description: '' }));
+    if (reply.error !== 0) {
+      shows({ autostart_at_login: !on });
+      toasts.error(t(AUTO_START_FAILURES[reply.failure ?? 'other']));
+      return;
+    }
+    await configFactory.setConfigFactory('autostart_at_login', on).catch(() => false);
   };
   const changeGpu = (banned: boolean) => {
     shows({ banned_gpu_accelerate: banned });
@@ -65,7 +82,7 @@ export function GeneralSettings() {
       <SettingRow label={t('config.启动')}>
         <Checkbox
           checked={stored.autostart_at_login === true}
-          onChange={(event) => changeAutoStart(event.target.checked)}
+          onChange={(event) => void changeAutoStart(event.target.checked)}
         >
           {t('config.开机自动运行')}
         </Checkbox>

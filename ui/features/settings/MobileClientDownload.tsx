@@ -8,7 +8,7 @@ import type { MobilePlatform } from './mobile-packages';
 import { formatBytes, packagesFor } from './mobile-packages';
 import { useMobileDownload } from './use-mobile-download';
 
-const BUTTON_LABELS: Record<MobilePlatform, string> = { android: 'Android', ios: 'IOS' };
+const BUTTON_LABELS: Record<MobilePlatform, string> = { android: 'Android', ios: 'iOS' };
 const CLIENT_NAMES: Record<MobilePlatform, string> = { android: 'config.Android客户端', ios: 'config.IOS客户端' };
 
 export function MobileClientDownload({ platform }: { platform: MobilePlatform }) {

@@ -108,13 +108,6 @@ describe('settings page: general', () => {
 
   it.each([
     {
-      name: 'ticking start at login',
-      box: 'Autorun on startup',
-      label: 'change auto start',
-      member: 'autostart_at_login',
-      value: true,
-    },
-    {
       name: 'unticking the GPU box',
       box: 'Disable GPU acceleration',
       label: 'change gpu accelerate',
@@ -134,6 +127,51 @@ describe('settings page: general', () => {
     expect(written).toBeGreaterThan(sent);
     expect((screen.getByRole('checkbox', { name: box }) as HTMLInputElement).checked).toBe(value);
   });
+
+  it('ticking start at login asks the core, then stores the new value', async () => {
+    const h = harness();
+    h.bridge.handle('change auto start', () => ({ error: 0, error_description: 'SUCCESS' }));
+    await show(h);
+    await h.user.click(screen.getByRole('checkbox', { name: 'Autorun on startup' }));
+    await waitFor(() => expect(stored(h).autostart_at_login).toBe(true));
+    expect(h.bridge.invokes.filter((call) => call.label === 'change auto start').map((call) => call.args)).toEqual([
+      [true],
+    ]);
+    expect(screen.getByRole('checkbox', { name: 'Autorun on startup' })).toBeChecked();
+  });
+
+  it.each([
+    {
+      failure: 'entry-missing' as const,
+      on: true,
+      text: "Start at login could not be set: the client's desktop entry is missing. Reinstall the client.",
+    },
+    {
+      failure: 'no-permission' as const,
+      on: false,
+      text: 'Start at login could not be set: there is no permission to write the start-at-login entry.',
+    },
+    { failure: undefined, on: true, text: 'Start at login could not be set. The log has the details.' },
+  ])(
+    'start at login that could not be set ($failure) says why, shows the state that holds and stores nothing',
+    async ({ failure, on, text }) => {
+      const h = harness({ autostart_at_login: !on });
+      h.bridge.handle('change auto start', () => ({
+        error: 2,
+        error_description: 'ENOENT',
+        ...(failure ? { failure } : {}),
+      }));
+      const errors: string[] = [];
+      h.services.toasts.error = (shown) => void errors.push(shown);
+      await show(h);
+      const box = screen.getByRole('checkbox', { name: 'Autorun on startup' });
+      await h.user.click(box);
+      await waitFor(() => expect(errors).toEqual([text]));
+      expect((box as HTMLInputElement).checked).toBe(!on);
+      expect(stored(h).autostart_at_login).toBe(!on);
+      expect(h.events.some((event) => event.startsWith('write'))).toBe(false);
+    },
+  );
 
   it('the close behaviour is stored at once and asks nothing of the core', async () => {
     const h = harness();
@@ -230,7 +268,7 @@ describe('settings page: mobile client', () => {
     );
   });
 
-  it("IOS opens the app store's page of the build in the default browser, and downloads nothing", async () => {
+  it("iOS opens the app store's page of the build in the default browser, and downloads nothing", async () => {
     const h = harness();
     const opened: string[] = [];
     h.bridge.handle('mobile app store address', () => 'https://apps.example.com/quillon');
@@ -239,19 +277,31 @@ describe('settings page: mobile client', () => {
       return { error: 0, error_description: '', data: null };
     });
     await show(h);
-    await h.user.click(screen.getByRole('button', { name: 'IOS client' }));
+    await h.user.click(screen.getByRole('button', { name: 'iOS client' }));
     await waitFor(() => expect(opened).toEqual(['https://apps.example.com/quillon']));
     expect(h.bridge.sent('download mobile client')).toEqual([]);
     expect(h.calls.filter((call) => call.path === PACKAGE_INFO_PATH)).toHaveLength(1);
   });
 
-  it('IOS without an app store address in the build says so', async () => {
+  it('iOS without an app store address in the build says so', async () => {
     const h = harness();
     h.bridge.handle('mobile app store address', () => '');
     await show(h);
-    await h.user.click(screen.getByRole('button', { name: 'IOS client' }));
+    await h.user.click(screen.getByRole('button', { name: 'iOS client' }));
     expect(await screen.findByText('No app store address is set for this client.')).toBeInTheDocument();
     expect(h.bridge.sent('download mobile client')).toEqual([]);
+  });
+
+  it('iOS whose browser does not open gives the address to open by hand, not the opener\'s reason', async () => {
+    const h = harness();
+    h.bridge.handle('mobile app store address', () => 'https://apps.example.com/quillon');
+    h.bridge.handle('app open web', () => ({ error: 1, error_description: 'xdg-open exited with code 4', data: null }));
+    await show(h);
+    await h.user.click(screen.getByRole('button', { name: 'iOS client' }));
+    expect(
+      await screen.findByText('Copy the address and open it in a browser: https://apps.example.com/quillon'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/xdg-open/)).toBeNull();
   });
 
   it('an entry without a name says the link is abnormal; no entry for the platform does nothing', async () => {
@@ -280,7 +330,7 @@ describe('settings page: mobile client', () => {
     expect(screen.queryByRole('group', { name: 'Android client' })).not.toBeInTheDocument();
     expect(await screen.findByText('Download success.')).toBeInTheDocument();
     // The other platform's button is not touched.
-    expect(screen.getByRole('button', { name: 'IOS client' })).toHaveTextContent('IOS');
+    expect(screen.getByRole('button', { name: 'iOS client' })).toHaveTextContent('iOS');
   });
 
   it('Cancel stops the download: later progress of it is not shown, a new download is', async () => {
@@ -313,7 +363,7 @@ describe('settings page: mobile client', () => {
     );
     await show(h);
     expect(await screen.findByRole('img', { name: 'Android client QR' })).toBeInTheDocument();
-    expect(screen.queryByRole('img', { name: 'IOS client QR' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'iOS client QR' })).not.toBeInTheDocument();
   });
 
   it('a controller without the package list shows the page without a toast or a QR code', async () => {

@@ -116,7 +116,8 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
         return;
       }
       const answer = await bridge.invoke('app open web', address).catch(() => undefined);
-      if (answer?.error !== 0) toasts.error(answer?.error_description || i18n.t('config.未设置应用商店地址'));
+      // The core has logged why the opener failed; the user gets the address to open by hand.
+      if (answer?.error !== 0) toasts.error(`${i18n.t('apps.请复制应用地址，在浏览器中打开')} ${address}`);
     },
     getMobilePackages: () => (dispatch) =>
       dispatch({

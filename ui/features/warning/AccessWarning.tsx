@@ -57,7 +57,12 @@ export function AccessWarning({ ownButtons }: AccessWarningProps) {
     <main className="tap-warning" data-window="warning">
       <style>{WARNING_CSS}</style>
       {drawn && (
-        <button type="button" className="tap-close" aria-label="Close" onClick={() => dispatch(closeWarning(bridge))}>
+        <button
+          type="button"
+          className="tap-close"
+          aria-label={t('sysbtn.关闭')}
+          onClick={() => dispatch(closeWarning(bridge))}
+        >
           <CloseOutlined />
         </button>
       )}

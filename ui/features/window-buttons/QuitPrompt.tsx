@@ -11,6 +11,8 @@ export interface QuitPromptProps {
   noLongerAsk: boolean;
   /** The client is quitting: OK stays busy until it has. */
   quitting: boolean;
+  /** Without a tray host the window is minimised instead of hidden, and the prompt says so. */
+  trayShown: boolean;
   onChoice(option: QuitOption): void;
   onNoLongerAsk(checked: boolean): void;
   onConfirm(): void;
@@ -51,7 +53,7 @@ export function QuitPrompt(props: QuitPromptProps) {
           onChange={(event) => props.onChoice(event.target.value as QuitOption)}
           style={{ display: 'flex', flexDirection: 'column', gap: 10 }}
         >
-          <Radio value={MINIMIZE_TO_TRAY}>{t('sysbtn.最小化到托盘')}</Radio>
+          <Radio value={MINIMIZE_TO_TRAY}>{props.trayShown ? t('sysbtn.最小化到托盘') : t('sysbtn.最小化')}</Radio>
           <Radio value={EXIT_CLIENT}>{t('sysbtn.退出客户端')}</Radio>
         </Radio.Group>
         <Checkbox

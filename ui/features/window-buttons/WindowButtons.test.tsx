@@ -16,6 +16,8 @@ interface Options {
   ownButtons?: boolean;
   signedIn?: boolean;
   maximized?: boolean;
+  /** The core's answer whether a tray host shows the icon. */
+  trayShown?: boolean;
 }
 
 async function renderButtons(settings: Record<string, unknown> = {}, options: Options = {}) {
@@ -23,6 +25,8 @@ async function renderButtons(settings: Record<string, unknown> = {}, options: Op
   const values = handleSettings(bridge, { OS_LOCALE: 'en', ...settings });
   const window = { maximized: options.maximized ?? false };
   bridge.handle('window status', () => window.maximized);
+  const { trayShown } = options;
+  if (trayShown !== undefined) bridge.handle('tray shown', () => trayShown);
   const clock = createManualClock();
   const services = createWindowServices({ bridge, clock, slices: [GlobalStatus, WindowStatus] });
   if (options.signedIn) await services.store.dispatch(setLoginStatus(1));
@@ -170,6 +174,24 @@ describe('quit prompt', () => {
     expect(within(dialog).getByRole('radio', { name: 'Log out of the client' })).not.toBeChecked();
     expect(within(dialog).getByRole('checkbox', { name: 'Don’t ask me again' })).not.toBeChecked();
     expect(windowSends(bridge)).toEqual([]);
+  });
+
+  it.each([
+    { tray: true, offered: 'Minimize to tray' },
+    { tray: false, offered: 'Minimize' },
+  ])('with a tray host $tray, offers "$offered", which OK asks the core for', async ({ tray, offered }) => {
+    const { bridge, clock, user } = await renderButtons({}, { trayShown: tray });
+    const dialog = await openPrompt(user);
+    expect(within(dialog).getByRole('radio', { name: offered })).toBeChecked();
+    expect(
+      within(dialog)
+        .queryAllByRole('radio')
+        .map((radio) => radio.closest('label')?.textContent),
+    ).toEqual([offered, 'Log out of the client']);
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await afterCloseDelay(bridge, clock);
+    // The core minimises the window where no tray host would show it again.
+    expect(windowSends(bridge)).toEqual(['hide on tray']);
   });
 
   it('offers the close behaviour chosen elsewhere (exit on the settings page), and OK then quits', async () => {

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { drawsOwnButtons } from '../../../common/windows/own-buttons';
 import type { BridgeClient } from '../../bridge/types';
-import { useAppDispatch, useSlice, useWindowServices } from '../../framework/window';
+import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
 import { configFactoryFor } from '../config/config-factory';
 import { GlobalStatus } from '../portal/global-status';
 import { QuitPrompt } from './QuitPrompt';
@@ -27,6 +27,7 @@ export interface WindowButtonsProps {
 export function WindowButtons({ ownButtons }: WindowButtonsProps) {
   const services = useWindowServices();
   const { bridge, settings } = services;
+  const t = useT();
   const dispatch = useAppDispatch();
   const actions = useMemo(() => windowButtonActionsFor(services), [services]);
   const configFactory = useMemo(() => configFactoryFor(settings), [settings]);
@@ -37,6 +38,7 @@ export function WindowButtons({ ownButtons }: WindowButtonsProps) {
   const [choice, setChoice] = useState<QuitOption>(MINIMIZE_TO_TRAY);
   const [noLongerAsk, setNoLongerAsk] = useState(false);
   const [quitting, setQuitting] = useState(false);
+  const [trayShown, setTrayShown] = useState(true);
 
   const runCloseCheck = useCallback(async () => {
     let check;
@@ -54,8 +56,10 @@ export function WindowButtons({ ownButtons }: WindowButtonsProps) {
     // The prompt offers what was last chosen, here or on the settings page.
     const stored = await configFactory.getConfigFactory('quit_option').catch(() => undefined);
     if (stored === MINIMIZE_TO_TRAY || stored === EXIT_CLIENT) setChoice(stored);
+    // A core that cannot say offers the tray, as it always did.
+    setTrayShown(await bridge.invoke('tray shown').catch(() => true));
     setPromptShown(true);
-  }, [settings, configFactory, dispatch, actions]);
+  }, [settings, configFactory, dispatch, actions, bridge]);
 
   // The core asks the prompt again only after it has heard that none is open.
   useEffect(() => {
@@ -94,13 +98,17 @@ export function WindowButtons({ ownButtons }: WindowButtonsProps) {
   return (
     <>
       {drawn && (
-        <div className="window-buttons" role="toolbar" aria-label="Window">
+        <div className="window-buttons" role="toolbar" aria-label={t('sysbtn.窗口')}>
           <style>{WINDOW_BUTTONS_CSS}</style>
-          <WindowButton name="minimize" label="Minimize" onClick={() => void dispatch(actions.handleMinimizeWindow())}>
+          <WindowButton
+            name="minimize"
+            label={t('sysbtn.最小化')}
+            onClick={() => void dispatch(actions.handleMinimizeWindow())}
+          >
             <MinusOutlined />
           </WindowButton>
           {loginStatus === 1 && <MaximizeButton maximized={maximized} onStatus={setMaximized} />}
-          <WindowButton name="close" label="Close" onClick={() => void runCloseCheck()}>
+          <WindowButton name="close" label={t('sysbtn.关闭')} onClick={() => void runCloseCheck()}>
             <CloseOutlined />
           </WindowButton>
         </div>
@@ -110,6 +118,7 @@ export function WindowButtons({ ownButtons }: WindowButtonsProps) {
         choice={choice}
         noLongerAsk={noLongerAsk}
         quitting={quitting}
+        trayShown={trayShown}
         onChoice={chooseOption}
         onNoLongerAsk={tickNoLongerAsk}
         onConfirm={confirm}
@@ -137,6 +146,7 @@ function WindowButton(props: { name: string; label: string; onClick: () => void;
 function MaximizeButton({ maximized, onStatus }: { maximized: boolean; onStatus: (maximized: boolean) => void }) {
   const services = useWindowServices();
   const { bridge } = services;
+  const t = useT();
   const dispatch = useAppDispatch();
   const actions = useMemo(() => windowButtonActionsFor(services), [services]);
 
@@ -169,11 +179,11 @@ function MaximizeButton({ maximized, onStatus }: { maximized: boolean; onStatus:
   };
 
   return maximized ? (
-    <WindowButton name="restore" label="Restore" onClick={() => void toggle()}>
+    <WindowButton name="restore" label={t('sysbtn.还原')} onClick={() => void toggle()}>
       <BlockOutlined />
     </WindowButton>
   ) : (
-    <WindowButton name="maximize" label="Maximize" onClick={() => void toggle()}>
+    <WindowButton name="maximize" label={t('sysbtn.最大化')} onClick={() => void toggle()}>
       <BorderOutlined />
     </WindowButton>
   );

@@ -1,5 +1,6 @@
 import type { ControllerCall, ControllerHttpResult } from '../../../common/bridge/contract';
 import type { ControllerUploadFile, HttpMethod, QueryValue } from '../../../common/controller/request';
+import type { ControllerFailureCause } from '../../../common/controller/texts';
 import { CONTROLLER_TIMEOUT_MS, errorMessage } from '../../../common/controller/request';
 import type { Envelope } from '../../../common/envelope';
 import type { BridgeClient } from '../../bridge/types';
@@ -24,6 +25,8 @@ export interface ControllerCallOptions {
   port?: number;
   /** Host used instead of `CONTROLLER_CONFIG`; the port is then `DEST_PORT` and `port` is not used. */
   baseUrl?: string;
+  /** Told why no answer came, when the core could sort it, so the caller can name the reason to the user. */
+  onNoAnswer?: (cause: ControllerFailureCause | undefined) => void;
 }
 
 /** The controller's answer: HTTP status and the parsed body (normally the result envelope). */
@@ -103,7 +106,10 @@ export function createControllerClient({ transport, bridge }: ControllerClientDe
       if (response && response.status >= 200 && response.status < 300) return response as ControllerResponse<B>;
       // Only the answer is logged: the request's headers and body may carry credentials.
       if (response) logFailure({ status: response.status, data: response.data });
-      else logFailure({ status: null, data: null, failure: result.failure ?? 'no response' });
+      else {
+        if (!result.logged) logFailure({ status: null, data: null, failure: result.failure ?? 'no response' });
+        options.onNoAnswer?.(result.cause);
+      }
       return response as ControllerResponse<B> | undefined;
     };
 

@@ -69,12 +69,13 @@ describe('about box', () => {
 
   it('where the box has no system buttons, its close button sends close msgbox', async () => {
     const { bridge } = renderAbout({ OS_LOCALE: 'en' });
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Close' }));
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Close' }));
     expect(bridge.sent('close msgbox')).toEqual([[]]);
   });
 
-  it('draws no close button where the system frame has its own', () => {
+  it('draws no close button where the system frame has its own', async () => {
     renderAbout({ OS_LOCALE: 'en' }, false);
+    await screen.findByText('Privacy Policy');
     expect(screen.queryByRole('button', { name: 'Close' })).not.toBeInTheDocument();
   });
 });

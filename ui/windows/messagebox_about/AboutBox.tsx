@@ -16,7 +16,7 @@ const ABOUT_CSS = `
 .about-version { margin: 6px 0 0; font-size: 13px; color: #6b7280; }
 .about-links { margin-top: 22px; display: flex; gap: 10px; align-items: center; font-size: 13px; }
 .about-separator { color: #d1d5db; }
-.about-rights { margin-top: auto; font-size: 12px; color: #9ca3af; }
+.about-rights { margin-top: auto; font-size: 12px; color: #6b7280; }
 .about-close { position: absolute; top: 0; right: 0; width: 40px; height: 30px; padding: 0; border: 0; background: transparent; color: #6b7280; cursor: pointer; }
 .about-close:hover { background: #e81123; color: #fff; }
 `;
@@ -52,7 +52,12 @@ export function AboutBox({ ownButtons }: AboutBoxProps) {
     <main className="about-box" data-window="messagebox_about">
       <style>{ABOUT_CSS}</style>
       {drawn && (
-        <button type="button" className="about-close" aria-label="Close" onClick={() => bridge.send('close msgbox')}>
+        <button
+          type="button"
+          className="about-close"
+          aria-label={t('sysbtn.关闭')}
+          onClick={() => bridge.send('close msgbox')}
+        >
           <CloseOutlined />
         </button>
       )}

@@ -1,5 +1,6 @@
 import { bridge } from '../../bridge/client';
 import { createWindowServices, pageRoot, startWindow } from '../../framework/window';
+import { WindowTitle } from '../../framework/window-title';
 import { AboutBox } from './AboutBox';
 
 const services = createWindowServices({
@@ -7,4 +8,11 @@ const services = createWindowServices({
   // The about box changes language only for "zh" and "en".
   languageRule: 'about',
 });
-startWindow(services, pageRoot(), <AboutBox />);
+startWindow(
+  services,
+  pageRoot(),
+  <>
+    <WindowTitle name="navigator.关于" />
+    <AboutBox />
+  </>,
+);

@@ -17,7 +17,12 @@ interface Pending {
 
 function setup(settings: Record<string, unknown> = {}) {
   const bridge = createFakeBridge();
-  const values = handleSettings(bridge, { OS_LOCALE: 'en', WINDOW_STATUS: 'UPDATE', OS_INFORMATION: 'win32,10', ...settings });
+  const values = handleSettings(bridge, {
+    OS_LOCALE: 'en',
+    WINDOW_STATUS: 'UPDATE',
+    OS_INFORMATION: 'win32,10',
+    ...settings,
+  });
   const pending = new Map<Step, Pending>();
   for (const step of ['download updatepack', 'unzip updatepack', 'install updatepack'] as const) {
     bridge.handle(step, () => new Promise<UpdateStageReply | undefined>((resolve) => pending.set(step, { resolve })));
@@ -69,7 +74,9 @@ describe('start-up progress window', () => {
   it('opens the controller chooser in history mode on the open controller window notification', async () => {
     const { bridge, services } = setup();
     await ready(bridge);
-    act(() => bridge.emit('check progress', 'Controller configuration not detected. Please type controller IP.', false));
+    act(() =>
+      bridge.emit('check progress', 'Controller configuration not detected. Please type controller IP.', false),
+    );
     act(() => bridge.emit('open controller window'));
     const dialog = await screen.findByRole('dialog');
     expect(await within(dialog).findByRole('heading', { name: 'Reset Controller' })).toBeInTheDocument();
@@ -80,7 +87,9 @@ describe('start-up progress window', () => {
   it('shows only the chooser on a first start, not the ways out behind it', async () => {
     const { bridge } = setup();
     await ready(bridge);
-    act(() => bridge.emit('check progress', 'Controller configuration not detected. Please type controller IP.', false));
+    act(() =>
+      bridge.emit('check progress', 'Controller configuration not detected. Please type controller IP.', false),
+    );
     act(() => bridge.emit('open controller window'));
     const dialog = await screen.findByRole('dialog');
     for (const name of ['Restart Client', 'Switch Controller and Restart Client', 'Log Out of Client'])
@@ -129,31 +138,57 @@ describe('start-up progress window', () => {
     await answer('unzip updatepack', { error: 0, nextprogress: 'updater.正在安装更新文件...' });
     expect(screen.getByTestId('update-step')).toHaveTextContent('Installing...');
     await answer('install updatepack', { error: 0, nextprogress: 'updater.更新完成，即将自动重启' });
-    expect(screen.getByTestId('update-step')).toHaveTextContent('Update completed. Your device will restart automatically.');
+    expect(screen.getByTestId('update-step')).toHaveTextContent(
+      'Update completed. Your device will restart automatically.',
+    );
     await waitFor(() => expect(sends(bridge)).toEqual(finish));
     expect(screen.queryByTestId('restart-prompt')).toBeNull();
   });
 
-  it('asks a Linux user to restart by hand and ends the client on OK', async () => {
+  it('restarts a Linux client as every other once the update is installed', async () => {
     const { bridge, answer } = setup({ OS_INFORMATION: 'linux,6' });
     await ready(bridge);
     act(() => bridge.emit('version info', { localVersion: '2.203.25', latestVersion: '2.203.26' }));
     await answer('download updatepack', { error: 0, nextprogress: 'main.正在解压更新文件' });
     await answer('unzip updatepack', { error: 0, nextprogress: 'updater.正在安装更新文件...' });
-    await answer('install updatepack', { error: 0, nextprogress: 'updater.更新完成' });
-    const prompt = await screen.findByTestId('restart-prompt');
-    expect(prompt).toHaveTextContent('Restart Quillon manually to use the latest version.');
-    expect(screen.queryByTestId('busy-indicator')).toBeNull();
     expect(sends(bridge)).toEqual([]);
-    fireEvent.click(within(prompt).getByRole('button', { name: 'OK' }));
-    expect(sends(bridge)).toEqual(['update finish']);
+    await answer('install updatepack', { error: 0, nextprogress: 'updater.更新完成，即将自动重启' });
+    expect(screen.getByTestId('update-step')).toHaveTextContent(
+      'Update completed. Your device will restart automatically.',
+    );
+    await waitFor(() => expect(sends(bridge)).toEqual(['update finish']));
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
   });
 
   it.each<[string, Step, UpdateStageReply | undefined, string | undefined, string]>([
-    ['an update error during the download', 'download updatepack', undefined, 'main.更新失败，请检查网络设置。', 'Update failed. Please check the network settings.'],
-    ['a pack that could not be written', 'download updatepack', { error: 2, nextprogress: 'main.文件损坏，请重新下载安装Quillon' }, undefined, 'File damaged. Please download and reinstall Quillon.'],
-    ['a failed signature check', 'unzip updatepack', undefined, '校验更新文件失败，请联系管理员。', '校验更新文件失败，请联系管理员。'],
-    ['a failed installation', 'install updatepack', undefined, 'updater.文件损坏，请重新安装客户端。', 'File damaged. Please reinstall the client.'],
+    [
+      'an update error during the download',
+      'download updatepack',
+      undefined,
+      'main.更新失败，请检查网络设置。',
+      'Update failed. Please check the network settings.',
+    ],
+    [
+      'a pack that could not be written',
+      'download updatepack',
+      { error: 2, nextprogress: 'main.文件损坏，请重新下载安装Quillon' },
+      undefined,
+      'File damaged. Please download and reinstall Quillon.',
+    ],
+    [
+      'a failed signature check',
+      'unzip updatepack',
+      undefined,
+      '校验更新文件失败，请联系管理员。',
+      '校验更新文件失败，请联系管理员。',
+    ],
+    [
+      'a failed installation',
+      'install updatepack',
+      undefined,
+      'updater.文件损坏，请重新安装客户端。',
+      'File damaged. Please reinstall the client.',
+    ],
   ])('stops at %s and offers the failure buttons', async (_case, failing, reply, errorText, shown) => {
     const { bridge, answer } = setup();
     await ready(bridge);
@@ -200,7 +235,11 @@ describe('start-up progress window', () => {
   });
 
   it.each([
-    ['the engine ended before its start', 'main.Engine启动失败，请尝试重启Quillon。', 'The engine could not start. Please restart Quillon.'],
+    [
+      'the engine ended before its start',
+      'main.Engine启动失败，请尝试重启Quillon。',
+      'The engine could not start. Please restart Quillon.',
+    ],
     ['no free port', 'main.没有空闲的端口，请关闭占用端口的程序后重启Quillon。', 'No free port for Quillon.'],
   ])('start-up failure (%s): the text with the restart and quit buttons only', async (_case, key, shown) => {
     const { bridge } = setup();
@@ -209,7 +248,10 @@ describe('start-up progress window', () => {
     act(() => bridge.emit('startup failed', key));
     expect(screen.getByTestId('startup-failure')).toHaveTextContent(shown);
     expect(screen.queryByTestId('busy-indicator')).toBeNull();
-    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Restart Client', 'Log Out of Client']);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Restart Client',
+      'Log Out of Client',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Restart Client' }));
     fireEvent.click(screen.getByRole('button', { name: 'Log Out of Client' }));
     expect(sends(bridge)).toEqual(['update finish', 'close window']);
@@ -223,11 +265,24 @@ describe('start-up progress window', () => {
     ];
     bridge.handle('connect controller', ({ address, startupGoesOn }): ConnectControllerReply =>
       address === '10.0.0.20' && startupGoesOn === false
-        ? { connected: true, address, port: 443, nodes: [{ id: 1, name: 'n', public_ip: '5.5.5.5' }], history, mainWindow: false, startupWentOn: false }
+        ? {
+            connected: true,
+            address,
+            port: 443,
+            nodes: [{ id: 1, name: 'n', public_ip: '5.5.5.5' }],
+            history,
+            mainWindow: false,
+            startupWentOn: false,
+          }
         : { connected: false },
     );
     await ready(bridge);
-    act(() => bridge.emit('check progress', 'Version changed a lot. Please download Quillon installation program again from the authentication server.'));
+    act(() =>
+      bridge.emit(
+        'check progress',
+        'Version changed a lot. Please download Quillon installation program again from the authentication server.',
+      ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Switch Controller and Restart Client' }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(await within(dialog).findByTestId('add-controller'));
@@ -238,11 +293,67 @@ describe('start-up progress window', () => {
     expect(bridge.invokes.filter((entry) => entry.label === 'connect controller')).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'a first start', restart: false, goesOnWith: 'controller settled' },
+    { name: 'switch controller and restart', restart: true, goesOnWith: 'update finish' },
+  ])(
+    '$name: a connect that trusted a new key shows its fingerprint until the user goes on with OK',
+    async ({ restart, goesOnWith }) => {
+      const { bridge, services } = setup({ CONTROLLER_HISTORY: [{ name: 'c', ip: '10.0.0.9' }] });
+      bridge.handle('connect controller', ({ address }): ConnectControllerReply => ({
+        connected: true,
+        address,
+        port: 443,
+        nodes: [{ id: 1, name: 'n', public_ip: '5.5.5.5' }],
+        history: [{ name: 'n', ip: address }],
+        mainWindow: false,
+        // The core holds the start-up after a newly trusted key, whatever the window asked.
+        startupWentOn: false,
+        newKeyFingerprint: 'AB:CD:EF:01',
+      }));
+      await ready(bridge);
+      if (restart) {
+        act(() => bridge.emit('check progress', 'Update check failed. Please check the network settings.'));
+        fireEvent.click(screen.getByRole('button', { name: 'Switch Controller and Restart Client' }));
+      } else {
+        act(() =>
+          bridge.emit('check progress', 'Controller configuration not detected. Please type controller IP.', false),
+        );
+        act(() => bridge.emit('open controller window'));
+      }
+      const dialog = await screen.findByRole('dialog');
+      fireEvent.click(await within(dialog).findByTestId('add-controller'));
+      fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '10.0.0.20' } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+
+      const notice = await screen.findByTestId('trusted-key');
+      expect(ControllerService.select(services.store.getState()).isControllerSwitchModalShow).toBe(false);
+      expect(within(notice).getByRole('alert')).toHaveTextContent(
+        'The controller presented a new certificate key, which is now trusted. SHA-256 fingerprint: AB:CD:EF:01',
+      );
+      // Nothing goes on, and no way out competes with the notice, until the user presses OK.
+      expect(sends(bridge)).toEqual([]);
+      expect(screen.queryByRole('button', { name: 'Restart Client' })).toBeNull();
+      expect(screen.queryByTestId('check-progress')).toBeNull();
+      fireEvent.click(within(notice).getByRole('button', { name: 'OK' }));
+      expect(sends(bridge)).toEqual([goesOnWith]);
+      expect(screen.queryByTestId('trusted-key')).toBeNull();
+      expect(screen.getByTestId('check-progress')).toBeInTheDocument();
+    },
+  );
+
   it('drops its notification listeners with the screen', async () => {
     const { bridge, view } = setup();
     await ready(bridge);
     view.unmount();
-    for (const label of ['check progress', 'open controller window', 'version info', 'update progress', 'update error', 'startup failed'] as const)
+    for (const label of [
+      'check progress',
+      'open controller window',
+      'version info',
+      'update progress',
+      'update error',
+      'startup failed',
+    ] as const)
       expect(bridge.listenerCount(label)).toBe(0);
   });
 });

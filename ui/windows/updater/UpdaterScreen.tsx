@@ -3,9 +3,11 @@ import type { CSSProperties } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { VersionInfo } from '../../../common/bridge/contract';
 import { updateDue } from '../../../common/version';
-import { ControllerChooser } from '../../features/controller/ControllerChooser';
+import { ControllerChooser, Hint } from '../../features/controller/ControllerChooser';
 import {
   ControllerService,
+  ControllerTexts,
+  acknowledgeTrustedKey,
   changeControllerSelect,
   handleOpenControllerWindow,
 } from '../../features/controller/controller-service';
@@ -23,7 +25,7 @@ export function progressRow(key: string, language: 'zh' | 'en'): string {
   return `updater.${key}${language === 'zh' ? '...' : ''}`;
 }
 
-type Stage = 'checking' | UpdateStep | 'confirm-restart' | 'restarting' | 'failed';
+type Stage = 'checking' | UpdateStep | 'failed';
 
 interface Progress {
   /** Already in the user's language when it comes from the core; a catalogue row for the window's own first line. */
@@ -47,11 +49,11 @@ const page: CSSProperties = {
 
 /** The start-up progress page: what the core's start-up checks are doing, the self-update and its failures. */
 export function UpdaterScreen() {
-  const { bridge, settings } = useWindowServices();
+  const { bridge } = useWindowServices();
   const t = useT();
   const language = useLanguage();
   const dispatch = useAppDispatch();
-  const { isControllerSwitchModalShow: choosing } = useSlice(ControllerService);
+  const { isControllerSwitchModalShow: choosing, startupTrustedKey: trustedKey } = useSlice(ControllerService);
 
   const [progress, setProgress] = useState<Progress | undefined>(undefined);
   const [versions, setVersions] = useState<VersionInfo | undefined>(undefined);
@@ -81,10 +83,11 @@ export function UpdaterScreen() {
         if (nextprogress) setErrorText(nextprogress);
         setStage('failed');
       },
-      confirmRestart: () => setStage('confirm-restart'),
     };
     const stops = [
-      bridge.on('check progress', (text, ok) => setProgress({ text: typeof text === 'string' ? text : '', ok: ok === true })),
+      bridge.on('check progress', (text, ok) =>
+        setProgress({ text: typeof text === 'string' ? text : '', ok: ok === true }),
+      ),
       bridge.on('open controller window', () => {
         void (async () => {
           // History mode: the user sees the controllers used before, or the first-connection form.
@@ -97,10 +100,11 @@ export function UpdaterScreen() {
         setVersions(info);
         if (updating.current || !updateDue(info.latestVersion, info.localVersion)) return;
         updating.current = true;
-        void runUpdate({ bridge, settings, view, stopped: () => stopped.current });
+        void runUpdate({ bridge, view, stopped: () => stopped.current });
       }),
       bridge.on('update progress', (value) => {
-        if (typeof value === 'number' && Number.isFinite(value)) setPercent(Math.max(0, Math.min(100, Math.round(value))));
+        if (typeof value === 'number' && Number.isFinite(value))
+          setPercent(Math.max(0, Math.min(100, Math.round(value))));
       }),
       bridge.on('update error', (text) => {
         stopped.current = true;
@@ -113,16 +117,22 @@ export function UpdaterScreen() {
       }),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [bridge, settings, dispatch]);
+  }, [bridge, dispatch]);
 
   const shown: Progress = progress ?? { text: progressRow('正在检查Quillon启动环境', language), ok: true };
   // The start-up stopped (no step under way) or the update failed: the user needs a way on.
   const failed =
-    startupFailure === undefined && (stage === 'failed' || (progress !== undefined && !progress.ok && stage === 'checking'));
+    startupFailure === undefined &&
+    (stage === 'failed' || (progress !== undefined && !progress.ok && stage === 'checking'));
   // The core sends no further check progress once an update fails or ends, so its last ok flag no longer says
   // that anything is under way.
-  const busy =
-    shown.ok && startupFailure === undefined && stage !== 'failed' && stage !== 'confirm-restart' && stage !== 'restarting';
+  const busy = shown.ok && startupFailure === undefined && stage !== 'failed';
+
+  // The start-up waits for the user after a connect trusted a new key, so its fingerprint can be read and compared.
+  const goOnAfterTrustedKey = (): void => {
+    void dispatch(acknowledgeTrustedKey());
+    bridge.send(restartAfterSwitch ? 'update finish' : 'controller settled');
+  };
 
   const switchAndRestart = (): void => {
     setRestartAfterSwitch(true);
@@ -137,14 +147,17 @@ export function UpdaterScreen() {
       <main style={page} aria-label={t(TITLE)}>
         <h1 style={{ fontSize: 20, margin: 0 }}>{t(TITLE)}</h1>
 
-        <div data-testid="check-progress" style={{ margin: 0, display: 'flex', gap: 8, alignItems: 'center' }}>
-          {busy ? (
-            <span data-testid="busy-indicator" role="progressbar" aria-busy="true">
-              <Spin size="small" />
-            </span>
-          ) : null}
-          <span>{t(shown.text)}</span>
-        </div>
+        {/* The last progress line asked for a controller; while the trusted key is shown it no longer applies. */}
+        {trustedKey === undefined ? (
+          <div data-testid="check-progress" style={{ margin: 0, display: 'flex', gap: 8, alignItems: 'center' }}>
+            {busy ? (
+              <span data-testid="busy-indicator" role="progressbar" aria-busy="true">
+                <Spin size="small" />
+              </span>
+            ) : null}
+            <span>{t(shown.text)}</span>
+          </div>
+        ) : null}
 
         {versions ? (
           <div data-testid="versions">
@@ -164,27 +177,16 @@ export function UpdaterScreen() {
           </div>
         ) : null}
 
-        {stepText !== '' ? <p data-testid="update-step" style={{ margin: 0 }}>{t(stepText)}</p> : null}
+        {stepText !== '' ? (
+          <p data-testid="update-step" style={{ margin: 0 }}>
+            {t(stepText)}
+          </p>
+        ) : null}
 
         {errorText !== '' ? (
           <p role="alert" data-testid="update-error" style={{ margin: 0, color: '#f5222d' }}>
             {t(errorText)}
           </p>
-        ) : null}
-
-        {stage === 'confirm-restart' ? (
-          <div data-testid="restart-prompt">
-            <p>{t('updater.请手动重启Quillon以使用新版本Quillon，点击确认关闭Quillon。')}</p>
-            <Button
-              type="primary"
-              onClick={() => {
-                setStage('restarting');
-                bridge.send('update finish');
-              }}
-            >
-              {t('updater.确认')}
-            </Button>
-          </div>
         ) : null}
 
         {startupFailure !== undefined ? (
@@ -201,8 +203,19 @@ export function UpdaterScreen() {
           </>
         ) : null}
 
-        {/* While the user chooses a controller, the ways out stay out of sight behind the chooser. */}
-        {failed && !choosing ? (
+        {trustedKey !== undefined ? (
+          <div data-testid="trusted-key" style={{ maxWidth: 520, textAlign: 'left' }}>
+            <Hint name={ControllerTexts.NEW_KEY_TRUSTED} values={{ fingerprint: trustedKey }} />
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <Button type="primary" autoFocus onClick={goOnAfterTrustedKey}>
+                {t('updater.确认')}
+              </Button>
+            </div>
+          </div>
+        ) : null}
+
+        {/* While the user chooses a controller or reads a trusted key, the ways out stay out of sight. */}
+        {failed && !choosing && trustedKey === undefined ? (
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
             <Button type="primary" onClick={() => bridge.send('update finish')}>
               {t('updater.重启客户端')}

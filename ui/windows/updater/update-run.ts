@@ -1,9 +1,12 @@
 import type { InvokeLabel, UpdateStageReply } from '../../../common/bridge/contract';
-import type { AsyncSettingsStore } from '../../../common/settings/schema';
 import type { BridgeClient } from '../../bridge/types';
 
 /** The update requests, one after the other; each goes only after the previous one answered `error` 0. */
-export const UPDATE_STEPS = ['download updatepack', 'unzip updatepack', 'install updatepack'] as const satisfies readonly InvokeLabel[];
+export const UPDATE_STEPS = [
+  'download updatepack',
+  'unzip updatepack',
+  'install updatepack',
+] as const satisfies readonly InvokeLabel[];
 
 export type UpdateStep = (typeof UPDATE_STEPS)[number];
 
@@ -14,13 +17,10 @@ export interface UpdateView {
   answered(step: UpdateStep, nextprogress: string): void;
   /** A step answered an error (its `nextprogress` says what) or nothing at all. */
   failed(nextprogress?: string): void;
-  /** Linux restarts by hand: the user confirms, then the client ends. */
-  confirmRestart(): void;
 }
 
 export interface UpdateRunDependencies {
   bridge: Pick<BridgeClient, 'invoke' | 'send'>;
-  settings: Pick<AsyncSettingsStore, 'get'>;
   view: UpdateView;
   /** True once an update error notification stopped the update. */
   stopped(): boolean;
@@ -34,8 +34,8 @@ async function ask(bridge: UpdateRunDependencies['bridge'], step: UpdateStep): P
   }
 }
 
-/** Downloads, unpacks and installs the update pack, then restarts the client (Linux: after the user confirms). */
-export async function runUpdate({ bridge, settings, view, stopped }: UpdateRunDependencies): Promise<void> {
+/** Downloads, unpacks and installs the update pack, then has the client start again in the new version. */
+export async function runUpdate({ bridge, view, stopped }: UpdateRunDependencies): Promise<void> {
   for (const step of UPDATE_STEPS) {
     if (stopped()) return;
     view.started(step);
@@ -52,7 +52,5 @@ export async function runUpdate({ bridge, settings, view, stopped }: UpdateRunDe
     }
     view.answered(step, typeof reply.nextprogress === 'string' ? reply.nextprogress : '');
   }
-  const os = await settings.get('OS_INFORMATION');
-  if (typeof os === 'string' && os.startsWith('linux')) view.confirmRestart();
-  else bridge.send('update finish');
+  bridge.send('update finish');
 }

@@ -40,28 +40,12 @@ const markedWrong = (input: HTMLElement) =>
 
 describe('method form title', () => {
   it.each([
-    ['a name of seven characters as it is', 'LDAP AD', 'LDAP AD'],
-    ['a longer name cut to seven characters and ".."', 'Corporate LDAP', 'Corpora..'],
-    ['by characters, not UTF-16 units', '统一身份认证平台登录', '统一身份认证平..'],
-  ])('shows %s', async (_case, name, shown) => {
+    ['a short name', 'LDAP AD'],
+    ['a long name, whole', 'Corporate LDAP Directory of the Head Office'],
+    ['a long Chinese name, whole', '统一身份认证平台登录'],
+  ])('shows %s', async (_case, name) => {
     await openPasswordForm(harness(), name);
-    expect(screen.getByRole('heading')).toHaveTextContent(new RegExp(`^${shown.replace(/\./g, '\\.')}$`));
-  });
-
-  it('gives a cut name its whole text as tooltip', async () => {
-    // The tooltip measures itself; jsdom has no layout to observe.
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    const user = userEvent.setup();
-    await openPasswordForm(harness(), 'Corporate LDAP');
-    await user.hover(screen.getByRole('heading'));
-    expect(await screen.findByRole('tooltip')).toHaveTextContent('Corporate LDAP');
+    expect(screen.getByRole('heading')).toHaveTextContent(new RegExp(`^${name}$`));
   });
 });
 

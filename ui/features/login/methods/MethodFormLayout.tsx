@@ -8,8 +8,9 @@ import { FormTexts } from './texts';
 import type { MethodFormProps } from './types';
 import type { MethodForm } from './use-method-form';
 import { MethodTitle } from './MethodTitle';
+import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
-export { MethodTitle, TITLE_LENGTH } from './MethodTitle';
+export { MethodTitle } from './MethodTitle';
 
 const formStyle: CSSProperties = {
   display: 'flex',
@@ -19,7 +20,6 @@ const formStyle: CSSProperties = {
   maxWidth: 280,
   margin: '0 auto',
 };
-const errorStyle: CSSProperties = { color: '#ff4d4f', minHeight: 22, margin: 0, fontSize: 13, lineHeight: '22px' };
 const imageButtonStyle: CSSProperties = {
   padding: 0,
   border: 0,
@@ -87,7 +87,7 @@ export function MethodFormLayout({ title, authType, form, onSubmit, children, fo
       <Input size="large" value={username} disabled aria-label={username} />
       {children}
       <ImageCode form={form} />
-      <p role="alert" style={errorStyle}>
+      <p role="alert" style={ERROR_LINE_STYLE}>
         {form.error}
       </p>
       <Button type="primary" size="large" htmlType="submit" block disabled={!form.canSubmit} loading={form.busy}>

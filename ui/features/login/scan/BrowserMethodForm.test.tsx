@@ -115,9 +115,12 @@ describe('browser method forms', () => {
       expect(button()).toHaveTextContent(caption);
       expect(button()).toBeEnabled();
 
+      expect(h.bridge.sent('browser sign-in started')).toEqual([]);
       await user.click(button());
       await settle();
       expect(opened).toEqual([address]);
+      // The core hands on a link only for a sign-in the user started.
+      expect(h.bridge.sent('browser sign-in started')).toEqual([[authType]]);
       expect(button()).toHaveTextContent(busyCaption);
       expect(button()).toBeDisabled();
       await user.click(button());
@@ -174,6 +177,32 @@ describe('browser method forms', () => {
     view.unmount();
     expect(h.bridge.sent('oauth success')).toEqual([[]]);
   });
+
+  it.each([
+    ['oauth2', OAUTH_EMBEDDED, 'oauth view', 'oauth success'],
+    [
+      'cas',
+      answer({ error: 0, data: { get_login_address: 'https://cas.example.com/login?service=s', is_evoke_browser: 0 } }),
+      'cas view',
+      'cas success',
+    ],
+  ] as const)(
+    '%s: a view the user closed is offered again; the form sends no success for a view that is gone',
+    async (authType, reply, open, close) => {
+      const { h, view, user } = await openForm(authType, reply);
+      expect(h.bridge.sent(open)).toHaveLength(1);
+      act(() => h.bridge.emit('signin view closed'));
+      const again = screen.getByRole('button', { name: 'Open the Sign-in Window' });
+      expect(again).toBeEnabled();
+      expect(h.bridge.sent(close)).toEqual([]);
+      await user.click(again);
+      expect(h.bridge.sent(open)).toHaveLength(2);
+      expect(h.bridge.sent(open)[1]).toEqual(h.bridge.sent(open)[0]);
+      expect(screen.queryByRole('button')).not.toBeInTheDocument();
+      view.unmount();
+      expect(h.bridge.sent(close)).toEqual([[]]);
+    },
+  );
 
   it('CAS with is_evoke_browser 0 uses the embedded view', async () => {
     const { h } = await openForm(

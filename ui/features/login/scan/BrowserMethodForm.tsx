@@ -1,7 +1,8 @@
-import { Button, Input } from 'antd';
+import { Button } from 'antd';
 import type { CSSProperties } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { RequestAction } from '../../../framework/actions';
+import { CopyAddress } from '../../../framework/copy-address';
 import type { ControllerAnswer } from '../../../framework/http/client';
 import { typeSet } from '../../../framework/actions';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
@@ -17,6 +18,7 @@ import type { BrowserMethod } from './scan-values';
 import { controllerOrigin, withRedirect } from './scan-values';
 import { ScanTexts } from './texts';
 import { codeGate } from './code-gate';
+import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export const BrowserTypes = typeSet(['GET_OAUTH_CONFIG', 'GET_CAS_CONFIG', 'GET_ACC_CONFIG']);
 
@@ -78,7 +80,6 @@ const formStyle: CSSProperties = {
   maxWidth: 280,
   margin: '0 auto',
 };
-const errorStyle: CSSProperties = { color: '#ff4d4f', minHeight: 22, margin: 0, fontSize: 13, lineHeight: '22px' };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -94,7 +95,8 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
   const dispatch = useAppDispatch();
   const { username } = useSlice(LoginService);
   const [config, setConfig] = useState<Loaded | undefined>(undefined);
-  const [caption, setCaption] = useState('');
+  // The caption shows from the start (the button stays disabled until the configuration is in), never an empty button.
+  const [caption, setCaption] = useState(() => t(variant.caption));
   const [pressed, setPressed] = useState(false);
   const [error, setError] = useState('');
   const [copyOffer, setCopyOffer] = useState(false);
@@ -138,13 +140,24 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
   const redirected = config && config.address !== '' ? withRedirect(config.address, config.origin, kind) : '';
   const embedded = config !== undefined && !config.evokeBrowser && variant.view !== undefined;
 
-  // The embedded view: opened once the configuration says so, closed when it changes or the form closes.
+  // The embedded view: opened once the configuration says so, closed when it changes or the form closes. Closed by
+  // the user (or with the main window), the form offers to open it again.
+  const [viewWanted, setViewWanted] = useState(true);
   useEffect(() => {
     const view = variant.view;
-    if (!embedded || !view || redirected === '') return;
-    services.bridge.send(view.open, redirected);
-    return () => services.bridge.send(view.close);
-  }, [embedded, redirected, variant, services]);
+    if (!embedded || !view || redirected === '' || !viewWanted) return;
+    const { bridge } = services;
+    let open = true;
+    const stop = bridge.on('signin view closed', () => {
+      open = false;
+      setViewWanted(false);
+    });
+    bridge.send(view.open, redirected);
+    return () => {
+      stop();
+      if (open) bridge.send(view.close);
+    };
+  }, [embedded, redirected, variant, services, viewWanted]);
 
   // Codes from the browser, for as long as the form is shown; each is tried once.
   useEffect(() => {
@@ -182,6 +195,8 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
     if (redirected === '' || pressed) return;
     setPressed(true);
     setCaption(t(variant.busyCaption));
+    // The core hands on this kind's next link only for a sign-in the user started here.
+    services.bridge.send('browser sign-in started', kind);
     try {
       const reply = await services.bridge.invoke('app open web', redirected);
       if (reply.error !== 0) setCopyOffer(true);
@@ -195,6 +210,14 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
   return (
     <div style={formStyle} data-method={method.auth_type}>
       <MethodTitle name={method.name} />
+      {embedded && !viewWanted ? (
+        <>
+          <img src={picture} alt="" style={{ width: 120, height: 120, alignSelf: 'center' }} />
+          <Button type="primary" size="large" block onClick={() => setViewWanted(true)}>
+            {t(ScanTexts.OPEN_VIEW)}
+          </Button>
+        </>
+      ) : null}
       {embedded ? null : (
         <>
           <img src={picture} alt="" style={{ width: 120, height: 120, alignSelf: 'center' }} />
@@ -202,6 +225,8 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
             type="primary"
             size="large"
             block
+            // Long captions wrap inside the button instead of running past its edges.
+            style={{ height: 'auto', minHeight: 40, padding: '8px 16px', lineHeight: 1.4, whiteSpace: 'normal' }}
             disabled={pressed || redirected === ''}
             loading={pressed}
             onClick={() => void openBrowser()}
@@ -210,8 +235,8 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
           </Button>
         </>
       )}
-      {copyOffer && redirected !== '' ? <CopyAddress address={redirected} /> : null}
-      <p role="alert" style={errorStyle}>
+      {copyOffer && redirected !== '' ? <SignInAddress address={redirected} /> : null}
+      <p role="alert" style={ERROR_LINE_STYLE}>
         {error}
       </p>
     </div>
@@ -219,25 +244,15 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
 }
 
 /** The sign-in address with a copy button, for a browser that did not open or did not come back. */
-function CopyAddress({ address }: { address: string }) {
+function SignInAddress({ address }: { address: string }) {
   const t = useT();
-  const [copied, setCopied] = useState(false);
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(address);
-      setCopied(true);
-    } catch {
-      setCopied(false);
-    }
-  };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <span style={{ fontSize: 13 }}>{t(ScanTexts.COPY_HINT)}</span>
-      <div style={{ display: 'flex', gap: 6 }}>
-        <Input readOnly value={address} aria-label={t(ScanTexts.COPY_HINT)} />
-        <Button onClick={() => void copy()}>{t(copied ? ScanTexts.COPIED : ScanTexts.COPY)}</Button>
-      </div>
-    </div>
+    <CopyAddress
+      address={address}
+      hint={t(ScanTexts.COPY_HINT)}
+      copyLabel={t(ScanTexts.COPY)}
+      copiedLabel={t(ScanTexts.COPIED)}
+    />
   );
 }
 

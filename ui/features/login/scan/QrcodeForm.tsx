@@ -22,6 +22,7 @@ import {
   requestSeconds,
 } from './scan-values';
 import { ScanTexts } from './texts';
+import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from './scan-values';
 
@@ -38,7 +39,6 @@ const formStyle: CSSProperties = {
   maxWidth: 280,
   margin: '0 auto',
 };
-const errorStyle: CSSProperties = { color: '#ff4d4f', minHeight: 22, margin: 0, fontSize: 13, lineHeight: '22px' };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -158,7 +158,7 @@ function QrcodePanel({ method, submit }: MethodFormProps) {
         <img src={qrcodeUrl} alt={t(ScanTexts.SCAN_HEADING)} width={180} height={180} />
       )}
       <p style={{ margin: 0 }}>{t(ScanTexts.SCAN_LINE)}</p>
-      <p role="alert" style={errorStyle}>
+      <p role="alert" style={ERROR_LINE_STYLE}>
         {error}
       </p>
     </div>

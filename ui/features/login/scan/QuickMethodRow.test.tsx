@@ -97,6 +97,32 @@ describe('quick-method row', () => {
     expect(h.toasts.error).toHaveBeenCalledWith('Code expired');
   });
 
+  it.each([
+    { kind: 'oauth2', list: [OAUTH], label: 'oauth code' as const },
+    { kind: 'acc', list: [ACC], label: 'acc code' as const },
+  ])('$kind: tells the core it started the sign-in, and a duplicate code starts no second sign-in', async (row) => {
+    const { h } = await openPage(row.list, {
+      setup: (harness) => {
+        harness.routes.set(BrowserConfigPaths.oauth2, () => ({
+          error: 0,
+          data: { get_code_address: 'https://idp.example.com/auth?c=1', is_evoke_browser: 1 },
+        }));
+        harness.routes.set(BrowserConfigPaths.acc, () => ({ error: 0, login_url: 'https://acc.example.com/sso?a=1' }));
+        harness.routes.set(AUTHENTICATE_PATH, () => ({ error: 20001, error_description: 'no' }));
+      },
+    });
+    expect(h.bridge.sent('browser sign-in started')).toEqual([[row.kind]]);
+    const started = h.events.indexOf('browser sign-in started');
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(started).toBeLessThan(h.events.findIndex((event) => event.startsWith('app open web')));
+    act(() => h.bridge.emit(row.label, 'same-code'));
+    act(() => h.bridge.emit(row.label, 'same-code'));
+    await settle();
+    act(() => h.bridge.emit(row.label, 'same-code'));
+    await settle();
+    expect(callsTo(h, AUTHENTICATE_PATH)).toHaveLength(1);
+  });
+
   it('sends a quick ACC code percent-encoded after opening the browser at its login address', async () => {
     const { h } = await openPage([ACC], {
       setup: (harness) => {
@@ -108,6 +134,22 @@ describe('quick-method row', () => {
     act(() => h.bridge.emit('acc code', 'a+b/c='));
     await settle();
     expect(callsTo(h, AUTHENTICATE_PATH)[0]).toMatchObject({ auth_type: 'acc', code: 'a%2Bb%2Fc%3D' });
+  });
+
+  it('offers the sign-in address of a quick browser method whose browser did not open', async () => {
+    await openPage([ACC], {
+      setup: (harness) => {
+        harness.routes.set(BrowserConfigPaths.acc, () => ({ error: 0, login_url: 'https://acc.example.com/sso?a=1' }));
+        harness.bridge.handle('app open web', () => ({ error: 2, error_description: 'xdg-open exited with code 4' }));
+      },
+    });
+    await settle();
+    expect(
+      screen.getByRole('textbox', {
+        name: 'If the browser did not open or come back, copy this address into a browser.',
+      }),
+    ).toHaveValue('https://acc.example.com/sso?a=1&redirect_uri=https://10.0.0.1:4433/acc');
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeInTheDocument();
   });
 
   it('shows a quick OAuth 2.0 method with the embedded view as a method of the quick list', async () => {

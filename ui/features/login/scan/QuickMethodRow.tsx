@@ -1,5 +1,6 @@
 import { Divider, Tooltip } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { CopyAddress } from '../../../framework/copy-address';
 import { useAppDispatch, useT, useWindowServices } from '../../../framework/window';
 import { useLoginActions } from '../login-actions';
 import { MethodIcon } from '../page/method-icons';
@@ -10,6 +11,7 @@ import type { AuthQuickConfig } from './quick-methods';
 import { createQuickActions } from './quick-methods';
 import { controllerOrigin, withRedirect } from './scan-values';
 import { ScanTexts } from './texts';
+import { codeGate } from './code-gate';
 
 interface Pending {
   index: number;
@@ -24,6 +26,8 @@ export function QuickMethodRow() {
   const actions = useLoginActions();
   const quick = useMemo(() => createQuickActions(services), [services]);
   const [methods, setMethods] = useState<MethodDescriptor[]>([]);
+  // The sign-in address of a quick browser method whose browser did not open, to open by hand.
+  const [unopened, setUnopened] = useState('');
   const pending = useRef<Pending | undefined>(undefined);
   const shown = useRef(true);
 
@@ -37,12 +41,24 @@ export function QuickMethodRow() {
       services.settings.get('DEST_PORT'),
     ]);
     const origin = controllerOrigin(typeof controller === 'string' ? controller : '', String(port ?? ''));
-    const open = (url: string) => void services.bridge.invoke('app open web', url).catch(() => undefined);
+    const open = (url: string, kind: 'oauth2' | 'acc') => {
+      setUnopened('');
+      // The core hands on this kind's next link only for a sign-in started here.
+      services.bridge.send('browser sign-in started', kind);
+      void services.bridge.invoke('app open web', url).then(
+        (reply) => {
+          if (reply.error !== 0 && shown.current) setUnopened(url);
+        },
+        () => {
+          if (shown.current) setUnopened(url);
+        },
+      );
+    };
     if (config.isEvokeBrowser && config.getCodeAddress !== '')
-      open(withRedirect(config.getCodeAddress, origin, 'oauth2'));
+      open(withRedirect(config.getCodeAddress, origin, 'oauth2'), 'oauth2');
     else if (!config.isEvokeBrowser && config.getCodeAddress !== '' && chosen)
       await dispatch(quick.chooseAuthTypeQuick(chosen.index, chosen.list));
-    if (config.getCodeAddressAcc !== '') open(withRedirect(config.getCodeAddressAcc, origin, 'acc'));
+    if (config.getCodeAddressAcc !== '') open(withRedirect(config.getCodeAddressAcc, origin, 'acc'), 'acc');
   };
 
   const pick = (index: number, list: MethodDescriptor[]) => {
@@ -77,10 +93,11 @@ export function QuickMethodRow() {
     };
   }, [dispatch, quick, services]);
 
-  // Codes of a quick browser method come back while the row is shown.
+  // Codes of a quick browser method come back while the row is shown; each is tried once.
   useEffect(() => {
+    const gate = codeGate();
     const signIn = (authType: 'oauth2' | 'acc', code: string) => {
-      void (async () => {
+      gate(`${authType} ${code}`, async () => {
         const deviceId = await services.settings.get('DEVICE_ID');
         const body: MethodBody = {
           auth_server_id: '',
@@ -93,7 +110,7 @@ export function QuickMethodRow() {
           code: authType === 'acc' ? encodeURIComponent(code) : code,
         };
         await dispatch(actions.login(body, (text) => services.toasts.error(text)));
-      })();
+      });
     };
     const stopOauth = services.bridge.on('oauth code', (code: string) => signIn('oauth2', code));
     const stopAcc = services.bridge.on('acc code', (code: string) => signIn('acc', code));
@@ -122,6 +139,14 @@ export function QuickMethodRow() {
           </Tooltip>
         ))}
       </div>
+      {unopened !== '' ? (
+        <CopyAddress
+          address={unopened}
+          hint={t(ScanTexts.COPY_HINT)}
+          copyLabel={t(ScanTexts.COPY)}
+          copiedLabel={t(ScanTexts.COPIED)}
+        />
+      ) : null}
     </div>
   );
 }

@@ -52,7 +52,7 @@ describe('WeCom and DingTalk scan frames', () => {
         device_id: DEVICE_ID,
         device_type: '01',
       },
-      '',
+      'scale(0.7)',
     ],
   ])('%s: asks for the scan page and shows it in a frame', async (authType, path, body, transform) => {
     const { h } = await openFrame(authType, page('https://provider.example.com/qr?x=1'), 'fd00::7');

@@ -13,6 +13,7 @@ import type { MethodFormProps } from '../methods/types';
 import { DINGTALK_PATH, WORKWX_PATH, controllerOrigin } from './scan-values';
 import { ScanTexts } from './texts';
 import { codeGate } from './code-gate';
+import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export const ScanFrameTypes = typeSet(['GET_WORKWX_DATA', 'GET_DING_DATA']);
 export { DINGTALK_PATH, WORKWX_PATH } from './scan-values';
@@ -60,7 +61,8 @@ const PROVIDERS: Record<Provider, ProviderSpec> = {
     label: 'dingtalk params',
     width: 400,
     height: 400,
-    scale: 1,
+    // The page is 400 wide; drawn smaller, it fits the column beside the left section.
+    scale: 0.7,
     body: async (services, username, method) => {
       const common = await commonFields(services, username, method, '');
       return {
@@ -83,7 +85,6 @@ const formStyle: CSSProperties = {
   width: '100%',
   margin: '0 auto',
 };
-const errorStyle: CSSProperties = { color: '#ff4d4f', minHeight: 22, margin: 0, fontSize: 13, lineHeight: '22px' };
 
 /** Only text values of the intercepted redirect go into the body. */
 function textParams(params: Record<string, unknown>): Record<string, string> {
@@ -161,7 +162,7 @@ function ScanFramePanel({ method, submit, provider }: MethodFormProps & { provid
       >
         {address === '' ? null : <iframe title={method.name} src={address} style={frame} />}
       </div>
-      <p role="alert" style={errorStyle}>
+      <p role="alert" style={ERROR_LINE_STYLE}>
         {error}
       </p>
     </div>

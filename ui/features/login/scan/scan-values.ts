@@ -1,5 +1,5 @@
 /** Request values and controller addresses of the scan and browser methods. */
-import { bracketHost } from '../../../../common/net/ipv6';
+import { urlHost } from '../../../../common/net/url-host';
 
 /** `ts`: the current time in whole seconds since 1970. */
 export const requestSeconds = (nowMs: number): number => Math.floor(nowMs / 1000);
@@ -15,7 +15,7 @@ export function requestNounce(
 
 /** "https://" + controller (IPv6 in brackets) + ":" + port. */
 export const controllerOrigin = (controller: string, port: string | number): string =>
-  `https://${bracketHost(controller)}:${String(port)}`;
+  `https://${urlHost(controller)}:${String(port)}`;
 
 export const QRCODE_IMAGE_PATH = '/auth/api/custom/qrcode/image';
 

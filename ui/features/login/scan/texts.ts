@@ -13,4 +13,5 @@ export const ScanTexts = {
   COPY_HINT: 'login.浏览器未打开或未返回时，可复制登录地址在浏览器中打开',
   COPY: 'login.复制',
   COPIED: 'login.已复制',
+  OPEN_VIEW: 'login.打开登录窗口',
 } as const;

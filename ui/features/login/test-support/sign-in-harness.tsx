@@ -1,11 +1,14 @@
 /** A main window with a fake core and a fake controller, for tests that sign in as a person would. */
+import { APP_LIST_PATH } from '../../../../common/applications/list';
 import { render, screen } from '@testing-library/react';
 import { Button, Input } from 'antd';
 import { useState } from 'react';
 import type { UnknownAction } from 'redux';
 import type { MockInstance } from 'vitest';
 import { vi } from 'vitest';
-import type { ControllerCall, ControllerHttpResult } from '../../../../common/bridge/contract';
+import type { ControllerCall, ControllerHttpResult, ControllerNodesReply } from '../../../../common/bridge/contract';
+import { firstSelection, readClusterInfo } from '../../../../common/controller/cluster';
+import { CLUSTER_LIST_PATH, ControllerTexts } from '../../../../common/controller/texts';
 import type { FakeBridge } from '../../../bridge/fake';
 import { createFakeBridge } from '../../../bridge/fake';
 import { memoryStorageArea } from '../../../framework/storage';
@@ -20,6 +23,14 @@ import type { MethodFormProps } from '../methods/types';
 import { LocalEntries, beforeLastStage } from '../state';
 
 /** A controller answer: a body with status 200, a status and body, or nothing (no answer). */
+
+/** Requests that stand for controller calls, which the harness records as calls rather than as events. */
+const CONTROLLER_REQUESTS: ReadonlySet<string> = new Set([
+  'controller http',
+  'knock controller',
+  'refresh controller nodes',
+  'current controller nodes',
+]);
 export type Reply = Record<string, unknown> | { status: number; body: Record<string, unknown> } | undefined;
 export type Route = (body: Record<string, unknown>) => Reply;
 
@@ -99,7 +110,7 @@ export function createSignInHarness(settings: Record<string, unknown> = {}): Sig
   bridge.handle('change window', () => ENGINE_OK);
   const invoke = bridge.invoke.bind(bridge);
   bridge.invoke = ((label: string, ...args: unknown[]) => {
-    if (!label.startsWith('settings') && label !== 'controller http' && label !== 'knock controller') {
+    if (!label.startsWith('settings') && !CONTROLLER_REQUESTS.has(label) && label !== 'app list') {
       events.push(args.length > 0 && typeof args[0] !== 'object' ? `${label} ${String(args[0])}` : label);
     }
     return (invoke as (label: string, ...args: unknown[]) => Promise<unknown>)(label, ...args);
@@ -125,6 +136,22 @@ export function createSignInHarness(settings: Record<string, unknown> = {}): Sig
       return { response: { status: reply.status, data: reply.body } };
     return { response: { status: 200, data: reply } };
   };
+
+  // The core's controller operations fetch the cluster list from the controller the routes play.
+  const clusterList = () => transport({ method: 'GET', path: CLUSTER_LIST_PATH });
+  bridge.handle('refresh controller nodes', clusterList);
+  bridge.handle('current controller nodes', async (): Promise<ControllerNodesReply> => {
+    const body = (await clusterList()).response?.data as { error?: unknown; data?: unknown } | undefined;
+    const nodes = readClusterInfo(body?.data)?.nodes;
+    if (!nodes) return { listed: false, hint: ControllerTexts.ABNORMAL_CLUSTER_LIST };
+    const current = String(values.get('CONTROLLER_CONFIG') ?? '');
+    return body?.error === 0
+      ? { listed: true, nodes, selection: firstSelection(nodes, current) }
+      : { listed: true, nodes };
+  });
+
+  // The applications page's list load is a controller call the core sends for it.
+  bridge.handle('app list', ({ body, timeout }) => transport({ method: 'POST', path: APP_LIST_PATH, body, timeout }));
 
   const local = memoryStorageArea();
   const session = memoryStorageArea();

@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
 import { BrowserConfigPaths } from '../../login/scan/browser-config';
+import { COPY_OFFER_MS } from '../../login/scan/BrowserMethodForm';
 import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthHarness } from '../test-support/harness';
 import {
@@ -46,6 +47,7 @@ describe('OAuth 2.0 screen', () => {
     await settle();
 
     expect(h.settings.get('SECOND_AUTH')).toBe(true);
+    expect(h.bridge.sent('browser sign-in started')).toEqual([['oauth2']]);
     expect(openedAddresses(h)).toEqual([`${IDP}&redirect_uri=https://vpn.example.org:4433/oauth2`]);
     expect(screen.getByRole('button', { name: /OAuth2\.0 authenticating\.\.\./ })).toBeDisabled();
     expect(sentLabels(h)).not.toContain('oauth view');
@@ -64,6 +66,21 @@ describe('OAuth 2.0 screen', () => {
       }),
     ]);
     expect(h.bridge.sent('secondauth success')).toHaveLength(1);
+  });
+
+  it('a duplicate code starts no second re-authentication', async () => {
+    const { h, user } = await oauthWindow(oauthConfig({ is_evoke_browser: 1 }));
+    h.answers.set(REAUTH_PATH, answer({ error: 20001, error_description: 'refused' }));
+    await user.click(screen.getByRole('button', { name: OAUTH_BUTTON }));
+    await settle();
+    await act(async () => {
+      h.bridge.emit('oauth code', 'code-1');
+      h.bridge.emit('oauth code', 'code-1');
+    });
+    await settle();
+    await act(async () => h.bridge.emit('oauth code', 'code-1'));
+    await settle();
+    expect(h.reauths()).toHaveLength(1);
   });
 
   it("shows the controller's picture when it names one", async () => {
@@ -95,6 +112,17 @@ describe('OAuth 2.0 screen', () => {
     expect(sentLabels(h)).toEqual(['oauth view', 'oauth success', 'close secondauth window']);
   });
 
+  it('in the embedded view: a view the user closed is offered again, and the window sends no success for it', async () => {
+    const { h, user } = await oauthWindow(oauthConfig({ is_evoke_browser: '0' }), { ownButtons: true });
+    act(() => h.bridge.emit('signin view closed'));
+    await user.click(screen.getByRole('button', { name: 'Open the Sign-in Window' }));
+    expect(h.bridge.sent('oauth view')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Open the Sign-in Window' })).not.toBeInTheDocument();
+    act(() => h.bridge.emit('signin view closed'));
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(sentLabels(h)).toEqual(['oauth view', 'oauth view', 'close secondauth window']);
+  });
+
   it('in the embedded view: a success closes the view first, and only once', async () => {
     const { h, view } = await oauthWindow(oauthConfig({ is_evoke_browser: 0 }));
     await act(async () => h.bridge.emit('oauth code', 'code-2'));
@@ -105,7 +133,7 @@ describe('OAuth 2.0 screen', () => {
 });
 
 describe('ACC screen', () => {
-  it('cuts a long title, opens the provider and sends the code percent-encoded', async () => {
+  it('shows a long title whole, opens the provider and sends the code percent-encoded', async () => {
     const h = createSecondAuthHarness({ settings: { SECOND_AUTH: false } });
     h.answers.set(BrowserConfigPaths.acc, answer({ error: 0, login_url: 'https://acc.example/login?app=1' }));
     h.answers.set(REAUTH_PATH, answer({ error: 0 }));
@@ -114,7 +142,7 @@ describe('ACC screen', () => {
     const user = userEvent.setup();
 
     expect(h.callsTo(BrowserConfigPaths.acc)[0]?.body).toEqual({ auth_server_id: 'srv-acc', device_type: '01' });
-    expect(screen.getByRole('heading', { name: 'Telecom ACC sign-in' })).toHaveTextContent(/^Telecom\.\.$/);
+    expect(screen.getByRole('heading', { name: 'Telecom ACC sign-in' })).toHaveTextContent(/^Telecom ACC sign-in$/);
     await user.click(screen.getByRole('button', { name: 'Wake Up Browser to Start ACC Authentication' }));
     await settle();
     expect(h.settings.get('SECOND_AUTH')).toBe(true);
@@ -126,5 +154,37 @@ describe('ACC screen', () => {
     await act(async () => h.bridge.emit('acc code', 'a/b+c'));
     await settle();
     expect(h.reauths()).toEqual([expect.objectContaining({ auth_type: 'acc', code: 'a%2Fb%2Bc', username: USERNAME })]);
+  });
+});
+
+describe('the sign-in address to open by hand', () => {
+  const SIGN_IN = `${IDP}&redirect_uri=https://vpn.example.org:4433/oauth2`;
+
+  it('appears as soon as the browser could not be opened', async () => {
+    const { h, user } = await oauthWindow(oauthConfig({ is_evoke_browser: 1 }));
+    h.bridge.handle('app open web', () => ({ error: 2, error_description: 'xdg-open exited with code 4' }));
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: OAUTH_BUTTON }));
+    await settle();
+    expect(screen.getByRole('textbox')).toHaveValue(SIGN_IN);
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeInTheDocument();
+  });
+
+  it('appears when no code came back within a minute, and copies the address', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      const { user } = await oauthWindow(oauthConfig({ is_evoke_browser: 1 }));
+      const writeText = vi.fn(async () => undefined);
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+      await user.click(screen.getByRole('button', { name: OAUTH_BUTTON }));
+      await act(() => vi.advanceTimersByTimeAsync(COPY_OFFER_MS - 100));
+      expect(screen.queryByRole('button', { name: 'Copy' })).not.toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      await user.click(screen.getByRole('button', { name: 'Copy' }));
+      expect(writeText).toHaveBeenCalledWith(SIGN_IN);
+      expect(screen.getByRole('button', { name: 'Copied' })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,9 +1,12 @@
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
-import { MethodTitle } from '../../login/methods/MethodTitle';
 import { ACC_PICTURE } from '../../login/scan/pictures';
 import { withRedirect } from '../../login/scan/scan-values';
+import { COPY_OFFER_MS } from '../../login/scan/BrowserMethodForm';
+import { ScanTexts } from '../../login/scan/texts';
+import { codeGate } from '../../login/scan/code-gate';
+import { CopyAddress } from '../../../framework/copy-address';
 import { beforeWindowCloses } from '../closing';
 import { useSecondAuthActions } from '../second-auth-actions';
 import { SecondAuthService } from '../second-auth-service';
@@ -35,18 +38,23 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
   const origin = useControllerOrigin();
   const [error, setError] = useState('');
   const [pressed, setPressed] = useState(false);
+  const [copyOffer, setCopyOffer] = useState(false);
 
   useEffect(() => {
     const load = kind === 'oauth2' ? getOAuthConfig : getAccConfig;
     void dispatch(load(target.method.auth_server_id, setError));
   }, [dispatch, getOAuthConfig, getAccConfig, kind, target]);
 
+  // Each code is tried once: a copy of a link already used starts no second re-authentication.
   useEffect(() => {
     const label = kind === 'oauth2' ? 'oauth code' : 'acc code';
-    return services.bridge.on(label, (code) => {
-      const sent = kind === 'acc' ? encodeURIComponent(code) : code;
-      void dispatch(secondAuth({ ...target, proof: { code: sent } }, setError));
-    });
+    const gate = codeGate();
+    return services.bridge.on(label, (code) =>
+      gate(code, async () => {
+        const sent = kind === 'acc' ? encodeURIComponent(code) : code;
+        await dispatch(secondAuth({ ...target, proof: { code: sent } }, setError));
+      }),
+    );
   }, [services, dispatch, secondAuth, kind, target]);
 
   const address = kind === 'oauth2' ? getCodeAddress : getCodeAddressAcc;
@@ -55,9 +63,10 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
   const inBrowser = kind === 'acc' || isEvokeBrowser === true;
   const embedded = kind === 'oauth2' && isEvokeBrowser === false;
 
-  // The embedded view lives as long as this window.
+  // The embedded view lives as long as this window; closed by the user, the screen offers to open it again.
+  const [viewWanted, setViewWanted] = useState(true);
   useEffect(() => {
-    if (!embedded || signInAddress === '') return;
+    if (!embedded || signInAddress === '' || !viewWanted) return;
     const { bridge } = services;
     let open = true;
     const closeView = () => {
@@ -65,13 +74,25 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
       open = false;
       bridge.send('oauth success');
     };
+    const stop = bridge.on('signin view closed', () => {
+      open = false;
+      setViewWanted(false);
+    });
     bridge.send('oauth view', signInAddress);
     const unregister = beforeWindowCloses(bridge, closeView);
     return () => {
+      stop();
       unregister();
       closeView();
     };
-  }, [embedded, signInAddress, services]);
+  }, [embedded, signInAddress, services, viewWanted]);
+
+  // No code for a while: the address to open by hand.
+  useEffect(() => {
+    if (!pressed) return;
+    const timer = services.clock.setTimeout(() => setCopyOffer(true), COPY_OFFER_MS);
+    return () => services.clock.clearTimeout(timer);
+  }, [pressed, services]);
 
   const openBrowser = async () => {
     if (signInAddress === '' || pressed) return;
@@ -79,13 +100,17 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
     try {
       // Codes of links go to this window while SECOND_AUTH is true.
       await services.settings.set('SECOND_AUTH', true);
-      await services.bridge.invoke('app open web', signInAddress);
+      // The core hands on this kind's next link only for a sign-in the user started here.
+      services.bridge.send('browser sign-in started', kind);
+      const reply = await services.bridge.invoke('app open web', signInAddress);
+      if (reply.error !== 0) setCopyOffer(true);
     } catch {
-      // The caption stays: the user closes the window and opens the application again.
+      // The caption stays; the address is there to open by hand.
+      setCopyOffer(true);
     }
   };
 
-  const title = kind === 'acc' ? <MethodTitle name={target.method.name} /> : <ScreenTitle name={target.method.name} />;
+  const title = <ScreenTitle name={target.method.name} />;
   const picture =
     kind === 'acc' ? ACC_PICTURE : oauthImg !== '' && origin !== '' ? `${origin}${oauthImg}` : CLIENT_LOGO;
   const caption = CAPTIONS[kind];
@@ -107,6 +132,25 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
             {t(pressed ? caption.busy : caption.idle)}
           </Button>
         </>
+      ) : null}
+      {copyOffer && inBrowser && signInAddress !== '' ? (
+        <CopyAddress
+          address={signInAddress}
+          hint={t(ScanTexts.COPY_HINT)}
+          copyLabel={t(ScanTexts.COPY)}
+          copiedLabel={t(ScanTexts.COPIED)}
+        />
+      ) : null}
+      {embedded && !viewWanted ? (
+        <Button
+          type="primary"
+          size="large"
+          block
+          style={{ height: 'auto', minHeight: 40, padding: '8px 16px', lineHeight: 1.4, whiteSpace: 'normal' }}
+          onClick={() => setViewWanted(true)}
+        >
+          {t(SecondAuthTexts.OPEN_VIEW)}
+        </Button>
       ) : null}
       <ErrorLine text={error} />
     </ScreenLayout>

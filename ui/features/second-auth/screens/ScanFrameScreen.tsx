@@ -15,7 +15,8 @@ const FRAMES: Record<
   { width: number; height: number; scale: number; label: 'workwx params' | 'dingtalk params' }
 > = {
   workweixin: { width: 300, height: 400, scale: 0.7, label: 'workwx params' },
-  dingtalk: { width: 400, height: 400, scale: 1, label: 'dingtalk params' },
+  // The page is 400 wide; drawn at 3/4, it fits the method column.
+  dingtalk: { width: 400, height: 400, scale: 0.75, label: 'dingtalk params' },
 };
 
 const text = (value: unknown): string =>

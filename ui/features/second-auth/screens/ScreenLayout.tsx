@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export const screenStyle: CSSProperties = {
   display: 'flex',
@@ -8,8 +9,7 @@ export const screenStyle: CSSProperties = {
   maxWidth: 320,
   margin: '0 auto',
 };
-const titleStyle: CSSProperties = { fontSize: 18, fontWeight: 600, margin: '0 0 4px', whiteSpace: 'nowrap' };
-const errorStyle: CSSProperties = { color: '#ff4d4f', minHeight: 22, margin: 0, fontSize: 13, lineHeight: '22px' };
+const titleStyle: CSSProperties = { fontSize: 18, fontWeight: 600, margin: '0 0 4px', overflowWrap: 'anywhere' };
 
 export function ScreenTitle({ name }: { name: string }) {
   return <h3 style={titleStyle}>{name}</h3>;
@@ -18,7 +18,7 @@ export function ScreenTitle({ name }: { name: string }) {
 /** The red line the re-authentication and the method's own requests fill with their failure text. */
 export function ErrorLine({ text, centred = false }: { text: string; centred?: boolean }) {
   return (
-    <p role="alert" style={centred ? { ...errorStyle, textAlign: 'center' } : errorStyle}>
+    <p role="alert" style={centred ? { ...ERROR_LINE_STYLE, textAlign: 'center' } : ERROR_LINE_STYLE}>
       {text}
     </p>
   );
