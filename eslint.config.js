@@ -82,6 +82,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The installed launcher: a CommonJS script, as a file without an extension is to Node.
+    files: ['scripts/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['ui/**/*.{ts,tsx}'],
     ignores: ['ui/vite.config.ts'],
     languageOptions: { globals: { ...globals.browser } },

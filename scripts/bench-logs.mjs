@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { millis, reportRow } from './bench-rows.mjs';
 
 const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARCHIVE_MODULE = path.join(CHECKOUT, 'main', 'dist', 'main', 'src', 'files', 'log-archive.js');
@@ -154,6 +155,15 @@ async function main() {
     console.table(rows);
     // The target holds for the 50 MB folder; on the smaller one Node's start (about 0.3 s) weighs more.
     const ratio = Number(rows[rows.length - 1]['time ratio']);
+    const largest = rows[rows.length - 1];
+    reportRow({
+      measure: `log export of ${largest.logs} of logs at deflate level 9 (peak ${largest['export peak MB']} MB)`,
+      figure: millis(Number(largest['export ms'])),
+      anchor: `zip -9 -r of the same folder: ${millis(Number(largest['zip -9 ms']))}`,
+      ratio,
+      goal: `≤ ${TARGET_RATIO} ×`,
+      met: ratio <= TARGET_RATIO,
+    });
     console.log(
       ratio <= TARGET_RATIO
         ? `50 MB: ${ratio.toFixed(2)} x zip's time, within the ${TARGET_RATIO} x target.`

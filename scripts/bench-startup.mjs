@@ -1,36 +1,58 @@
 #!/usr/bin/env node
 /**
- * Start-up benchmark: `node scripts/bench-startup.mjs [--runs N] [--paint-only]` (or `npm run bench -- --runs N`).
+ * Start-up benchmark: `node scripts/bench-startup.mjs [--runs N] [--details]` (also part of `npm run bench`).
  *
  * Starts the built core N times the way the end-to-end fixture does (a fresh install root with the stand-in
- * engine, a fresh home and user-data folder, headless), first without a controller (with a small and with a 2 MB
- * config.json), then against the stand-in controller, and prints per milestone the median, minimum and maximum in
- * milliseconds, together with the part beyond the fixed pauses the start-up sequence waits on purpose. Also times `npm start`'s up-to-date check.
- * `--paint-only` times only the first paints, the start-up window's against a bare browser's.
+ * engine, a fresh home and user-data folder) and reports, beside its anchor in the same run:
+ * - the start-up window's first contentful paint after the spawn, headless and headful (under Xvfb when there is
+ *   no display), against a bare browser showing a one-line page in an app window, started the same way. The
+ *   start-up window's paint is its first document that draws the start-up view (its heading): the page the
+ *   browser opens with, or the start-up page itself;
+ * - spawn → the main window's sign-in page painted, against the stand-in controller, less the 5,000 ms of pauses
+ *   the start-up sequence makes on purpose (engine start, two controller checks, the switch to sign-in): on a first
+ *   start (fresh folders) and on the next start on the same folders (profile and compiled code kept).
+ * A start whose port another process took is made again (as the end-to-end fixture does); a start that fails
+ * stops the benchmark at the core's own failure notice. `--details` adds the milestone tables (without and with
+ * a controller, small and 2 MB config.json), the load of the core's modules and `npm start`'s up-to-date check.
  * Needs `npm run build` first. Every process and folder it makes is removed before it ends.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { applicationList } from './bench-settings.mjs';
-
-const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(CHECKOUT, 'main', 'dist');
-const CORE_ENTRY = path.join('main', 'dist', 'main', 'src', 'index.js');
-const RUN_TIMEOUT_MS = 60_000;
-const POLL_MS = 5;
+import { median, millis, reportRow, rowsTable } from './bench-rows.mjs';
+import {
+  APP_PAGE,
+  CHECKOUT,
+  CORE_ENTRY,
+  DIST,
+  checkBuilt,
+  connectDevTools,
+  firstPaintOf,
+  fromBuild,
+  headfulDisplay,
+  installedBrowser,
+  loadProcessSweep,
+  makeTemporaryFolder,
+  measureStart,
+  prepareInstallRoot,
+  removeFolder,
+  runBenchmark,
+  startCore,
+  timeBareBrowserPaint,
+} from './bench-core.mjs';
 
 // The pauses the start-up sequence makes on purpose (core.ts, windows/manager.ts, update/version-check.ts).
 const PAGE_LOAD_DELAY_MS = 100;
 const ENGINE_START_PAUSE_MS = 1000;
 const CONTROLLER_CHECK_PAUSE_MS = 1000;
 const SWITCH_DELAY_MS = 2000;
-
-const NO_CONTROLLER = 'Controller configuration not detected. Please type controller IP.';
+const SIGN_IN_PAUSES_MS = ENGINE_START_PAUSE_MS + 2 * CONTROLLER_CHECK_PAUSE_MS + SWITCH_DELAY_MS;
+const PAINT_GOAL_RATIO = 1.5;
+const SIGN_IN_GOAL_MS = 500;
 
 /**
  * Milestones: each is timed from process start; `from` names the milestone its own phase starts at (the window
@@ -58,286 +80,216 @@ const MILESTONES = [
 
 function parseArguments(argv) {
   let runs = 5;
-  let paintOnly = false;
+  let details = false;
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index];
-    if (arg === '--paint-only') {
-      paintOnly = true;
+    if (arg === '--details') {
+      details = true;
       continue;
+    }
+    if (arg === '--help' || arg === '-h') {
+      process.stdout.write('usage: node scripts/bench-startup.mjs [--runs N] [--details]\n');
+      process.exit(0);
     }
     const value =
       arg === '--runs' ? argv[++index] : arg.startsWith('--runs=') ? arg.slice('--runs='.length) : undefined;
-    if (value === undefined) {
-      if (arg === '--help' || arg === '-h') {
-        process.stdout.write('usage: node scripts/bench-startup.mjs [--runs N] [--paint-only]\n');
-        process.exit(0);
-      }
-      throw new Error(`unknown argument ${arg}`);
-    }
+    if (value === undefined) throw new Error(`unknown argument ${arg}`);
     runs = Number(value);
     if (!Number.isInteger(runs) || runs < 1 || runs > 100) throw new Error('--runs takes a whole number from 1 to 100');
   }
-  return { runs, paintOnly };
+  return { runs, details };
 }
 
-function checkBuilt() {
-  const needed = [
-    [path.join(CHECKOUT, CORE_ENTRY), 'npm run build:core'],
-    [path.join(DIST, 'sim', 'engine', 'main.js'), 'npm run build:core'],
-    [path.join(DIST, 'sim', 'controller', 'main.js'), 'npm run build:core'],
-    [path.join(DIST, 'sim', 'demo', 'demo.js'), 'npm run build:core'],
-    [path.join(DIST, 'sim', 'harness', 'processes.js'), 'npm run build:core'],
-    [path.join(CHECKOUT, 'build', 'index.html'), 'npm run build:ui'],
-  ];
-  const missing = needed.filter(([file]) => !fs.existsSync(file));
-  if (missing.length === 0) return;
-  for (const [file, fix] of missing) process.stderr.write(`missing ${path.relative(CHECKOUT, file)} (${fix})\n`);
-  process.stderr.write('The benchmark runs the build: run npm run build first.\n');
-  process.exit(1);
+/** The milestones of one start (a fresh install root each time), from the spawn. */
+function milestonesOf(makeInstall, until) {
+  return measureStart(makeInstall, until, {}, (core) => core.seen);
 }
 
-// Everything made, so an interrupted run still leaves nothing behind.
-const madeFolders = new Set();
-/** The e2e fixture's process sweep, from the build (set once the build is known to be there). */
-let killProcessesUnder = () => undefined;
-const liveCores = new Set();
-let runningController;
-
-function killGroup(child, signal) {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // the group is gone already
-  }
-}
-
-function removeFolder(folder) {
-  killProcessesUnder(folder);
-  fs.rmSync(folder, { recursive: true, force: true });
-  madeFolders.delete(folder);
-}
-
-function makeTemporaryFolder(prefix) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  madeFolders.add(folder);
-  return folder;
-}
-
-/** The fixture's install root: copied manifest, locales, build settings and core build; linked UI build and modules. */
-function prepareInstallRoot({ installStandInEngine, settings, engineConfig }) {
-  const base = makeTemporaryFolder('quillon-bench-');
-  const root = path.join(base, 'app');
-  const home = path.join(base, 'home');
-  const userData = path.join(home, '.config', 'quillon');
-  for (const folder of [root, path.join(root, 'main'), userData]) fs.mkdirSync(folder, { recursive: true });
-  fs.copyFileSync(path.join(CHECKOUT, 'package.json'), path.join(root, 'package.json'));
-  fs.cpSync(path.join(CHECKOUT, 'main', 'locales'), path.join(root, 'main', 'locales'), { recursive: true });
-  fs.copyFileSync(path.join(CHECKOUT, 'main', 'build-settings.json'), path.join(root, 'main', 'build-settings.json'));
-  fs.cpSync(DIST, path.join(root, 'main', 'dist'), { recursive: true });
-  for (const linked of ['build', 'node_modules', 'public']) {
-    const target = path.join(CHECKOUT, linked);
-    if (fs.existsSync(target)) fs.symlinkSync(target, path.join(root, linked), 'dir');
-  }
-  installStandInEngine(root, {
-    mainScript: path.join(root, 'main', 'dist', 'sim', 'engine', 'main.js'),
-    ...(engineConfig ? { config: engineConfig } : {}),
+/** One stand-in controller for every run, announcing this version so no update is offered, as the demo sets it up. */
+async function standInController({ startController, demoScenario, version }) {
+  const folder = makeTemporaryFolder('quillon-bench-controller-');
+  const scenarioFile = path.join(folder, 'scenario.json');
+  fs.writeFileSync(scenarioFile, JSON.stringify(demoScenario(version), null, 2));
+  const controller = await startController({
+    program: path.join(DIST, 'sim', 'controller', 'main.js'),
+    args: [
+      '--port',
+      '0',
+      '--scenario',
+      scenarioFile,
+      '--key-file',
+      path.join(folder, 'secrets-key.pem'),
+      '--tls-file',
+      path.join(folder, 'tls.pem'),
+    ],
   });
-  if (settings) fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(settings, null, 2));
-  return { base, root, home, userData };
+  return {
+    controller,
+    stopController: async () => {
+      await controller.stop();
+      removeFolder(folder);
+    },
+  };
 }
 
-function readWindowStatus(userData) {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).WINDOW_STATUS;
-  } catch {
-    // absent, or being replaced this instant
-    return undefined;
-  }
+function withControllerInstall(installStandInEngine, controller) {
+  return prepareInstallRoot({
+    installStandInEngine,
+    settings: { CONTROLLER_CONFIG: '127.0.0.1' },
+    engineConfig: { controller: { dest_port: controller.info.port, tms_port: controller.info.port } },
+  });
 }
 
-// Console lines are coloured by level.
-// eslint-disable-next-line no-control-regex
-const stripColour = (line) => line.replace(/\x1b\[[0-9;]*m/g, '');
-
-/** Which milestone a console line of the core marks, if any. */
-function lineMilestone(line) {
-  if (line.includes('[OS INFORMATION]')) return 'ready';
-  if (line.includes('[Server] Server is started.')) return 'server';
-  if (line.includes('Engine Http Server Start Successfully')) return 'engine';
-  if (line.includes('[Trace Notification]') && line.includes('check progress') && line.includes(NO_CONTROLLER))
-    return 'noController';
-  return undefined;
-}
+const UPDATER_PAGE = `${APP_PAGE}updater.html`;
+const SIGN_IN_PAGE = `${APP_PAGE}index.html`;
 
 /**
- * The first contentful paint of the page a browser shows, as time since the Unix epoch, read over the browser's
- * DevTools port (its number from the profile's DevToolsActivePort file) once the page has painted.
+ * The start-up window's first paint after the spawn: its first document that draws the start-up view, read from
+ * the moment the browser's DevTools port is open (the page the browser opens with is replaced within a second).
  */
-async function firstPaintAt(userDataDir, pathname) {
-  const { chromium } = await import('playwright-core');
-  const portFile = path.join(userDataDir, 'DevToolsActivePort');
-  const until = Date.now() + RUN_TIMEOUT_MS;
-  let port;
-  while (!port) {
-    if (Date.now() > until) throw new Error('the browser opened no DevTools port');
+async function timeStartupWindowPaint(makeInstall, mode) {
+  return measureStart(makeInstall, 'start', { ...mode, devToolsPort: true }, async (core, install) => {
+    const browser = await connectDevTools(install.browserProfile);
     try {
-      port = /^\d+/.exec(fs.readFileSync(portFile, 'utf8'))?.[0];
-    } catch {
-      // not written yet
+      const painted = await firstPaintOf(
+        browser,
+        (facts) => facts.href.startsWith(UPDATER_PAGE) || (facts.href.startsWith('data:') && facts.heading !== ''),
+        'the start-up view',
+      );
+      return { ms: painted.paintedAt - core.spawnedAt, byLaunchPage: painted.href.startsWith('data:') };
+    } finally {
+      await browser.close().catch(() => undefined);
     }
-    if (!port) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  });
+}
+
+/** The sign-in page's first paint after the spawn of a running core. */
+async function signInPaintOf(core, install) {
+  const browser = await connectDevTools(install.browserProfile);
   try {
-    for (;;) {
-      if (Date.now() > until) throw new Error(`no page on ${pathname} painted`);
-      const pages = browser.contexts().flatMap((context) => context.pages());
-      for (const page of pages) {
-        const painted = await page
-          .evaluate((wanted) => {
-            if (!globalThis.location.href.startsWith(wanted)) return undefined;
-            const paint = performance.getEntriesByName('first-contentful-paint')[0];
-            return paint ? performance.timeOrigin + paint.startTime : undefined;
-          }, pathname)
-          .catch(() => undefined);
-        if (painted !== undefined) return painted;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const painted = await firstPaintOf(browser, (facts) => facts.href.startsWith(SIGN_IN_PAGE), 'the sign-in page');
+    return painted.paintedAt - core.spawnedAt;
   } finally {
     await browser.close().catch(() => undefined);
   }
 }
 
-/** A bare browser showing a one-line page in an app window, as the core's browser is started. */
-async function timeBareBrowserPaint(executablePath, profile) {
-  // Written by the browser once its port is open; one left by an earlier start names a dead port.
-  fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-  const page = 'data:text/html,<!doctype html><title>Quillon</title><h1>Quillon</h1>';
-  const spawnedAt = Date.now();
-  const child = spawn(
-    executablePath,
-    [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      `--app=${page}`,
-    ],
-    { detached: true, stdio: 'ignore' },
-  );
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  try {
-    return (await firstPaintAt(profile, 'data:')) - spawnedAt;
-  } finally {
-    await stopCore(child, exited);
-  }
+/**
+ * Spawn → the main window's sign-in page painted, against the stand-in controller: on a first start (fresh
+ * folders), and on the start after it on the same folders (browser profile and compiled code kept), as a user
+ * starts the client every day.
+ */
+async function timeSignInPaint(makeInstall) {
+  return measureStart(makeInstall, 'mainWindow', { devToolsPort: true }, async (core, install) => {
+    const first = await signInPaintOf(core, install);
+    await core.stop();
+    fs.rmSync(path.join(install.browserProfile, 'DevToolsActivePort'), { force: true });
+    const again = await startCore(install, 'mainWindow', { devToolsPort: true });
+    try {
+      return { first, later: await Promise.race([signInPaintOf(again, install), again.broken]) };
+    } finally {
+      await again.stop();
+    }
+  });
 }
 
-/** One start of the core; resolves with the milestones' times from the spawn, once `until` is reached. */
-async function timeOneStart(install, until, { measurePaint = false } = {}) {
-  const seen = { start: 0 };
-  const output = [];
-  const started = performance.now();
-  const spawnedAt = Date.now();
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(install.root, CORE_ENTRY),
-      '--headless',
-      '--trace-notifications',
-      '--test-control',
-      '--user-data-dir',
-      install.userData,
-      ...(measurePaint ? ['--remote-debugging-port', '0'] : []),
-    ],
-    {
-      cwd: install.root,
-      detached: true,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOME: install.home,
-        XDG_CONFIG_HOME: path.join(install.home, '.config'),
-        LANG: 'en_US.UTF-8',
-        LC_ALL: '',
-      },
-    },
+const range = (values) =>
+  `${millis(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
+
+/** First paints in one mode: the core's start-up window and the bare browser, alternately, on fresh folders. */
+async function paintRow(runs, installStandInEngine, executablePath, mode, label) {
+  const core = [];
+  const bare = [];
+  let byLaunchPage = 0;
+  for (let run = 1; run <= runs; run += 1) {
+    const paint = await timeStartupWindowPaint(() => prepareInstallRoot({ installStandInEngine }), mode);
+    core.push(paint.ms);
+    if (paint.byLaunchPage) byLaunchPage += 1;
+    const profile = makeTemporaryFolder('quillon-bench-browser-');
+    try {
+      bare.push(await timeBareBrowserPaint(executablePath, profile, mode));
+    } finally {
+      removeFolder(profile);
+    }
+    process.stdout.write(`  first paint, ${label}: run ${run} done\n`);
+  }
+  const ratio = median(core) / median(bare);
+  process.stdout.write(
+    `  ${label}: the start-up view was first drawn by the page the browser opens with in ${byLaunchPage} of ${runs} runs\n`,
   );
-  liveCores.add(child);
-  child.stdin.on('error', () => undefined);
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const note = (key) => {
-    if (seen[key] === undefined) seen[key] = performance.now() - started;
-  };
-  readline.createInterface({ input: child.stdout }).on('line', (raw) => {
-    const line = stripColour(raw);
-    output.push(line);
-    const key = lineMilestone(line);
-    if (key) note(key);
+  return reportRow({
+    measure: `start-up window first contentful paint after spawn, ${label}`,
+    figure: range(core),
+    anchor: `bare Chromium on a one-line page: ${range(bare)}`,
+    ratio,
+    goal: `≤ ${PAINT_GOAL_RATIO} ×`,
+    met: ratio <= PAINT_GOAL_RATIO,
   });
-  readline.createInterface({ input: child.stderr }).on('line', (line) => output.push(stripColour(line)));
-  const poll = setInterval(() => {
-    const status = readWindowStatus(install.userData);
-    if (status === 'UPDATE') note('window');
-    else if (status === 'MAINWINDOW') note('mainWindow');
-  }, POLL_MS);
+}
+
+async function signInRow(runs, helpers) {
+  const { controller, stopController } = await standInController(helpers);
+  const first = [];
+  const later = [];
   try {
-    const outcome = await Promise.race([
-      new Promise((resolve) => {
-        const check = setInterval(() => {
-          if (seen[until] !== undefined) {
-            clearInterval(check);
-            resolve('reached');
-          }
-        }, POLL_MS);
-        void exited.then(() => clearInterval(check));
-      }),
-      exited.then(({ code, signal }) => `the core ended (${signal ?? `code ${code}`})`),
-      new Promise((resolve) =>
-        setTimeout(() => resolve(`timed out after ${RUN_TIMEOUT_MS} ms`), RUN_TIMEOUT_MS).unref(),
-      ),
-    ]);
-    if (outcome !== 'reached') {
-      throw new Error(
-        `waiting for "${until}": ${outcome}\n--- the core's last output ---\n${output.slice(-30).join('\n')}`,
+    for (let run = 1; run <= runs; run += 1) {
+      const ms = await timeSignInPaint(() => withControllerInstall(helpers.installStandInEngine, controller));
+      first.push(ms.first - SIGN_IN_PAUSES_MS);
+      later.push(ms.later - SIGN_IN_PAUSES_MS);
+      process.stdout.write(
+        `  spawn → sign-in page: run ${run} done (first start ${Math.round(ms.first)} ms, later ${Math.round(ms.later)} ms)\n`,
       );
     }
-    if (measurePaint) {
-      seen.firstPaint =
-        (await firstPaintAt(path.join(install.userData, 'browser'), 'http://app.quillon.localhost/updater.html')) -
-        spawnedAt;
-    }
-    return seen;
   } finally {
-    clearInterval(poll);
-    await stopCore(child, exited);
-    liveCores.delete(child);
+    await stopController();
   }
+  return [
+    ['first start', first],
+    ['later start', later],
+  ].map(([start, beyond]) =>
+    reportRow({
+      measure: `spawn → main window's sign-in page painted, beyond the ${SIGN_IN_PAUSES_MS} ms of pauses, ${start}`,
+      figure: `+${range(beyond)}`,
+      goal: `≤ +${SIGN_IN_GOAL_MS} ms`,
+      met: median(beyond) <= SIGN_IN_GOAL_MS,
+    }),
+  );
 }
 
-async function stopCore(child, exited) {
-  if (child.exitCode === null && child.signalCode === null) {
-    killGroup(child, 'SIGTERM');
-    const ended = await Promise.race([
-      exited.then(() => true),
-      new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
-    ]);
-    if (!ended) killGroup(child, 'SIGKILL');
-  }
-  killGroup(child, 'SIGKILL');
-}
+async function main() {
+  const { runs, details } = parseArguments(process.argv.slice(2));
+  checkBuilt();
+  await loadProcessSweep();
+  const { installStandInEngine } = await fromBuild('sim', 'engine', 'install.js');
+  const { startController, demoScenario } = await fromBuild('sim', 'demo', 'demo.js');
+  const version = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')).version;
+  const executablePath = await installedBrowser();
+  process.stdout.write(
+    `Quillon start-up benchmark: ${runs} run(s) per case, Node ${process.version}, ${os.cpus().length} CPUs\n`,
+  );
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const rows = [await paintRow(runs, installStandInEngine, executablePath, { headless: true }, 'headless')];
+  const screen = await headfulDisplay();
+  if (screen) {
+    try {
+      rows.push(
+        await paintRow(
+          runs,
+          installStandInEngine,
+          executablePath,
+          { headless: false, display: screen.display },
+          'headful',
+        ),
+      );
+    } finally {
+      screen.stop();
+    }
+  } else {
+    process.stdout.write('  headful: no DISPLAY and no Xvfb, so no headful row\n');
+  }
+  rows.push(...(await signInRow(runs, { installStandInEngine, startController, demoScenario, version })));
+  if (details) await timeStartUps(runs, { installStandInEngine, startController, demoScenario, version });
+  process.stdout.write(`\n${rowsTable(rows)}\n`);
 }
 
 const ms = (value) => (value === undefined ? '-' : String(Math.round(value)));
@@ -472,86 +424,39 @@ function timeCoreLoad(runs) {
   };
 }
 
-async function main() {
-  const { runs, paintOnly } = parseArguments(process.argv.slice(2));
-  checkBuilt();
-  ({ killProcessesUnder } = await import(pathToFileURL(path.join(DIST, 'sim', 'harness', 'processes.js')).href));
-  const { installStandInEngine } = await import(pathToFileURL(path.join(DIST, 'sim', 'engine', 'install.js')).href);
-  const { startController, demoScenario } = await import(pathToFileURL(path.join(DIST, 'sim', 'demo', 'demo.js')).href);
-  const version = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')).version;
-
-  process.stdout.write(
-    `Quillon start-up benchmark: ${runs} run(s) per case, Node ${process.version}, ${os.cpus().length} CPUs\n`,
-  );
-
-  if (!paintOnly) await timeStartUps(runs, { installStandInEngine, startController, demoScenario, version });
-  await timeFirstPaints(runs, installStandInEngine);
-}
-
 /** Both start-up cases, milestone by milestone, then what comes before the ready sequence and `npm start`. */
 async function timeStartUps(runs, { installStandInEngine, startController, demoScenario, version }) {
   const bare = [];
   for (let run = 1; run <= runs; run += 1) {
-    const install = prepareInstallRoot({ installStandInEngine });
-    try {
-      bare.push(await timeOneStart(install, 'noController'));
-    } finally {
-      removeFolder(install.base);
-    }
+    bare.push(await milestonesOf(() => prepareInstallRoot({ installStandInEngine }), 'noController'));
     process.stdout.write(`  without a controller: run ${run} done\n`);
   }
 
   // The same start with a 2 MB config.json (5,000 applications), as a portal user's store holds it.
   const bareLarge = [];
   for (let run = 1; run <= runs; run += 1) {
-    const install = prepareInstallRoot({ installStandInEngine, settings: { APPLIST: applicationList(5000) } });
-    try {
-      bareLarge.push(await timeOneStart(install, 'noController'));
-    } finally {
-      removeFolder(install.base);
-    }
+    bareLarge.push(
+      await milestonesOf(
+        () => prepareInstallRoot({ installStandInEngine, settings: { APPLIST: applicationList(5000) } }),
+        'noController',
+      ),
+    );
     process.stdout.write(`  without a controller, 2 MB config.json: run ${run} done\n`);
   }
 
-  // One stand-in controller for every run, announcing this version so no update is offered, as the demo sets it up.
-  const controllerFolder = makeTemporaryFolder('quillon-bench-controller-');
-  const scenarioFile = path.join(controllerFolder, 'scenario.json');
-  fs.writeFileSync(scenarioFile, JSON.stringify(demoScenario(version), null, 2));
   const controllerStarted = performance.now();
-  const controller = await startController({
-    program: path.join(DIST, 'sim', 'controller', 'main.js'),
-    args: [
-      '--port',
-      '0',
-      '--scenario',
-      scenarioFile,
-      '--key-file',
-      path.join(controllerFolder, 'secrets-key.pem'),
-      '--tls-file',
-      path.join(controllerFolder, 'tls.pem'),
-    ],
-  });
-  runningController = controller;
+  const { controller, stopController } = await standInController({ startController, demoScenario, version });
   const controllerStartMs = performance.now() - controllerStarted;
   const withController = [];
   try {
     for (let run = 1; run <= runs; run += 1) {
-      const install = prepareInstallRoot({
-        installStandInEngine,
-        settings: { CONTROLLER_CONFIG: '127.0.0.1' },
-        engineConfig: { controller: { dest_port: controller.info.port, tms_port: controller.info.port } },
-      });
-      try {
-        withController.push(await timeOneStart(install, 'mainWindow'));
-      } finally {
-        removeFolder(install.base);
-      }
+      withController.push(
+        await milestonesOf(() => withControllerInstall(installStandInEngine, controller), 'mainWindow'),
+      );
       process.stdout.write(`  with the stand-in controller: run ${run} done\n`);
     }
   } finally {
-    await controller.stop();
-    runningController = undefined;
-    removeFolder(controllerFolder);
+    await stopController();
   }
 
   const upToDate = await timeUpToDateCheck(runs);
@@ -595,68 +500,4 @@ async function timeStartUps(runs, { installStandInEngine, startController, demoS
   }
 }
 
-/** First paints: the start-up window's page against a bare browser's, both headless, read the same way. */
-async function timeFirstPaints(runs, installStandInEngine) {
-  const { findBrowser } = await import(pathToFileURL(path.join(DIST, 'main', 'src', 'shell', 'chromium', 'browser-search.js')).href);
-  const executablePath = findBrowser({ os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux', env: process.env });
-  // A first start on fresh folders, then a later one on the folders it left (profile, compiled code), as a user
-  // starts the client every day; the bare browser likewise on a fresh and then on its used profile.
-  const starts = { first: { core: [], bare: [] }, later: { core: [], bare: [] } };
-  for (let run = 1; run <= runs; run += 1) {
-    const install = prepareInstallRoot({ installStandInEngine });
-    const profile = makeTemporaryFolder('quillon-bench-browser-');
-    try {
-      for (const paints of [starts.first, starts.later]) {
-        fs.rmSync(path.join(install.userData, 'browser', 'DevToolsActivePort'), { force: true });
-        paints.core.push((await timeOneStart(install, 'window', { measurePaint: true })).firstPaint);
-        paints.bare.push(await timeBareBrowserPaint(executablePath, profile));
-      }
-    } finally {
-      removeFolder(install.base);
-      removeFolder(profile);
-    }
-    process.stdout.write(`  first paints: run ${run} done\n`);
-  }
-
-  const rows = [];
-  for (const [name, paints] of Object.entries(starts)) {
-    const core = statistics(paints.core);
-    const bare = statistics(paints.bare);
-    rows.push(
-      [`${name} start: start-up window of the core`, stats(core)],
-      [`${name} start: bare browser on a one-line page`, stats(bare)],
-      [`${name} start: ratio of the medians`, (core.median / bare.median).toFixed(2)],
-    );
-  }
-  process.stdout.write('\nFirst contentful paint after the process is spawned (headless; median (min-max) ms)\n');
-  process.stdout.write(`${table(rows, ['what', 'ms'])}\n`);
-}
-
-/** Last resort on an interruption or a failure: no core, browser, engine or folder outlives the benchmark. */
-function cleanUpEverything() {
-  for (const child of liveCores) killGroup(child, 'SIGKILL');
-  if (runningController) killGroup(runningController.child, 'SIGKILL');
-  for (const folder of [...madeFolders]) {
-    try {
-      removeFolder(folder);
-    } catch {
-      // keep on with the others
-    }
-  }
-}
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    cleanUpEverything();
-    process.exit(130);
-  });
-}
-
-main().then(
-  () => cleanUpEverything(),
-  (error) => {
-    cleanUpEverything();
-    process.stderr.write(`bench-startup failed: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+runBenchmark('bench-startup', main);

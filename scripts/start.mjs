@@ -60,17 +60,73 @@ export function isStale(output, sources, accept) {
 export const BUILD_STDIO = ['ignore', 'inherit', 'inherit'];
 
 /**
- * Starts the core with our arguments as they stand, sharing this terminal: standard input, output and error.
- * Signals that end us are passed on to it.
+ * Runs the core with our arguments as they stand, sharing this terminal (standard input, output and error), until
+ * it really ends. A core that asks over its IPC channel to be started again (a restart after the engine died, after
+ * an update) is started again once it has ended, with the arguments and environment it names, so this process and
+ * what runs beside the client (the demo's stand-ins) live on. Signals that end us are passed on to the running core.
+ *
+ * `readRequest` reads a relaunch request from a message (common/relaunch.ts); `onEnd` hears the last core's end.
  */
-export function launchCore(entry, args, { cwd = root, spawnChild = spawn } = {}) {
-  const child = spawnChild(process.execPath, [entry, ...args], { cwd, stdio: 'inherit' });
+export function superviseCore(
+  entry,
+  args,
+  { readRequest, onEnd, onError = () => undefined, cwd = root, spawnChild = spawn, signals = process },
+) {
+  let current;
+  const launch = (coreArgs, extraEnv) => {
+    const env = Object.keys(extraEnv).length === 0 ? process.env : { ...process.env, ...extraEnv };
+    const child = spawnChild(process.execPath, [entry, ...coreArgs], {
+      cwd,
+      env,
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
+    current = child;
+    let again;
+    child.on('message', (message) => {
+      again = readRequest(message) ?? again;
+    });
+    child.on('error', (error) => onError(error));
+    child.on('exit', (code, signal) => {
+      if (again !== undefined) launch(again.args, again.env);
+      else onEnd(code ?? (signal ? 1 : 0));
+    });
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (child.exitCode === null) child.kill(signal);
+    signals.on(signal, () => {
+      if (current !== undefined && current.exitCode === null && current.signalCode === null) current.kill(signal);
     });
   }
-  return child;
+  launch(args, {});
+}
+
+/**
+ * The client beside the demo: the demo's stand-ins keep running across the core's relaunches and stop when the
+ * last core has ended; then this process ends with that core's code.
+ */
+export function runClient(entry, args, { demo, readRequest, exit = (code) => process.exit(code), ...supervision }) {
+  let ending = false;
+  const end = async (code) => {
+    if (ending) return;
+    ending = true;
+    await demo?.stop().catch(() => undefined);
+    exit(code);
+  };
+  superviseCore(entry, args, {
+    ...supervision,
+    readRequest,
+    onEnd: (code) => void end(code),
+    onError: (error) => {
+      process.stderr.write(`Cannot start the core: ${error.message}\n`);
+      void end(1);
+    },
+  });
+}
+
+/** Reads relaunch requests with the built common/relaunch.js (the build has run by then). */
+async function relaunchRequestReader() {
+  const file = path.join(root, 'main', 'dist', 'common', 'relaunch.js');
+  const { relaunchRequestOf } = await import(pathToFileURL(file).href);
+  return relaunchRequestOf;
 }
 
 const within = (...parts) => parts.map((part) => path.join(root, part));
@@ -81,7 +137,11 @@ function npmRun(script) {
   const npmCli = process.env.npm_execpath;
   const [command, args] = npmCli ? [process.execPath, [npmCli, 'run', script]] : ['npm', ['run', script]];
   // Standard input is the core's (a password line may wait there): a build never gets to read it.
-  const result = spawnSync(command, args, { cwd: root, stdio: BUILD_STDIO, shell: !npmCli && process.platform === 'win32' });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: BUILD_STDIO,
+    shell: !npmCli && process.platform === 'win32',
+  });
   if (result.status !== 0) {
     process.stderr.write(`npm run ${script} failed${result.error ? `: ${result.error.message}` : ''}\n`);
     process.exit(result.status ?? 1);
@@ -97,27 +157,25 @@ async function startDemo() {
 }
 
 async function main() {
-  if (isStale(coreEntry, [...within('main/src', 'common', 'shared-node', 'sim'), ...within('tsconfig.base.json', 'tsconfig.node.json')], (file) =>
-      typeScript(file) || file.endsWith('.json'),
+  if (
+    isStale(
+      coreEntry,
+      [...within('main/src', 'common', 'shared-node', 'sim'), ...within('tsconfig.base.json', 'tsconfig.node.json')],
+      (file) => typeScript(file) || file.endsWith('.json'),
     )
   ) {
     npmRun('build:core');
   }
-  if (isStale(uiEntry, [...within('ui', 'common', 'main/locales', 'public')], (file) => !file.endsWith('.test.ts') && !file.endsWith('.test.tsx'))) {
+  if (
+    isStale(
+      uiEntry,
+      [...within('ui', 'common', 'main/locales', 'public')],
+      (file) => !file.endsWith('.test.ts') && !file.endsWith('.test.tsx'),
+    )
+  ) {
     npmRun('build:ui');
   }
-  const demo = await startDemo();
-  const end = async (code) => {
-    await demo?.stop().catch(() => undefined);
-    process.exit(code);
-  };
-
-  const child = launchCore(coreEntry, process.argv.slice(2));
-  child.on('error', (error) => {
-    process.stderr.write(`Cannot start the core: ${error.message}\n`);
-    void end(1);
-  });
-  child.on('exit', (code, signal) => void end(code ?? (signal ? 1 : 0)));
+  runClient(coreEntry, process.argv.slice(2), { demo: await startDemo(), readRequest: await relaunchRequestReader() });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { isStale, newestChange } from './start.mjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RELAUNCH_REQUEST, relaunchRequestOf } from '../common/relaunch.js';
+import { isStale, newestChange, runClient } from './start.mjs';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -43,7 +46,7 @@ describe('npm start build check', () => {
   });
 });
 
-/** Runs `launchCore` in a process of its own, as `npm start` runs, with a stand-in core that reports what reached it. */
+/** Runs `superviseCore` in a process of its own, as `npm start` runs, with a stand-in core that reports what reached it. */
 function runLauncher(args: string[], input: string): Promise<{ code: number | null; output: string }> {
   const root = tree({});
   const core = path.join(root, 'core.mjs');
@@ -62,9 +65,12 @@ function runLauncher(args: string[], input: string): Promise<{ code: number | nu
   fs.writeFileSync(
     launcher,
     [
-      `import { launchCore } from ${JSON.stringify(start)};`,
-      `const child = launchCore(${JSON.stringify(core)}, process.argv.slice(2), { cwd: ${JSON.stringify(root)} });`,
-      "child.on('exit', (code) => process.exit(code ?? 1));",
+      `import { superviseCore } from ${JSON.stringify(start)};`,
+      `superviseCore(${JSON.stringify(core)}, process.argv.slice(2), {`,
+      `  cwd: ${JSON.stringify(root)},`,
+      '  readRequest: () => undefined,',
+      '  onEnd: (code) => process.exit(code),',
+      '});',
     ].join('\n'),
   );
   return new Promise((resolve, reject) => {
@@ -83,5 +89,95 @@ describe('npm start launch of the core', () => {
     const { code, output } = await runLauncher(args, 'Canary-pw\nmark ready\n');
     expect(code).toBe(0);
     expect(JSON.parse(output)).toEqual({ args, lines: ['Canary-pw', 'mark ready'] });
+  });
+});
+
+/** A core as `spawn` gives it, driven by the test: it can ask to be started again and end. */
+class FakeCore extends EventEmitter {
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  readonly killed: string[] = [];
+  constructor(
+    readonly args: string[],
+    readonly options: SpawnOptions,
+  ) {
+    super();
+  }
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    this.killed.push(signal);
+    return true;
+  }
+  askRelaunch(args: string[], env: Record<string, string> = {}): void {
+    this.emit('message', { type: RELAUNCH_REQUEST, args, env });
+  }
+  end(code: number): void {
+    this.exitCode = code;
+    this.emit('exit', code, null);
+  }
+}
+
+function superviseFakes() {
+  const cores: FakeCore[] = [];
+  const demo = { stop: vi.fn(() => Promise.resolve()) };
+  const exits: number[] = [];
+  const signals = new EventEmitter();
+  runClient('/q/main/dist/main/src/index.js', ['--headless', 'autorun', '-u', 'ana', '-p', '-'], {
+    demo,
+    readRequest: relaunchRequestOf,
+    exit: (code) => exits.push(code),
+    spawnChild: (_command, args, options) => {
+      const core = new FakeCore(args, options);
+      cores.push(core);
+      return core;
+    },
+    signals,
+  });
+  return { cores, demo, exits, signals };
+}
+
+describe("npm start across the client's relaunches", () => {
+  it('starts a core that asked for it again, keeping the demo and this process, until a core really ends', async () => {
+    const { cores, demo, exits } = superviseFakes();
+    expect(cores).toHaveLength(1);
+    expect(cores[0]?.options.stdio).toEqual(['inherit', 'inherit', 'inherit', 'ipc']);
+    cores[0]?.askRelaunch(['--headless', 'autorun', '-u', 'ana'], { QUILLON_PASSWORD: 'Canary-pw' });
+    cores[0]?.end(0);
+    expect(cores).toHaveLength(2);
+    expect(cores[1]?.args).toEqual(['/q/main/dist/main/src/index.js', '--headless', 'autorun', '-u', 'ana']);
+    expect(cores[1]?.options.env).toMatchObject({ QUILLON_PASSWORD: 'Canary-pw' });
+    expect(demo.stop).not.toHaveBeenCalled();
+    expect(exits).toEqual([]);
+
+    // An update restart: asked for again, and started again.
+    cores[1]?.askRelaunch(['--headless']);
+    cores[1]?.end(0);
+    expect(cores).toHaveLength(3);
+    expect(demo.stop).not.toHaveBeenCalled();
+
+    cores[2]?.end(3);
+    await vi.waitFor(() => expect(exits).toEqual([3]));
+    expect(demo.stop).toHaveBeenCalledTimes(1);
+    expect(cores).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'a message that is no relaunch request', message: { type: 'other', args: ['x'], env: {} } },
+    { name: 'a request with arguments that are not texts', message: { type: RELAUNCH_REQUEST, args: [1], env: {} } },
+  ])('ends with the core after $name', async ({ message }) => {
+    const { cores, demo, exits } = superviseFakes();
+    cores[0]?.emit('message', message);
+    cores[0]?.end(0);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(cores).toHaveLength(1);
+    expect(demo.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes Ctrl+C on to the core that runs now, not to one that has ended', () => {
+    const { cores, signals } = superviseFakes();
+    cores[0]?.askRelaunch([]);
+    cores[0]?.end(0);
+    signals.emit('SIGINT');
+    expect(cores[0]?.killed).toEqual([]);
+    expect(cores[1]?.killed).toEqual(['SIGINT']);
   });
 });

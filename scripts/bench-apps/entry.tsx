@@ -5,6 +5,7 @@
  * JSON, as it does over the real bridge) instead of the page's own copy.
  */
 import { createRoot } from 'react-dom/client';
+import { buildCategories } from '../../common/applications/list';
 import type { ControllerHttpResult } from '../../common/bridge/contract';
 import { createFakeBridge } from '../../ui/bridge/fake';
 import { ApplicationService } from '../../ui/features/applications/application-service';
@@ -59,9 +60,14 @@ bridge.handle('settings set', (key, value) => {
 bridge.handle('settings delete', (key) => void stored.delete(key));
 bridge.handle('knock controller', () => ({ error: 0, error_description: '', data: { dest_port: 443 } }));
 const list = applications();
-bridge.handle('controller http', (): ControllerHttpResult => ({
-  response: { status: 200, data: { error: 0, error_description: '', username: 'bench', threat_gws: [], data: list } },
-}));
+// As the core does: the list answered, and the list and its categories stored as JSON texts.
+bridge.handle('app list', (): ControllerHttpResult => {
+  stored.set('APPLIST', JSON.stringify(list));
+  stored.set('APP_CATEGORY', JSON.stringify(buildCategories(list)));
+  return {
+    response: { status: 200, data: { error: 0, error_description: '', username: 'bench', threat_gws: [], data: list } },
+  };
+});
 
 const services = createWindowServices({
   bridge,
@@ -148,26 +154,5 @@ async function render(): Promise<{ firstMountMs: number; listLoadMs: number; reo
   return { firstMountMs, listLoadMs, reopenMs, tiles: document.querySelectorAll('[data-testid="app-tile"]').length };
 }
 
-const setNativeValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-
-/**
- * One keystroke per text: from the input event to the filtered list in the page, and to the painted frame that
- * shows it (a frame comes every 16.7 ms, and each keystroke starts just after one).
- */
-async function keystrokes(texts: readonly string[]): Promise<{ committed: number[]; painted: number[] }> {
-  const box = document.querySelector('input[type="search"]') as HTMLInputElement;
-  const committed: number[] = [];
-  const painted: number[] = [];
-  for (const text of texts) {
-    const shown = gridShows(expectedCount(text));
-    const start = performance.now();
-    setNativeValue?.call(box, text);
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    await shown;
-    committed.push(performance.now() - start);
-    painted.push((await nextPaint()) - start);
-  }
-  return { committed, painted };
-}
-
-Object.assign(globalThis, { benchApps: { prepare, render, keystrokes, count: COUNT, keepStoredLists } });
+/** The keystrokes are typed and timed by ./keystrokes.mjs, as in the real client. */
+Object.assign(globalThis, { benchApps: { prepare, render, expectedCount, count: COUNT, keepStoredLists } });

@@ -91,7 +91,7 @@ describe('access warning', () => {
     await screenshot(page, 'aux-warning-installed');
 
     await page.getByRole('button', { name: en('tap.重启客户端') }).click();
-    // Restarting is the finished update's way: on this Linux host that is an exit, as the user starts it again.
+    // Restarting: the client ends and starts again (the new start is ended with the test).
     expect((await run.waitForExit(30_000)).code).toBe(0);
     expect(run.bridgeRequests()).toContainEqual({ window: 'warning', kind: 'send', label: 'update finish' });
   });

@@ -19,6 +19,7 @@ import type { ChromiumShell } from '../../main/src/shell/chromium/launch.js';
 import { createChromiumShell } from '../../main/src/shell/chromium/launch.js';
 import type { StandInController } from '../../sim/controller/server.js';
 import { startStandInController } from '../../sim/controller/server.js';
+import { inLanguage } from '../../sim/controller/language.js';
 
 const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TEST_PAGE = path.join(CHECKOUT, 'ui', 'framework', 'test-support', 'controller-http-page');
@@ -54,7 +55,9 @@ describe('controller client in the browser', () => {
   const call = (method: 'get' | 'post', options: CallOptions): Promise<CallResult | undefined> =>
     page.evaluate(
       ([name, args]) =>
-        (globalThis as unknown as { controllerCall(m: string, o: unknown): Promise<CallResult | undefined> }).controllerCall(name, args),
+        (
+          globalThis as unknown as { controllerCall(m: string, o: unknown): Promise<CallResult | undefined> }
+        ).controllerCall(name, args),
       [method, options] as const,
     );
 
@@ -107,7 +110,9 @@ describe('controller client in the browser', () => {
 
   it('gets the controller\'s answer over HTTPS, with the common headers and the data as query or body', async () => {
     const answer = await call('get', { path: '/auth/api/customization/', data: { device_type: '01', device_id: 'dev-1' } });
-    expect(answer).toEqual({ status: 200, data: { error: 0, error_description: '', data: controller.scenario.customization } });
+    const { title, slogan, ...pictures } = controller.scenario.customization;
+    const english = { title: inLanguage(title, 'en'), slogan: inLanguage(slogan, 'en'), ...pictures };
+    expect(answer).toEqual({ status: 200, data: { error: 0, error_description: '', data: english } });
     const [received] = controller.requestsTo('/auth/api/customization/');
     expect(received?.query).toEqual({ device_type: '01', device_id: 'dev-1' });
     expect(received?.headers).toMatchObject({
@@ -117,10 +122,17 @@ describe('controller client in the browser', () => {
       'x-center-id': '127.0.0.1',
     });
 
-    const methods = await call('post', { path: 'auth/api/au/authsource/', data: { username: 'alice', device_type: '01', device_id: 'dev-1' } });
+    const methods = await call('post', {
+      path: 'auth/api/au/authsource/',
+      data: { username: 'alice', device_type: '01', device_id: 'dev-1' },
+    });
     expect(methods?.status).toBe(200);
     expect(methods?.data).toMatchObject({ error: 0, data: { username: 'alice', mfa_stat: false } });
-    expect(controller.requestsTo('/auth/api/au/authsource/')[0]?.body).toEqual({ username: 'alice', device_type: '01', device_id: 'dev-1' });
+    expect(controller.requestsTo('/auth/api/au/authsource/')[0]?.body).toEqual({
+      username: 'alice',
+      device_type: '01',
+      device_id: 'dev-1',
+    });
     expect(errorLog()).toEqual([]);
   });
 
@@ -130,7 +142,9 @@ describe('controller client in the browser', () => {
     expect(answer).toEqual({ status: 500, data: { error: 1, error_description: 'maintenance' } });
     const lines = errorLog();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/\[ERROR\] errorLogger - \{"status":500,"data":\{"error":1,"error_description":"maintenance"\}\}$/);
+    expect(lines[0]).toMatch(
+      /\[ERROR\] errorLogger - \{"status":500,"data":\{"error":1,"error_description":"maintenance"\}\}$/,
+    );
   });
 
   it("refuses a page's request to a host that is not the controller's without contacting it", async () => {
@@ -142,6 +156,35 @@ describe('controller client in the browser', () => {
     expect(controller.requests.length).toBe(before);
     expect(store.get('CERTIFICATE_PINS')).toEqual({ '127.0.0.1': controller.certificateFingerprint });
     expect(errorLog().slice(linesBefore).join('\n')).toContain("Refused a page's request to localhost");
+  });
+
+  it("a page aiming the core at its own HTTPS server through PUBLIC_IP, DEST_PORT and CONTROLLER_CONFIG reaches nothing, pins nothing and is logged once", async () => {
+    // Another server on the controller's port at another loopback address: only the core's refusal keeps it unasked.
+    const unrelated = await startStandInController({ port: controller.port, host: '127.0.0.2' });
+    try {
+      const linesBefore = errorLog().length;
+      const keptSettings = { CONTROLLER_CONFIG: store.get('CONTROLLER_CONFIG'), DEST_PORT: store.get('DEST_PORT') };
+      const written = await page.evaluate(
+        async ([port]) => {
+          const set = (globalThis as unknown as { settingsSet(key: string, value: unknown): Promise<boolean> }).settingsSet;
+          return [await set('PUBLIC_IP', '127.0.0.2'), await set('DEST_PORT', port), await set('CONTROLLER_CONFIG', '127.0.0.2')];
+        },
+        [unrelated.port] as const,
+      );
+      expect(written).toEqual([false, false, false]);
+      expect({ CONTROLLER_CONFIG: store.get('CONTROLLER_CONFIG'), DEST_PORT: store.get('DEST_PORT') }).toEqual(keptSettings);
+      expect(store.get('PUBLIC_IP')).toBeUndefined();
+      for (let attempt = 0; attempt < 3; attempt += 1)
+        expect(await call('get', { path: '/auth/api/controllers/', baseUrl: '127.0.0.2' })).toBeUndefined();
+      expect(unrelated.requests).toEqual([]);
+      expect(Object.keys(store.get('CERTIFICATE_PINS') ?? {})).toEqual(['127.0.0.1']);
+      const refusals = errorLog()
+        .slice(linesBefore)
+        .filter((line) => line.includes("Refused a page's request to 127.0.0.2"));
+      expect(refusals).toHaveLength(1);
+    } finally {
+      await unrelated.stop();
+    }
   });
 
   it('refuses a controller whose certificate changed after the first contact, with a clear error-log line', async () => {

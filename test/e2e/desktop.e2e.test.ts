@@ -56,14 +56,15 @@ type PageGlobal = {
   innerHeight: number;
   resizeTo(width: number, height: number): void;
   requestAnimationFrame(callback: () => void): number;
-  __quillonBridge(message: unknown): Promise<unknown>;
+  __quillonBridge(text: string): Promise<string>;
   document: { getAnimations(): Array<{ finished: Promise<unknown> }> };
 };
 
 /** A bridge message sent by the page itself, for windows whose own screens do not exist yet. */
 function sendFrom(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([l, a]) => (globalThis as unknown as PageGlobal).__quillonBridge({ kind: 'send', label: l, args: a }),
+    ([l, a]) =>
+      (globalThis as unknown as PageGlobal).__quillonBridge(JSON.stringify({ kind: 'send', label: l, args: a })),
     [label, args] as const,
   );
 }
@@ -204,6 +205,17 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     await run.waitFor('the main window focused', () => desktop.x.activeWindow() === mainId);
     expect(desktop.x.states(mainId)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
 
+    // A click on the icon itself (the item's Activate) brings the hidden window back in front too.
+    desktop.x.close(mainId);
+    await run.waitFor('the main window hidden again', () => !desktop.x.clientList().includes(mainId));
+    await watcher.activate(item);
+    await run.waitFor(
+      'the main window shown by the icon',
+      () => desktop.x.clientList().includes(mainId) && desktop.x.isViewable(mainId),
+    );
+    await run.waitFor('the main window focused by the icon', () => desktop.x.activeWindow() === mainId);
+    expect(desktop.x.states(mainId)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
     // An application's access warning brings the main window forward and keeps it above the others until the
     // user answers.
     const engine = await run.engine();
@@ -216,11 +228,9 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     });
     await run.waitFor('the main window kept above', () => desktop.x.states(mainId).includes('_NET_WM_STATE_ABOVE'));
     await main.evaluate(() =>
-      (globalThis as unknown as PageGlobal).__quillonBridge({
-        kind: 'invoke',
-        label: 'app token cancel access',
-        args: ['w-1'],
-      }),
+      (globalThis as unknown as PageGlobal).__quillonBridge(
+        JSON.stringify({ kind: 'invoke', label: 'app token cancel access', args: ['w-1'] }),
+      ),
     );
     await run.waitFor('the main window released', () => !desktop.x.states(mainId).includes('_NET_WM_STATE_ABOVE'));
 
@@ -261,11 +271,13 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     // A language switch relabels the tray menu.
     // As the settings page does: the language is stored first, then the core is asked to switch.
     await main.evaluate(() =>
-      (globalThis as unknown as PageGlobal).__quillonBridge({
-        kind: 'invoke',
-        label: 'settings set',
-        args: ['CONFIG_FACTORY', { quit_option: 1, locale: 'zh' }],
-      }),
+      (globalThis as unknown as PageGlobal).__quillonBridge(
+        JSON.stringify({
+          kind: 'invoke',
+          label: 'settings set',
+          args: ['CONFIG_FACTORY', { quit_option: 1, locale: 'zh' }],
+        }),
+      ),
     );
     await sendFrom(main, 'change locale option', 'zh');
     await run.waitFor('the Chinese tray menu', async () => (await menuLabels(watcher, item))[0] === '显示');
@@ -276,6 +288,31 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     if (!exit) throw new Error('no exit item in the tray menu');
     await watcher.click(item, exit.id);
     expect((await run.waitForExit(20_000)).code).toBe(0);
+  });
+
+  it('a main window hidden to the tray comes back when the tray host leaves the session', async () => {
+    const controller = await controllerFor();
+    const { bus, watcher } = await privateBus(true);
+    if (!watcher) throw new Error('no tray host');
+    const run = await startOnDesktop(bus, controller, {
+      CONTROLLER_CONFIG: '127.0.0.1',
+      NOLONGER_SHOW_QUIT_MODAL: true,
+      CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
+    });
+    await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
+    const main = await run.windowPage('index');
+    await main.locator('[data-screen="index: login"]').waitFor();
+    const mainId = await windowTitled(run, await main.title());
+    await run.waitFor('the tray icon', () => watcher.registrations[0]);
+
+    desktop.x.close(mainId);
+    await run.waitFor('the main window hidden', () => !desktop.x.clientList().includes(mainId));
+    watcher.stop();
+    await run.waitFor(
+      'the main window shown again',
+      () => desktop.x.clientList().includes(mainId) && desktop.x.isViewable(mainId),
+    );
+    expect(desktop.x.states(mainId)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
   });
 
   it('without a tray host, closing minimises the main window and a second start brings it back', async () => {

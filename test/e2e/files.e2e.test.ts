@@ -1,6 +1,7 @@
 /**
- * The portal's files and the compliance score end to end: a demo user exports the logs through the personal menu
- * (the system's save chooser is a stand-in zenity that names the path), and opens the compliance details and
+ * The portal's files and the compliance score end to end: a demo user exports the logs through the personal menu,
+ * saves the root certificate and downloads the mobile client (the save chooser is a stand-in file-chooser portal on
+ * a private session bus that names the path; no zenity or kdialog on PATH), and opens the compliance details and
  * re-evaluates, against the stand-in controller and engine.
  */
 import fs from 'node:fs';
@@ -9,11 +10,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { COMPLIANCE_EVALUATIONS } from '../../sim/controller/compliance.js';
+import { COMPLIANCE_EVALUATIONS, evaluationIn } from '../../sim/controller/compliance.js';
+import type { ComplianceEvaluation } from '../../sim/controller/compliance.js';
 import { MOBILE_PACKAGES, packageBytes } from '../../sim/controller/mobile.js';
 import { securityRecordOf } from '../../sim/controller/security.js';
 import { en } from './support/catalogue.js';
 import { SCREENSHOTS } from './support/desktop.js';
+import { chosenFolder, desktopBus, saveInto } from './support/desktop-bus.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreFixture } from './support/core-fixture.js';
 import {
@@ -29,38 +32,11 @@ import type { SignInRun } from './support/sign-in.js';
 const fixture = useCoreFixture();
 const DISPLAY_NAME = 'Quinn Harper';
 
-/** A zenity on PATH that answers the save chooser with the proposed name inside `folder`, and records its call. */
-function standInZenity(fixture: CoreFixture): { env: Record<string, string>; folder: string; calls: string } {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon files '));
-  fixture.onCleanup(() => fs.rmSync(base, { recursive: true, force: true }));
-  const bin = path.join(base, 'bin');
-  const folder = path.join(base, 'chosen folder');
-  const calls = path.join(base, 'zenity-calls.txt');
-  fs.mkdirSync(bin);
-  fs.mkdirSync(folder);
-  fs.writeFileSync(
-    path.join(bin, 'zenity'),
-    [
-      '#!/bin/sh',
-      'printf "%s\\n" "$@" >> "$ZENITY_CALLS"',
-      'for argument in "$@"; do',
-      '  case "$argument" in --filename=*) name="${argument#--filename=}" ;; esac',
-      'done',
-      'printf "%s/%s\\n" "$ZENITY_FOLDER" "$(basename "$name")"',
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
-  return {
-    folder,
-    calls,
-    env: {
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      QUILLON_HEADLESS_DIALOGS: '1',
-      ZENITY_FOLDER: folder,
-      ZENITY_CALLS: calls,
-    },
-  };
+/** A stand-in portal that saves the proposed name into a folder of its own; the core runs its choosers headless. */
+async function standInPortal(fixture: CoreFixture) {
+  const folder = chosenFolder(fixture);
+  const bus = await desktopBus(fixture, saveInto(folder));
+  return { folder, portal: bus.portal!, env: { ...bus.env, QUILLON_HEADLESS_DIALOGS: '1' } };
 }
 
 interface PageDocument {
@@ -116,8 +92,8 @@ async function archiveEntries(file: string): Promise<ArchivedEntry[]> {
 
 describe('the portal’s files and compliance', () => {
   it('exports the logs through Download Logs to the path the save chooser names', async () => {
-    const zenity = standInZenity(fixture);
-    const signIn = await startSignedOut(fixture, { env: zenity.env });
+    const chooser = await standInPortal(fixture);
+    const signIn = await startSignedOut(fixture, { env: chooser.env });
     const { page, run } = signIn;
     await signInQuinn(signIn);
 
@@ -127,11 +103,13 @@ describe('the portal’s files and compliance', () => {
     await page.getByRole('button', { name: en('navigator.下载日志') }).click();
     await page.getByText(en('main.下载日志成功！')).waitFor({ timeout: 20_000 });
 
-    const [archive, ...others] = fs.readdirSync(zenity.folder);
+    const [archive, ...others] = fs.readdirSync(chooser.folder);
     expect(others).toEqual([]);
     expect(archive).toMatch(/^sdp_log_\d{13}\.zip$/);
-    expect(fs.readFileSync(zenity.calls, 'utf8')).toContain(`--title=${en('main.日志另存为')}`);
-    const entries = await archiveEntries(path.join(zenity.folder, archive!));
+    expect(chooser.portal.calls).toMatchObject([
+      { method: 'SaveFile', title: en('main.日志另存为'), options: { current_name: archive } },
+    ]);
+    const entries = await archiveEntries(path.join(chooser.folder, archive!));
     const names = entries.map((entry) => entry.name);
     // The engine's own log at the root, the core's four logs under view_log.
     expect(names).toContain('sim-engine.log');
@@ -150,8 +128,8 @@ describe('the portal’s files and compliance', () => {
   });
 
   it('downloads the mobile client from the settings page: the progress bar rises, the file is whole', async () => {
-    const zenity = standInZenity(fixture);
-    const signIn = await startSignedOut(fixture, { env: zenity.env });
+    const chooser = await standInPortal(fixture);
+    const signIn = await startSignedOut(fixture, { env: chooser.env });
     const { page, run } = signIn;
     await signInQuinn(signIn);
     const android = MOBILE_PACKAGES.find((found) => found.platform === 'android')!;
@@ -165,9 +143,9 @@ describe('the portal’s files and compliance', () => {
       if (value !== null) seen.push(Number(value));
       return (await page.getByText(en('config.下载成功!')).count()) > 0;
     });
-    const file = path.join(zenity.folder, android.name);
+    const file = path.join(chooser.folder, android.name);
     expect(fs.readFileSync(file).equals(packageBytes(android.name, android.size))).toBe(true);
-    expect(fs.readdirSync(zenity.folder)).toEqual([android.name]);
+    expect(fs.readdirSync(chooser.folder)).toEqual([android.name]);
     // The bar showed the download under way; the core's reports rose to 100, which came last.
     expect(seen.some((value) => value > 0 && value < 100)).toBe(true);
     const progress = run
@@ -181,32 +159,37 @@ describe('the portal’s files and compliance', () => {
   });
 
   it("saves the controller's root certificate from the security centre, exactly as the controller sent it", async () => {
-    const zenity = standInZenity(fixture);
-    const signIn = await startSignedOut(fixture, { env: zenity.env });
+    const chooser = await standInPortal(fixture);
+    const signIn = await startSignedOut(fixture, { env: chooser.env });
     const { page, controller } = signIn;
     await signInQuinn(signIn);
 
     await page.getByRole('button', { name: en('navigator.安全'), exact: true }).click();
     await page.getByRole('button', { name: en('security.下载证书') }).click();
     await page.getByText(en('main.下载证书成功！')).waitFor({ timeout: 20_000 });
-    const saved = fs.readFileSync(path.join(zenity.folder, 'rootcert.crt'), 'utf8');
+    const saved = fs.readFileSync(path.join(chooser.folder, 'rootcert.crt'), 'utf8');
     const sent = await securityRecordOf(controller.state).rootCertificate;
     expect(saved).toBe(sent);
     expect(saved).toMatch(/^-----BEGIN CERTIFICATE-----/);
-    expect(fs.readFileSync(zenity.calls, 'utf8')).toContain(`--title=${en('main.另存为')}`);
+    expect(chooser.portal.calls).toMatchObject([
+      { method: 'SaveFile', title: en('main.另存为'), options: { current_name: 'rootcert.crt' } },
+    ]);
   });
 
   it('shows the compliance score, opens the details and re-evaluates to a new score in its band', async () => {
     const signIn = await startSignedOut(fixture);
     const { page, run, controller } = signIn;
     await signInQuinn(signIn);
-    const [first, second] = COMPLIANCE_EVALUATIONS as [
-      (typeof COMPLIANCE_EVALUATIONS)[0],
-      (typeof COMPLIANCE_EVALUATIONS)[0],
-    ];
+    // The window is English, and so are the controller's findings.
+    const [first, second] = (COMPLIANCE_EVALUATIONS as ComplianceEvaluation[]).map((evaluation) =>
+      evaluationIn(evaluation, 'en'),
+    ) as [ComplianceEvaluation<string>, ComplianceEvaluation<string>];
 
     const scoreButton = page.getByRole('button', { name: en('navigator.合规详情') });
-    await run.waitFor('the first score', async () => (await scoreButton.textContent()) === String(first.score));
+    await run.waitFor(
+      'the first score',
+      async () => (await scoreButton.locator('[data-part="score"]').textContent()) === String(first.score),
+    );
     expect(await scoreButton.getAttribute('data-band')).toBe('orange');
 
     await scoreButton.click();

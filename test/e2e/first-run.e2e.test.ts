@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
+import { keyFingerprint } from '../../main/src/net/pins.js';
 import { SWITCH_DELAY_MS } from '../../main/src/update/version-check.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import { timerBound } from './support/load.js';
@@ -75,23 +76,34 @@ describe('first run', () => {
     const requestsBefore = run.bridgeRequests().length;
     await startup.getByRole('button', { name: en('controller.确认'), exact: true }).click();
 
+    // The stale pin makes the key the address presents a new one: the start-up page names its fingerprint and the
+    // start-up goes on when the user does.
+    const notice = startup.getByTestId('trusted-key');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.getByRole('alert').textContent()).toContain(keyFingerprint(controller.certificateFingerprint));
+    expect(run.notifications().some((note) => note.label === 'version info')).toBe(false);
+    await notice.getByRole('button', { name: en('updater.确认'), exact: true }).click();
+
     const versions = await run.waitForNotification('version info', undefined, 20_000);
     const versionsAt = versions.at ?? Date.now();
     expect(versions.args).toEqual([{ latestVersion: VERSION, localVersion: VERSION }]);
-    // Connecting the typed address cost the window one bridge request and the engine one knock of it; the version
-    // check that the connect let go on starts with the device signature.
+    // Connecting the typed address cost the window one bridge request and the engine one knock of it, going on after
+    // the new key one more; the version check starts with the device signature.
     const windowRequests = run
       .bridgeRequests()
       .slice(requestsBefore)
       .filter((request) => request.window === 'startup');
-    expect(windowRequests).toEqual([{ window: 'startup', kind: 'invoke', label: 'connect controller' }]);
+    expect(windowRequests).toEqual([
+      { window: 'startup', kind: 'invoke', label: 'connect controller' },
+      { window: 'startup', kind: 'send', label: 'controller settled' },
+    ]);
     const actions = (await engineRequests()).map((action) => ({ action: action.action, body: action.body }));
     const versionCheckAt = actions.findIndex((action) => action.action === 'signature');
     expect(versionCheckAt).toBeGreaterThan(0);
     expect(actions.slice(0, versionCheckAt)).toEqual([
       { action: 'knockc', body: { data: { controller: '127.0.0.1' }, action: 'knockc' } },
     ]);
-    // The connect itself let the start-up go on: the version check's first progress line.
+    // Going on started the version check: its first progress line.
     expect(progressOf(run).slice(3)).toEqual([[CONNECTED, true]]);
     expect(run.log('handle')).toContain('Controller is qualified!');
     await startup.getByTestId('versions').waitFor();

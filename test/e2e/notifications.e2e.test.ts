@@ -37,7 +37,7 @@ describe.skipIf(process.platform !== 'linux')('desktop notifications on the sess
       appName: 'Quillon',
       icon,
       summary: en('login.告警'),
-      body: '检测到异地登录',
+      body: 'Sign-in from an unusual location detected',
       hints: { 'desktop-entry': 'quillon', 'image-path': icon },
     });
 

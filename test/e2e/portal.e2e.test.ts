@@ -34,13 +34,18 @@ async function signInQuinn(signIn: SignInRun, password = 'Quinn#2024'): Promise<
 
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tileNames = async (page: Page): Promise<string[]> =>
-  page.getByTestId('app-tile').evaluateAll((tiles) => tiles.map((element) => element.getAttribute('aria-label') ?? ''));
+  page
+    .getByTestId('app-tile')
+    .evaluateAll((tiles) => tiles.map((element) => element.querySelector('[data-part="name"]')?.textContent ?? ''));
 
-/** Categories in the order the list first names them; applications without one share the unnamed category. */
+/**
+ * Category tabs in the order the list first names the categories; applications without one share a tab titled
+ * "Uncategorised".
+ */
 function categoriesOf(applications: ReadonlyArray<{ category?: string }>): string[] {
   const seen: string[] = [];
   for (const application of applications) {
-    const category = application.category ?? '';
+    const category = application.category || en('apps.未分类');
     if (!seen.includes(category)) seen.push(category);
   }
   return seen;

@@ -11,9 +11,11 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { photoStore } from '../../sim/controller/profile.js';
 import { MAX_UPLOAD_BYTES } from '../../common/controller/request.js';
+import { settle } from './support/accessibility.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
+import { showRoute } from './support/routes.js';
 import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 import {
   avatarButton,
@@ -50,40 +52,6 @@ const shownPhoto = (avatar: Locator) =>
     src: img.getAttribute('src') ?? '',
     width: (img as unknown as { naturalWidth: number }).naturalWidth,
   }));
-
-/**
- * Shows "/sdp/userinfo". No control of the portal leads there, so the test does what the portal's module change
- * does, on the window's store found through React's root.
- */
-async function showProfilePage(page: Page): Promise<void> {
-  await page.evaluate((path) => {
-    type Dispatch = (action: unknown) => unknown;
-    type Fiber = { memoizedProps?: { store?: { dispatch: Dispatch } }; child?: Fiber; sibling?: Fiber };
-    const root = (globalThis as unknown as PageGlobal).document.getElementById('root') as Record<string, Fiber>;
-    const key = Object.keys(root).find((name) => name.startsWith('__reactContainer$'));
-    const pending: Fiber[] = key === undefined ? [] : [root[key] as Fiber];
-    while (pending.length > 0) {
-      const fiber = pending.pop() as Fiber;
-      const store = fiber.memoizedProps?.store;
-      if (store) {
-        // What the portal's own module change does: route there and record it as the current module.
-        store.dispatch((dispatch: Dispatch) =>
-          dispatch({
-            types: 'CURRENT_MODULE',
-            operation: () => {
-              dispatch({ type: '@@router/PUSH', path });
-              return { error: 0, currentModule: path };
-            },
-          }),
-        );
-        return;
-      }
-      if (fiber.sibling) pending.push(fiber.sibling);
-      if (fiber.child) pending.push(fiber.child);
-    }
-    throw new Error('no store under the page root');
-  }, '/sdp/userinfo');
-}
 
 async function screenshot(run: CoreProcess, page: Page, name: string): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
@@ -123,6 +91,8 @@ describe.skipIf(process.platform !== 'linux')('the user photo and the profile pa
     const minus = crop.getByRole('button', { name: '－' });
     expect(await minus.isDisabled()).toBe(true);
     // The wheel zooms by 1/200 per pixel: to 2.95, where one more step would pass 3, then back to 1.05.
+    // The wheel must land on the picture: the dialog's opening zoom moves it until it ends.
+    await settle(page);
     await crop.locator('.img-crop-container').hover();
     await page.mouse.wheel(0, -390);
     await run.waitFor('zoomed to 2.95', () => plus.isDisabled());
@@ -167,7 +137,7 @@ describe.skipIf(process.platform !== 'linux')('the user photo and the profile pa
     await page.getByTestId('menu-mask').click();
 
     // The profile page: the photo, name, e-mail and phone.
-    await showProfilePage(page);
+    await showRoute(page, '/sdp/userinfo');
     const profile = page.getByRole('main', { name: 'quinn' });
     await profile.getByRole('heading', { name: 'quinn' }).waitFor();
     await profile.getByText('quinn@lab.example').waitFor();

@@ -12,6 +12,8 @@ import type { CoreProcess } from './support/core-fixture.js';
 import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 import { expectSignedIn, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
 import type { SignInRun } from './support/sign-in.js';
+import { inLanguage } from '../../sim/controller/language.js';
+import { TEXTS } from '../../sim/controller/texts.js';
 
 const fixture = useCoreFixture();
 const PASSWORD = en('login.密码');
@@ -82,7 +84,7 @@ describe('recovery and forced resets through the page', () => {
     const code = await requestSmsCode(signIn, 'alice');
     await typeCode(page, code === '000000' ? '111111' : '000000');
     await okButton(page).click();
-    await page.getByText('验证码错误，请重新输入').waitFor();
+    await page.getByText(TEXTS.recoveryCodeWrong.en).waitFor();
     expect(await codeBoxes(page).evaluateAll((boxes) => boxes.map((box) => (box as { value: string }).value))).toEqual([
       '',
       '',
@@ -98,7 +100,8 @@ describe('recovery and forced resets through the page', () => {
     await okButton(page).click();
     await page.getByRole('heading', { name: en('login.输入新密码') }).waitFor();
     await typeNewSecret(page, 'password', 'abcdefgh');
-    await page.getByRole('alert').getByText(controller.scenario.securityConfig.pwd_tips, { exact: false }).waitFor();
+    const tips = inLanguage(controller.scenario.securityConfig.pwd_tips, 'en');
+    await page.getByRole('alert').getByText(tips, { exact: false }).waitFor();
     expect(controller.requestsTo(CODE_PWD_RESET)).toEqual([]);
   });
 

@@ -18,6 +18,7 @@ import {
   engineActions,
   expectSignedIn,
   logInButton,
+  logOut,
   startSignedOut,
   typeSecret,
   typeUserName,
@@ -164,7 +165,8 @@ describe('second authentication', () => {
     for (const { file, text } of run.logFiles()) expect(text.includes(code), file).toBe(false);
   });
   it('its close button ends it, after which link codes go to the main window again', async () => {
-    const { run, page, engine } = await startSignedOut(fixture);
+    const signIn = await startSignedOut(fixture);
+    const { run, page, engine } = signIn;
     await typeUserName(page, 'alice');
     await typeSecret(page, en('login.密码'), 'Alice#2024');
     await logInButton(page).click();
@@ -178,6 +180,12 @@ describe('second authentication', () => {
     await run.waitFor('the window closed', async () => (await openSecondAuthPages(run)).length === 0);
     await run.waitFor('SECOND_AUTH cleared', () => run.config().SECOND_AUTH === false);
 
+    // A link counts only for a sign-in the window started: the main window starts one after logging out.
+    await logOut(signIn, 'Alice');
+    await typeUserName(page, 'victor');
+    const button = page.getByRole('button', { name: en('login.唤起浏览器以进行OAuth2.0认证') });
+    await run.waitFor('the method ready', () => button.isEnabled());
+    await button.click();
     const second = await fixture.startAgain(run, { args: [`quillon://oauth2?code=late-${Date.now()}`] });
     expect((await second.waitForExit(15_000)).code).toBe(0);
     expect((await run.waitForNotification('oauth code')).window).toBe('main');

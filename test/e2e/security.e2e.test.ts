@@ -3,10 +3,13 @@
  * certificate, pages through each alert log and unbinds a device after confirming, against the stand-in controller
  * and engine; headful, the page and the all-alerts dialog are saved to test-output/screenshots/ for review.
  */
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { LINUX_INSTALL_SCRIPT } from '../../main/src/files/certificate.js';
 import { SECURITY_PATHS, securityRecordOf } from '../../sim/controller/security.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
@@ -109,6 +112,75 @@ describe('the security centre', () => {
   });
 });
 
+/**
+ * A `sh` first on the core's PATH that records the certificate installation instead of touching the system's CA
+ * folder, and hands every other command to the real shell.
+ */
+function recordingShell(): { env: Record<string, string>; calls: () => string[][] } {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'install-record-'));
+  const record = path.join(folder, 'calls.jsonl');
+  fs.writeFileSync(
+    path.join(folder, 'sh'),
+    [
+      '#!/bin/sh',
+      `if [ "$1" = "-c" ] && [ "$2" = '${LINUX_INSTALL_SCRIPT}' ]; then`,
+      `  printf '%s\\n' "$4" "$5" >> '${record}'`,
+      '  exit 0',
+      'fi',
+      'exec /bin/sh "$@"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${folder}:${process.env.PATH ?? ''}` },
+    calls: () => {
+      const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : [];
+      const pairs: string[][] = [];
+      for (let index = 0; index + 1 < lines.length; index += 2) pairs.push([lines[index]!, lines[index + 1]!]);
+      return pairs;
+    },
+  };
+}
+
+// Running as root the import runs the copy itself, with no prompt: the case where the question is all that stands
+// between a controller's certificate and the system's trust.
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('installing the root certificate', () => {
+  it('asks first with what the certificate is: Cancel installs nothing, Install copies it under a name of its own', async () => {
+    const shell = recordingShell();
+    const signIn = await startSignedOut(fixture, { env: shell.env });
+    const { page, run, controller } = signIn;
+    await openSecurityCentre(signIn);
+    const sent = new X509Certificate((await securityRecordOf(controller.state).rootCertificate) ?? '');
+    const importButton = page.getByRole('button', { name: en('security.导入证书到系统') });
+    const question = page.getByRole('dialog', { name: en('security.安装根证书') });
+
+    await importButton.click();
+    await question.waitFor();
+    const details = (await question.getByTestId('cert-details').innerText()).replace(/\s+/g, ' ');
+    expect(details).toContain(`${en('security.SHA-256指纹')} ${sent.fingerprint256}`);
+    expect(details).toContain(`${en('security.来源控制器')} 127.0.0.1:${controller.port}`);
+    expect(details).toContain(`${en('security.使用者')} ${sent.subject.split('\n').join(', ')}`);
+    expect(details).toContain(`${en('security.有效期至')} ${new Date(sent.validTo).toISOString().slice(0, 10)}`);
+    await question.getByRole('button', { name: en('security.取消') }).click();
+    await question.waitFor({ state: 'hidden' });
+
+    await importButton.click();
+    await question.getByRole('button', { name: en('security.安装') }).click();
+    await run.waitFor('the installation', () => shell.calls().length > 0);
+    // The stand-in shell rebuilt no bundle, so the core finds the certificate missing there and says so.
+    await page.getByText(en('main.导入证书失败!')).waitFor({ timeout: 20_000 });
+    const hex = sent.fingerprint256.replace(/:/g, '').toLowerCase();
+    expect(shell.calls()).toEqual([
+      [
+        path.join(run.install.userData, 'rootcert.crt'),
+        `/usr/local/share/ca-certificates/quillon-${hex.slice(0, 16)}.crt`,
+      ],
+    ]);
+    expect(run.bridgeRequests().filter((request) => request.label === 'import cert')).toHaveLength(1);
+  });
+});
+
 type PageGlobal = { document: { fonts: { ready: Promise<unknown> } } };
 
 async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
@@ -126,7 +198,7 @@ async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(process.platform !== 'linux')('the security centre on the desktop', () => {
-  it('is saved for review: the page and the all-alerts dialog', async () => {
+  it('is saved for review: the page, the all-alerts dialog and the question before installing the certificate', async () => {
     const signIn = await startSignedOut(fixture, { display: desktop.display.name });
     const { page, run } = signIn;
     await openSecurityCentre(signIn);
@@ -135,5 +207,13 @@ describe.skipIf(process.platform !== 'linux')('the security centre on the deskto
     await page.getByTestId('alert-tile-account').click();
     await page.locator('[data-testid="alert-table-account"] tr.ant-table-row').first().waitFor();
     await shot(run, page, 'security-alerts');
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: en('security.导入证书到系统') }).click();
+    const question = page.getByRole('dialog', { name: en('security.安装根证书') });
+    await question.getByTestId('cert-details').waitFor();
+    await shot(run, page, 'security-cert-question');
+    await question.getByRole('button', { name: en('security.取消') }).click();
+    await question.waitFor({ state: 'hidden' });
   });
 });

@@ -3,8 +3,6 @@
  * kept across a restart, start at login writing and removing the Linux autostart entry in a temporary home, the
  * close behaviour the quit prompt then follows, and a manual version check that leads to the update.
  */
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../../sim/controller/test-support.js';
 import { buildUpdatePack, generatePackKeys } from '../../sim/packs/build-pack.js';
+import { clientPackFiles } from './support/client-pack.js';
 import { en } from './support/catalogue.js';
 import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
@@ -88,18 +87,16 @@ describe.skipIf(process.platform !== 'linux')('settings page', () => {
     expect(configFactory(again).locale).toBe('zh');
   });
 
-  it('start at login writes and removes the autostart entry in the home folder', async () => {
-    const homes = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-homes-'));
-    fixture.onCleanup(() => fs.rmSync(homes, { recursive: true, force: true }));
-    const template = path.join(homes, 'quillon.desktop');
+  it("start at login writes and removes the autostart entry in the user's own configuration folder", async () => {
+    const installed = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-installed-'));
+    fixture.onCleanup(() => fs.rmSync(installed, { recursive: true, force: true }));
+    const template = path.join(installed, 'quillon.desktop');
     fs.writeFileSync(template, '[Desktop Entry]\nType=Application\nName=Quillon\nExec=quillon\n');
-    const user = execFileSync('whoami', { encoding: 'utf8' }).trim();
-    const entry = path.join(homes, user, '.config', 'autostart', 'quillon.desktop');
 
-    const signIn = await startSignedOut(fixture, {
-      buildSettings: { linuxHomeRoot: homes, linuxDesktopEntry: template },
-    });
+    const signIn = await startSignedOut(fixture, { buildSettings: { linuxDesktopEntry: template } });
     const { page, run } = signIn;
+    // The fixture's XDG_CONFIG_HOME is the test home's .config.
+    const entry = path.join(run.install.home, '.config', 'autostart', 'quillon.desktop');
     await signInAsQuinn(signIn);
     await openSettings(page);
 
@@ -132,7 +129,7 @@ describe.skipIf(process.platform !== 'linux')('settings page', () => {
     expect((await run.waitForExit(20_000)).code).toBe(0);
   });
 
-  it('a manual check finds the newer version the controller offers; OK ends the client, whose next start updates it', async () => {
+  it('a manual check finds the newer version the controller offers; OK restarts the client, which updates itself', async () => {
     const keys = generatePackKeys();
     const signIn = await startSignedOut(fixture, { buildSettings: { updatePackPublicKey: keys.publicKeyPem } });
     const { page, run, controller } = signIn;
@@ -154,38 +151,35 @@ describe.skipIf(process.platform !== 'linux')('settings page', () => {
     await hint.waitFor({ state: 'hidden' });
     expect(run.running).toBe(true);
 
-    // With a signed pack of that version, OK ends the client (Linux starts no new one)…
+    // With a signed pack of that version, OK ends the client and starts it again, as the hint promised…
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-pack-'));
     fixture.onCleanup(() => fs.rmSync(folder, { recursive: true, force: true }));
     const pack = path.join(folder, 'pack.bin');
     fs.writeFileSync(
       pack,
       await buildUpdatePack({
-        files: {
-          'package.json': `${JSON.stringify({ name: 'quillon', version: '2.203.26' }, null, 2)}\n`,
-          'engine/sdp_engine': '#!/bin/sh\nexit 0\n',
-          'main/build-settings.json': '{}\n',
-          'main/payload.bin': crypto.randomBytes(200_000),
-          'build/index.html': '<!doctype html><title>updated</title>\n',
-          'node_modules/.package-lock.json': '{}\n',
-        },
+        files: clientPackFiles('2.203.26', { controller: { dest_port: controller.port, tms_port: controller.port } }),
         privateKeyPem: keys.privateKeyPem,
-        compress: false,
       }),
     );
     controller.setPackFile('linux', pack);
     await checkUpdates.click();
     await hint.getByText(/2\.203\.26/).waitFor();
+    const firstPort = run.devToolsPort();
     await hint.getByRole('button', { name: en('config.确认') }).click();
     expect((await run.waitForExit(20_000)).code).toBe(0);
 
-    // …and the next start's check runs the update in the start-up window.
-    const again = await fixture.startAgain(run, { driveBrowser: true });
-    const startup = await again.windowPage('updater');
-    await startup.getByTestId('restart-prompt').waitFor({ timeout: 60_000 });
-    expect(await startup.getByTestId('update-step').innerText()).toBe(en('updater.更新完成'));
+    // …the new start's check runs the update in the start-up window, and the client then starts in the new version.
+    const startup = await run.pageIn(await run.relaunchedBrowser(firstPort), 'updater');
+    await startup.getByTestId('download').waitFor({ timeout: 60_000 });
+    await run.waitFor(
+      'the start in the new version',
+      () => run.config().LOCAL_VERSION === '2.203.26' || undefined,
+      90_000,
+    );
     expect(controller.requestsTo('/sag/agent/download/')).toHaveLength(1);
-  });
+    expect(run.log('update')).toContain('Update Done! Will Restart soon.');
+  }, 180_000);
 
   it('looks right on the desktop', async () => {
     const signIn = await startSignedOut(fixture, {

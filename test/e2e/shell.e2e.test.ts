@@ -40,9 +40,18 @@ const FIXTURE_SCRIPT = `
   window.__quillonNotify = (label, args) => window.received.push([label, args]);
   const query = new URLSearchParams(location.search);
   if (query.get('child') && window.parent !== window)
-    window.parent.__quillonBridge({ kind: 'send', label: 'close window', args: [] });
+    window.parent.__quillonBridge(JSON.stringify({ kind: 'send', label: 'close window', args: [] }));
   const frame = query.get('frame');
   if (frame) { const f = document.createElement('iframe'); f.src = frame; document.body.appendChild(f); }
+  window.violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.effectiveDirective + ' ' + e.blockedURI));
+  const picture = query.get('img');
+  if (picture) { const i = new Image(); i.src = picture; document.body.appendChild(i); }
+  if (query.get('srcdoc')) { const f = document.createElement('iframe'); f.srcdoc = '<script src="/child.js"></script>'; document.body.appendChild(f); }
+`;
+/** The script of a same-origin child frame that calls its parent's bridge, as a hostile frame would. */
+const CHILD_SCRIPT = `
+  window.parent.__quillonBridge(JSON.stringify({ kind: 'send', label: 'close window', args: [] })).then((reply) => { window.parent.childReply = JSON.parse(reply); });
 `;
 
 beforeAll(async () => {
@@ -52,6 +61,7 @@ beforeAll(async () => {
   for (const page of ['updater', 'index', 'secondauth'])
     fs.writeFileSync(path.join(buildDir, `${page}.html`), fixturePage(page));
   fs.writeFileSync(path.join(buildDir, 'fixture.js'), FIXTURE_SCRIPT);
+  fs.writeFileSync(path.join(buildDir, 'child.js'), CHILD_SCRIPT);
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the build folder');
 
   frameServer = http.createServer((_request, response) => {
@@ -66,6 +76,8 @@ beforeAll(async () => {
     headless: true,
     buildDir,
     logger,
+    // The frame server stands for the controller: the one outside origin our pages may frame and show.
+    pageSources: () => [frameOrigin],
   });
   router = new BridgeRouter(logger);
   shell.setBridgeHandler(router.dispatch);
@@ -112,13 +124,27 @@ interface PageGlobal {
   innerWidth: number;
   innerHeight: number;
   received: unknown[];
+  violations: string[];
   location: { href: string };
   navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } };
-  __quillonBridge(message: unknown): Promise<BridgeReply>;
+  __quillonBridge(text: unknown): Promise<string>;
+  parent: PageGlobal;
+  childReply?: BridgeReply;
+  document: {
+    querySelectorAll(selector: string): ArrayLike<unknown>;
+    createElement(tag: string): unknown;
+    body: { appendChild(element: unknown): void };
+  };
 }
 
-const call = (target: ShellWindow, message: unknown): Promise<BridgeReply> =>
-  pageOf(target).evaluate((m) => (globalThis as unknown as PageGlobal).__quillonBridge(m), message);
+/** A message as our pages send it: one JSON text, answered with one. */
+const call = async (target: ShellWindow, message: unknown): Promise<BridgeReply> =>
+  JSON.parse(
+    await pageOf(target).evaluate(
+      (m) => (globalThis as unknown as PageGlobal).__quillonBridge(JSON.stringify(m)),
+      message,
+    ),
+  ) as BridgeReply;
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + scaled(ms);
@@ -230,6 +256,86 @@ describe('chromium shell bridge', () => {
     window.destroy();
   });
 
+  it('carries a value of several megabytes whole: in a request, in its answer and in a notification', async () => {
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const page = await opened(window, 'index');
+    // About 4 MB of applications, with texts JSON must escape.
+    const applications = Array.from({ length: 8000 }, (_, i) => ({
+      id: `app-${i}`,
+      name: `Application "${i}" \\ 应用 😀 ${i}\n`,
+      servers: [{ host: `10.0.${i % 250}.1`, port: 443 }],
+      description: 'x'.repeat(400),
+    }));
+    const expected = JSON.stringify(applications);
+    let received: unknown;
+    const registrations = [
+      router.handleInvoke('settings set', (_w, _key, value) => {
+        received = value;
+        return true;
+      }),
+      router.handleInvoke('window status', () => applications as never),
+    ];
+    const sent = await call(window, { kind: 'invoke', label: 'settings set', args: ['APPLIST', applications] });
+    expect(sent).toEqual({ ok: true, value: true });
+    expect(JSON.stringify(received)).toBe(expected);
+
+    const answered = await page.evaluate(async () => {
+      const global = globalThis as unknown as PageGlobal & Record<string, unknown>;
+      const text = await global.__quillonBridge(JSON.stringify({ kind: 'invoke', label: 'window status', args: [] }));
+      // A long answer comes as an envelope naming the pieces sent ahead, as the page's bridge client reads it.
+      const envelope = JSON.parse(text) as { pieces: string; count: number };
+      const waiting = global.__quillonPieces as Record<string, string[] | undefined>;
+      const pieces = waiting[envelope.pieces] ?? [];
+      delete waiting[envelope.pieces];
+      return {
+        count: pieces.length === envelope.count && envelope.count > 1,
+        left: Object.keys(waiting).length,
+        value: JSON.stringify((JSON.parse(pieces.join('')) as { value: unknown }).value),
+      };
+    });
+    expect(answered).toEqual({ count: true, left: 0, value: expected });
+
+    window.notify('second auth', 'wiki', applications as never, 'token');
+    await waitFor(
+      async () => (await page.evaluate(() => (globalThis as unknown as PageGlobal).received.length)) > 0,
+      'the notification',
+    );
+    const notified = await page.evaluate(() => JSON.stringify((globalThis as unknown as PageGlobal).received[0]));
+    expect(notified).toBe(JSON.stringify(['second auth', ['wiki', applications, 'token']]));
+    for (const registration of registrations) registration.dispose();
+    window.destroy();
+  });
+
+  it('refuses a message that is not one JSON text, and checks the text as it checked the value', async () => {
+    const handler = vi.fn();
+    const registration = router.handleSend('close window', handler);
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const page = await opened(window, 'index');
+    const raw = (message: unknown) =>
+      page.evaluate((m) => (globalThis as unknown as PageGlobal).__quillonBridge(m), message).then(JSON.parse);
+    const cases: Array<[string, unknown, string]> = [
+      ['a structured value', { kind: 'send', label: 'close window', args: [] }, 'the message is not a JSON text'],
+      ['a text that is not JSON', '{"kind": "send", "label": "close', 'the message is not valid JSON'],
+      [
+        'a label the contract lacks',
+        JSON.stringify({ kind: 'send', label: 'format disk', args: [] }),
+        'unknown send label "format disk"',
+      ],
+      [
+        'arguments a label does not take',
+        JSON.stringify({ kind: 'send', label: 'close window', args: [1] }),
+        'expected at most 0 arguments, got 1',
+      ],
+    ];
+    for (const [name, message, error] of cases) expect(await raw(message), name).toEqual({ ok: false, error });
+    expect(handler).not.toHaveBeenCalled();
+    expect(logger.entries.map((e) => e.text)).toContain(
+      'Refused a bridge message from a main page: the message is not a JSON text',
+    );
+    registration.dispose();
+    window.destroy();
+  });
+
   it('achieves nothing for an embedded frame of another origin', async () => {
     const handler = vi.fn();
     const registration = router.handleSend('close window', handler);
@@ -238,13 +344,14 @@ describe('chromium shell bridge', () => {
     await waitFor(() => page.frames().some((f) => f.url().startsWith(frameOrigin)), 'the frame to load');
     const frame = page.frames().find((f) => f.url().startsWith(frameOrigin));
     const reply = await frame?.evaluate(() =>
-      (globalThis as unknown as PageGlobal).__quillonBridge({
-        kind: 'send',
-        label: 'close window',
-        args: [],
-      }),
+      (globalThis as unknown as PageGlobal).__quillonBridge(
+        JSON.stringify({ kind: 'send', label: 'close window', args: [] }),
+      ),
     );
-    expect(reply).toEqual({ ok: false, error: 'the sender is not the main frame of one of our pages' });
+    expect(JSON.parse(reply ?? '{}')).toEqual({
+      ok: false,
+      error: 'the sender is not the main frame of one of our pages',
+    });
     expect(handler).not.toHaveBeenCalled();
     expect(logger.entries.map((e) => e.text)).toContain(
       'Refused to handle close window because the sender is not the main frame of one of our pages',
@@ -253,6 +360,37 @@ describe('chromium shell bridge', () => {
     expect(await call(window, { kind: 'send', label: 'close window', args: [] })).toEqual({ ok: true });
     expect(handler).toHaveBeenCalledOnce();
     registration.dispose();
+    window.destroy();
+  });
+
+  it.each([
+    { attack: 'a picture that reports to another host', query: 'img', directive: 'img-src' },
+    { attack: 'a frame of another host', query: 'frame', directive: 'frame-src' },
+  ])('the page policy stops $attack', async ({ query, directive }) => {
+    const elsewhere = 'https://elsewhere.example/collect?d=1';
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const page = await opened(window, 'index', `${query}=${encodeURIComponent(elsewhere)}`);
+    await waitFor(
+      async () => (await page.evaluate(() => (globalThis as unknown as PageGlobal).violations.length)) > 0,
+      'the policy to refuse the address',
+    );
+    const violations = await page.evaluate(() => (globalThis as unknown as PageGlobal).violations);
+    // A frame's refusal names only the origin it would have loaded.
+    expect(violations).toEqual([expect.stringMatching(new RegExp(`^${directive} https://elsewhere\\.example`))]);
+    expect(page.frames().some((frame) => frame.url().startsWith('https://elsewhere.example'))).toBe(false);
+    window.destroy();
+  });
+
+  it('the page policy lets the controller’s frames and pictures and data pictures through', async () => {
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    const picture = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+    const page = await opened(
+      window,
+      'index',
+      `frame=${encodeURIComponent(`${frameOrigin}/frame.html`)}&img=${encodeURIComponent(picture)}`,
+    );
+    await waitFor(() => page.frames().some((f) => f.url().startsWith(frameOrigin)), 'the frame to load');
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).violations)).toEqual([]);
     window.destroy();
   });
 
@@ -270,6 +408,42 @@ describe('chromium shell bridge', () => {
     expect(child?.url() ?? '').not.toContain('/secondauth.html');
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).received.length)).toBe(0);
     expect(handler).not.toHaveBeenCalled();
+    registration.dispose();
+    window.destroy();
+  });
+
+  it('a same-origin child frame calling parent.__quillonBridge(…) is removed first and never answered as the main frame', async () => {
+    const handler = vi.fn();
+    const registration = router.handleSend('close window', handler);
+    const window = shell.createWindow(windowOptions('main', 'linux'));
+    // The page's srcdoc child runs a script of our origin that calls its parent's bridge.
+    const page = await opened(window, 'index', 'srcdoc=1');
+    const removals = () =>
+      logger.entries.filter((e) => e.text.startsWith('Removed a child frame of our origin from window'));
+    await waitFor(() => removals().length > 0, 'the removal of the srcdoc child');
+    const childState = () =>
+      page.evaluate(() => {
+        const global = globalThis as unknown as PageGlobal;
+        return { frames: global.document.querySelectorAll('iframe').length, reply: global.childReply };
+      });
+    expect(await childState()).toEqual({ frames: 0, reply: undefined });
+
+    // An empty child frame the page makes itself is gone before the page's next statement could script it.
+    const kept = await page.evaluate(() => {
+      const global = globalThis as unknown as PageGlobal;
+      const frame = global.document.createElement('iframe') as { isConnected: boolean; contentWindow: unknown };
+      global.document.body.appendChild(frame);
+      return { connected: frame.isConnected, window: frame.contentWindow !== null };
+    });
+    expect(kept).toEqual({ connected: false, window: false });
+    expect(page.frames()).toEqual([page.mainFrame()]);
+    expect(await childState()).toEqual({ frames: 0, reply: undefined });
+    expect(handler).not.toHaveBeenCalled();
+    // Logged once for the page, however many frames it made.
+    expect(removals()).toHaveLength(1);
+    // The page itself still reaches the core.
+    expect(await call(window, { kind: 'send', label: 'close window', args: [] })).toEqual({ ok: true });
+    expect(handler).toHaveBeenCalledOnce();
     registration.dispose();
     window.destroy();
   });

@@ -7,10 +7,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startStandInController } from '../../sim/controller/server.js';
-import { en } from './support/catalogue.js';
+import { buttonName, en, inLanguage } from './support/catalogue.js';
+import type { ShownLanguage } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { inLanguage as standInText } from '../../sim/controller/language.js';
+import { TEXTS } from '../../sim/controller/texts.js';
+import { expectFits, windowShot } from './support/layout.js';
 
 const fixture = useCoreFixture();
 
@@ -65,16 +69,19 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     const { controller, run, page, userName } = await startOnDesktop();
 
     // Step 1 with the controller's title, slogan and pictures; the page is a chrome-less window, nothing else shows.
-    await page.getByText(controller.scenario.customization.title).first().waitFor();
+    await page.getByText(standInText(controller.scenario.customization.title, 'en')).first().waitFor();
     await shot(run, page, 'signin-user-name');
     expect(desktop.x.windows()).toHaveLength(1);
 
-    // Step 2 of a user with two methods: the tab list, the long name cut with its tooltip.
+    // Step 2 of a user with two methods: the tab list and the long name whole, on its tab and as the form's title.
     await userName.pressSequentially('peggy');
     await userName.press('Enter');
     await page.getByText(en('login.身份认证'), { exact: true }).waitFor();
-    await page.getByRole('tab', { name: /USB Key\.\./ }).hover();
-    await page.getByRole('tooltip').getByText('USB Key Certificate').waitFor();
+    await page.getByRole('tab', { name: 'USB Key Certificate', exact: true }).click();
+    await page.getByRole('heading', { name: 'USB Key Certificate', exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: 'USB Key Certificate', exact: true }).textContent()).toBe(
+      'USB Key Certificate',
+    );
     await shot(run, page, 'signin-methods');
 
     // A wrong password: the controller's text in the error line.
@@ -82,7 +89,7 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     await page.getByRole('tab').first().click();
     await password.pressSequentially('wrong');
     await password.press('Enter');
-    await page.getByText('用户名或密码错误', { exact: true }).waitFor();
+    await page.getByText(TEXTS.wrongCredentials.en, { exact: true }).waitFor();
     await shot(run, page, 'signin-error');
     await page.getByRole('button', { name: /back/i }).click();
 
@@ -148,4 +155,120 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     // The stand-in provider's page is plain: a smaller picture than our own screens.
     await shot(run, view, 'signin-embedded-view', 2000);
   });
+
+  /** One user of the stand-in per method kind, and the form that user is shown first. */
+  const METHOD_KINDS = [
+    ['peggy', 'pwd'],
+    ['ivan', 'otp'],
+    ['heidi', 'sms'],
+    ['judy', 'ukey'],
+    ['sam', 'qrcode'],
+    ['tina', 'workweixin'],
+    ['uma', 'dingtalk'],
+    ['victor', 'oauth2'],
+    ['xena', 'cas'],
+    ['yuri', 'acc'],
+  ] as const;
+
+  it.each(['en', 'zh'] as const)(
+    'every sign-in screen fits its window in %s: chooser, user name, each method kind, two stages, enhanced and reset steps',
+    async (language: ShownLanguage) => {
+      const say = (name: string) => inLanguage(language, name);
+      const controller = await startStandInController({ port: 0 });
+      fixture.onCleanup(() => controller.stop());
+      // No controller chosen yet: the start-up window asks for one.
+      const run = await fixture.start({
+        display: desktop.display.name,
+        driveBrowser: true,
+        engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+        settings: {
+          CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
+          CONFIG_FACTORY: { locale: language },
+        },
+        buildSettings: { controllerPublicKey: controller.publicKeyPem },
+      });
+      const startup = await run.windowPage('updater');
+      const address = startup.locator('#controller-address');
+      await address.waitFor({ timeout: 30_000 });
+      await windowShot(desktop, run, startup, `startup-chooser-${language}`);
+      await expectFits(startup, `startup-chooser-${language}`);
+      await address.fill('127.0.0.1');
+      await startup.getByRole('button', { name: buttonName(say('controller.确认')) }).click();
+
+      const page = await run.windowPage('index', 60_000);
+      const userName = page.getByPlaceholder(say('login.用户名'));
+      await userName.waitFor({ timeout: 30_000 });
+      await page.locator('.login-page-shown').waitFor();
+      await windowShot(desktop, run, page, `signin-user-name-${language}`);
+      await expectFits(page, `signin-user-name-${language}`);
+
+      // The chooser on the sign-in page.
+      await page.getByRole('button', { name: buttonName(say('login.切换控制器')) }).click();
+      const cancel = page.getByRole('button', { name: buttonName(say('controller.取消')) });
+      await cancel.waitFor();
+      await windowShot(desktop, run, page, `signin-chooser-${language}`);
+      await expectFits(page, `signin-chooser-${language}`);
+      await cancel.click();
+      await cancel.waitFor({ state: 'hidden' });
+
+      const enter = async (name: string) => {
+        await userName.fill('');
+        await userName.pressSequentially(name);
+        await userName.press('Enter');
+      };
+      const back = async () => {
+        await page.getByRole('button', { name: buttonName(say('login.返回')) }).click();
+        await userName.waitFor();
+      };
+      for (const [user, kind] of METHOD_KINDS) {
+        await enter(user);
+        await page.locator(`[data-method="${kind}"]`).waitFor({ timeout: 20_000 });
+        if (kind === 'oauth2' || kind === 'cas' || kind === 'acc') {
+          // The configuration has come: the button with its caption.
+          const button = page.locator(`[data-method="${kind}"] button.ant-btn-primary`);
+          await run.waitFor(`the ${kind} button ready`, () => button.isEnabled());
+        }
+        if (kind === 'workweixin' || kind === 'dingtalk') await page.frameLocator('iframe').locator('body').waitFor();
+        await windowShot(desktop, run, page, `signin-method-${kind}-${language}`);
+        await expectFits(page, `signin-method-${kind}-${language}`);
+        await back();
+      }
+
+      // Tabs carry whole names, however long.
+      await enter('peggy');
+      const usbKey = standInText(controller.scenario.methods.ukey?.name ?? 'ukey', language);
+      await page.getByRole('tab', { name: usbKey, exact: true }).waitFor();
+      await back();
+
+      // Two stages: the toast that opens stage 2 leaves the headings free.
+      await enter('bob');
+      await page.getByPlaceholder(say('login.密码'), { exact: true }).pressSequentially('Bob#2024');
+      await page.getByRole('button', { name: buttonName(say('login.下一步')) }).click();
+      await page.getByPlaceholder(say('login.PIN码+OTP'), { exact: true }).waitFor();
+      await page.locator('.ant-message-notice').first().waitFor();
+      await expectFits(page, `signin-two-stages-${language}`);
+      await windowShot(desktop, run, page, `signin-two-stages-${language}`);
+      await back();
+
+      // Enhanced authentication, with two toasts at once.
+      await enter('carol');
+      await page.getByPlaceholder(say('login.密码'), { exact: true }).pressSequentially('Carol#2024');
+      await page.getByRole('button', { name: buttonName(say('login.登录')) }).click();
+      await page.getByText(say('login.增强认证'), { exact: true }).waitFor();
+      await page.getByRole('button', { name: buttonName(say('login.获取验证码')) }).click();
+      await page.getByText(say('login.验证码发送成功')).waitFor();
+      await expectFits(page, `signin-enhanced-${language}`);
+      await windowShot(desktop, run, page, `signin-enhanced-${language}`);
+      await back();
+
+      // A forced reset: the toast and the reset step's headings.
+      await enter('dave');
+      await page.getByPlaceholder(say('login.密码'), { exact: true }).pressSequentially('Dave#2024');
+      await page.getByRole('button', { name: buttonName(say('login.登录')) }).click();
+      await page.getByRole('heading', { name: say('login.输入新密码') }).waitFor();
+      await page.locator('.ant-message-notice').first().waitFor();
+      await expectFits(page, `signin-reset-${language}`);
+      await windowShot(desktop, run, page, `signin-reset-${language}`);
+    },
+  );
 });

@@ -25,6 +25,7 @@ import {
   userNameInput,
 } from './support/sign-in.js';
 import type { SignInRun } from './support/sign-in.js';
+import { TEXTS } from '../../sim/controller/texts.js';
 
 const fixture = useCoreFixture();
 
@@ -127,12 +128,12 @@ describe('sign-in through the page', () => {
       secretTyped: cert ?? '',
       authType: 'ukey',
     });
-    // A second method chosen from the tab list, whose long name is cut; both expiry warnings follow.
+    // A second method chosen from the tab list by its whole name; both expiry warnings follow.
     await signInAndOut(signIn, {
       name: 'peggy',
       display: 'Peggy',
       walk: async (page) => {
-        await chooseMethod(page, /USB Key\.\./);
+        await chooseMethod(page, 'USB Key Certificate');
         await typeSecret(page, USB_PIN, '123456');
         await logInButton(page).click();
         await page.getByText('Your PIN expires in 1 d 1 h.').waitFor();
@@ -155,7 +156,7 @@ describe('sign-in through the page', () => {
     await typeUserName(page, 'bob');
     await typeSecret(page, PASSWORD, 'Bob#2024');
     await nextButton(page).click();
-    await page.getByText('请继续完成第二阶段认证', { exact: true }).waitFor();
+    await page.getByText('Continue with the second stage', { exact: true }).waitFor();
     await typeSecret(page, PIN_OTP, '2580135790');
     await logInButton(page).click();
     await expectSignedIn(page, 'bob');
@@ -202,7 +203,7 @@ describe('sign-in through the page', () => {
     await typeUserName(page, 'alice');
     await typeSecret(page, PASSWORD, 'not-her-password');
     await logInButton(page).click();
-    await page.getByText('用户名或密码错误', { exact: true }).waitFor();
+    await page.getByText(TEXTS.wrongCredentials.en, { exact: true }).waitFor();
     expect(lastAttempt(signIn.controller, 'alice')).toMatchObject({ secret: 'not-her-password', error: 29702 });
     expect(await engineActions(signIn.engine, 'login')).toEqual([]);
     await goBack(page);
@@ -251,7 +252,7 @@ describe('sign-in through the page', () => {
     await expectSignedIn(page, '13800000006');
     await page.getByText('Your password expires in 1 d 1 h.').waitFor();
     await run.waitFor('the alert notification', () =>
-      run.log('handle').includes(`[Notifier] ${en('login.告警')}: 检测到异地登录`),
+      run.log('handle').includes(`[Notifier] ${en('login.告警')}: Sign-in from an unusual location detected`),
     );
     await logOut(signIn, '13800000006');
   });

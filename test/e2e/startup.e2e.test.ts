@@ -78,9 +78,10 @@ async function controllerFor(): Promise<StandInController> {
 }
 
 /** A start against a running stand-in controller that finds the client current: the sign-in page follows. */
-async function signedInPageStart(): Promise<CoreProcess> {
+async function signedInPageStart(options: { driveBrowser?: boolean } = {}): Promise<CoreProcess> {
   const controller = await controllerFor();
   const run = await fixture.start({
+    ...options,
     settings: { CONTROLLER_CONFIG: '127.0.0.1' },
     engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
   });
@@ -275,27 +276,41 @@ describe('a failed engine start', () => {
 });
 
 describe('supervision and ending', () => {
-  it('the heartbeat notices a stopped engine and shows its message box within about 5 seconds', async () => {
-    const run = await signedInPageStart();
+  it('the heartbeat notices a stopped engine and asks within about 5 seconds; Restart Client relaunches', async () => {
+    const run = await signedInPageStart({ driveBrowser: true });
     const engine = await run.engine();
     const stoppedAt = Date.now();
     await engine.stop(0);
-    const box = await run.waitFor('the engine-gone message box', () =>
-      run
-        .log('handle')
-        .split('\n')
-        .find((line) => line.includes('[Trace Message Box]')),
+    const page = await run.windowPage('dialog');
+    const question = page.getByRole('alertdialog', { name: 'Note' });
+    await question.waitFor();
+    const askedAt = lineTime(
+      await run.waitFor('the failed heartbeat', () =>
+        run
+          .log('error')
+          .split('\n')
+          .find((line) => line.includes('Engine is quit.Try to restart ...')),
+      ),
     );
     // The next heartbeat, at most one interval later, finds the engine gone; the box follows its failed request.
-    expect((lineTime(box) ?? Number.POSITIVE_INFINITY) - stoppedAt).toBeLessThan(
-      timerBound(HEARTBEAT_INTERVAL_MS, 2000),
+    expect((askedAt ?? Number.POSITIVE_INFINITY) - stoppedAt).toBeLessThan(timerBound(HEARTBEAT_INTERVAL_MS, 2000));
+    expect(await question.getAttribute('aria-describedby')).toBe('dialog-message dialog-detail');
+    expect(await page.locator('#dialog-message').textContent()).toBe('Engine is offline. Please restart Quillon.');
+    expect(await page.locator('#dialog-detail').textContent()).toBe(
+      'If an abnormal exit occurs, it may be caused by lack of some dependencies in the running environment.',
     );
-    expect(run.log('handle')).toContain(
-      '"message":"Engine is offline. Please restart Quillon.","detail":"If an abnormal exit occurs, it may be caused by lack of some dependencies in the running environment.","buttons":["Restart Client","Log Out of Client"]',
-    );
-    expect(run.log('error')).toContain('Engine is quit.Try to restart ...');
-    // A headless box answers its default button, restart: the core ends and starts again with the same arguments.
+    expect(await page.locator('.dialog-actions button').allTextContents()).toEqual([
+      'Restart Client',
+      'Log Out of Client',
+    ]);
+    // Nobody answers for the user: the client waits until the button is clicked.
+    await run.mark();
+    expect(run.running).toBe(true);
+    await page.getByRole('button', { name: 'Restart Client' }).click();
     await run.waitForExit(10_000);
+    expect(run.log('handle')).toContain(
+      '[Message box] Note: Engine is offline. Please restart Quillon. -> Restart Client',
+    );
     const relaunched = await run.waitFor(
       'the relaunched core',
       () => coreProcessesIn(run.root).find((pid) => pid !== run.child.pid),

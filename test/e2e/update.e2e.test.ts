@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,9 +10,11 @@ import { SWITCH_DELAY_MS } from '../../main/src/update/version-check.js';
 import { PACK_NAME_PREFIX } from '../../main/src/update/version.js';
 import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInController } from '../../sim/controller/server.js';
+import type { SimEngineConfigInput } from '../../sim/engine/config.js';
 import { buildUpdatePack, forgeOnGenuineHead, generatePackKeys } from '../../sim/packs/build-pack.js';
 import type { BuildPackOptions, PackKeys } from '../../sim/packs/build-pack.js';
 import { en } from './support/catalogue.js';
+import { clientPackFiles } from './support/client-pack.js';
 import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { startThrottledRelay } from './support/throttle.js';
@@ -49,7 +52,7 @@ interface UpdateRig {
 
 /** What the stand-in controller offers: a pack (announced with the version it signs) or a version alone. */
 interface Offer {
-  pack?: Buffer;
+  pack?: Buffer | ((engineConfig: SimEngineConfigInput) => Promise<Buffer>);
   /** Announced instead of the pack's own version. */
   announce?: string;
 }
@@ -63,22 +66,33 @@ async function startUpdate({ pack, announce }: Offer, local = LOCAL): Promise<Up
   fixture.onCleanup(() => controller.stop());
   const relay = await startThrottledRelay(controller.port, { bytesPerTick: 32 * 1024, tickMs: 10 });
   fixture.onCleanup(() => relay.close());
+  const engineConfig: SimEngineConfigInput = { controller: { dest_port: relay.port, tms_port: relay.port } };
   if (pack) {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-pack-'));
     fixture.onCleanup(() => fs.rmSync(folder, { recursive: true, force: true }));
-    fs.writeFileSync(path.join(folder, 'pack.bin'), pack);
+    fs.writeFileSync(path.join(folder, 'pack.bin'), typeof pack === 'function' ? await pack(engineConfig) : pack);
     controller.setPackFile('linux', path.join(folder, 'pack.bin'));
   }
   if (announce !== undefined) controller.scenario.versions.packages.linux.version = announce;
   const run = await fixture.start({
     version: local,
     settings: { CONTROLLER_CONFIG: '127.0.0.1' },
-    engineConfig: { controller: { dest_port: relay.port, tms_port: relay.port } },
+    engineConfig,
     buildSettings: { updatePackPublicKey: keys.publicKeyPem },
     driveBrowser: true,
   });
   const startup = await run.windowPage('updater');
   return { run, controller, startup };
+}
+
+/** Process ids of the cores running from this install root's entry script. */
+function coresRunningIn(root: string): number[] {
+  const entry = path.join(root, 'main', 'dist', 'main', 'src', 'index.js');
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null && match[2]!.split(' ').includes(entry))
+    .map((match) => Number(match[1]));
 }
 
 const manifestVersion = (run: CoreProcess): unknown =>
@@ -101,26 +115,23 @@ async function updateError(run: CoreProcess, startup: Page): Promise<string> {
 }
 
 describe('self-update', () => {
-  it('downloads with progress, verifies, unpacks and installs; OK on the restart prompt ends the client with the new version in place', async () => {
+  it('downloads with progress, verifies, unpacks and installs, then the client starts again in the new version', async () => {
     const checkoutManifest = fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8');
-    const pack = await buildUpdatePack({
-      files: packFiles(LATEST),
-      privateKeyPem: keys.privateKeyPem,
-      compress: false,
+    const { run, controller, startup } = await startUpdate({
+      pack: (engineConfig) =>
+        buildUpdatePack({ files: clientPackFiles(LATEST, engineConfig), privateKeyPem: keys.privateKeyPem }),
     });
-    const { run, controller, startup } = await startUpdate({ pack });
+    const firstPort = run.devToolsPort();
 
     const versions = await run.waitForNotification('version info', undefined, 30_000);
     expect(versions.args).toEqual([{ latestVersion: LATEST, localVersion: LOCAL }]);
     await startup.getByTestId('download').waitFor({ timeout: 15_000 });
 
-    const prompt = startup.getByTestId('restart-prompt');
-    await prompt.waitFor({ timeout: 40_000 });
-    expect(await startup.getByTestId('update-step').innerText()).toBe(en('updater.更新完成'));
-    const oneSpaced = (text: string): string => text.replace(/\s+/g, ' ');
-    expect(oneSpaced(await prompt.innerText())).toContain(
-      oneSpaced(en('updater.请手动重启Quillon以使用新版本Quillon，点击确认关闭Quillon。')),
-    );
+    // The page asks for the restart itself once the install has answered: no button, on Linux as elsewhere.
+    const { code } = await run.waitForExit(90_000);
+    expect(code).toBe(0);
+    expect(run.bridgeRequests().map((request) => request.label)).toContain('update finish');
+    expect(run.log('update')).toContain('Update Done! Will Restart soon.');
 
     // Reported every 100 ms while bytes arrived, each rounded up, ending at 100. An interval that brought less than
     // one per cent (the relay is slow on a loaded machine) repeats the figure before it.
@@ -138,21 +149,27 @@ describe('self-update', () => {
     expect(controller.requestsTo('/sag/agent/download/')).toHaveLength(1);
     expect(run.log('update')).toContain('File Download Finished.');
     expect(run.log('handle')).toContain('Validate Successfully!');
-    expect(run.config().IS_LATEST).toBe(false);
-
-    await prompt.getByRole('button', { name: en('updater.确认') }).click();
-    const { code } = await run.waitForExit(15_000);
-    expect(code).toBe(0);
 
     expect(manifestVersion(run)).toBe(LATEST);
-    expect(fs.readFileSync(path.join(run.root, 'build', 'index.html'), 'utf8')).toContain('<title>updated</title>');
     expect(fs.lstatSync(path.join(run.root, 'build')).isSymbolicLink()).toBe(false);
+    expect(fs.lstatSync(path.join(run.root, 'node_modules')).isSymbolicLink()).toBe(false);
     expect(fs.statSync(path.join(run.root, 'engine', 'sdp_engine')).mode & 0o111).not.toBe(0);
-    expect(fs.statSync(path.join(run.root, 'main', 'payload.bin')).size).toBe(2_000_000);
+
+    // A new process of the new version: it checks again, finds itself current and shows the sign-in page.
+    const signIn = await run.pageIn(await run.relaunchedBrowser(firstPort, 60_000), 'index', 60_000);
+    await signIn.getByPlaceholder(en('login.用户名')).waitFor({ timeout: 30_000 });
+    expect(run.config().LOCAL_VERSION).toBe(LATEST);
+    expect(run.config().IS_LATEST).toBe(true);
+    expect(run.log('update')).toContain(`Latest Version:${LATEST} Local Version:${LATEST} SDP is Already Latest`);
+    const cores = coresRunningIn(run.root);
+    expect(cores).toHaveLength(1);
+    expect(cores[0]).not.toBe(run.child.pid);
+    expect(controller.requestsTo('/sag/agent/download/')).toHaveLength(1);
+
     // The update wrote only into the temporary install root.
     expect(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')).toBe(checkoutManifest);
     expect(fs.existsSync(path.join(CHECKOUT, 'build', 'updater.html'))).toBe(true);
-  });
+  }, 180_000);
 
   it('a pack signed with another key is refused and nothing is unpacked or installed', async () => {
     const pack = await buildUpdatePack({

@@ -3,6 +3,9 @@
  * owner forgot to dispose of it. Leftover child processes are ended after being reported.
  */
 import { afterAll, beforeAll } from 'vitest';
+// The settings store's lock library hooks the process's exit signals once, when it is loaded, which the store does at
+// its first write: loaded here, so that once-per-process hook is not counted as a file's leftover.
+import 'proper-lockfile';
 import { killChildrenSince, settledLeftoversSince, snapshotResources } from './leaks.js';
 import type { ResourceSnapshot } from './leaks.js';
 

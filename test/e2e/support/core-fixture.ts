@@ -65,6 +65,11 @@ export interface CoreStartOptions {
   driveBrowser?: boolean;
   /** Shows the windows on this X display (e.g. ":91") instead of running headless. */
   display?: string;
+  /**
+   * A script that starts the core as `npm start` does (its first argument is the core's entry, the rest the core's
+   * arguments); the run's process is then that script's.
+   */
+  supervisor?: string;
   /** Called with each launch of `start`: 1 for the first, then one more for each lost port race. */
   onLaunch?: (run: CoreProcess, attempt: number) => void;
 }
@@ -89,6 +94,8 @@ export interface InstallRoot {
   root: string;
   home: string;
   userData: string;
+  /** Where the core writes log/ and temp/: the install root unless a package manager owns it. */
+  workRoot?: string;
 }
 
 /** A fresh install root beside a fresh home; the build is copied so the core finds this folder as its root. */
@@ -145,6 +152,8 @@ export class CoreProcess {
   output = '';
   private readonly lifetime: NodeJS.Timeout;
   private connection: Promise<Browser> | undefined;
+  /** Browsers of cores that started themselves in this install root after this run (relaunches). */
+  private readonly relaunchConnections: Browser[] = [];
   private marks = 0;
 
   constructor(
@@ -188,12 +197,12 @@ export class CoreProcess {
 
   /** Everything written to one of the core's four logs. */
   log(kind: 'handle' | 'error' | 'request' | 'update'): string {
-    return readFiles(path.join(this.root, 'log', kind));
+    return readFiles(path.join(this.install.workRoot ?? this.root, 'log', kind));
   }
 
   /** Every file under the core's log folder, with its content. */
   logFiles(): Array<{ file: string; text: string }> {
-    const folder = path.join(this.root, 'log');
+    const folder = path.join(this.install.workRoot ?? this.root, 'log');
     if (!fs.existsSync(folder)) return [];
     return fs
       .readdirSync(folder, { recursive: true, withFileTypes: true })
@@ -292,9 +301,37 @@ export class CoreProcess {
     return this.connection;
   }
 
-  /** The window showing one of our pages (`updater`, `index`), once it has loaded. */
-  async windowPage(name: string, timeoutMs = 30_000): Promise<Page> {
-    const browser = await this.browser();
+  /** The DevTools port the browser of this install root wrote last; a relaunched core's browser writes its own. */
+  devToolsPort(): string | undefined {
+    try {
+      return /^\d+/.exec(
+        fs.readFileSync(path.join(this.install.userData, 'browser', 'DevToolsActivePort'), 'utf8'),
+      )?.[0];
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The browser of a core that started itself in this install root after this one ended (a relaunch keeps the
+   * arguments, the DevTools port option among them), once its port differs from `previousPort`.
+   */
+  async relaunchedBrowser(previousPort: string | undefined, timeoutMs = 40_000): Promise<Browser> {
+    const port = await this.waitFor(
+      'the browser of the relaunched core',
+      () => {
+        const found = this.devToolsPort();
+        return found !== previousPort ? found : undefined;
+      },
+      timeoutMs,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    this.relaunchConnections.push(browser);
+    return browser;
+  }
+
+  /** The window of a browser showing one of our pages, once it has loaded. */
+  async pageIn(browser: Browser, name: string, timeoutMs = 30_000): Promise<Page> {
     const page = await this.waitFor(
       `a window on ${name}.html`,
       () =>
@@ -306,6 +343,11 @@ export class CoreProcess {
     );
     await page.waitForLoadState('load');
     return page;
+  }
+
+  /** The window showing one of our pages (`updater`, `index`), once it has loaded. */
+  async windowPage(name: string, timeoutMs = 30_000): Promise<Page> {
+    return this.pageIn(await this.browser(), name, timeoutMs);
   }
 
   /** Polls until `probe` gives a value that is not false or undefined; the deadline stretches with the load. */
@@ -362,6 +404,7 @@ export class CoreProcess {
     this.connection = undefined;
     // Disconnects this client only; the core's browser goes with the core.
     if (connection) await connection.then((browser) => browser.close()).catch(() => undefined);
+    for (const browser of this.relaunchConnections.splice(0)) await browser.close().catch(() => undefined);
     if (this.running) {
       this.killGroup('SIGTERM');
       let timer: NodeJS.Timeout | undefined;
@@ -381,7 +424,7 @@ export class CoreProcess {
 /** Starts the core of an install root; the fixture's own arguments come first. */
 export function launchCore(
   install: InstallRoot,
-  options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display'> = {},
+  options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display' | 'supervisor'> = {},
 ): CoreProcess {
   const entry = path.join(install.root, 'main', 'dist', 'main', 'src', 'index.js');
   const drive: string[] = [];
@@ -393,6 +436,7 @@ export function launchCore(
   const child = spawn(
     process.execPath,
     [
+      ...(options.supervisor === undefined ? [] : [options.supervisor]),
       entry,
       ...(options.display === undefined ? ['--headless'] : []),
       '--trace-notifications',
@@ -420,7 +464,7 @@ export function launchCore(
   return new CoreProcess(install, child, options.lifetimeMs ?? 90_000);
 }
 
-type LaunchOptions = Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display'>;
+type LaunchOptions = Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display' | 'supervisor'>;
 
 /** Where the logs of a run stood at its launch, so that what a relaunch finds is its own. */
 interface LogMarks {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { CHECKOUT } from './core-fixture.js';
 import { displayTools, startVirtualDisplay } from './display.js';
-import type { VirtualDisplay } from './display.js';
+import type { VirtualDisplay, WindowManager } from './display.js';
 import { X11Display } from './x11.js';
 
 export const SCREENSHOTS = path.join(CHECKOUT, 'test-output', 'screenshots');
@@ -18,15 +18,17 @@ export interface VirtualDesktop {
 }
 
 /** Starts the display before the file's tests and stops it after them; throws when the desktop tools are missing. */
-export function useVirtualDesktop(): VirtualDesktop {
-  const tools = displayTools();
+export function useVirtualDesktop(
+  options: { manager?: WindowManager; size?: { width: number; height: number } } = {},
+): VirtualDesktop {
+  const tools = displayTools(options.manager);
   let display: VirtualDisplay | undefined;
   let x: X11Display | undefined;
   beforeAll(async () => {
     if (!tools.available)
       throw new Error(`the desktop tests need ${tools.missing.join(', ')} (.ci/run installs them from Debian)`);
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    display = await startVirtualDisplay();
+    display = await startVirtualDisplay(options.size, options.manager);
     x = new X11Display(display.name);
   });
   afterAll(async () => {

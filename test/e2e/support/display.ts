@@ -1,14 +1,16 @@
 /**
- * A virtual display with a small window manager for headful end-to-end tests: Xvfb on a display number it picks
- * itself and openbox on it, both from Debian, ended at teardown. `available()` says whether this machine has them.
+ * A virtual display with a window manager for headful end-to-end tests: Xvfb on a display number it picks itself
+ * and openbox (or XFCE's xfwm4, on a session bus of its own for its settings) on it, all from Debian, ended at
+ * teardown. `displayTools()` says whether this machine has them.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { scaled } from './load.js';
 
-const PROGRAMS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'import', 'dbus-daemon'];
+const PROGRAMS = ['xprop', 'xwininfo', 'xdotool', 'import', 'dbus-daemon'];
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '')
@@ -16,8 +18,17 @@ function onPath(name: string): boolean {
     .some((folder) => folder !== '' && fs.existsSync(path.join(folder, name)));
 }
 
-export function displayTools(): { available: boolean; missing: string[] } {
-  const missing = PROGRAMS.filter((name) => !onPath(name));
+/** An X window manager on Xvfb, or weston: a headless Wayland compositor whose Xwayland server the client uses. */
+export type WindowManager = 'openbox' | 'xfwm4' | 'weston';
+
+const MANAGER_PROGRAMS: Readonly<Record<WindowManager, string[]>> = {
+  openbox: ['openbox', 'Xvfb'],
+  xfwm4: ['xfwm4', 'dbus-run-session', 'Xvfb'],
+  weston: ['weston', 'Xwayland'],
+};
+
+export function displayTools(manager: WindowManager = 'openbox'): { available: boolean; missing: string[] } {
+  const missing = [...PROGRAMS, ...MANAGER_PROGRAMS[manager]].filter((name) => !onPath(name));
   return { available: missing.length === 0, missing };
 }
 
@@ -77,27 +88,98 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export async function startVirtualDisplay(size = { width: 1280, height: 800 }): Promise<VirtualDisplay> {
+/** The window manager on `env.DISPLAY`; xfwm4 leads a process group with its own bus and settings daemon. */
+function startManager(
+  manager: Exclude<WindowManager, 'weston'>,
+  env: NodeJS.ProcessEnv,
+  configHome: string,
+): ChildProcess {
+  if (manager === 'openbox') return spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+  return spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], {
+    stdio: 'ignore',
+    env: { ...env, XDG_CONFIG_HOME: configHome },
+    detached: true,
+  });
+}
+
+/**
+ * weston on its headless backend with Xwayland, which it starts on the first X connection; the display number is
+ * the one weston's log names.
+ */
+async function startWeston(
+  size: { width: number; height: number },
+  folder: string,
+): Promise<{ process: ChildProcess; display: string }> {
+  const runtime = path.join(folder, 'runtime');
+  fs.mkdirSync(runtime, { mode: 0o700 });
+  const log = path.join(folder, 'weston.log');
+  const compositor = spawn(
+    'weston',
+    [
+      '--backend=headless-backend.so',
+      '--xwayland',
+      `--width=${size.width}`,
+      `--height=${size.height}`,
+      '--socket=wayland-quillon',
+      '--idle-time=0',
+      `--log=${log}`,
+    ],
+    { stdio: 'ignore', env: { ...process.env, XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: '' } },
+  );
+  let display: string | undefined;
+  await until('weston to name its X display', () => {
+    if (compositor.exitCode !== null) throw new Error(`weston ended with code ${String(compositor.exitCode)}`);
+    const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+    display = /xserver listening on display (:\d+)/.exec(text)?.[1];
+    return display !== undefined;
+  });
+  return { process: compositor, display: display ?? '' };
+}
+
+export async function startVirtualDisplay(
+  size = { width: 1280, height: 800 },
+  manager: WindowManager = 'openbox',
+): Promise<VirtualDisplay> {
   const children: ChildProcess[] = [];
+  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-wm-config-'));
+  const signal = (child: ChildProcess, name: NodeJS.Signals): void => {
+    // A detached child leads its group: the bus and settings daemon it started end with it.
+    if (child.pid !== undefined && child.spawnargs[0] === 'dbus-run-session') {
+      try {
+        process.kill(-child.pid, name);
+        return;
+      } catch {
+        // The group has ended already.
+      }
+    }
+    child.kill(name);
+  };
   const stop = async (): Promise<void> => {
     for (const child of children.reverse()) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      signal(child, 'SIGTERM');
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, scaled(3000))))]);
       clearTimeout(timer);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) signal(child, 'SIGKILL');
     }
+    fs.rmSync(configHome, { recursive: true, force: true });
   };
   try {
-    const { server, number } = await startXServer(size);
-    children.push(server);
-    const name = `:${number}`;
+    let name: string;
+    if (manager === 'weston') {
+      const compositor = await startWeston(size, configHome);
+      children.push(compositor.process);
+      name = compositor.display;
+    } else {
+      const { server, number } = await startXServer(size);
+      children.push(server);
+      name = `:${number}`;
+      children.push(startManager(manager, { ...process.env, DISPLAY: name }, configHome));
+    }
     const env = { ...process.env, DISPLAY: name };
-    const manager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-    children.push(manager);
-    await until('openbox to manage the screen', () => {
+    await until(`${manager} to manage the screen`, () => {
       const answer = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
       return answer.status === 0 && /window id/.test(answer.stdout);
     });

@@ -42,6 +42,7 @@ export async function startSignedOut(
     ...(options.env ? { env: options.env } : {}),
     ...(options.onLaunch ? { onLaunch: options.onLaunch } : {}),
     ...(options.display ? { display: options.display } : {}),
+    ...(options.lifetimeMs ? { lifetimeMs: options.lifetimeMs } : {}),
   });
   const page = await run.windowPage('index', 60_000);
   return { run, controller: standIn, engine: await run.engine(), page };
@@ -83,7 +84,10 @@ export const avatarButton = (page: Page, displayName: string) =>
 export async function logOut({ page, run }: SignInRun, displayName: string): Promise<void> {
   await avatarButton(page, displayName).click();
   await page.getByRole('button', { name: en('navigator.退出登录') }).click();
-  await page.getByRole('dialog').getByRole('button', { name: en('navigator.退出登录') }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: en('navigator.退出登录') })
+    .click();
   await userNameInput(page).waitFor({ timeout: 20_000 });
   await run.waitFor('the session dropped', () => run.config().AUTH_SESSION === undefined);
 }

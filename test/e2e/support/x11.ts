@@ -50,6 +50,71 @@ export class X11Display {
       .filter((value) => Number.isFinite(value));
   }
 
+  /** Both parts of `WM_CLASS`: instance, then class. */
+  wmClass(id: number): string[] {
+    const line = this.run('xprop', ['-id', String(id), 'WM_CLASS']);
+    return [...line.matchAll(/"([^"]*)"/g)].map((match) => match[1] ?? '');
+  }
+
+  /** The sizes in `_NET_WM_ICON`, as "16x16"; the pixels are checked to be there, not drawn. */
+  iconSizes(id: number): string[] {
+    const line = this.run('xprop', ['-id', String(id), '-notype', '32c', '_NET_WM_ICON']);
+    const values = (line.split('=')[1] ?? '').split(',').map((part) => Number.parseInt(part.trim(), 10));
+    const sizes: string[] = [];
+    for (let at = 0; at + 1 < values.length;) {
+      const [width = 0, height = 0] = [values[at], values[at + 1]];
+      if (!(width > 0 && height > 0) || at + 2 + width * height > values.length) return [...sizes, 'broken'];
+      sizes.push(`${width}x${height}`);
+      at += 2 + width * height;
+    }
+    return sizes;
+  }
+
+  /** The window named by `WM_TRANSIENT_FOR`, if any. */
+  transientFor(id: number): number | undefined {
+    return this.ids(this.run('xprop', ['-id', String(id), 'WM_TRANSIENT_FOR']).split('#')[1] ?? '')[0];
+  }
+
+  /** `_NET_WM_WINDOW_TYPE` atom names. */
+  windowTypes(id: number): string[] {
+    const line = this.run('xprop', ['-id', String(id), '_NET_WM_WINDOW_TYPE']);
+    return [...line.matchAll(/_NET_WM_WINDOW_TYPE_[A-Z_]+/g)].map((match) => match[0]);
+  }
+
+  /** The minimum and maximum size of `WM_NORMAL_HINTS`, as "640x480"; undefined where not given. */
+  sizeHints(id: number): { min?: string; max?: string } {
+    const text = this.run('xprop', ['-id', String(id), 'WM_NORMAL_HINTS']);
+    const size = (which: string) => {
+      const found = new RegExp(`${which} size: (\\d+) by (\\d+)`).exec(text);
+      return found ? `${found[1]}x${found[2]}` : undefined;
+    };
+    const min = size('minimum');
+    const max = size('maximum');
+    return { ...(min ? { min } : {}), ...(max ? { max } : {}) };
+  }
+
+  /** Where the window is on the screen with the frame the window manager draws around it. */
+  outerGeometry(id: number): { x: number; y: number; width: number; height: number } {
+    const text = this.run('xwininfo', ['-id', String(id)]);
+    const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1] ?? Number.NaN);
+    const [left = 0, right = 0, top = 0, bottom = 0] = this.frameExtents(id);
+    return {
+      x: value('Absolute upper-left X') - left,
+      y: value('Absolute upper-left Y') - top,
+      width: value('Width') + left + right,
+      height: value('Height') + top + bottom,
+    };
+  }
+
+  /** Our windows by title anywhere below the root, for compositors that publish no client list. */
+  windowsBelowRoot(): Array<{ id: number; title: string }> {
+    const tree = this.run('xwininfo', ['-root', '-tree']);
+    return [...tree.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)": \("[^"]*" "quillon"\)/gim)].map((match) => ({
+      id: Number.parseInt(match[1] ?? '0', 16),
+      title: match[2] ?? '',
+    }));
+  }
+
   isViewable(id: number): boolean {
     return /Map State:\s+IsViewable/.test(this.run('xwininfo', ['-id', String(id)]));
   }
@@ -71,6 +136,13 @@ export class X11Display {
     const env = { ...process.env, DISPLAY: this.name };
     spawnSync('xdotool', ['windowactivate', '--sync', String(id)], { env, timeout: 5000 });
     spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env });
+  }
+
+  /** Moves the screen's pointer to a point of a window's client area and clicks there with the first button. */
+  click(id: number, x: number, y: number): void {
+    const env = { ...process.env, DISPLAY: this.name };
+    const at = [String(Math.round(x)), String(Math.round(y))];
+    spawnSync('xdotool', ['mousemove', '--sync', '--window', String(id), ...at, 'click', '1'], { env, timeout: 5000 });
   }
 
   /** Presses a key chord in the focused window (xdotool syntax, e.g. `ctrl+shift+i`), when xdotool is there. */

@@ -1,0 +1,111 @@
+/**
+ * The stand-in controller answers in the window's language, as a real controller does: an English window's
+ * sign-in shows English method names and refusals, a Chinese window Chinese ones. Headful, with a screenshot each.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Language } from '../../sim/controller/language.js';
+import { startStandInController } from '../../sim/controller/server.js';
+import { TEXTS } from '../../sim/controller/texts.js';
+import { en } from './support/catalogue.js';
+import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
+import type { CoreProcess } from './support/core-fixture.js';
+import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+
+const fixture = useCoreFixture();
+const desktop = useVirtualDesktop();
+
+const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
+
+const chinese = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', 'zh.json'), 'utf8')) as Record<
+  string,
+  Record<string, string>
+>;
+/** The Chinese row of a catalogue name. */
+function zh(name: string): string {
+  const dot = name.indexOf('.');
+  const text = chinese[name.slice(0, dot)]?.[name.slice(dot + 1)];
+  if (text === undefined) throw new Error(`the Chinese catalogue has no row ${name}`);
+  return text;
+}
+
+type PageGlobal = { document: { fonts: { ready: Promise<unknown> }; body: { innerText: string } } };
+
+/** Saves the window of the page once its fonts are in and the toasts' fade has passed. */
+async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(600);
+  const title = await page.title();
+  const id = await run.waitFor(
+    `the window titled ${title}`,
+    () => desktop.x.windows().find((window) => window.title === title)?.id,
+  );
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  desktop.display.screenshotWindow(id, file);
+  expect(fs.statSync(file).size).toBeGreaterThan(5000);
+}
+
+interface Case {
+  language: Language;
+  catalogue: (name: string) => string;
+  password: string;
+  usbKey: string;
+  refusal: string;
+}
+
+const CASES: Case[] = [
+  {
+    language: 'en',
+    catalogue: en,
+    password: 'Local Password',
+    usbKey: 'USB Key Certificate',
+    refusal: TEXTS.wrongCredentials.en,
+  },
+  { language: 'zh', catalogue: zh, password: '本地密码', usbKey: 'USB Key证书', refusal: TEXTS.wrongCredentials.zh },
+];
+
+describe.skipIf(process.platform !== 'linux')("the controller's texts in the window's language", () => {
+  it.each(CASES)(
+    'a $language window: method names and the refusal of a wrong password',
+    async ({ language, catalogue, password, usbKey, refusal }) => {
+      const controller = await startStandInController({ port: 0 });
+      fixture.onCleanup(() => controller.stop());
+      const run = await fixture.start({
+        display: desktop.display.name,
+        driveBrowser: true,
+        engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+        settings: {
+          CONTROLLER_CONFIG: '127.0.0.1',
+          CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
+          CONFIG_FACTORY: { locale: language },
+        },
+        buildSettings: { controllerPublicKey: controller.publicKeyPem },
+      });
+      const page = await run.windowPage('index', 60_000);
+      const userName = page.getByPlaceholder(catalogue('login.用户名'));
+      await userName.waitFor({ timeout: 30_000 });
+
+      // Peggy has a password and a USB key: both names come from the controller, in this window's language.
+      await userName.pressSequentially('peggy');
+      await userName.press('Enter');
+      await page.getByText(catalogue('login.身份认证'), { exact: true }).waitFor();
+      await page.getByRole('heading', { name: password }).waitFor();
+      await page.getByRole('tab', { name: usbKey, exact: true }).waitFor();
+
+      const secret = page.getByPlaceholder(catalogue('login.密码'), { exact: true });
+      await page.getByRole('tab').first().click();
+      await secret.pressSequentially('not-her-password');
+      await secret.press('Enter');
+      await page.getByText(refusal, { exact: true }).waitFor();
+      expect(controller.requestsTo('/auth/api/oidc/authenticate/').at(-1)?.headers['accept-language']).toBe(language);
+      await shot(run, page, `signin-language-${language}`);
+
+      // Nothing on the English page is Chinese: neither the client's texts nor the controller's.
+      const shown = await page.evaluate(() => (globalThis as unknown as PageGlobal).document.body.innerText);
+      if (language === 'en') expect(shown).not.toMatch(CJK);
+      else expect(shown).toContain(refusal);
+    },
+  );
+});
