@@ -47,7 +47,8 @@ export default defineConfig({
           // The fixture's deadlines stretch with the machine's load; these only catch a test that hangs.
           testTimeout: 180_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Files run side by side (`--maxWorkers` in the test script): each starts its own stand-ins on free ports,
+          // its own virtual display and its own home.
         },
       },
     ],
