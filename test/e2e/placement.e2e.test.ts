@@ -124,12 +124,21 @@ describe.skipIf(process.platform !== 'linux')('window placement under openbox wi
   }
 
   async function windowTitled(run: CoreProcess, title: string, known: number[] = []): Promise<number> {
-    return run.waitFor(`a window titled ${title}`, () => {
-      const found = desktop
-        ?.windows()
-        .filter((window) => window.title === title && !known.includes(window.id) && desktop?.isViewable(window.id));
-      return found?.length === 1 ? found[0]?.id : undefined;
-    });
+    let seen = '';
+    try {
+      return await run.waitFor(`a window titled ${title}`, () => {
+        const windows = desktop?.windows() ?? [];
+        seen = windows
+          .map((window) => `${window.id} "${window.title}" viewable ${String(desktop?.isViewable(window.id))}`)
+          .join('; ');
+        const found = windows.filter(
+          (window) => window.title === title && !known.includes(window.id) && desktop?.isViewable(window.id),
+        );
+        return found.length === 1 ? found[0]?.id : undefined;
+      });
+    } catch (error) {
+      throw new Error(`${String(error)}; windows then: ${seen}`, { cause: error });
+    }
   }
 
   function shot(name: string): void {

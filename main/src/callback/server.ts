@@ -10,7 +10,7 @@ import type { NotificationArgs, NotificationLabel } from '../../../common/bridge
 import { success, systemError } from '../../../common/envelope.js';
 import type { Envelope } from '../../../common/envelope.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
-import type { Clock, TimerHandle } from '../../../common/time/clock.js';
+import { elapsedNow, type Clock, type TimerHandle } from '../../../common/time/clock.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import type { EngineActions } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
@@ -132,11 +132,11 @@ export class RefusalLog {
 
   constructor(
     private readonly write: (line: string) => void,
-    private readonly clock: Pick<Clock, 'now'>,
+    private readonly clock: Pick<Clock, 'now' | 'elapsed'>,
   ) {}
 
   note(kind: string, line: string): void {
-    const now = this.clock.now();
+    const now = elapsedNow(this.clock);
     let state = this.kinds.get(kind);
     if (state === undefined || now - state.since >= REFUSAL_WINDOW_MS) {
       if (state !== undefined && state.held > 0) this.write(`[Server] ${state.held} more refusals of the kind "${kind}" were not logged`);

@@ -7,7 +7,7 @@
  * The core keeps this record rather than the pages: a page's listener cannot tell a link it asked for from one a
  * stranger opened, and the core sees every link before any window does.
  */
-import type { Clock } from '../../../common/time/clock.js';
+import { elapsedNow, type Clock } from '../../../common/time/clock.js';
 
 export type BrowserSignInKind = 'oauth2' | 'acc' | 'cas';
 
@@ -28,14 +28,14 @@ export class ExpectedSignIns {
   private readonly started = new WeakMap<object, Map<BrowserSignInKind, Started>>();
 
   constructor(
-    private readonly clock: Pick<Clock, 'now'>,
+    private readonly clock: Pick<Clock, 'now' | 'elapsed'>,
     private readonly limitMs = SIGN_IN_LINK_LIMIT_MS,
   ) {}
 
   /** The window started (or started again) a browser sign-in of this kind. */
   start(window: object, kind: BrowserSignInKind): void {
     const kinds = this.started.get(window) ?? new Map<BrowserSignInKind, Started>();
-    kinds.set(kind, { at: this.clock.now(), used: false });
+    kinds.set(kind, { at: elapsedNow(this.clock), used: false });
     this.started.set(window, kinds);
   }
 
@@ -46,7 +46,7 @@ export class ExpectedSignIns {
     if (!kinds || kinds.size === 0) return 'not started';
     if (!entry) return 'other kind';
     if (entry.used) return 'already used';
-    if (this.clock.now() - entry.at > this.limitMs) return 'expired';
+    if (elapsedNow(this.clock) - entry.at > this.limitMs) return 'expired';
     entry.used = true;
     return 'accepted';
   }

@@ -1,4 +1,4 @@
-import type { Clock } from '../../../common/time/clock.js';
+import { elapsedNow, type Clock } from '../../../common/time/clock.js';
 
 /**
  * A token bucket: up to `capacity` tokens, refilled continuously at `refillPerSecond`. A take that finds too few
@@ -9,16 +9,16 @@ export class TokenBucket {
   private updatedAt: number;
 
   constructor(
-    private readonly clock: Pick<Clock, 'now'>,
+    private readonly clock: Pick<Clock, 'now' | 'elapsed'>,
     private readonly capacity: number,
     private readonly refillPerSecond: number,
   ) {
     this.tokens = capacity;
-    this.updatedAt = clock.now();
+    this.updatedAt = elapsedNow(clock);
   }
 
   take(cost: number): boolean {
-    const now = this.clock.now();
+    const now = elapsedNow(this.clock);
     // A clock set back refills nothing rather than draining the bucket.
     const elapsed = Math.max(0, now - this.updatedAt);
     this.tokens = Math.min(this.capacity, this.tokens + (elapsed * this.refillPerSecond) / 1000);

@@ -431,7 +431,7 @@ export class FileSettingsStore implements SettingsStore {
   /** Waits, without holding up the event loop, until the lock is free or stale. */
   private async acquireLock(): Promise<() => Promise<void>> {
     const stale = this.staleMs();
-    const started = Date.now();
+    const started = performance.now();
     const deadline = started + stale * 2;
     for (;;) {
       try {
@@ -445,7 +445,7 @@ export class FileSettingsStore implements SettingsStore {
         this.noticeWait(started, stale);
         return release;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || Date.now() > deadline) throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || performance.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
       }
     }
@@ -454,7 +454,7 @@ export class FileSettingsStore implements SettingsStore {
   /** Waits blocking; a write holds the lock for milliseconds. */
   private acquireLockSync(): () => void {
     const stale = this.staleMs();
-    const started = Date.now();
+    const started = performance.now();
     const deadline = started + stale * 2;
     for (;;) {
       try {
@@ -468,7 +468,7 @@ export class FileSettingsStore implements SettingsStore {
         this.noticeWait(started, stale);
         return release;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || Date.now() > deadline) throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || performance.now() > deadline) throw error;
         sleepSync(LOCK_RETRY_MS);
       }
     }
@@ -479,7 +479,7 @@ export class FileSettingsStore implements SettingsStore {
   }
 
   private noticeWait(started: number, stale: number): void {
-    const waitedMs = Date.now() - started;
+    const waitedMs = Math.round(performance.now() - started);
     if (waitedMs >= stale / 2) this.options.onNotice?.(`Waited ${waitedMs} ms for the lock of ${this.file}`);
   }
 

@@ -3,8 +3,9 @@ export interface PollClock {
   sleep(ms: number): Promise<void>;
 }
 
+/** Deadlines are measured on the monotonic clock: a wall clock set back would stretch a wait by the step. */
 export const realClock: PollClock = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
