@@ -170,6 +170,20 @@ describe.skipIf(process.platform !== 'linux')('failures the user is told about',
     );
   });
 
+  it('a user-name step the controller does not answer in time says so and keeps the title and slogan', async () => {
+    const controller = await standIn();
+    const { run, page } = await signedOut(controller);
+    const texts = page.locator('.login-page h1 span').or(page.locator('.login-slogan'));
+    await run.waitFor('the customisation shown', async () => (await page.locator('.login-slogan').innerText()) !== '');
+    const before = await texts.allInnerTexts();
+    controller.answerNext('/auth/api/au/authsource/', { delayMs: 12_000 });
+    await typeUserName(page, 'alice');
+    await page.getByText(en('controller.连接超时，请重试')).waitFor({ timeout: 20_000 });
+    await expect(page.getByPlaceholder(en('login.用户名')).isVisible()).resolves.toBe(true);
+    expect(await texts.allInnerTexts()).toEqual(before);
+    await shot(run, page, 'failure-user-name-timeout');
+  });
+
   it('a web application whose browser does not open shows its address to copy at once', async () => {
     const { run, page, opened } = await signedOut(await standIn());
     await signIn(page, 'quinn', 'Quinn#2024');

@@ -88,10 +88,16 @@ function answerTaken(state: LoginServiceState, { answer, step, withDisplayName }
   };
 }
 
-/** Back to the user name: the controller's pictures and cluster data stay, the user's sign-in is forgotten. */
+/**
+ * Back to the user name: the controller's pictures and cluster data stay, the user's sign-in is forgotten. On the
+ * user-name step the title and slogan are the customisation's and stay too (a time-out there returns to the same
+ * step, which loads nothing again); a later step's own texts give way to the customisation the step change reloads.
+ */
 function backToUserName(state: LoginServiceState): LoginServiceState {
+  const texts = state.authStep === 1 ? { appTitle: state.appTitle, appSlogan: state.appSlogan } : {};
   return {
     ...initialLoginState,
+    ...texts,
     customBg: state.customBg,
     customLogo: state.customLogo,
     controllerInfo: state.controllerInfo,
