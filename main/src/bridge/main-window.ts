@@ -3,7 +3,7 @@
  * page's reports. Registered at the switch to the main page.
  */
 import type { Logger } from '../log/logger.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import type { MainWindowController } from '../windows/main-window.js';
 import type { MessageBoxController } from '../windows/message-box.js';
 import type { BridgeRouter } from './router.js';
