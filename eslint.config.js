@@ -13,6 +13,43 @@ import globals from 'globals';
  * against the client it stands in for. eslint.config.test.ts shows each fence refusing what it should.
  */
 
+/**
+ * The core's floors, low to high: leaf services (platform facts, logs, settings, messages, lifetimes); the desktop
+ * shell; the services built on it (network, engine client, applications, update, single instance); the bridge's
+ * router and handler areas; the windows; the features that wire windows, bridge and shell together; the app that
+ * starts them all, with main/src/index.ts above it. Production code of a floor imports its own floor and those
+ * below, never one above: what a lower floor needs from higher up is handed in (a deps interface it declares), or
+ * the shared part moves down. Tests and test support stand outside the floors, as outside the fences.
+ * eslint.config.test.ts shows each floor refusing an upward import; main/src/import-circles.test.ts finds no import
+ * circle between main/src's folders, within a floor either.
+ */
+const CORE_FLOORS = [
+  { floor: 'platform', folders: ['platform', 'log', 'settings', 'i18n', 'lifecycle'] },
+  { floor: 'shell', folders: ['shell'] },
+  { floor: 'services', folders: ['net', 'engine', 'apps', 'update', 'instance'] },
+  { floor: 'bridge', folders: ['bridge'] },
+  { floor: 'windows', folders: ['windows'] },
+  { floor: 'features', folders: ['integration', 'links', 'files', 'callback', 'signin', 'debug'] },
+  { floor: 'app', folders: ['app'] },
+];
+
+/** The folders above a floor: refused as `../…/<folder>/…`, the way main/src's folders reach each other. */
+function floorRule(index) {
+  const { floor } = CORE_FLOORS[index];
+  const above = CORE_FLOORS.slice(index + 1).flatMap(({ folders }) => folders);
+  if (above.length === 0) return undefined;
+  const names = above.join('|');
+  return {
+    imports: [
+      {
+        regex: `^(\\.\\./)+(${names})/`,
+        message: `Bad layering: the core's ${floor} floor must not import a floor above it (${above.join(', ')}).`,
+      },
+    ],
+    dynamic: `/^(\\.\\.\\/)+(${names})\\//`,
+  };
+}
+
 /** Import sources refused with one message. */
 const refuse = (groups, message) => groups.map((group) => ({ group: [group], message }));
 
@@ -32,26 +69,29 @@ const STAND_IN_FENCE = {
   dynamic: '/(^|\\/)(main\\/src|ui|test-support|e2e)(\\/|\\.|$)/',
 };
 
+const CORE_LAYERING = refuse(['**/ui/**', '../../ui/*'], 'Bad layering: the core must not import UI code.');
+
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', '**/test-support.ts', '**/test-support.tsx'];
 
 /**
- * One folder's rules: `layering` for all its files, plus the fence for its production files. ESLint keeps the
- * last value of a rule, so the production entry repeats the layering. `import('…')` escapes no-restricted-imports
+ * One folder's rules: `layering` for all its files, plus the fence and the core's `floor` for its production files.
+ * ESLint keeps the last value of a rule, so the production entry repeats the layering. `import('…')` escapes no-restricted-imports
  * and is refused by its source text.
  */
-function folder({ files, ignores = [], layering = [], fence }) {
+function folder({ files, ignores = [], layering = [], fence, floor }) {
   const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const lazy = (refusal) => ({
+    selector: `ImportExpression[source.value=${refusal.dynamic}]`,
+    message: refusal.imports[0].message,
+  });
   return [
     ...(layering.length > 0 ? [{ files, ignores, rules: rule(layering) }] : []),
     {
       files,
       ignores: [...ignores, ...TESTS],
       rules: {
-        ...rule([...layering, ...fence.imports]),
-        'no-restricted-syntax': [
-          'error',
-          { selector: `ImportExpression[source.value=${fence.dynamic}]`, message: fence.imports[0].message },
-        ],
+        ...rule([...layering, ...(floor?.imports ?? []), ...fence.imports]),
+        'no-restricted-syntax': ['error', ...(floor ? [lazy(floor)] : []), lazy(fence)],
       },
     },
   ];
@@ -94,11 +134,15 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  ...folder({
-    files: ['main/**/*.ts'],
-    layering: refuse(['**/ui/**', '../../ui/*'], 'Bad layering: the core must not import UI code.'),
-    fence: PRODUCTION_FENCE,
-  }),
+  ...folder({ files: ['main/**/*.ts'], layering: CORE_LAYERING, fence: PRODUCTION_FENCE }),
+  ...CORE_FLOORS.flatMap(({ folders }, index) =>
+    folder({
+      files: folders.map((name) => `main/src/${name}/**/*.ts`),
+      layering: CORE_LAYERING,
+      fence: PRODUCTION_FENCE,
+      floor: floorRule(index),
+    }),
+  ),
   ...folder({
     files: ['common/**/*.ts'],
     layering: refuse(

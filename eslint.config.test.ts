@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -152,5 +153,104 @@ describe('lint fences', () => {
     },
   ])('allowed: $name', async ({ files, code }) => {
     for (const file of files) expect(await importErrors(file, code), file).toEqual([]);
+  });
+});
+
+describe("the core's floors", () => {
+  const UPWARD = (floor: string) => `Bad layering: the core's ${floor} floor must not import a floor above it`;
+
+  it.each([
+    {
+      name: 'the shell imports a feature',
+      file: 'main/src/shell/os-services.ts',
+      code: "import { createNotify } from '../integration/notify.js';\nexport const n = createNotify;",
+      refused: UPWARD('shell'),
+    },
+    {
+      name: 'a file deeper in the shell imports the bridge',
+      file: 'main/src/shell/chromium/shell.ts',
+      code: "import type { BridgeRouter } from '../../bridge/router.js';\nexport type R = BridgeRouter;",
+      refused: UPWARD('shell'),
+    },
+    {
+      name: 'the bridge imports a window',
+      file: 'main/src/bridge/main-window.ts',
+      code: "import type { MainWindowController } from '../windows/main-window.js';\nexport type C = MainWindowController;",
+      refused: UPWARD('bridge'),
+    },
+    {
+      name: 'a leaf service imports the shell',
+      file: 'main/src/log/logger.ts',
+      code: "import type { ShellWindow } from '../shell/types.js';\nexport type W = ShellWindow;",
+      refused: UPWARD('platform'),
+    },
+    {
+      name: 'a feature imports the app',
+      file: 'main/src/signin/command-line.ts',
+      code: "import { Core } from '../app/core.js';\nexport const c = Core;",
+      refused: UPWARD('features'),
+    },
+    {
+      name: 'a window loads a feature lazily',
+      file: 'main/src/windows/manager.ts',
+      code: "export const load = () => import('../links/delivery.js');",
+      refused: UPWARD('windows'),
+    },
+  ])('refused: $name', async ({ file, code, refused }) => {
+    const errors = await importErrors(file, code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(refused);
+  });
+
+  it.each([
+    {
+      name: 'a window imports the bridge, the shell and the lifecycle module',
+      files: ['main/src/windows/dialog.ts'],
+      code: "import { all } from '../bridge/router.js';\nimport type { ShellWindow } from '../shell/types.js';\nimport type { Disposable } from '../lifecycle/disposable.js';\nexport const a = all;\nexport type T = [ShellWindow, Disposable];",
+    },
+    {
+      name: 'a service imports another of its floor',
+      files: ['main/src/engine/request.ts'],
+      code: "import type { HttpsClient } from '../net/types.js';\nexport type C = HttpsClient;",
+    },
+    {
+      name: 'a feature imports another feature and the windows',
+      files: ['main/src/integration/tap.ts'],
+      code: "import { SCHEME_MIME_TYPE } from '../links/linux-scheme.js';\nimport type { WindowManager } from '../windows/manager.js';\nexport const l = SCHEME_MIME_TYPE;\nexport type M = WindowManager;",
+    },
+    {
+      name: 'the core imports shared code from a folder named like a floor',
+      files: ['main/src/bridge/router.ts', 'main/src/shell/chromium/window.ts'],
+      code: "import { WINDOW_PAGES } from '../../../common/windows/pages.js';\nexport const p = WINDOW_PAGES;",
+    },
+    {
+      name: 'the entry loads the app lazily',
+      files: ['main/src/index.ts'],
+      code: "export const load = () => import('./app/core.js');",
+    },
+    {
+      name: "a low floor's unit test and test support wire higher floors",
+      files: ['main/src/shell/os-services.test.ts', 'main/src/shell/tray/test-support/session-bus.ts'],
+      code: "import { FakeRunner } from '../app/test-support/fakes.js';\nimport { BridgeRouter } from '../bridge/router.js';\nexport const f = [FakeRunner, BridgeRouter];",
+    },
+  ])('allowed: $name', async ({ files, code }) => {
+    for (const file of files) expect(await importErrors(file, code), file).toEqual([]);
+  });
+
+  it('puts every folder of the core on a floor below the app', async () => {
+    const folders = fs
+      .readdirSync(path.join(root, 'main/src'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !['app', 'test-support'].includes(entry.name))
+      .map((entry) => entry.name);
+    expect(folders).toContain('shell');
+    const unlayered: string[] = [];
+    for (const folder of folders) {
+      const errors = await importErrors(
+        `main/src/${folder}/probe.ts`,
+        "import { Core } from '../app/core.js';\nexport const c = Core;",
+      );
+      if (!errors.some((error) => error.includes('floor must not import a floor above it'))) unlayered.push(folder);
+    }
+    expect(unlayered).toEqual([]);
   });
 });

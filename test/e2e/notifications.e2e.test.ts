@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TestNotificationServer } from '../../main/src/integration/notifications/test-support/notification-server.js';
+import { TestNotificationServer } from '../../main/src/shell/notifications/test-support/notification-server.js';
 import { startSessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';

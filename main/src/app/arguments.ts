@@ -1,4 +1,4 @@
-import { Command, InvalidArgumentError } from './commander.js';
+import { Command, InvalidArgumentError } from '../platform/commander.js';
 import { parseHostMapping } from '../debug/host-map.js';
 import type { HostMap } from '../debug/host-map.js';
 import { splitAtLink } from '../links/link-arguments.js';

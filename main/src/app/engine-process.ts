@@ -10,7 +10,8 @@ import type { Logger } from '../log/logger.js';
 import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
 import type { ChildHandle, ProcessRunner } from '../platform/runner.js';
-import type { Disposable, MessageBoxOptions } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { MessageBoxOptions } from '../shell/types.js';
 
 /** The sudoers grant names this exact program, so macOS always starts it from the installed location. */
 export const MAC_ENGINE_PATH = '/Applications/Quillon.app/Contents/Resources/app/engine/sdp_engine';
@@ -50,7 +51,8 @@ export class EngineGate {
   guard(transport: LoopbackHttp): LoopbackHttp {
     const check = (request: HttpsRequest): void => {
       const refusal = this.refusal;
-      if (refusal !== undefined) throw new Error(`no request to the engine: ${refusal} (${request.method} ${request.url})`);
+      if (refusal !== undefined)
+        throw new Error(`no request to the engine: ${refusal} (${request.method} ${request.url})`);
     };
     return {
       request: async (request) => {
@@ -278,7 +280,8 @@ export class EngineLauncher {
     child.onStdout((chunk) => logger.handle(chunk));
     // pkexec replaces itself with the engine, so this is the engine's own end.
     child.onExit((code, signal) => {
-      if (code !== 0) logger.error(`[Engine] The elevated engine command ended: code ${String(code)}, signal ${String(signal)}`);
+      if (code !== 0)
+        logger.error(`[Engine] The elevated engine command ended: code ${String(code)}, signal ${String(signal)}`);
       this.processEnded(code, signal);
     });
   }

@@ -8,7 +8,7 @@ import type { AppListRequest } from '../../../common/applications/list.js';
 import type { ControllerHttpResult } from '../../../common/bridge/contract.js';
 import { buildControllerRequest, readControllerSettings } from '../../../common/controller/request.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import type { BridgeRouter } from './router.js';
 import type { ControllerHttpDeps } from './transports.js';
 import { sendControllerRequest } from './transports.js';

@@ -3,7 +3,7 @@ import type { InvokeLabel, SendLabel } from '../../../common/bridge/contract.js'
 import { systemClock } from '../../../common/time/clock.js';
 import { createFakeEngine } from '../app/test-support/fakes.js';
 import { createMemoryLogger } from '../log/logger.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import { registerApplicationHandlers } from './applications.js';
 import { MemoryStore } from '../test-support/memory-store.js';
 import { registerControllerChoiceHandlers } from './controller-choice.js';

@@ -25,7 +25,7 @@ import { isPort } from '../../../common/controller/request.js';
 import { CAUSE_TEXTS, ControllerTexts } from '../../../common/controller/texts.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import { pinHost } from '../net/pins.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import { ListedNodes, Stop, clusterAnswer, fetchClusterList, knockAddress } from './controller-cluster.js';
 import type { ControllerConnectDeps } from './controller-connect.js';
 import { createControllerConnect } from './controller-connect.js';

@@ -24,7 +24,7 @@ import type { EngineActions } from '../engine/types.js';
 import type { Logger } from '../log/logger.js';
 import { keyFingerprint, pinHost, readPinTable } from '../net/pins.js';
 import type { HttpsClient } from '../net/types.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import { ListedNodes, Stop, clusterAnswer, fetchClusterList, knockAddress } from './controller-cluster.js';
 import type { BridgeRouter } from './router.js';
 

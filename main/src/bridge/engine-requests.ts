@@ -4,7 +4,7 @@ import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { EngineActions } from '../engine/types.js';
 import type { Logger } from '../log/logger.js';
 import { pinHost } from '../net/pins.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import { createRefusalLog } from './refusal-log.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';

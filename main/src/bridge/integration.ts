@@ -1,6 +1,6 @@
 /** The pages' requests of the operating system: the language change and, on macOS, the privilege helper. */
 import type { AutoStartReply } from '../../../common/bridge/contract.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 

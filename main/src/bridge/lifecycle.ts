@@ -1,5 +1,5 @@
 /** The pages' ways of ending the client: quitting (close window) and restarting (update finish). */
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 

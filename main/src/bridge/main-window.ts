@@ -2,19 +2,28 @@
  * The main page's window requests: its size and state, the tray, the quit prompt, the about box, and the sign-in
  * page's reports. Registered at the switch to the main page.
  */
+import type { MsgboxRequest } from '../../../common/bridge/contract.js';
+import type { Envelope } from '../../../common/envelope.js';
 import type { Logger } from '../log/logger.js';
-import type { Disposable } from '../shell/types.js';
-import type { MainWindowController } from '../windows/main-window.js';
-import type { MessageBoxController } from '../windows/message-box.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { ShellWindow } from '../shell/types.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 
+/** What the handlers ask of the main window; the window manager hands in its main window's controller. */
+export interface MainWindowPort {
+  readonly window: ShellWindow | undefined;
+  changeWindow(mode: string): Envelope;
+  hideToTray(): void;
+  quitPromptClosed(): void;
+  quit(): Promise<void>;
+  trayShown(): boolean;
+}
+
 export interface MainWindowHandlerDeps {
-  mainWindow: Pick<
-    MainWindowController,
-    'window' | 'changeWindow' | 'hideToTray' | 'quitPromptClosed' | 'quit' | 'trayShown'
-  >;
-  messageBoxes: Pick<MessageBoxController, 'show'>;
+  mainWindow: MainWindowPort;
+  /** The window manager's message boxes. */
+  messageBoxes: { show(request: MsgboxRequest): void };
   logger: Pick<Logger, 'handle'>;
 }
 

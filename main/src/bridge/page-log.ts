@@ -8,7 +8,8 @@ import type { Logger } from '../log/logger.js';
 import { maskText } from '../log/mask.js';
 import { MAX_PAGE_LOG_BYTES, readableLogText } from '../log/readable-text.js';
 import { TokenBucket } from '../log/token-bucket.js';
-import type { Disposable, ShellWindow } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { ShellWindow } from '../shell/types.js';
 import type { BridgeRouter } from './router.js';
 
 /** A window may write 16 KiB at once, then 16 bytes a second: under 75 KiB in an hour. */

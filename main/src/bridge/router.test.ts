@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import { createFakeShell } from '../shell/fake.js';
 import { windowOptions } from '../windows/kinds.js';
-import { BridgeRouter } from './router.js';
+import { BridgeRouter, all } from './router.js';
 
 function setup() {
   const logger = createMemoryLogger();
@@ -105,5 +105,22 @@ describe('bridge router', () => {
     expect(logger.entries.map((e) => e.text)).toContain(
       'Refused to handle set controller because the sender is not the main frame of one of our pages',
     );
+  });
+
+  it("all() releases an area's every registration though one of them throws on dispose", () => {
+    const { router } = setup();
+    const failing = {
+      dispose() {
+        throw new Error('already gone');
+      },
+    };
+    const area = all([
+      router.handleInvoke('window status', () => true),
+      failing,
+      router.handleSend('close window', () => undefined),
+    ]);
+    expect(() => area.dispose()).toThrow('already gone');
+    expect(router.hasInvoke('window status')).toBe(false);
+    expect(router.sendHandlerCount('close window')).toBe(0);
   });
 });

@@ -12,7 +12,9 @@ import type {
   SendLabel,
 } from '../../../common/bridge/contract.js';
 import type { Logger } from '../log/logger.js';
-import type { Disposable, ShellWindow } from '../shell/types.js';
+import { DisposableStore } from '../lifecycle/disposable.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { ShellWindow } from '../shell/types.js';
 
 export type InvokeHandler<L extends InvokeLabel> = (
   window: ShellWindow,
@@ -23,9 +25,9 @@ export type SendHandler<L extends SendLabel> = (window: ShellWindow, ...args: Se
 
 type AnyHandler = (window: ShellWindow, ...args: unknown[]) => unknown;
 
-/** One disposable for an area's registrations. */
+/** One disposable for an area's registrations; one that throws on dispose does not keep the rest registered. */
 export function all(disposables: readonly Disposable[]): Disposable {
-  return { dispose: () => disposables.forEach((d) => d.dispose()) };
+  return new DisposableStore(disposables);
 }
 
 export class NoHandlerError extends Error {

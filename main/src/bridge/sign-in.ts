@@ -5,7 +5,7 @@
  */
 import type { AutoParams } from '../../../common/bridge/contract.js';
 import type { Logger } from '../log/logger.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 

@@ -1,6 +1,6 @@
 /** The start-up page's update: the version check once a controller is settled, then the three update stages. */
 import type { UpdateStageReply } from '../../../common/bridge/contract.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import type { BridgeRouter } from './router.js';
 import { all } from './router.js';
 

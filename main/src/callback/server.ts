@@ -16,7 +16,8 @@ import type { EngineActions } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
 import { maskCredentials } from '../log/mask.js';
-import type { Disposable, ShellWindow } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { ShellWindow } from '../shell/types.js';
 import type { PeerCheck, PeerVerdict } from './peer.js';
 
 /** What the server asks of the window side. */
@@ -139,7 +140,8 @@ export class RefusalLog {
     const now = elapsedNow(this.clock);
     let state = this.kinds.get(kind);
     if (state === undefined || now - state.since >= REFUSAL_WINDOW_MS) {
-      if (state !== undefined && state.held > 0) this.write(`[Server] ${state.held} more refusals of the kind "${kind}" were not logged`);
+      if (state !== undefined && state.held > 0)
+        this.write(`[Server] ${state.held} more refusals of the kind "${kind}" were not logged`);
       state = { since: now, written: 0, held: 0 };
       this.kinds.set(kind, state);
     }
@@ -251,7 +253,10 @@ export class CallbackServer {
     if (this.connections.size >= this.maxConnections) {
       const idle = [...this.connections].find((held) => !this.busy.has(held));
       if (idle === undefined) {
-        this.refusals.note('connection limit', `[Server] Refused a connection: ${this.maxConnections} requests are under way`);
+        this.refusals.note(
+          'connection limit',
+          `[Server] Refused a connection: ${this.maxConnections} requests are under way`,
+        );
         socket.destroy();
         return;
       }
@@ -276,7 +281,10 @@ export class CallbackServer {
         localPort: socket.localPort ?? 0,
         remoteAddress: socket.remoteAddress ?? '',
         remotePort: socket.remotePort ?? 0,
-      }).catch((error: unknown): PeerVerdict => ({ allowed: false, reason: error instanceof Error ? error.message : String(error) }));
+      }).catch((error: unknown): PeerVerdict => ({
+        allowed: false,
+        reason: error instanceof Error ? error.message : String(error),
+      }));
       this.verdicts.set(socket, verdict);
     }
     return verdict;
@@ -298,7 +306,10 @@ export class CallbackServer {
         this.read(request, send);
         return;
       }
-      this.refusals.note('not the engine', `[Server] Refused a caller that is not the engine on ${shortPath(request.url)}: ${verdict.reason}`);
+      this.refusals.note(
+        'not the engine',
+        `[Server] Refused a caller that is not the engine on ${shortPath(request.url)}: ${verdict.reason}`,
+      );
       send({ status: 403, text: JSON.stringify(systemError) }, true);
       request.resume();
     });
@@ -340,7 +351,10 @@ export class CallbackServer {
   }
 
   private refuseOversize(request: http.IncomingMessage, send: (answer: Answer, close?: boolean) => void): void {
-    this.refusals.note('body too large', `[Server] Refused a body above ${this.maxBodyBytes} bytes on ${shortPath(request.url)}`);
+    this.refusals.note(
+      'body too large',
+      `[Server] Refused a body above ${this.maxBodyBytes} bytes on ${shortPath(request.url)}`,
+    );
     // What is left of the body is read and dropped; the connection closes after the answer.
     send({ status: 413, text: JSON.stringify(systemError) }, true);
     request.resume();

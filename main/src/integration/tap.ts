@@ -6,7 +6,8 @@ import type { BridgeRouter } from '../bridge/router.js';
 import type { Logger } from '../log/logger.js';
 import type { RuntimeLayout } from '../platform/layout.js';
 import type { ProcessRunner } from '../platform/runner.js';
-import type { Disposable, ShellWindow } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { ShellWindow } from '../shell/types.js';
 import type { ShowSteps } from '../windows/manager.js';
 
 export interface TapWarningOptions {

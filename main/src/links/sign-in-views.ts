@@ -8,7 +8,8 @@ import type { BridgeRouter } from '../bridge/router.js';
 import { all } from '../bridge/router.js';
 import type { Logger } from '../log/logger.js';
 import { isWebAddress } from '../shell/os-services.js';
-import type { Disposable, ShellWindow } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { ShellWindow } from '../shell/types.js';
 import type { WindowOpener } from '../windows/opener.js';
 import type { ExpectedSignIns } from './expected-sign-ins.js';
 

@@ -1,5 +1,5 @@
 import { emitter } from './emitter.js';
-import type { Disposable } from './types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 
 interface Events {
   moved: (x: number) => void;

@@ -1,4 +1,4 @@
-import type { Disposable } from './types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 
 type Handler = (...args: never[]) => void;
 

@@ -1,7 +1,7 @@
 /**
  * File choosers, notifications and the system handlers for links and files, with the tools each operating system
  * has without a browser of ours: choosers are ./choosers (the desktop's portal first on Linux), notifications go to
- * the system's notifier (../integration/notifications), links and files to xdg-open on Linux, open on macOS and the
+ * the system's notifier (./notifications), links and files to xdg-open on Linux, open on macOS and the
  * shell's handlers on Windows. Message boxes are not here: see ./system-message-box.ts and ../windows/dialog.ts.
  * Every text reaches those programs as an argument or an environment value, never inside a script or command text.
  * Headless shells (tests, CI) never block: a chooser answers a cancel, and every request is logged instead of shown
@@ -11,8 +11,8 @@ import path from 'node:path';
 import type { Logger } from '../log/logger.js';
 import { findOnPath, isExecutableFile } from '../platform/executables.js';
 import type { OsId } from '../platform/facts.js';
-import { createSystemNotifier } from '../integration/notifications/index.js';
-import type { SystemNotifier } from '../integration/notifications/index.js';
+import { createSystemNotifier } from './notifications/index.js';
+import type { SystemNotifier } from './notifications/index.js';
 import type { ProcessRunner } from '../platform/runner.js';
 import { createFileChoosers } from './choosers/index.js';
 import type {

@@ -5,6 +5,7 @@
 import type { BridgeMessage, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
 import type { MessageBoxRequest } from '../../../common/dialogs/message-box.js';
 import type { PageName, WindowKind } from '../../../common/windows/pages.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 
 export type { WindowKind };
 
@@ -65,10 +66,6 @@ export interface WindowEvents {
   resize: () => void;
   /** Windows logoff or shutdown */
   'session-end': () => void;
-}
-
-export interface Disposable {
-  dispose(): void;
 }
 
 export interface ShellWindow {

@@ -13,7 +13,7 @@ import { registerAutoParamsHandler } from '../bridge/sign-in.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import type { Logger } from '../log/logger.js';
 import { MIN_SECRET_LENGTH, registerSecret } from '../log/mask.js';
-import type { Disposable } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
 import { AutoSignInArgumentsError, PASSWORD_FROM_STDIN, parseAutoSignInCommand } from './command-line.js';
 import type { AutoSignInCommand } from './command-line.js';
 import { PASSWORD_VARIABLE, readHiddenLine, splitFirstLine } from './password-input.js';

@@ -3,7 +3,7 @@
  * `quit`. Also the helpers that keep the password off everything the arguments travel on to (log lines, the
  * single-instance hand-over, a relaunch's command line).
  */
-import { Command, CommanderError } from '../app/commander.js';
+import { Command, CommanderError } from '../platform/commander.js';
 import { splitAtLink } from '../links/link-arguments.js';
 import { MASK } from '../log/mask.js';
 

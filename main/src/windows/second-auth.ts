@@ -4,7 +4,8 @@
  */
 import type { BridgeRouter } from '../bridge/router.js';
 import type { Translate } from '../i18n/messages.js';
-import type { DesktopShell, Disposable, ShellWindow } from '../shell/types.js';
+import type { Disposable } from '../lifecycle/disposable.js';
+import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import { WINDOW_PAGES, ownButtonsQuery, windowOptions } from './kinds.js';
 import type { WindowOpener } from './opener.js';
 import { liveOrUndefined } from './opener.js';

@@ -30,11 +30,11 @@ import { isWebAddress } from '../os-services.js';
 import type { OsServices } from '../os-services.js';
 import type { SystemMessageBox } from '../system-message-box.js';
 import type { NativeWindow, OsWindowLayer, WindowIconImage } from '../os-window/types.js';
+import type { Disposable } from '../../lifecycle/disposable.js';
 import type {
   Bounds,
   BridgeHandler,
   DesktopShell,
-  Disposable,
   PageSource,
   PictureSource,
   RequestInterceptor,

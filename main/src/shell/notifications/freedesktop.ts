@@ -7,7 +7,7 @@
 import type { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type * as DBus from 'dbus-next';
-import { forNodeSockets } from '../../shell/tray/bus-address.js';
+import { forNodeSockets } from '../tray/bus-address.js';
 import type { NotificationRequest, SystemNotifier } from './types.js';
 
 let loaded: typeof DBus | undefined;

@@ -3,7 +3,7 @@
  * every Notify call and lets the test invoke an action or close a notification as a desktop would.
  */
 import * as dbus from 'dbus-next';
-import { forNodeSockets } from '../../../shell/tray/bus-address.js';
+import { forNodeSockets } from '../../tray/bus-address.js';
 
 export interface ReceivedNotification {
   id: number;

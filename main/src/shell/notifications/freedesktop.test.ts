@@ -3,12 +3,12 @@ import { createMemoryLogger } from '../../log/logger.js';
 import type { MemoryLogger } from '../../log/logger.js';
 import { RuntimeLayout } from '../../platform/layout.js';
 import { FakeRunner } from '../../app/test-support/fakes.js';
-import { createOsServices } from '../../shell/os-services.js';
-import type { OsServices } from '../../shell/os-services.js';
-import { forNodeSockets } from '../../shell/tray/bus-address.js';
-import { hasDbusDaemon, startSessionBus, until } from '../../shell/tray/test-support/session-bus.js';
-import type { SessionBus } from '../../shell/tray/test-support/session-bus.js';
-import { createNotify } from '../notify.js';
+import { createOsServices } from '../os-services.js';
+import type { OsServices } from '../os-services.js';
+import { forNodeSockets } from '../tray/bus-address.js';
+import { hasDbusDaemon, startSessionBus, until } from '../tray/test-support/session-bus.js';
+import type { SessionBus } from '../tray/test-support/session-bus.js';
+import { createNotify } from '../../integration/notify.js';
 import { NOTIFICATION_SOUND } from './freedesktop.js';
 import { TestNotificationServer } from './test-support/notification-server.js';
 
