@@ -155,6 +155,7 @@ const NO_CHOOSER_ROWS = [
 ];
 
 // A sign-in link that no sign-in of this client asked for, refused with nothing sent.
+const NO_RESTART_ROWS = ['main.客户端无法自动重启，请从应用菜单重新启动客户端。'];
 const UNASKED_LINK_ROWS = ['main.收到一个本客户端未发起的登录链接，未发送任何内容。如需登录，请在客户端中重新发起登录。'];
 
 // The question before the controller's root certificate is installed: what it is, where it came from.
@@ -207,6 +208,7 @@ const OWN_WORDING = [
   ...NO_CHOOSER_ROWS,
   ...UNASKED_LINK_ROWS,
   ...ROOT_CERT_CONFIRM_ROWS,
+  ...NO_RESTART_ROWS,
 ];
 
 // Keys held by one language only; every other key is in both.
@@ -257,7 +259,7 @@ const COUNTS: [ns: (typeof NAMESPACES)[number], en: number, zh: number][] = [
   ['updater', 20, 20],
   ['tap', 6, 6],
   ['config', 26, 26],
-  ['main', 62, 61],
+  ['main', 63, 62],
   ['sudo', 8, 8],
   ['engine', 10, 10],
 ];
@@ -331,9 +333,9 @@ describe('row counts', () => {
     expect(Object.keys(zh[ns] ?? {})).toHaveLength(zhCount);
   });
 
-  it('adds up to 408 English and 407 Chinese rows', () => {
-    expect(names(en)).toHaveLength(408);
-    expect(names(zh)).toHaveLength(407);
+  it('adds up to 409 English and 408 Chinese rows', () => {
+    expect(names(en)).toHaveLength(409);
+    expect(names(zh)).toHaveLength(408);
   });
 });
 

@@ -117,7 +117,7 @@ async function loadCoreParts() {
     { createLoopbackHttp },
     { registerLinkScheme },
     { EngineGate },
-    { Relauncher, currentCommand, relaunchStarter },
+    { Relauncher, currentCommand, parentChannel, relaunchStarter },
     { registerPageLogHandler },
     { BridgeRouter },
     { createEngineActions },
@@ -162,6 +162,7 @@ async function loadCoreParts() {
     EngineGate,
     Relauncher,
     currentCommand,
+    parentChannel,
     relaunchStarter,
     registerPageLogHandler,
     BridgeRouter,
@@ -396,7 +397,13 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     fetchLocal: engineGate.guard(parts.createLoopbackHttp()),
   });
   const engine = parts.createEngineActions({ request, store, logger, engineToken });
-  const relauncher = new parts.Relauncher(launch, parts.relaunchStarter(), () => autoSignIn.relaunchEnvironment());
+  const parent = parts.parentChannel();
+  const relauncher = new parts.Relauncher(
+    launch,
+    parts.relaunchStarter(parent),
+    () => autoSignIn.relaunchEnvironment(),
+    parent !== undefined,
+  );
 
   // The windows are browser pages, so there is no application menu to remove. The driver is loaded and
   // connected once the ready sequence asks for its first window, so the sequence's pauses run meanwhile.
@@ -442,7 +449,12 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     );
     await within(2000, lock.release());
     // Only now is the lock free, so the new instance does not hand its start to us.
-    await within(2000, relauncher.runIfScheduled());
+    await within(
+      2000,
+      relauncher
+        .runIfScheduled()
+        .catch((error: unknown) => logger.error(`The client could not be started again: ${String(error)}`)),
+    );
     await within(2000, logger.shutdown());
     process.exit(code);
   };
@@ -491,6 +503,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
       }),
     terminate,
     scheduleRelaunch: () => relauncher.schedule(),
+    restartBlocker: () => relauncher.blocker(),
     controllerPublicKey: buildSettings.controllerPublicKey,
     mobileAppStoreUrl: buildSettings.mobileAppStoreUrl,
     autoSignIn,

@@ -135,6 +135,8 @@ export interface CoreOptions {
   /** Ends the process: browser closed, lock released, scheduled relaunch started, exit. */
   terminate: (code: number) => void | Promise<void>;
   scheduleRelaunch: () => void;
+  /** Why a scheduled restart would not start the client again; undefined when it would. */
+  restartBlocker?: () => Promise<string | undefined>;
   probePort?: PortProbe;
   holdPort?: (port: number) => Promise<PortHold | undefined>;
   /** Largest body the callback server accepts. */
@@ -192,6 +194,17 @@ export class Core {
       logger,
       stopHeartbeat: () => this.heartbeat.stop(),
       scheduleRelaunch: options.scheduleRelaunch,
+      ...(options.restartBlocker ? { restartBlocker: options.restartBlocker } : {}),
+      tellNoRestart: async () => {
+        await this.windows.showMessageBox({
+          type: 'warning',
+          title: translate('main.提示'),
+          message: translate('main.客户端无法自动重启，请从应用菜单重新启动客户端。'),
+          buttons: [translate('main.确认')],
+          defaultId: 0,
+          cancelId: 0,
+        });
+      },
       terminate: async (code) => {
         await this.shutdown();
         await options.terminate(code);

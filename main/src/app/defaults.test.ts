@@ -51,7 +51,9 @@ describe('settings defaults', () => {
   });
 
   it('a stored CONFIG_FACTORY is completed with the locale and applied', async () => {
-    const rig = setup('linux', { CONFIG_FACTORY: { autostart_at_login: true, banned_gpu_accelerate: true, quit_option: 0 } });
+    const rig = setup('linux', {
+      CONFIG_FACTORY: { autostart_at_login: true, banned_gpu_accelerate: true, quit_option: 0 },
+    });
     await rig.run();
     expect(rig.store.get('CONFIG_FACTORY')).toEqual({
       autostart_at_login: true,
@@ -138,7 +140,9 @@ describe('settings defaults', () => {
       throw new Error('store locked');
     };
     await rig.run();
-    expect(rig.logger.texts('error')).toEqual(expect.arrayContaining([expect.stringContaining('store locked'), expect.stringContaining('disk full')]));
+    expect(rig.logger.texts('error')).toEqual(
+      expect.arrayContaining([expect.stringContaining('store locked'), expect.stringContaining('disk full')]),
+    );
     expect(rig.runner.commands()).toEqual([['sc', 'start', 'QuillonService']]);
   });
 });

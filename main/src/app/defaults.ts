@@ -13,7 +13,10 @@ export interface DefaultsOptions {
   store: SettingsStore;
   logger: Logger;
   facts: Pick<PlatformFacts, 'os' | 'locale'>;
-  layout: Pick<RuntimeLayout, 'os' | 'proxyExe' | 'uninstaller' | 'installationFolder' | 'usbKeyLibrary' | 'cryptoLibrary' | 'join'>;
+  layout: Pick<
+    RuntimeLayout,
+    'os' | 'proxyExe' | 'uninstaller' | 'installationFolder' | 'usbKeyLibrary' | 'cryptoLibrary' | 'join'
+  >;
   runner: ProcessRunner;
   files: FileOps;
   shell: Pick<DesktopShell, 'openPath'>;
@@ -30,7 +33,11 @@ export function defaultConfigFactory(locale: string): ConfigFactory {
 export async function applySettingsDefaults(options: DefaultsOptions): Promise<void> {
   const { logger } = options;
   const parts: Array<() => Promise<void> | void> = [() => configFactory(options), () => dropSession(options)];
-  if (options.facts.os === 'win32') parts.push(() => windowsService(options), () => copyWindowsFiles(options));
+  if (options.facts.os === 'win32')
+    parts.push(
+      () => windowsService(options),
+      () => copyWindowsFiles(options),
+    );
   for (const part of parts) {
     try {
       await part();
@@ -40,7 +47,13 @@ export async function applySettingsDefaults(options: DefaultsOptions): Promise<v
   }
 }
 
-async function configFactory({ store, logger, facts, applyAutoStart, applyGpuSetting }: DefaultsOptions): Promise<void> {
+async function configFactory({
+  store,
+  logger,
+  facts,
+  applyAutoStart,
+  applyGpuSetting,
+}: DefaultsOptions): Promise<void> {
   const language = osLanguage(facts.locale);
   const stored = store.get('CONFIG_FACTORY');
   if (store.has('CONFIG_FACTORY') && typeof stored === 'object' && stored !== null) {

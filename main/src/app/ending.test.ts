@@ -9,7 +9,10 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 /** Every step of every ending lands in one list, with the fake time it happened at. */
-function rig(os: OsId, options: { windowsLeft?: boolean; logoutMs?: number; quitMs?: number } = {}) {
+function rig(
+  os: OsId,
+  options: { windowsLeft?: boolean; logoutMs?: number; quitMs?: number; restartBlocker?: string } = {},
+) {
   const steps: string[] = [];
   const at = (step: string) => steps.push(`${Date.now()}:${step}`);
   const start = Date.now();
@@ -39,6 +42,12 @@ function rig(os: OsId, options: { windowsLeft?: boolean; logoutMs?: number; quit
       return Promise.resolve(!options.windowsLeft);
     },
     windowsOpen: () => options.windowsLeft ?? false,
+    restartBlocker: () => Promise.resolve(options.restartBlocker),
+    tellNoRestart: async () => {
+      at('told: no restart');
+      await systemClock.sleep(1000);
+      at('read');
+    },
   });
   const relative = () => steps.map((step) => step.replace(/^(\d+)/, (ms) => String(Number(ms) - start)));
   return { ending, steps: relative };
@@ -94,6 +103,19 @@ describe('ways of ending', () => {
     void r.ending.updateFinish();
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.steps()).toEqual(RESTART);
+  });
+
+  it('update finish that cannot start the client again says so before ending, and schedules nothing', async () => {
+    const r = rig('linux', { quitMs: 100, restartBlocker: '/usr/bin/node cannot be run: ENOENT' });
+    void r.ending.updateFinish();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.steps()).toEqual([
+      '0:told: no restart',
+      '1000:read',
+      '1000:quit sent',
+      '1100:quit answered',
+      '1600:terminate 0',
+    ]);
   });
 
   it.each([

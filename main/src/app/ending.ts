@@ -15,6 +15,10 @@ export interface EndingOptions {
   /** Stops the heartbeat (macOS, Linux); nothing when none runs. */
   stopHeartbeat: () => void;
   scheduleRelaunch: () => void;
+  /** Why a restart would not start the client again (its runtime or entry gone); undefined when it would. */
+  restartBlocker?: () => Promise<string | undefined>;
+  /** Tells the user the client will not start again by itself; settles once the user has read it. */
+  tellNoRestart?: () => Promise<void>;
   /** Ends the process: windows destroyed without their close events, lock released, exit. Called once. */
   terminate: (code: number) => void | Promise<void>;
   /**
@@ -83,8 +87,18 @@ export class Ending {
    * update offer): on every system the client starts again, after an installed update in the new version.
    */
   async updateFinish(): Promise<void> {
-    const { engine, clock } = this.options;
-    this.options.scheduleRelaunch();
+    const { engine, clock, logger } = this.options;
+    let blocker: string | undefined;
+    try {
+      blocker = await this.options.restartBlocker?.();
+    } catch (error) {
+      logger.error(error);
+    }
+    if (blocker === undefined) this.options.scheduleRelaunch();
+    else {
+      logger.error(`[Restart] the client cannot start itself again: ${blocker}`);
+      await this.guard(async () => this.options.tellNoRestart?.());
+    }
     this.engineTold = true;
     await this.guard(() => engine.quit());
     await clock.sleep(CLOSE_PAUSE_MS);

@@ -148,7 +148,9 @@ describe('Windows engine exit', () => {
 
   it('code 0 while current: logged and the core ends silently', async () => {
     const r = await exited(0, true);
-    expect(r.logger.texts('handle')).toEqual(expect.arrayContaining(['[Exit] Code:0 Signal:null', 'Engine quit successfully.']));
+    expect(r.logger.texts('handle')).toEqual(
+      expect.arrayContaining(['[Exit] Code:0 Signal:null', 'Engine quit successfully.']),
+    );
     expect(r.ended).toEqual([0]);
     expect(r.shell.messageBoxes).toEqual([]);
   });
@@ -235,15 +237,18 @@ describe('end of the launched process', () => {
   it.each([
     ['linux', false],
     ['win32', true],
-  ] as const)('%s: a program that cannot be started ends the launch (told to the window already: %s)', async (os, reported) => {
-    const r = rig(os);
-    const ends: EngineEnd[] = [];
-    r.launcher.onProcessEnd((end) => ends.push(end));
-    await r.launcher.start();
-    r.runner.spawned[0]?.emitError(new Error('spawn ENOENT'));
-    expect(r.launcher.lives).toBe(false);
-    expect(ends).toEqual([{ code: null, signal: null, reported }]);
-  });
+  ] as const)(
+    '%s: a program that cannot be started ends the launch (told to the window already: %s)',
+    async (os, reported) => {
+      const r = rig(os);
+      const ends: EngineEnd[] = [];
+      r.launcher.onProcessEnd((end) => ends.push(end));
+      await r.launcher.start();
+      r.runner.spawned[0]?.emitError(new Error('spawn ENOENT'));
+      expect(r.launcher.lives).toBe(false);
+      expect(ends).toEqual([{ code: null, signal: null, reported }]);
+    },
+  );
 });
 
 describe('engine gate', () => {
@@ -268,7 +273,9 @@ describe('engine gate', () => {
     const gate = new EngineGate();
     const transport = gate.guard(createLoopbackHttp());
     const request = { method: 'POST', url: `http://127.0.0.1:${port}/`, headers: {}, body: '{}', timeout: 2000 };
-    await expect(transport.request(request)).rejects.toThrow('no request to the engine: the engine has not reported its start');
+    await expect(transport.request(request)).rejects.toThrow(
+      'no request to the engine: the engine has not reported its start',
+    );
     gate.open();
     expect((await transport.request(request)).status).toBe(200);
     gate.end();

@@ -1,6 +1,13 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CALLBACK_PORTS, ENGINE_PORTS, PortsExhaustedError, choosePorts, holdLoopbackPort, probeLoopbackPort } from './ports.js';
+import {
+  CALLBACK_PORTS,
+  ENGINE_PORTS,
+  PortsExhaustedError,
+  choosePorts,
+  holdLoopbackPort,
+  probeLoopbackPort,
+} from './ports.js';
 
 const held: net.Server[] = [];
 

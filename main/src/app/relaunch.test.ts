@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Relauncher, currentCommand, relaunchStarter } from './relaunch.js';
+import { Relauncher, currentCommand, relaunchBlocker, relaunchStarter, startDetached } from './relaunch.js';
 import type { ParentChannel, RelaunchCommand } from './relaunch.js';
 import { relaunchRequestOf } from '../../../common/relaunch.js';
 
@@ -100,5 +103,48 @@ describe('relaunch under a supervising parent', () => {
     { name: 'an environment that is not texts', message: { type: 'quillon:relaunch', args: [], env: { A: 1 } } },
   ])('a parent reads no request from $name', ({ message }) => {
     expect(relaunchRequestOf(message)).toBeUndefined();
+  });
+});
+
+describe('whether the client can start itself again', () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-relaunch-'));
+  const entry = path.join(folder, 'index.js');
+  fs.writeFileSync(entry, '');
+  const command = (over: Partial<RelaunchCommand>): RelaunchCommand => ({
+    command: process.execPath,
+    args: [entry],
+    coreArgs: [],
+    entry,
+    cwd: folder,
+    ...over,
+  });
+
+  it.each([
+    { name: 'runtime and entry in place', over: {}, reason: undefined },
+    { name: 'the runtime gone', over: { command: path.join(folder, 'node') }, reason: /node cannot be run: ENOENT/ },
+    { name: 'the runtime not executable', over: { command: entry }, reason: /index\.js cannot be run: EACCES/ },
+    { name: 'the entry gone', over: { entry: 'main.js' }, reason: /main\.js cannot be read: ENOENT/ },
+  ])('$name', async ({ over, reason }) => {
+    const found = await relaunchBlocker(command(over));
+    if (reason === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(reason);
+  });
+
+  it('a parent that starts us again needs nothing of our files', async () => {
+    const gone = command({ command: path.join(folder, 'node') });
+    await expect(
+      new Relauncher(
+        gone,
+        () => undefined,
+        () => ({}),
+        true,
+      ).blocker(),
+    ).resolves.toBeUndefined();
+    await expect(new Relauncher(gone, () => undefined).blocker()).resolves.toMatch(/ENOENT/);
+  });
+
+  it('a detached start that cannot run is reported, not swallowed', async () => {
+    await expect(startDetached(command({ command: path.join(folder, 'node') }))).rejects.toThrow(/ENOENT/);
+    await expect(startDetached(command({ args: ['-e', ''] }))).resolves.toBeUndefined();
   });
 });

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { RELAUNCH_REQUEST } from '../../../common/relaunch.js';
 import type { RelaunchRequest } from '../../../common/relaunch.js';
 import { removePasswordArguments } from '../signin/command-line.js';
@@ -8,6 +11,8 @@ export interface RelaunchCommand {
   args: string[];
   /** Our own arguments among `args`: those after the entry script. */
   coreArgs: string[];
+  /** The entry script among `args`, when the runtime runs one. */
+  entry?: string;
   cwd: string;
   /** Variables added to the environment the program inherits. */
   env?: Record<string, string>;
@@ -28,6 +33,7 @@ export function currentCommand(
     command: process.execPath,
     args: [...execArgv, ...(entry === undefined ? [] : [entry]), ...coreArgs],
     coreArgs,
+    ...(entry === undefined ? {} : { entry }),
     cwd: process.cwd(),
   };
 }
@@ -38,12 +44,32 @@ export type Starter = (command: RelaunchCommand) => void | Promise<void>;
 /** Starts the program on its own: no pipes to us, not in our process group, so our end does not take it along. */
 export type DetachedStarter = Starter;
 
-export const startDetached: DetachedStarter = ({ command, args, cwd, env }) => {
-  const environment = env === undefined ? process.env : { ...process.env, ...env };
-  const child = spawn(command, args, { cwd, env: environment, detached: true, stdio: 'ignore', windowsHide: false });
-  child.on('error', () => undefined);
-  child.unref();
-};
+/** Settles once the new process runs; rejects when it could not be started. */
+export const startDetached: DetachedStarter = ({ command, args, cwd, env }) =>
+  new Promise<void>((resolve, reject) => {
+    const environment = env === undefined ? process.env : { ...process.env, ...env };
+    const child = spawn(command, args, { cwd, env: environment, detached: true, stdio: 'ignore', windowsHide: false });
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
+    child.unref();
+  });
+
+/**
+ * Why the program could not be started again from `command`, or undefined when it can: the runtime must be
+ * executable and the entry script readable (an update or a removal may have taken either away).
+ */
+export async function relaunchBlocker(command: RelaunchCommand): Promise<string | undefined> {
+  const checks: Array<[string, number, 'run' | 'read']> = [[command.command, fsConstants.X_OK, 'run']];
+  if (command.entry !== undefined) checks.push([path.resolve(command.cwd, command.entry), fsConstants.R_OK, 'read']);
+  for (const [file, mode, verb] of checks) {
+    try {
+      await fs.access(file, mode);
+    } catch (error) {
+      return `${file} cannot be ${verb}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`;
+    }
+  }
+  return undefined;
+}
 
 /** The IPC channel to the parent that started us, as Node gives it to a child started with one. */
 export interface ParentChannel {
@@ -96,7 +122,14 @@ export class Relauncher {
     private readonly command: RelaunchCommand = currentCommand(),
     private readonly starter: Starter = startDetached,
     private readonly environment: () => Record<string, string> = () => ({}),
+    /** A parent that starts us again needs nothing of this process's files. */
+    private readonly startedByParent = false,
   ) {}
+
+  /** Why a restart would not start the program again, asked before the windows close; undefined when it would. */
+  async blocker(): Promise<string | undefined> {
+    return this.startedByParent ? undefined : relaunchBlocker(this.command);
+  }
 
   schedule(): void {
     this.scheduled = true;
