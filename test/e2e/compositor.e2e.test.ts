@@ -12,8 +12,8 @@ import { startSessionBus } from '../../main/src/shell/tray/test-support/session-
 import { TestWatcher } from '../../main/src/shell/tray/test-support/watcher.js';
 import { startStandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
-import { compositorTools, startCompositor } from './support/compositor.js';
-import type { CompositorDisplay, CompositorName, XWindowPlace } from './support/compositor.js';
+import { compositorTools, pixelsDifferingOutside, startCompositor } from './support/compositor.js';
+import type { CompositorDisplay, CompositorName, Rectangle, XWindowPlace } from './support/compositor.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { SCREENSHOTS } from './support/desktop.js';
@@ -21,6 +21,12 @@ import { SCREENSHOTS } from './support/desktop.js';
 const fixture = useCoreFixture();
 const VERSION = '2.203.25';
 const SCREEN = { width: 1280, height: 720 };
+/** weston's panel along the top of the screen, whose clock changes. */
+const WESTON_PANEL: Rectangle = { x: 0, y: 0, width: SCREEN.width, height: 32 };
+/** How far weston's frame (its shadow) reaches beyond a window with no title bar. */
+const WESTON_SHADOW = 32;
+/** The title the browser opens every window with, until its page names it. */
+const MARKER_PREFIX = 'quillon-';
 
 type PageGlobal = { __quillonBridge(text: string): Promise<string> };
 
@@ -39,6 +45,26 @@ function insideScreen(window: XWindowPlace): boolean {
     window.x + window.width <= SCREEN.width &&
     window.y + window.height <= SCREEN.height
   );
+}
+
+/**
+ * The screen once it has stopped changing (weston fades the desktop in as it starts): two screenshots a moment
+ * apart alike but for the panel. Undefined where the compositor's screen cannot be captured.
+ */
+async function settledScreenshot(screen: CompositorDisplay, file: string): Promise<string | undefined> {
+  const previous = `${file}.previous.png`;
+  if (!screen.screenshot(previous)) return undefined;
+  try {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      screen.screenshot(file);
+      if (pixelsDifferingOutside(file, previous, SCREEN, [WESTON_PANEL]) === 0) return file;
+      fs.renameSync(file, previous);
+    }
+    throw new Error(`the screen did not settle; ${file} is its last screenshot`);
+  } finally {
+    fs.rmSync(previous, { force: true });
+  }
 }
 
 /**
@@ -65,11 +91,14 @@ function compositorSuite(compositor: CompositorName): void {
   const tools = compositorTools(compositor);
   describe.skipIf(process.platform !== 'linux')(`the client under ${compositor} with XWayland`, () => {
     let screen: CompositorDisplay | undefined;
+    /** The screen before the client starts, where the compositor can capture it. */
+    let emptyDesktop: string | undefined;
     beforeAll(async () => {
       if (!tools.available)
         throw new Error(`this test needs ${tools.missing.join(', ')} (.ci/run installs them from Debian)`);
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       screen = await startCompositor(compositor, SCREEN);
+      emptyDesktop = await settledScreenshot(screen, path.join(SCREENSHOTS, `${compositor}-empty-desktop.png`));
     });
     afterAll(async () => {
       await screen?.stop();
@@ -178,8 +207,49 @@ function compositorSuite(compositor: CompositorName): void {
       expectOnScreen(secondPlace, { width: 640, height: 480 });
       shot('second-authentication-window', secondPlace.id);
 
+      // On the screen are our three windows, each with its kind's title: none is left with the title the browser
+      // opened it with, nor is the frame of one.
+      const display = screen;
+      const viewable = display.windows().filter((window) => display.isViewable(window.id));
+      expect(viewable.filter((window) => window.title.startsWith(MARKER_PREFIX))).toEqual([]);
+      expect(
+        viewable
+          .filter((window) => window.klass === 'quillon')
+          .map((window) => window.title)
+          .sort(),
+      ).toEqual([mainTitle, 'About - Quillon', 'Second authentication - Quillon'].sort());
+
       const desktopFile = path.join(SCREENSHOTS, `${compositor}-desktop.png`);
       if (screen.screenshot(desktopFile)) expect(fs.statSync(desktopFile).size).toBeGreaterThan(1000);
+      if (emptyDesktop) {
+        // And nothing else is drawn: outside our windows (and their shadows) and the panel, the screen is the
+        // empty desktop. weston fades a window out over a second or so as it is withdrawn (the browser's first
+        // mapping of each new window too, before the window layer describes it), so the screen is given that
+        // long; a frame that stays fails this.
+        const baseline = emptyDesktop;
+        const except = [
+          WESTON_PANEL,
+          ...[back, aboutPlace, secondPlace].map((window) => ({
+            x: window.x - WESTON_SHADOW,
+            y: window.y - WESTON_SHADOW,
+            width: window.width + 2 * WESTON_SHADOW,
+            height: window.height + 2 * WESTON_SHADOW,
+          })),
+        ];
+        let stray = -1;
+        await run
+          .waitFor(
+            'nothing but our windows on the screen',
+            () => {
+              display.screenshot(desktopFile);
+              stray = pixelsDifferingOutside(desktopFile, baseline, SCREEN, except);
+              return stray === 0 || undefined;
+            },
+            5000,
+          )
+          .catch(() => undefined);
+        expect(stray, `pixels of ${desktopFile} outside our windows unlike the empty desktop`).toBe(0);
+      }
 
       // Every window was found by the window layer: none fell back to minimising.
       expect(run.log('error') + run.output).not.toContain('was not found on screen');

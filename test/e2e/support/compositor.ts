@@ -16,7 +16,7 @@ import { scaled } from './load.js';
 export type CompositorName = 'weston' | 'sway';
 
 const PROGRAMS: Record<CompositorName, string[]> = {
-  weston: ['weston', 'weston-screenshooter', 'Xwayland', 'xwininfo', 'import'],
+  weston: ['weston', 'weston-screenshooter', 'Xwayland', 'xwininfo', 'import', 'convert'],
   sway: ['sway', 'Xwayland', 'xwininfo', 'import', ...(process.getuid?.() === 0 ? ['setpriv', 'xhost'] : [])],
 };
 const NOBODY = 65_534;
@@ -36,6 +36,8 @@ export function compositorTools(name: CompositorName): { available: boolean; mis
 export interface XWindowPlace {
   id: number;
   title: string;
+  /** The class part of `WM_CLASS`; empty where the window has none */
+  klass: string;
   x: number;
   y: number;
   width: number;
@@ -48,6 +50,8 @@ export interface CompositorDisplay {
   readonly name: string;
   readonly width: number;
   readonly height: number;
+  /** Every window below the root that has a title, with its place on the screen. */
+  windows(): XWindowPlace[];
   /** Every window below the root titled `title`, with its place on the screen. */
   windowsTitled(title: string): XWindowPlace[];
   isViewable(id: number): boolean;
@@ -60,19 +64,20 @@ export interface CompositorDisplay {
   stop(): Promise<void>;
 }
 
-/** `0x400005 "Title": ("class" "Class")  640x480+0+0  +320+120` → id, title, size and absolute position. */
+/** `0x400005 "Title": ("name" "Class")  640x480+0+0  +320+120` → id, title, class, size and absolute position. */
 const TREE_LINE =
-  /^\s*(0x[0-9a-f]+) "((?:[^"\\]|\\.)*)":.*?\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+([+-]-?\d+)([+-]-?\d+)\s*$/i;
+  /^\s*(0x[0-9a-f]+) "((?:[^"\\]|\\.)*)": \((?:"(?:[^"\\]|\\.)*" "((?:[^"\\]|\\.)*)")?\).*?\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+([+-]-?\d+)([+-]-?\d+)\s*$/i;
 
 export function parseWindowTree(text: string): XWindowPlace[] {
   return text.split('\n').flatMap((line) => {
     const match = TREE_LINE.exec(line);
     if (!match) return [];
-    const [, id = '', title = '', width = '', height = '', x = '', y = ''] = match;
+    const [, id = '', title = '', klass = '', width = '', height = '', x = '', y = ''] = match;
     return [
       {
         id: Number.parseInt(id, 16),
         title: title.replace(/\\(.)/g, '$1'),
+        klass: klass.replace(/\\(.)/g, '$1'),
         x: Number.parseInt(x.replace('+-', '-'), 10),
         y: Number.parseInt(y.replace('+-', '-'), 10),
         width: Number(width),
@@ -80,6 +85,47 @@ export function parseWindowTree(text: string): XWindowPlace[] {
       },
     ];
   });
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A screenshot's pixels, three bytes (red, green, blue) each, row after row. */
+function rgbPixels(file: string, size: { width: number; height: number }): Buffer {
+  const result = spawnSync('convert', [file, '-depth', '8', 'RGB:-'], { maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`reading ${file} failed: ${String(result.stderr)}`);
+  if (result.stdout.length !== size.width * size.height * 3)
+    throw new Error(`${file} is not a ${size.width} × ${size.height} screenshot`);
+  return result.stdout;
+}
+
+/**
+ * How many pixels of screenshot `file` differ (by more than `tolerance` in a channel) from screenshot `baseline`
+ * outside the rectangles `except`, both of a screen of `size`.
+ */
+export function pixelsDifferingOutside(
+  file: string,
+  baseline: string,
+  size: { width: number; height: number },
+  except: readonly Rectangle[],
+  tolerance = 8,
+): number {
+  const [now, before] = [rgbPixels(file, size), rgbPixels(baseline, size)];
+  const excepted = (x: number, y: number): boolean =>
+    except.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+  let differing = 0;
+  for (let y = 0; y < size.height; y += 1) {
+    for (let x = 0; x < size.width; x += 1) {
+      const at = (y * size.width + x) * 3;
+      const differs = [0, 1, 2].some((c) => Math.abs((now[at + c] ?? 0) - (before[at + c] ?? 0)) > tolerance);
+      if (differs && !excepted(x, y)) differing += 1;
+    }
+  }
+  return differing;
 }
 
 export async function startCompositor(
@@ -175,6 +221,7 @@ export async function startCompositor(
       compositor,
       name,
       ...size,
+      windows: () => parseWindowTree(run('xwininfo', ['-root', '-tree'])),
       windowsTitled: (title) =>
         parseWindowTree(run('xwininfo', ['-root', '-tree'])).filter((window) => window.title === title),
       isViewable: (id) => /Map State:\s+IsViewable/.test(run('xwininfo', ['-id', String(id)])),

@@ -1,6 +1,6 @@
 import type x11 from 'x11';
 import type { XProperty } from './x11-connection.js';
-import { findClientWindow, isManagedWindow, MAX_TREE_DEPTH, type XTreeReader } from './x11-find.js';
+import { findClientWindow, isManagedWindow, MAX_TREE_DEPTH, treeWindows, type XTreeReader } from './x11-find.js';
 
 const ROOT = 1;
 const TITLE = 'quillon-3f9c';
@@ -176,6 +176,35 @@ describe('finding our client window in the tree below the root', () => {
   it.each(cases)('$name', async ({ windows, clientList, pid, found }) => {
     const server = fakeServer(windows, clientList ? { clientList } : {});
     expect(await findClientWindow(server, pid === undefined ? { title: TITLE } : { title: TITLE, pid })).toBe(found);
+  });
+});
+
+describe('every window the walk reaches (what the tests inspecting our windows look through)', () => {
+  const cases: Array<{ name: string; windows: FakeWindow[]; clientList?: number[]; listed: number[] }> = [
+    {
+      name: 'frames and the clients in them, a withdrawn window at the root, each once',
+      windows: [
+        { id: 30, parent: ROOT },
+        { id: 31, parent: 30, title: TITLE },
+        { id: 32, parent: ROOT, title: 'withdrawn' },
+      ],
+      clientList: [31],
+      listed: [31, 30, 32],
+    },
+    {
+      name: 'as deep as the search for a client goes, and no deeper',
+      windows: chain(MAX_TREE_DEPTH + 1, {}),
+      listed: chain(MAX_TREE_DEPTH, {}).map((window) => window.id),
+    },
+    {
+      name: 'a stale client list entry is listed and walked past',
+      windows: [{ id: 20, parent: ROOT }],
+      clientList: [999],
+      listed: [999, 20],
+    },
+  ];
+  it.each(cases)('$name', async ({ windows, clientList, listed }) => {
+    expect(await treeWindows(fakeServer(windows, clientList ? { clientList } : {}))).toEqual(listed);
   });
 });
 

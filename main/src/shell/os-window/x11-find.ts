@@ -34,23 +34,49 @@ export async function windowTitle(x: XTreeReader, id: number): Promise<string | 
   return (await x.getText(id, '_NET_WM_NAME')) ?? (await x.getText(id, 'WM_NAME'));
 }
 
-/** The client window matching `query` anywhere in the top levels of the tree; undefined when there is none. */
-export async function findClientWindow(x: XTreeReader, query: ClientWindowQuery): Promise<number | undefined> {
+/**
+ * The tree below the root a level at a time, breadth-first: the window manager's client list with the root's
+ * children, then the children of those, and so on, each window once, at most `MAX_TREE_DEPTH` levels and
+ * `MAX_WINDOWS_VISITED` windows. `visit` sees each level in turn; the walk ends at the first level for which it
+ * answers something, with that answer.
+ */
+export async function walkWindowTree<T>(
+  x: XTreeReader,
+  visit: (level: number[]) => Promise<T | undefined>,
+): Promise<T | undefined> {
   const visited = new Set<number>();
   let level = await startingLevel(x);
-  let fallback: number | undefined;
   for (let depth = 0; depth < MAX_TREE_DEPTH && level.length > 0; depth += 1) {
-    level = level.filter((id) => !visited.has(id)).slice(0, MAX_WINDOWS_VISITED - visited.size);
+    level = [...new Set(level)].filter((id) => !visited.has(id)).slice(0, MAX_WINDOWS_VISITED - visited.size);
     for (const id of level) visited.add(id);
-    const found = await Promise.all(level.map((id) => inspect(x, id, query)));
-    const client = level.find((_, index) => found[index] === 'client');
-    if (client !== undefined) return client;
-    fallback ??= level.find((_, index) => found[index] === 'title');
+    const answer = await visit(level);
+    if (answer !== undefined) return answer;
     if (visited.size >= MAX_WINDOWS_VISITED) break;
     const below = await Promise.all(level.map((id) => childrenOf(x, id)));
     level = below.flat();
   }
-  return fallback;
+  return undefined;
+}
+
+/** Every window the walk reaches, the top levels first: frames, clients, withdrawn windows and the rest. */
+export async function treeWindows(x: XTreeReader): Promise<number[]> {
+  const windows: number[] = [];
+  await walkWindowTree(x, async (level) => {
+    windows.push(...level);
+    return undefined;
+  });
+  return windows;
+}
+
+/** The client window matching `query` anywhere in the top levels of the tree; undefined when there is none. */
+export async function findClientWindow(x: XTreeReader, query: ClientWindowQuery): Promise<number | undefined> {
+  let fallback: number | undefined;
+  const client = await walkWindowTree(x, async (level) => {
+    const found = await Promise.all(level.map((id) => inspect(x, id, query)));
+    fallback ??= level.find((_, index) => found[index] === 'title');
+    return level.find((_, index) => found[index] === 'client');
+  });
+  return client ?? fallback;
 }
 
 /**

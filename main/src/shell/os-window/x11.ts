@@ -119,29 +119,6 @@ class X11Layer implements OsWindowLayer {
   }
 }
 
-/** How far below the root a reparenting window manager puts a client: root, frame, decoration, client. */
-const CLIENT_DEPTH = 3;
-
-/**
- * Managed windows from the window manager's client list, then the root's own children: a withdrawn (hidden)
- * window has left the list and been given back to the root, and a window not yet managed is there too. Window
- * managers and compositors that publish no client list (weston's and sway's Xwayland) keep their clients inside
- * frame windows, so the children of the root's children are searched as well, a few levels down.
- */
-export async function topLevelWindows(x: XConnection): Promise<number[]> {
-  const [clients, children] = await Promise.all([x.getCardinals(x.root, '_NET_CLIENT_LIST'), x.children(x.root)]);
-  const nested = await descendants(x, children, CLIENT_DEPTH - 1);
-  return [...new Set([...clients, ...children, ...nested])];
-}
-
-async function descendants(x: XConnection, parents: number[], depth: number): Promise<number[]> {
-  if (depth <= 0 || parents.length === 0) return [];
-  // A window that went away meanwhile simply has no children.
-  const lists = await Promise.all(parents.map((id) => x.children(id).catch(() => [] as number[])));
-  const children = lists.flat();
-  return [...children, ...(await descendants(x, children, depth - 1))];
-}
-
 export { windowTitle };
 
 export async function windowStates(x: XConnection, id: number): Promise<string[]> {

@@ -1,11 +1,12 @@
 /** Reads what the window manager and the X server say about windows, for tests that check our windows from outside. */
 import { MAP_STATE_UNMAPPED, XConnection } from '../x11-connection.js';
-import { topLevelWindows, windowStates, windowTitle } from '../x11.js';
+import { treeWindows } from '../x11-find.js';
+import { windowStates, windowTitle } from '../x11.js';
 
 export interface X11Inspector {
   /** `_NET_CLIENT_LIST`: the windows the window manager manages (a taskbar shows these) */
   clientList(): Promise<number[]>;
-  /** A top-level window whose title is exactly `title`, managed or not */
+  /** A window whose title is exactly `title`, managed or not, anywhere the window layer looks */
   findByTitle(title: string): Promise<number | undefined>;
   /** `_NET_WM_STATE` as atom names */
   netWmState(id: number): Promise<string[]>;
@@ -22,7 +23,7 @@ export async function openX11Inspector(display = process.env.DISPLAY): Promise<X
   return {
     clientList: () => x.getCardinals(x.root, '_NET_CLIENT_LIST'),
     async findByTitle(title) {
-      const windows = await topLevelWindows(x);
+      const windows = await treeWindows(x);
       const titles = await Promise.all(windows.map((id) => windowTitle(x, id).catch(() => undefined)));
       return windows.find((_, index) => titles[index] === title);
     },
