@@ -12,8 +12,8 @@ import { ApplicationService } from '../../ui/features/applications/application-s
 import { ApplicationsPage } from '../../ui/features/applications/ApplicationsPage';
 import { applicationActionsFor } from '../../ui/features/applications/hooks';
 import { LoginService } from '../../ui/features/login/login-service';
-import { GlobalStatus, setLoginStatus } from '../../ui/features/portal/global-status';
-import { TransitionService } from '../../ui/features/portal/transition';
+import { GlobalStatus, setLoginStatus } from '../../ui/shared/global-status';
+import { TransitionService } from '../../ui/shared/transition';
 import { memoryStorageArea } from '../../ui/framework/storage';
 import { WindowRoot, createWindowServices } from '../../ui/framework/window';
 

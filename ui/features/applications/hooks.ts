@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
-import { signInSeams } from '../login/flow/seams';
+import { signInSeams } from '../../shared/sign-in/seams';
 import { logoutActionsFor } from '../portal/hooks';
 import type { ApplicationActionOptions, ApplicationActions } from './application-service';
 import { createApplicationActions } from './application-service';

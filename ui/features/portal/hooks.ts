@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
 import { oncePer } from '../../framework/once-per';
-import type { LogoutActions } from './logout';
-import { createLogout } from './logout';
+import type { LogoutActions } from '../../shared/logout';
+import { createLogout } from '../../shared/logout';
 import type { PortalActions } from './portal-actions';
 import { createPortalActions } from './portal-actions';
 

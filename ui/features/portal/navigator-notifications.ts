@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import type { BridgeClient } from '../../bridge/types';
 import { useAppDispatch, useWindowServices } from '../../framework/window';
-import { showSwitchPublicIpModal } from '../controller/controller-service';
+import { showSwitchPublicIpModal } from '../../shared/controller/controller-service';
 import { logoutActionsFor } from './hooks';
 
 export const SESSION_EXPIRED_TEXT = 'navigator.会话过期，请重新登录';

@@ -1,12 +1,12 @@
 /** The frame's actions that need the window: the compliance dialog, OTP binding and the password or PIN change. */
 import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
-import { secretEncryptorFor } from '../login/methods/secret-encryptor';
+import { secretEncryptorFor } from '../../shared/sign-in/secret-encryptor';
 import { LoginService } from '../login/login-service';
-import { SecretEncryptionError } from '../login/secrets';
-import type { QrcodeBindAnswer } from './global-status';
-import { GlobalStatusTypes } from './global-status';
-import { createLogout } from './logout';
+import { SecretEncryptionError } from '../../shared/sign-in/secrets';
+import type { QrcodeBindAnswer } from '../../shared/global-status';
+import { GlobalStatusTypes } from '../../shared/global-status';
+import { createLogout } from '../../shared/logout';
 
 export const PWD_UPDATE_PATH = '/auth/api/oidc/user_pwd_update/';
 export const PIN_UPDATE_PATH = '/auth/api/oidc/user_pin_update/';

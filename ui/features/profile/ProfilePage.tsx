@@ -3,7 +3,7 @@ import { MailOutlined, PhoneOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
 import { LoginService } from '../login/login-service';
-import { Avatar } from '../portal/Avatar';
+import { Avatar } from '../../shared/Avatar';
 import { useLogoutActions } from '../portal/hooks';
 import { PlainAvatarUpload } from './AvatarUpload';
 
