@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { RootState } from '../framework/actions';
 import { useAppSelector, useSlice, useWindowServices } from '../framework/window';
-import { LoginService } from '../features/login/login-service';
+import { useSignedInUser } from './signed-in-user';
 import { GlobalStatus } from './global-status';
 
 /** How long the old picture takes to fade out before the new photo shows. */
@@ -36,7 +36,7 @@ function useFadingPhoto(photo: string): { shown: string; fading: boolean } {
 }
 
 export function Avatar({ size }: { size: number }) {
-  const { username } = useSlice(LoginService);
+  const { username } = useSignedInUser();
   const { defaultColor } = useSlice(GlobalStatus);
   const photo = useAppSelector(selectAvatar);
   const { shown, fading } = useFadingPhoto(photo);

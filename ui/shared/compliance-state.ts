@@ -4,7 +4,18 @@
  */
 import type { UnknownAction } from 'redux';
 import { success, typeSet } from '../framework/actions';
-import type { ComplianceScore, GlobalStatusState } from './global-status';
+
+/** A compliance score: 0 to 100, or "-" when the controller has none to give. */
+export type ComplianceScore = number | '-';
+
+/** The fields of `GlobalStatus` the compliance result fills. */
+export interface ComplianceFields {
+  /** The compliance details dialog is visible. */
+  isComplianceShow: boolean;
+  complianceScore: ComplianceScore;
+  /** The own device's compliance findings, as the controller sends them; none before a fetch. */
+  complianceRecord: unknown[] | undefined;
+}
 
 export const ComplianceTypes = typeSet(['GET_COMPLIANCE_INFO', 'RELOAD_COMPLIANCE_INFO', 'CLOSE_COMPLIANCE_MODAL']);
 
@@ -47,7 +58,7 @@ export function findingsOf(value: unknown): Finding[] | undefined {
   });
 }
 
-export function reduceCompliance(state: GlobalStatusState, action: UnknownAction): GlobalStatusState {
+export function reduceCompliance<S extends ComplianceFields>(state: S, action: UnknownAction): S {
   switch (action.type) {
     case success(ComplianceTypes.GET_COMPLIANCE_INFO):
     case success(ComplianceTypes.RELOAD_COMPLIANCE_INFO): {

@@ -2,6 +2,7 @@ import type { Thunk } from '../framework/actions';
 import { success, typeSet } from '../framework/actions';
 import { navigate } from '../framework/router';
 import { defineSlice } from '../framework/store';
+import type { ComplianceFields } from './compliance-state';
 import { reduceCompliance } from './compliance-state';
 import { ControllerTypes } from './controller/controller-service';
 import { LoginTypes } from './sign-in/state';
@@ -22,10 +23,9 @@ export const GlobalStatusTypes = typeSet([
 /** The main window's own window actions; they change nothing here. */
 export const WindowActionTypes = typeSet(['CLOSE_WINDOW', 'MINIMIZE_WINDOW', 'MAXMIZE_WINDOW', 'UNMAXMIZE_WINDOW']);
 
-/** A compliance score: 0 to 100, or "-" when the controller has none to give. */
-export type ComplianceScore = number | '-';
+export type { ComplianceScore } from './compliance-state';
 
-export interface GlobalStatusState {
+export interface GlobalStatusState extends ComplianceFields {
   /** Path of the page shown in the portal's route area. */
   currentModule: string;
   /** 0 signed out, 1 signed in. */
@@ -33,12 +33,8 @@ export interface GlobalStatusState {
   /** Background of the letter avatar; none before the navigator first shows. */
   defaultColor: string | undefined;
   isUserInfoCardShow: boolean;
-  /** The compliance details dialog is visible, titled with `deviceName`. */
-  isComplianceShow: boolean;
+  /** Title of the compliance details dialog (`isComplianceShow`). */
   deviceName: string;
-  complianceScore: ComplianceScore;
-  /** The own device's compliance findings, as the controller sends them; none before a fetch. */
-  complianceRecord: unknown[] | undefined;
   /** The OTP binding QR image (an image source); empty until the controller sends one. */
   qrcode: string;
   /** The hint shown above the QR image. */

@@ -1,6 +1,9 @@
 /** The logout sequence: the session ends at the controller, the proxy stops and the window returns to sign-in. */
+import { useMemo } from 'react';
 import type { RequestAction, Thunk } from '../framework/actions';
+import { oncePer } from '../framework/once-per';
 import type { WindowServices } from '../framework/window';
+import { useWindowServices } from '../framework/window';
 import { setLoginStatus } from './global-status';
 import { openTransition } from './transition';
 
@@ -60,3 +63,11 @@ export function createLogout({ bridge, settings }: LogoutServices) {
 }
 
 export type LogoutActions = ReturnType<typeof createLogout>;
+
+/** The window's logout, made once per window. */
+export const logoutActionsFor = oncePer<WindowServices, LogoutActions>(createLogout);
+
+export function useLogoutActions(): LogoutActions {
+  const services = useWindowServices();
+  return useMemo(() => logoutActionsFor(services), [services]);
+}

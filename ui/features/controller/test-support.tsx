@@ -33,7 +33,11 @@ import { WindowRoot, createWindowServices } from '../../framework/window';
 import { GlobalStatus } from '../../shared/global-status';
 import { ControllerChooser } from './ControllerChooser';
 import type { SwitchHooks } from '../../shared/controller/controller-service';
-import { ControllerService, changeControllerSelect, handleOpenControllerWindow } from '../../shared/controller/controller-service';
+import {
+  ControllerService,
+  changeControllerSelect,
+  handleOpenControllerWindow,
+} from '../../shared/controller/controller-service';
 import { NodeSwitchDialog } from './NodeSwitchDialog';
 
 /** A cluster list answer as the controller sends it. */

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import type { BridgeClient } from '../../bridge/types';
 import { useAppDispatch, useWindowServices } from '../../framework/window';
 import { showSwitchPublicIpModal } from '../../shared/controller/controller-service';
-import { logoutActionsFor } from './hooks';
+import { logoutActionsFor } from '../../shared/logout';
 
 export const SESSION_EXPIRED_TEXT = 'navigator.会话过期，请重新登录';
 

@@ -2,7 +2,7 @@
 import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
 import { secretEncryptorFor } from '../../shared/sign-in/secret-encryptor';
-import { LoginService } from '../login/login-service';
+import { selectSignedInUser } from '../../shared/signed-in-user';
 import { SecretEncryptionError } from '../../shared/sign-in/secrets';
 import type { QrcodeBindAnswer } from '../../shared/global-status';
 import { GlobalStatusTypes } from '../../shared/global-status';
@@ -97,7 +97,7 @@ export function createPortalActions(services: WindowServices) {
         toasts.error(i18n.t(PortalTexts.ENCRYPTION_FAILED));
         return;
       }
-      const { username } = LoginService.select(getState());
+      const { username } = selectSignedInUser(getState());
       let status: number | undefined;
       const action: RequestAction<ChangeAnswer> = {
         types: GlobalStatusTypes.RESET_PIN_OR_PWD_IN_USERINFO,

@@ -4,7 +4,13 @@ import { createWindowServices } from '../../framework/window';
 import { isImageSource } from '../../shared/QrBindDialog';
 import { mobileClientUrl } from '../../windows/index/portal/PersonalMenu';
 import { scoreBand } from '../../shared/compliance-band';
-import { AVATAR_PALETTE, GlobalStatus, GlobalStatusTypes, WindowActionTypes, setDefColor } from '../../shared/global-status';
+import {
+  AVATAR_PALETTE,
+  GlobalStatus,
+  GlobalStatusTypes,
+  WindowActionTypes,
+  setDefColor,
+} from '../../shared/global-status';
 import { avatarLetter } from '../../shared/Avatar';
 import { organizationRows, topOrganization } from './organization-rows';
 import { success } from '../../framework/actions';

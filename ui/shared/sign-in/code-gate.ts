@@ -16,3 +16,6 @@ export function codeGate(): CodeGate {
     });
   };
 }
+
+/** No code after this long: the sign-in address is offered to copy. */
+export const COPY_OFFER_MS = 60_000;

@@ -2,6 +2,7 @@
 import { ApplicationService } from '../../features/applications/application-service';
 import { ConfigService } from '../../features/settings/config-service';
 import { installApplications } from '../../features/applications/hooks';
+import { ControllerChooser } from '../../features/controller/ControllerChooser';
 import { NodeSwitchDialog } from '../../features/controller/NodeSwitchDialog';
 import { ControllerService } from '../../shared/controller/controller-service';
 import { installConnectionRecovery } from '../../features/controller/recovery';
@@ -9,8 +10,9 @@ import { LoginPage } from '../../features/login/LoginPage';
 import type { MethodForms } from '../../features/login/LoginPage';
 import { loginActionsFor } from '../../features/login/login-actions';
 import { LoginService } from '../../features/login/login-service';
+import { SignedInUser } from '../../features/login/signed-in-user';
 import { GlobalStatus, resetModalStatus } from '../../shared/global-status';
-import { logoutActionsFor } from '../../features/portal/hooks';
+import { logoutActionsFor } from '../../shared/logout';
 import { PortalFrame } from './portal/PortalFrame';
 import { WindowButtons } from '../../features/window-buttons/WindowButtons';
 import { ForgotPwdService } from '../../shared/recovery/forgot-pwd-service';
@@ -39,6 +41,7 @@ export function createMainWindowServices(
       GlobalStatus,
       ControllerService,
       LoginService,
+      SignedInUser,
       ForgotPwdService,
       TransitionService,
       WorkOrderService,
@@ -71,7 +74,13 @@ export function MainWindow({ forms }: { forms?: MethodForms }) {
     <>
       <MainWindowRoot
         screens={{
-          login: <LoginPage forms={forms} resetForm={<ResetForm />} />,
+          login: (
+            <LoginPage
+              forms={forms}
+              resetForm={<ResetForm />}
+              controllerChooser={(onSwitched) => <ControllerChooser onSwitched={onSwitched} />}
+            />
+          ),
           forgotPassword: <ForgotPasswordPage />,
           portal: <PortalFrame />,
         }}

@@ -13,7 +13,7 @@ import {
   renderMethod,
 } from '../methods/test-support/harness';
 import { BrowserConfigPaths } from '../../../shared/sign-in/browser-config';
-import { COPY_OFFER_MS } from './BrowserMethodForm';
+import { COPY_OFFER_MS } from '../../../shared/sign-in/code-gate';
 
 const ORIGIN = 'https://vpn.example.org:4433';
 const OAUTH = answer({

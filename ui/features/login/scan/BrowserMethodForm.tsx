@@ -17,13 +17,10 @@ import { ACC_PICTURE, SIGN_IN_PICTURE } from '../../../shared/sign-in/pictures';
 import type { BrowserMethod } from '../../../shared/sign-in/scan-values';
 import { controllerOrigin, withRedirect } from '../../../shared/sign-in/scan-values';
 import { ScanTexts } from '../../../shared/sign-in/scan-texts';
-import { codeGate } from '../../../shared/sign-in/code-gate';
+import { COPY_OFFER_MS, codeGate } from '../../../shared/sign-in/code-gate';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export const BrowserTypes = typeSet(['GET_OAUTH_CONFIG', 'GET_CAS_CONFIG', 'GET_ACC_CONFIG']);
-
-/** No code after this long: the sign-in address is offered to copy. */
-export const COPY_OFFER_MS = 60_000;
 
 interface Variant {
   configType: string;

@@ -4,7 +4,7 @@ import { useEffect, useId, useState } from 'react';
 import { useAppDispatch, useSlice, useT } from '../../../framework/window';
 import { ComplianceDialog } from '../../../features/compliance/ComplianceDialog';
 import { useComplianceActions } from '../../../features/compliance/hooks';
-import { LoginService } from '../../../features/login/login-service';
+import { useSignedInUser } from '../../../shared/signed-in-user';
 import { Avatar } from '../../../shared/Avatar';
 import { GlobalStatus, getCurrentModule, setDefColor } from '../../../shared/global-status';
 import { scoreBand } from '../../../shared/compliance-band';
@@ -58,7 +58,7 @@ export function Navigator() {
   const t = useT();
   const dispatch = useAppDispatch();
   const { currentModule } = useSlice(GlobalStatus);
-  const { nickname, username } = useSlice(LoginService);
+  const { nickname, username } = useSignedInUser();
   const [menuOpen, setMenuOpen] = useState(false);
   useNavigatorNotifications();
   useEffect(() => {

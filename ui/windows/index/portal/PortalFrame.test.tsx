@@ -14,7 +14,13 @@ import {
 import { signInThroughPage } from '../../../features/login/test-support/sign-in-steps';
 import { AVATAR_PALETTE, getCurrentModule } from '../../../shared/global-status';
 import { LOGOUT_PATH } from '../../../shared/logout';
-import { DISPLAY_NAME, chooseMenuEntry, openPersonalMenu, signedIn, stubLayoutApis } from '../../../features/portal/test-support/portal-steps';
+import {
+  DISPLAY_NAME,
+  chooseMenuEntry,
+  openPersonalMenu,
+  signedIn,
+  stubLayoutApis,
+} from '../../../features/portal/test-support/portal-steps';
 
 beforeAll(stubLayoutApis);
 

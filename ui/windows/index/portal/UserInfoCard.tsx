@@ -2,7 +2,7 @@
 import { Fragment, useRef } from 'react';
 import { useFocusReturn } from '../../../framework/focus-return';
 import { useAppDispatch, useSlice, useT } from '../../../framework/window';
-import { LoginService } from '../../../features/login/login-service';
+import { useSignedInUser } from '../../../shared/signed-in-user';
 import { CroppedAvatarUpload } from '../../../features/profile/AvatarUpload';
 import { Avatar } from '../../../shared/Avatar';
 import { GlobalStatus, closeUserInfoCard } from '../../../shared/global-status';
@@ -13,7 +13,7 @@ export function UserInfoCard() {
   const t = useT();
   const dispatch = useAppDispatch();
   const { isUserInfoCardShow } = useSlice(GlobalStatus);
-  const { nickname, phone, email, organization_role } = useSlice(LoginService);
+  const { nickname, phone, email, organization_role } = useSignedInUser();
   const panel = useRef<HTMLElement>(null);
   const focus = useFocusReturn(isUserInfoCardShow, panel);
   if (!isUserInfoCardShow) return null;
