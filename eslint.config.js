@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Layering: common/ is pure TypeScript, shared-node/ is Node-only code shared by the core and the stand-ins, ui/
@@ -70,6 +72,59 @@ const STAND_IN_FENCE = {
 };
 
 const CORE_LAYERING = refuse(['**/ui/**', '../../ui/*'], 'Bad layering: the core must not import UI code.');
+/**
+ * Floors of the UI, lowest first: the framework and the bridge client, the shared floor (ui/shared/), the features
+ * (ui/features/*), the windows that compose them (ui/windows/*). A file imports its own floor and those below; a
+ * feature imports no other feature. The rule resolves each relative import against the importing file, so a
+ * path's depth never matters. Tests and test support may reach across, as they do across the fences.
+ */
+const UI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ui');
+const FLOORS = { framework: 0, bridge: 0, shared: 1, features: 2, windows: 3 };
+const FLOOR_NAMES = ['the framework', 'the shared floor', 'a feature', 'a window'];
+
+/** Floor, top folder and feature of a file under ui/; none outside the floors. */
+function uiPlace(file) {
+  const relative = path.relative(UI, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  const [top, feature] = relative.split(path.sep);
+  if (!Object.hasOwn(FLOORS, top)) return undefined;
+  return { floor: FLOORS[top], top, feature: top === 'features' ? feature : undefined };
+}
+
+const uiFloors = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'UI floors: no import upward, no feature importing another feature' },
+    schema: [],
+    messages: {
+      upward: 'Floors: {{from}} must not import {{to}} ({{source}}); move what both need down to ui/shared/.',
+      sibling:
+        'Floors: a feature imports ui/shared/ and ui/framework/, never another feature ({{feature}}); move what both need to ui/shared/ or compose them in a window.',
+    },
+  },
+  create(context) {
+    const from = uiPlace(context.filename);
+    if (!from) return {};
+    const check = (node) => {
+      const source = node?.type === 'Literal' ? node.value : undefined;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const to = uiPlace(path.resolve(path.dirname(context.filename), source));
+      if (!to) return;
+      if (to.floor > from.floor) {
+        const data = { from: FLOOR_NAMES[from.floor], to: FLOOR_NAMES[to.floor], source };
+        context.report({ node, messageId: 'upward', data });
+      } else if (from.feature !== undefined && to.feature !== undefined && to.feature !== from.feature) {
+        context.report({ node, messageId: 'sibling', data: { feature: `ui/features/${to.feature}` } });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', '**/test-support.ts', '**/test-support.tsx'];
 
@@ -133,6 +188,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/vite.config.ts', ...TESTS],
+    plugins: { ui: { rules: { floors: uiFloors } } },
+    rules: { 'ui/floors': 'error' },
   },
   ...folder({ files: ['main/**/*.ts'], layering: CORE_LAYERING, fence: PRODUCTION_FENCE }),
   ...CORE_FLOORS.flatMap(({ folders }, index) =>

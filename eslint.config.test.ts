@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
-const IMPORT_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax']);
+const IMPORT_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax', 'ui/floors']);
 
 let eslint: ESLint;
 // Loading the configuration and the TypeScript parser takes seconds on a busy machine; it happens once, here.
@@ -27,6 +29,7 @@ async function importErrors(file: string, code: string): Promise<string[]> {
 
 const PRODUCTION_FENCE = "Fence: production code must not import the stand-ins or the tests' support code.";
 const STAND_IN_FENCE = 'Fence: the stand-ins must not import production or test code';
+const SIBLING_FEATURE = 'Floors: a feature imports ui/shared/ and ui/framework/, never another feature';
 
 describe('lint fences', () => {
   it.each([
@@ -114,6 +117,48 @@ describe('lint fences', () => {
       code: "import { MAX_PACK_BYTES } from '../main/src/update/updater.js';\nexport const m = MAX_PACK_BYTES;",
       refused: 'Bad layering: shared-node/',
     },
+    {
+      name: 'a feature imports another feature',
+      file: 'ui/features/portal/portal-actions.ts',
+      code: "import { LoginService } from '../login/login-service';\nexport const l = LoginService;",
+      refused: `${SIBLING_FEATURE} (ui/features/login)`,
+    },
+    {
+      name: "a feature's inner folder imports a type of another feature",
+      file: 'ui/features/login/scan/QrcodeForm.tsx',
+      code: "import type { SecondAuthState } from '../../second-auth/second-auth-service';\nexport type S = SecondAuthState;",
+      refused: `${SIBLING_FEATURE} (ui/features/second-auth)`,
+    },
+    {
+      name: 'a feature re-exports another feature',
+      file: 'ui/features/security/security-service.ts',
+      code: "export { scoreBand } from '../compliance/ComplianceGauge';",
+      refused: `${SIBLING_FEATURE} (ui/features/compliance)`,
+    },
+    {
+      name: 'a feature loads another feature lazily',
+      file: 'ui/features/applications/ApplicationsPage.tsx',
+      code: "export const load = () => import('../settings/SettingsPage');",
+      refused: `${SIBLING_FEATURE} (ui/features/settings)`,
+    },
+    {
+      name: 'a feature imports the window that composes it',
+      file: 'ui/features/login/LoginPage.tsx',
+      code: "import { MainWindow } from '../../windows/index/MainWindow';\nexport const m = MainWindow;",
+      refused: 'Floors: a feature must not import a window',
+    },
+    {
+      name: 'the shared floor imports a feature',
+      file: 'ui/shared/sign-in/seams.ts',
+      code: "import { LoginService } from '../../features/login/login-service';\nexport const l = LoginService;",
+      refused: 'Floors: the shared floor must not import a feature',
+    },
+    {
+      name: 'the framework imports the shared floor',
+      file: 'ui/framework/store.ts',
+      code: "import { GlobalStatus } from '../shared/global-status';\nexport const g = GlobalStatus;",
+      refused: 'Floors: the framework must not import the shared floor',
+    },
   ])('refused: $name', async ({ file, code, refused }) => {
     const errors = await importErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -151,8 +196,121 @@ describe('lint fences', () => {
       files: ['sim/packs/build-pack.test.ts'],
       code: "import { digestArchive } from '../../main/src/update/archive.js';\nexport const d = digestArchive;",
     },
+    {
+      name: 'a feature imports the shared floor and the framework',
+      files: ['ui/features/portal/portal-actions.ts', 'ui/features/controller/NodeSwitchDialog.tsx'],
+      code: "import { GlobalStatus } from '../../shared/global-status';\nimport { navigate } from '../../framework/router';\nexport const g = [GlobalStatus, navigate];",
+    },
+    {
+      name: "a feature's inner folder imports the shared floor and its own feature",
+      files: ['ui/features/login/recovery/ResetForm.tsx'],
+      code: "import { LoginTypes } from '../../../shared/sign-in/state';\nimport { LoginService } from '../login-service';\nexport const l = [LoginTypes, LoginService];",
+    },
+    {
+      name: 'the shared floor builds on itself and the framework',
+      files: ['ui/shared/logout.ts', 'ui/shared/sign-in/seams.ts'],
+      code: "import { oncePer } from '../framework/once-per';\nimport { setLoginStatus } from './global-status';\nexport const o = [oncePer, setLoginStatus];",
+    },
+    {
+      name: 'a window composes features',
+      files: ['ui/windows/index/MainWindow.tsx'],
+      code: "import { LoginPage } from '../../features/login/LoginPage';\nimport { NodeSwitchDialog } from '../../features/controller/NodeSwitchDialog';\nexport const p = [LoginPage, NodeSwitchDialog];",
+    },
+    {
+      name: "a feature's test signs in through another feature",
+      files: ['ui/features/portal/SecretChangeDialog.test.tsx', 'ui/features/portal/test-support/portal-steps.ts'],
+      code: "import { createSignInHarness } from '../login/test-support/sign-in-harness';\nexport const h = createSignInHarness;",
+    },
   ])('allowed: $name', async ({ files, code }) => {
     for (const file of files) expect(await importErrors(file, code), file).toEqual([]);
+  });
+});
+
+/** The files `file` imports by relative path, resolved as the bundler does; sources it cannot resolve as well. */
+function relativeImports(file: string): { resolved: string[]; unresolved: string[] } {
+  const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+  const resolved: string[] = [];
+  const unresolved: string[] = [];
+  for (const { fileName: source } of importedFiles) {
+    if (!source.startsWith('.')) continue;
+    const base = path.resolve(path.dirname(file), source.replace(/\.js$/, ''));
+    const target = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
+      .map((ending) => base + ending)
+      .find((candidate) => existsSync(candidate) && statSync(candidate).isFile());
+    if (target === undefined) unresolved.push(`${path.relative(root, file)}: ${source}`);
+    else resolved.push(target);
+  }
+  return { resolved, unresolved };
+}
+
+/** Every TypeScript file under `dir` with the files it imports. */
+function importGraph(dir: string): { graph: Map<string, string[]>; unresolved: string[] } {
+  const graph = new Map<string, string[]>();
+  const unresolved: string[] = [];
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.tsx?$/.test(entry.name)) {
+        const imports = relativeImports(full);
+        graph.set(full, imports.resolved);
+        unresolved.push(...imports.unresolved);
+      }
+    }
+  };
+  walk(dir);
+  return { graph, unresolved };
+}
+
+/** One import circle of `graph`: the files along it, the first again at the end; none when there is none. */
+function findCycle(graph: ReadonlyMap<string, readonly string[]>): string[] | undefined {
+  const done = new Set<string>();
+  const onPath = new Map<string, number>();
+  const trail: string[] = [];
+  const visit = (file: string): string[] | undefined => {
+    onPath.set(file, trail.length);
+    trail.push(file);
+    for (const next of graph.get(file) ?? []) {
+      const at = onPath.get(next);
+      if (at !== undefined) return [...trail.slice(at), next];
+      if (done.has(next)) continue;
+      const cycle = visit(next);
+      if (cycle) return cycle;
+    }
+    trail.pop();
+    onPath.delete(file);
+    done.add(file);
+    return undefined;
+  };
+  for (const file of graph.keys()) {
+    if (done.has(file)) continue;
+    const cycle = visit(file);
+    if (cycle) return cycle;
+  }
+  return undefined;
+}
+
+describe('UI import graph', () => {
+  it.each([
+    { name: 'no imports', edges: {}, cycle: undefined },
+    { name: 'a chain', edges: { a: ['b'], b: ['c'] }, cycle: undefined },
+    { name: 'two paths to one file', edges: { a: ['b', 'c'], b: ['d'], c: ['d'] }, cycle: undefined },
+    { name: 'a file importing itself', edges: { a: ['a'] }, cycle: ['a', 'a'] },
+    { name: 'two files importing each other', edges: { a: ['b'], b: ['a'] }, cycle: ['a', 'b', 'a'] },
+    { name: 'a circle behind a chain', edges: { x: ['a'], a: ['b'], b: ['c'], c: ['a'] }, cycle: ['a', 'b', 'c', 'a'] },
+  ])('circle finder: $name', ({ edges, cycle }) => {
+    expect(findCycle(new Map(Object.entries(edges)))).toEqual(cycle);
+  });
+
+  it('no import circle anywhere in ui/, tests included', () => {
+    const { graph, unresolved } = importGraph(path.join(root, 'ui'));
+    expect(unresolved).toEqual([]);
+    // The walk sees the imports: the frame's state imports the compliance result it hands actions to.
+    expect(graph.get(path.join(root, 'ui/shared/global-status.ts'))).toContain(
+      path.join(root, 'ui/shared/compliance-state.ts'),
+    );
+    const cycle = findCycle(graph);
+    expect(cycle?.map((file) => path.relative(root, file)).join(' -> ')).toBeUndefined();
   });
 });
 

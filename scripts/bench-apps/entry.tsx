@@ -12,8 +12,9 @@ import { ApplicationService } from '../../ui/features/applications/application-s
 import { ApplicationsPage } from '../../ui/features/applications/ApplicationsPage';
 import { applicationActionsFor } from '../../ui/features/applications/hooks';
 import { LoginService } from '../../ui/features/login/login-service';
-import { GlobalStatus, setLoginStatus } from '../../ui/features/portal/global-status';
-import { TransitionService } from '../../ui/features/portal/transition';
+import { SignedInUser } from '../../ui/features/login/signed-in-user';
+import { GlobalStatus, setLoginStatus } from '../../ui/shared/global-status';
+import { TransitionService } from '../../ui/shared/transition';
 import { memoryStorageArea } from '../../ui/framework/storage';
 import { WindowRoot, createWindowServices } from '../../ui/framework/window';
 
@@ -72,7 +73,7 @@ bridge.handle('app list', (): ControllerHttpResult => {
 const services = createWindowServices({
   bridge,
   initialPath: '/sdp/application',
-  slices: [GlobalStatus, LoginService, TransitionService, ApplicationService],
+  slices: [GlobalStatus, LoginService, SignedInUser, TransitionService, ApplicationService],
   storage: { local: memoryStorageArea(), session: memoryStorageArea() },
 });
 const actions = applicationActionsFor(services, { keepStoredLists });

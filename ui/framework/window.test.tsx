@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../common/time/clock';
 import type { FakeBridge } from '../bridge/fake';
 import { createFakeBridge } from '../bridge/fake';
-import { DEFAULT_MODULE, GlobalStatus, getCurrentModule } from '../features/portal/global-status';
+import { DEFAULT_MODULE, GlobalStatus, getCurrentModule } from '../shared/global-status';
 import { PortalPlaceholder } from '../features/portal/PortalPlaceholder';
 import type { LanguageRule } from './i18n';
 import { languageFor } from './i18n';

@@ -3,7 +3,7 @@ import type { MenuProps } from 'antd';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { urlHost } from '../../../common/net/url-host';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
-import { LoginService } from '../login/login-service';
+import { useSignedInUser } from '../../shared/signed-in-user';
 import type { ProxyStatus } from './application-service';
 import { AppEntries, ApplicationService } from './application-service';
 import { AppGrid } from './AppGrid';
@@ -154,7 +154,7 @@ export function ApplicationsPage() {
   const { storage, bridge } = services;
   const actions = useApplicationActions();
   const { appList, appCategory, proxyStatus, search } = useSlice(ApplicationService);
-  const { customLogo } = useSlice(LoginService);
+  const { customLogo } = useSignedInUser();
   const [activeKey, setActiveKey] = useState('all');
   const [recently, setRecently] = useState(() => storage.local.getItem(AppEntries.RECENTLY));
   const [pathFor, setPathFor] = useState<AppRecord | undefined>();

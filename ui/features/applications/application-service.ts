@@ -12,7 +12,7 @@ import { success, typeSet } from '../../framework/actions';
 import { DEFAULT_TIMEOUT_MS, createControllerClient } from '../../framework/http/client';
 import { defineSlice } from '../../framework/store';
 import type { WindowServices } from '../../framework/window';
-import { GlobalStatusTypes } from '../portal/global-status';
+import { GlobalStatusTypes } from '../../shared/global-status';
 import type { AppCategories, AppRecord } from './model';
 import type { SearchIndex } from './model';
 import {

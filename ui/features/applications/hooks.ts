@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
-import { signInSeams } from '../login/flow/seams';
-import { logoutActionsFor } from '../portal/hooks';
+import { signInSeams } from '../../shared/sign-in/seams';
+import { logoutActionsFor } from '../../shared/logout';
 import type { ApplicationActionOptions, ApplicationActions } from './application-service';
 import { createApplicationActions } from './application-service';
 import { oncePer } from '../../framework/once-per';

@@ -9,9 +9,10 @@ import { handleSettings } from '../../framework/test-support/settings';
 import type { WindowServices } from '../../framework/window';
 import { WindowRoot, createWindowServices } from '../../framework/window';
 import { LoginService } from '../login/login-service';
-import { GlobalStatus, setLoginStatus } from '../portal/global-status';
-import { logoutActionsFor } from '../portal/hooks';
-import { TransitionService } from '../portal/transition';
+import { SignedInUser } from '../login/signed-in-user';
+import { GlobalStatus, setLoginStatus } from '../../shared/global-status';
+import { logoutActionsFor } from '../../shared/logout';
+import { TransitionService } from '../../shared/transition';
 import { ApplicationService } from './application-service';
 import { ApplicationsPage } from './ApplicationsPage';
 import type { AppRecord } from './model';
@@ -68,7 +69,7 @@ export function createHarness(apps: AppRecord[], settings: Record<string, unknow
   const services = createWindowServices({
     bridge,
     initialPath: '/sdp/application',
-    slices: [GlobalStatus, LoginService, TransitionService, ApplicationService],
+    slices: [GlobalStatus, LoginService, SignedInUser, TransitionService, ApplicationService],
     storage: { local, session },
   });
   const { logout } = logoutActionsFor(services);

@@ -1,9 +1,9 @@
 /** The compliance details of this device: the gauge, the findings with repair advice, and Reevaluate. */
 import { Button, Modal } from 'antd';
 import { useAppDispatch, useSlice, useT } from '../../framework/window';
-import { GlobalStatus } from '../portal/global-status';
+import { GlobalStatus } from '../../shared/global-status';
 import { ComplianceGauge } from './ComplianceGauge';
-import type { Finding } from './compliance-state';
+import type { Finding } from '../../shared/compliance-state';
 import { useComplianceActions } from './hooks';
 
 export const COMPLIANCE_CSS = `

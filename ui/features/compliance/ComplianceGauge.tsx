@@ -1,6 +1,6 @@
 /** The score on a half circle: the band's deep colour up to the score, grey beyond, a pointer at the score. */
-import type { ComplianceScore } from '../portal/global-status';
-import { scoreBand } from '../portal/compliance-band';
+import type { ComplianceScore } from '../../shared/global-status';
+import { scoreBand } from '../../shared/compliance-band';
 import { GAUGE, REST_COLOUR, arcPath, clampScore, pointerPolygon, ticks } from './gauge-geometry';
 
 export function ComplianceGauge({ score, unit, label }: { score: ComplianceScore; unit: string; label: string }) {

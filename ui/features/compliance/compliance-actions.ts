@@ -2,8 +2,8 @@
 import type { SignatureReply } from '../../../common/bridge/contract';
 import type { RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
-import type { ComplianceAnswer } from './compliance-state';
-import { ComplianceTypes } from './compliance-state';
+import type { ComplianceAnswer } from '../../shared/compliance-state';
+import { ComplianceTypes } from '../../shared/compliance-state';
 
 export const COMPLIANCE_PATH = '/sag/agent/complianceinfo/';
 

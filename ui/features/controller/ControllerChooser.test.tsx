@@ -4,7 +4,7 @@ import type { ConnectControllerReply, ControllerHttpResult } from '../../../comm
 import { ControllerTexts } from '../../../common/controller/texts';
 import { success } from '../../framework/actions';
 import { ENTER_DEBOUNCE_MS } from './ControllerChooser';
-import { ControllerTypes } from './controller-service';
+import { ControllerTypes } from '../../shared/controller/controller-service';
 import type { Harness } from './test-support';
 import {
   chooserState,

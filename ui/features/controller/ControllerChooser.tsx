@@ -7,9 +7,9 @@ import type { ControllerHistoryEntry } from '../../../common/settings/schema';
 import type { TimerHandle } from '../../../common/time/clock';
 import { DialogName } from '../../framework/dialog-name';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
-import type { SwitchHooks } from './controller-service';
-import { ControllerService, ControllerTexts } from './controller-service';
-import { useControllerActions } from './hooks';
+import type { SwitchHooks } from '../../shared/controller/controller-service';
+import { ControllerService, ControllerTexts } from '../../shared/controller/controller-service';
+import { useControllerActions } from '../../shared/controller/hooks';
 
 /** Enter in an address field presses OK once the keys have been quiet this long. */
 export const ENTER_DEBOUNCE_MS = 100;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { showSwitchPublicIpModal } from './controller-service';
+import { showSwitchPublicIpModal } from '../../shared/controller/controller-service';
 import type { Harness } from './test-support';
 import { createHarness, invoked, nodeSwitchShown, renderController, sentLabels } from './test-support';
 

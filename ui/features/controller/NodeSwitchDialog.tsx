@@ -2,10 +2,10 @@ import { Button, ConfigProvider, Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import { DialogName } from '../../framework/dialog-name';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
-import { GlobalStatus } from '../portal/global-status';
+import { GlobalStatus } from '../../shared/global-status';
 import { splitPublicIp } from '../../../common/controller/cluster';
-import { ControllerService } from './controller-service';
-import { useControllerActions } from './hooks';
+import { ControllerService } from '../../shared/controller/controller-service';
+import { useControllerActions } from '../../shared/controller/hooks';
 
 /**
  * The controller-node switch dialog: the other public addresses of the current node, offered when the connection

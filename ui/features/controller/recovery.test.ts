@@ -5,8 +5,8 @@ import type { RequestAction } from '../../framework/actions';
 import { createBridgeSettings } from '../../framework/settings';
 import { handleSettings } from '../../framework/test-support/settings';
 import { createWindowServices } from '../../framework/window';
-import { GlobalStatus } from '../portal/global-status';
-import { ControllerService } from './controller-service';
+import { GlobalStatus } from '../../shared/global-status';
+import { ControllerService } from '../../shared/controller/controller-service';
 import { RECOVERY_LATCH_MS, createConnectionRecovery, installConnectionRecovery } from './recovery';
 
 function setup(settings: Record<string, unknown>) {

@@ -2,7 +2,7 @@ import type { AsyncSettingsStore } from '../../../common/settings/schema';
 import type { Clock, TimerHandle } from '../../../common/time/clock';
 import type { PipelineApi } from '../../framework/pipeline';
 import type { WindowStore } from '../../framework/store';
-import { showSwitchPublicIpModal } from './controller-service';
+import { showSwitchPublicIpModal } from '../../shared/controller/controller-service';
 
 /** After a run, further failures within this time start nothing: one lost connection is one prompt. */
 export const RECOVERY_LATCH_MS = 5_000;

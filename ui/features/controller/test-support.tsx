@@ -30,10 +30,14 @@ import { createFakeBridge } from '../../bridge/fake';
 import { handleSettings } from '../../framework/test-support/settings';
 import type { WindowServices } from '../../framework/window';
 import { WindowRoot, createWindowServices } from '../../framework/window';
-import { GlobalStatus } from '../portal/global-status';
+import { GlobalStatus } from '../../shared/global-status';
 import { ControllerChooser } from './ControllerChooser';
-import type { SwitchHooks } from './controller-service';
-import { ControllerService, changeControllerSelect, handleOpenControllerWindow } from './controller-service';
+import type { SwitchHooks } from '../../shared/controller/controller-service';
+import {
+  ControllerService,
+  changeControllerSelect,
+  handleOpenControllerWindow,
+} from '../../shared/controller/controller-service';
 import { NodeSwitchDialog } from './NodeSwitchDialog';
 
 /** A cluster list answer as the controller sends it. */

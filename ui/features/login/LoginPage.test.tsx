@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH, CUSTOMIZATION_PATH, USER_AUTH_STATUS_PATH } from './login-actions';
 import { CLUSTER_LIST_PATH } from '../../../common/controller/texts';
-import { ControllerService } from '../controller/controller-service';
-import { LocalEntries, WindowEntries } from './state';
+import { ControllerService } from '../../shared/controller/controller-service';
+import { LocalEntries, WindowEntries } from '../../shared/sign-in/state';
 import {
   callsTo,
   createSignInHarness,

@@ -1,8 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ControllerChooser } from '../controller/ControllerChooser';
-import { handleOpenControllerWindow } from '../controller/controller-service';
-import { useControllerActions } from '../controller/hooks';
+import { handleOpenControllerWindow } from '../../shared/controller/controller-service';
+import { useControllerActions } from '../../shared/controller/hooks';
 import { replaceLocation } from '../../framework/router';
 import { StepIndicator } from '../../framework/step-indicator';
 import { useAppDispatch, useAppSelector, useSlice, useT, useWindowServices } from '../../framework/window';
@@ -10,8 +9,8 @@ import { signInSeams, useLoginActions } from './login-actions';
 import { LoginService } from './login-service';
 import { METHOD_FORMS } from './methods';
 import type { ErrorSetter, MethodBody, MethodFormProps } from './methods/types';
-import type { AuthStep, LoginServiceState } from './state';
-import { currentMethods } from './state';
+import type { AuthStep, LoginServiceState } from '../../shared/sign-in/state';
+import { currentMethods } from '../../shared/sign-in/state';
 import { LOGIN_CSS } from './page/login-styles';
 import { ArrowLeft } from './page/method-icons';
 import { MethodTabs } from './page/MethodTabs';
@@ -24,6 +23,8 @@ export interface LoginPageProps {
   forms?: MethodForms;
   /** The reset form of step 4, once that feature exists. */
   resetForm?: ReactNode;
+  /** The controller chooser below the switch button of step 1; `onSwitched` follows a switch to another controller. */
+  controllerChooser?: (onSwitched: () => void) => ReactNode;
 }
 
 /** Titles and slogans of the steps after the user name; step 1 shows the controller's customisation. */
@@ -87,7 +88,15 @@ function usePageLifetime(): boolean {
   return shown;
 }
 
-function LeftSection({ state, onBack }: { state: LoginServiceState; onBack(): void }) {
+function LeftSection({
+  state,
+  onBack,
+  controllerChooser,
+}: {
+  state: LoginServiceState;
+  onBack(): void;
+  controllerChooser: LoginPageProps['controllerChooser'];
+}) {
   const t = useT();
   const dispatch = useAppDispatch();
   const actions = useLoginActions();
@@ -115,7 +124,7 @@ function LeftSection({ state, onBack }: { state: LoginServiceState; onBack(): vo
           <button type="button" className="login-switch" onClick={() => void dispatch(handleOpenControllerWindow())}>
             {t('login.切换控制器')}
           </button>
-          <ControllerChooser onSwitched={onSwitched} />
+          {controllerChooser?.(onSwitched)}
         </>
       ) : null}
     </section>
@@ -140,7 +149,7 @@ function MethodArea({ state, forms }: { state: LoginServiceState; forms: MethodF
 }
 
 /** The sign-in page, route "/login". */
-export function LoginPage({ forms = METHOD_FORMS, resetForm = null }: LoginPageProps) {
+export function LoginPage({ forms = METHOD_FORMS, resetForm = null, controllerChooser }: LoginPageProps) {
   const t = useT();
   const dispatch = useAppDispatch();
   const actions = useLoginActions();
@@ -159,7 +168,7 @@ export function LoginPage({ forms = METHOD_FORMS, resetForm = null }: LoginPageP
   return (
     <main className={shown ? 'login-page login-page-shown' : 'login-page'} data-screen="index: login" data-step={step}>
       <style>{LOGIN_CSS}</style>
-      <LeftSection state={state} onBack={onBack} />
+      <LeftSection state={state} onBack={onBack} controllerChooser={controllerChooser} />
       <section className="login-right">
         {step === 1 ? <UserNameStep /> : null}
         {step === 2 ? (

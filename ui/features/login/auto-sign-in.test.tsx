@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH } from './login-actions';
-import { LocalEntries } from './state';
+import { LocalEntries } from '../../shared/sign-in/state';
 import type { SignInHarness } from './test-support/sign-in-harness';
 import {
   callsTo,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { success } from '../../framework/actions';
 import { reduceFlow } from './flow-reducer';
-import { LoginTypes, initialLoginState, type LoginServiceState } from './state';
+import { LoginTypes, initialLoginState, type LoginServiceState } from '../../shared/sign-in/state';
 
 const back = { type: success(LoginTypes.BACK_TO_USERNAME) };
 

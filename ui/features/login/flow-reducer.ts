@@ -1,13 +1,13 @@
 import type { ResultAction } from '../../framework/actions';
 import { success } from '../../framework/actions';
-import type { ControllerInfoPayload } from '../controller/controller-service';
-import { ControllerTypes } from '../controller/controller-service';
+import type { ControllerInfoPayload } from '../../shared/controller/controller-service';
+import { ControllerTypes } from '../../shared/controller/controller-service';
 import type { AuthSourceAnswer, AuthenticateAnswer, UserAuthStatusAnswer } from './flow/answers';
 import { authTypesOf, displayName, isStaged } from './flow/answers';
 import type { AnswerTaken } from './flow/flow-types';
 import { FlowTypes } from './flow/flow-types';
-import type { LoginServiceState, MethodDescriptor } from './state';
-import { LoginTypes, initialLoginState } from './state';
+import type { LoginServiceState, MethodDescriptor } from '../../shared/sign-in/state';
+import { LoginTypes, initialLoginState } from '../../shared/sign-in/state';
 
 /** What the customisation request hands the reducer. */
 export interface Customization {

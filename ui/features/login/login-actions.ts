@@ -14,8 +14,8 @@ import type {
 import { navigate } from '../../framework/router';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
-import { setLoginStatus } from '../portal/global-status';
-import { openTransition } from '../portal/transition';
+import { setLoginStatus } from '../../shared/global-status';
+import { openTransition } from '../../shared/transition';
 import type { Customization } from './flow-reducer';
 import { answerBranch, failureOutcome, nextStageBranch, remembersMethod, stageHint } from './flow/answer-codes';
 import { autoMethod } from './flow/auto-method';
@@ -26,19 +26,19 @@ import type { AnswerTaken } from './flow/flow-types';
 import { FlowTypes } from './flow/flow-types';
 import { rememberMethod, rememberedMethod } from './flow/remembered-methods';
 import { resetDemand } from './flow/reset-demand';
-import { signInSeams } from './flow/seams';
-import { secretEncryptorFor } from './methods/secret-encryptor';
+import { signInSeams } from '../../shared/sign-in/seams';
+import { secretEncryptorFor } from '../../shared/sign-in/secret-encryptor';
 import { withSessionFields } from './flow/session-fields';
 import { LoginService } from './login-service';
 import type { MethodActions } from './methods/method-actions';
 import { createMethodActions } from './methods/method-actions';
 import type { ErrorSetter, MethodBody } from './methods/types';
-import type { LoginServiceState } from './state';
-import { LocalEntries, LoginTypes, WindowEntries, currentMethods } from './state';
+import type { LoginServiceState } from '../../shared/sign-in/state';
+import { LocalEntries, LoginTypes, WindowEntries, currentMethods } from '../../shared/sign-in/state';
 import { oncePer } from '../../framework/once-per';
 
 export { signInSeams };
-export type { SignInSeams } from './flow/seams';
+export type { SignInSeams } from '../../shared/sign-in/seams';
 
 export const AUTH_SOURCE_PATH = '/auth/api/au/authsource/';
 export const AUTHENTICATE_PATH = '/auth/api/oidc/authenticate/';

@@ -6,8 +6,8 @@ import { defineSlice } from '../../framework/store';
 import { reduceFlow } from './flow-reducer';
 import { reduceMethodFields } from './methods/method-fields';
 import { reduceQuickFields } from './scan/quick-methods';
-import type { LoginServiceState } from './state';
-import { initialLoginState } from './state';
+import type { LoginServiceState } from '../../shared/sign-in/state';
+import { initialLoginState } from '../../shared/sign-in/state';
 
 export const LoginService = defineSlice<LoginServiceState>('LoginService', initialLoginState, (state, action) =>
   reduceQuickFields(reduceMethodFields(reduceFlow(state, action), action), action),

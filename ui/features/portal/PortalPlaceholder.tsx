@@ -1,6 +1,6 @@
 import { Button, Space } from 'antd';
 import { useAppDispatch, useAppSelector, useSlice, useT } from '../../framework/window';
-import { GlobalStatus, getCurrentModule } from './global-status';
+import { GlobalStatus, getCurrentModule } from '../../shared/global-status';
 
 const MODULES = [
   { path: '/sdp/application', label: 'navigator.应用' },

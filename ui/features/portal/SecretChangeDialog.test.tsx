@@ -4,7 +4,7 @@ import type { TestKeyPair } from '../login/methods/test-support/rsa';
 import { createTestKeyPair } from '../login/methods/test-support/rsa';
 import { callsTo, globalStatus } from '../login/test-support/sign-in-harness';
 import type { User } from '../login/test-support/sign-in-steps';
-import { LOGOUT_PATH } from './logout';
+import { LOGOUT_PATH } from '../../shared/logout';
 import { PIN_UPDATE_PATH, PWD_UPDATE_PATH } from './portal-actions';
 import { SECURITY_CONFIG_PATH } from './security-config';
 import { chooseMenuEntry, signedIn, stubLayoutApis } from './test-support/portal-steps';

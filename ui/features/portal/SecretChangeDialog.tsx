@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useAppDispatch, useT, useWindowServices } from '../../framework/window';
 import { usePortalActions } from './hooks';
 import type { SecretChange } from './portal-actions';
-import { StrengthHint } from '../recovery/StrengthHint';
+import { StrengthHint } from '../../shared/recovery/StrengthHint';
 
 export type SecretKind = SecretChange['kind'];
 

@@ -2,8 +2,8 @@
 import { useEffect } from 'react';
 import type { BridgeClient } from '../../bridge/types';
 import { useAppDispatch, useWindowServices } from '../../framework/window';
-import { showSwitchPublicIpModal } from '../controller/controller-service';
-import { logoutActionsFor } from './hooks';
+import { showSwitchPublicIpModal } from '../../shared/controller/controller-service';
+import { logoutActionsFor } from '../../shared/logout';
 
 export const SESSION_EXPIRED_TEXT = 'navigator.会话过期，请重新登录';
 

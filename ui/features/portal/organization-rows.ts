@@ -1,5 +1,5 @@
 /** The organisation block of the user info card, built from the user's `organization_role` entries. */
-import type { OrganizationRole } from '../login/state';
+import type { OrganizationRole } from '../../shared/sign-in/state';
 
 export interface OrganizationRow {
   label: string;

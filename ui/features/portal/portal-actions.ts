@@ -1,12 +1,12 @@
 /** The frame's actions that need the window: the compliance dialog, OTP binding and the password or PIN change. */
 import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
-import { secretEncryptorFor } from '../login/methods/secret-encryptor';
-import { LoginService } from '../login/login-service';
-import { SecretEncryptionError } from '../login/secrets';
-import type { QrcodeBindAnswer } from './global-status';
-import { GlobalStatusTypes } from './global-status';
-import { createLogout } from './logout';
+import { secretEncryptorFor } from '../../shared/sign-in/secret-encryptor';
+import { selectSignedInUser } from '../../shared/signed-in-user';
+import { SecretEncryptionError } from '../../shared/sign-in/secrets';
+import type { QrcodeBindAnswer } from '../../shared/global-status';
+import { GlobalStatusTypes } from '../../shared/global-status';
+import { createLogout } from '../../shared/logout';
 
 export const PWD_UPDATE_PATH = '/auth/api/oidc/user_pwd_update/';
 export const PIN_UPDATE_PATH = '/auth/api/oidc/user_pin_update/';
@@ -97,7 +97,7 @@ export function createPortalActions(services: WindowServices) {
         toasts.error(i18n.t(PortalTexts.ENCRYPTION_FAILED));
         return;
       }
-      const { username } = LoginService.select(getState());
+      const { username } = selectSignedInUser(getState());
       let status: number | undefined;
       const action: RequestAction<ChangeAnswer> = {
         types: GlobalStatusTypes.RESET_PIN_OR_PWD_IN_USERINFO,

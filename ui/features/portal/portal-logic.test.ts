@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../bridge/fake';
 import { createWindowServices } from '../../framework/window';
-import { isImageSource } from './QrBindDialog';
-import { mobileClientUrl } from './PersonalMenu';
-import { scoreBand } from './compliance-band';
-import { AVATAR_PALETTE, GlobalStatus, GlobalStatusTypes, WindowActionTypes, setDefColor } from './global-status';
-import { avatarLetter } from './Avatar';
+import { isImageSource } from '../../shared/QrBindDialog';
+import { mobileClientUrl } from '../../windows/index/portal/PersonalMenu';
+import { scoreBand } from '../../shared/compliance-band';
+import {
+  AVATAR_PALETTE,
+  GlobalStatus,
+  GlobalStatusTypes,
+  WindowActionTypes,
+  setDefColor,
+} from '../../shared/global-status';
+import { avatarLetter } from '../../shared/Avatar';
 import { organizationRows, topOrganization } from './organization-rows';
 import { success } from '../../framework/actions';
 

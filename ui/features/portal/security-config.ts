@@ -7,5 +7,5 @@ export {
   ForgotPwdTypes,
   SECURITY_CONFIG_PATH,
   getSecurityConfig,
-} from '../recovery/forgot-pwd-service';
-export type { ForgotPwdServiceState, SecurityConfig } from '../recovery/forgot-pwd-service';
+} from '../../shared/recovery/forgot-pwd-service';
+export type { ForgotPwdServiceState, SecurityConfig } from '../../shared/recovery/forgot-pwd-service';

@@ -1,10 +1,10 @@
 /** The profile page: the photo (replaced without a crop step), the user's name, e-mail and phone, and logout. */
 import { MailOutlined, PhoneOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
-import { useAppDispatch, useSlice, useT } from '../../framework/window';
-import { LoginService } from '../login/login-service';
-import { Avatar } from '../portal/Avatar';
-import { useLogoutActions } from '../portal/hooks';
+import { useAppDispatch, useT } from '../../framework/window';
+import { useSignedInUser } from '../../shared/signed-in-user';
+import { Avatar } from '../../shared/Avatar';
+import { useLogoutActions } from '../../shared/logout';
 import { PlainAvatarUpload } from './AvatarUpload';
 
 /** This page's texts, in the window's language. */
@@ -26,7 +26,7 @@ const PROFILE_CSS = `
 export function ProfilePage() {
   const t = useT();
   const dispatch = useAppDispatch();
-  const { username, email, phone } = useSlice(LoginService);
+  const { username, email, phone } = useSignedInUser();
   const { logout } = useLogoutActions();
   return (
     <main className="profile-page" aria-label={username}>

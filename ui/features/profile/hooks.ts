@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
-import { signInSeams } from '../login/flow/seams';
+import { signInSeams } from '../../shared/sign-in/seams';
 import type { ProfileActionOptions, ProfileActions } from './profile-actions';
 import { createProfileActions } from './profile-actions';
 import { oncePer } from '../../framework/once-per';

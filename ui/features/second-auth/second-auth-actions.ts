@@ -4,10 +4,10 @@ import type { OperationAction, RequestAction, RootState, Thunk } from '../../fra
 import type { ControllerAnswer, ControllerClient } from '../../framework/http/client';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
-import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../login/methods/sms-values';
-import { BrowserConfigPaths, configRequest } from '../login/scan/browser-config';
-import type { ScanStatusAnswer } from '../login/scan/scan-poller';
-import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from '../login/scan/scan-poller';
+import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../shared/sign-in/sms-values';
+import { BrowserConfigPaths, configRequest } from '../../shared/sign-in/browser-config';
+import type { ScanStatusAnswer } from '../../shared/sign-in/scan-poller';
+import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from '../../shared/sign-in/scan-poller';
 import {
   DINGTALK_PATH,
   QRCODE_ID_PATH,
@@ -17,8 +17,8 @@ import {
   qrcodeImageUrl,
   requestNounce,
   requestSeconds,
-} from '../login/scan/scan-values';
-import { LocalEntries } from '../login/state';
+} from '../../shared/sign-in/scan-values';
+import { LocalEntries } from '../../shared/sign-in/state';
 import { reportSuccess } from './closing';
 import type { ReauthContext, ReauthProof, SecondAuthMethod } from './reauth-fields';
 import { reauthBody } from './reauth-fields';

@@ -3,8 +3,8 @@ import type { TimerHandle } from '../../../common/time/clock';
 import type { ResultAction } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
-import { readBrowserConfig } from '../login/scan/browser-config';
-import type { ScanPoller } from '../login/scan/scan-poller';
+import { readBrowserConfig } from '../../shared/sign-in/browser-config';
+import type { ScanPoller } from '../../shared/sign-in/scan-poller';
 
 export const SecondAuthTypes = typeSet([
   'SECOND_AUTH',

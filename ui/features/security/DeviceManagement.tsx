@@ -3,7 +3,7 @@ import { ExclamationCircleFilled } from '@ant-design/icons';
 import { Button, Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
-import { scoreBand } from '../portal/compliance-band';
+import { scoreBand } from '../../shared/compliance-band';
 import { useSecurityActions } from './hooks';
 import type { BoundDevice } from './model';
 import { deviceFamily } from './model';

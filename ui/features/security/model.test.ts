@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { success } from '../../framework/actions';
-import { LoginTypes } from '../login/state';
+import { LoginTypes } from '../../shared/sign-in/state';
 import { alertLevel, deviceFamily, loadedPagination, pageRequest, readCertInfo, readDevices } from './model';
 import { SecurityService, SecurityTypes, bindingMissing, initialSecurityState } from './security-service';
 

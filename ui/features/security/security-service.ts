@@ -3,7 +3,7 @@ import type { RootCertificateDetails } from '../../../common/bridge/contract';
 import { success, typeSet } from '../../framework/actions';
 import type { ResultAction } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
-import { LoginTypes } from '../login/state';
+import { LoginTypes } from '../../shared/sign-in/state';
 import type { AlertOverview, AlertRow, AlertTab, BoundDevice, CertInfo, Pagination } from './model';
 import { EMPTY_OVERVIEW, INITIAL_PAGINATION, loadedPagination, readCertInfo, readDevices, readOverview } from './model';
 

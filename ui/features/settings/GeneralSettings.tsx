@@ -5,9 +5,9 @@ import type { AutoStartFailure, AutoStartReply } from '../../../common/bridge/co
 import type { ConfigFactory } from '../../../common/settings/schema';
 import { SettingRow } from './SettingRow';
 import { useT, useWindowServices } from '../../framework/window';
-import { configFactoryFor } from '../config/config-factory';
-import type { QuitOption } from '../window-buttons/quit-decision';
-import { EXIT_CLIENT, MINIMIZE_TO_TRAY } from '../window-buttons/quit-decision';
+import { configFactoryFor } from '../../shared/config-factory';
+import type { QuitOption } from '../../shared/quit-decision';
+import { EXIT_CLIENT, MINIMIZE_TO_TRAY } from '../../shared/quit-decision';
 
 /** What the user is told when start at login could not be set. */
 export const AUTO_START_FAILURES: Readonly<Record<AutoStartFailure, string>> = {

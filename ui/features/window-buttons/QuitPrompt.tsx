@@ -2,8 +2,8 @@
 import { ExclamationCircleFilled } from '@ant-design/icons';
 import { Button, Checkbox, Modal, Radio } from 'antd';
 import { useT } from '../../framework/window';
-import type { QuitOption } from './quit-decision';
-import { EXIT_CLIENT, MINIMIZE_TO_TRAY } from './quit-decision';
+import type { QuitOption } from '../../shared/quit-decision';
+import { EXIT_CLIENT, MINIMIZE_TO_TRAY } from '../../shared/quit-decision';
 
 export interface QuitPromptProps {
   open: boolean;

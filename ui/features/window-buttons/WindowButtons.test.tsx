@@ -8,7 +8,7 @@ import { handleSettings } from '../../framework/test-support/settings';
 import type { ManualClock } from './test-support/manual-clock';
 import { createManualClock } from './test-support/manual-clock';
 import { WindowRoot, createWindowServices } from '../../framework/window';
-import { GlobalStatus, setLoginStatus } from '../portal/global-status';
+import { GlobalStatus, setLoginStatus } from '../../shared/global-status';
 import { WindowButtons } from './WindowButtons';
 import { CLOSE_DELAY_MS, WindowStatus } from './window-status';
 

@@ -8,11 +8,11 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { drawsOwnButtons } from '../../../common/windows/own-buttons';
 import type { BridgeClient } from '../../bridge/types';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../framework/window';
-import { configFactoryFor } from '../config/config-factory';
-import { GlobalStatus } from '../portal/global-status';
+import { configFactoryFor } from '../../shared/config-factory';
+import { GlobalStatus } from '../../shared/global-status';
 import { QuitPrompt } from './QuitPrompt';
-import type { QuitOption } from './quit-decision';
-import { EXIT_CLIENT, MINIMIZE_TO_TRAY, closeCheck } from './quit-decision';
+import type { QuitOption } from '../../shared/quit-decision';
+import { EXIT_CLIENT, MINIMIZE_TO_TRAY, closeCheck } from '../../shared/quit-decision';
 import { windowButtonActionsFor } from './window-status';
 import { WINDOW_BUTTONS_CSS } from './window-buttons-styles';
 

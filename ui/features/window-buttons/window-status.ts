@@ -3,7 +3,7 @@ import type { OperationResult, Thunk } from '../../framework/actions';
 import { typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 import type { WindowServices } from '../../framework/window';
-import { closeRequestFor } from './quit-decision';
+import { closeRequestFor } from '../../shared/quit-decision';
 import { oncePer } from '../../framework/once-per';
 
 export const WindowStatusTypes = typeSet(['CLOSE_WINDOW', 'MINIMIZE_WINDOW', 'MAXMIZE_WINDOW', 'UNMAXMIZE_WINDOW']);

@@ -2,9 +2,9 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { CLUSTER_LIST_PATH } from '../../../common/controller/texts';
-import { controllerActionServices, createControllerActions } from '../../features/controller/controller-service';
+import { controllerActionServices, createControllerActions } from '../../shared/controller/controller-service';
 import { AUTH_SOURCE_PATH } from '../../features/login/login-actions';
-import { WindowEntries } from '../../features/login/state';
+import { WindowEntries } from '../../shared/sign-in/state';
 import type { SignInHarness } from '../../features/login/test-support/sign-in-harness';
 import {
   callsTo,
@@ -17,7 +17,7 @@ import {
 } from '../../features/login/test-support/sign-in-harness';
 import type { User } from '../../features/login/test-support/sign-in-steps';
 import { signInThroughPage } from '../../features/login/test-support/sign-in-steps';
-import { LOGOUT_PATH } from '../../features/portal/logout';
+import { LOGOUT_PATH } from '../../shared/logout';
 
 async function signedIn(settings: Record<string, unknown> = {}): Promise<{ h: SignInHarness; user: User }> {
   const h = createSignInHarness(settings);

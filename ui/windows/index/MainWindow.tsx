@@ -2,26 +2,28 @@
 import { ApplicationService } from '../../features/applications/application-service';
 import { ConfigService } from '../../features/settings/config-service';
 import { installApplications } from '../../features/applications/hooks';
+import { ControllerChooser } from '../../features/controller/ControllerChooser';
 import { NodeSwitchDialog } from '../../features/controller/NodeSwitchDialog';
-import { ControllerService } from '../../features/controller/controller-service';
+import { ControllerService } from '../../shared/controller/controller-service';
 import { installConnectionRecovery } from '../../features/controller/recovery';
 import { LoginPage } from '../../features/login/LoginPage';
 import type { MethodForms } from '../../features/login/LoginPage';
 import { loginActionsFor } from '../../features/login/login-actions';
 import { LoginService } from '../../features/login/login-service';
-import { GlobalStatus, resetModalStatus } from '../../features/portal/global-status';
-import { logoutActionsFor } from '../../features/portal/hooks';
-import { PortalFrame } from '../../features/portal/PortalFrame';
+import { SignedInUser } from '../../features/login/signed-in-user';
+import { GlobalStatus, resetModalStatus } from '../../shared/global-status';
+import { logoutActionsFor } from '../../shared/logout';
+import { PortalFrame } from './portal/PortalFrame';
 import { WindowButtons } from '../../features/window-buttons/WindowButtons';
-import { ForgotPwdService } from '../../features/recovery/forgot-pwd-service';
-import { ForgotPasswordPage } from '../../features/recovery/ForgotPasswordPage';
-import { installRecovery } from '../../features/recovery/recovery-actions';
-import { ResetForm } from '../../features/recovery/ResetForm';
+import { ForgotPwdService } from '../../shared/recovery/forgot-pwd-service';
+import { ForgotPasswordPage } from '../../features/login/recovery/ForgotPasswordPage';
+import { installRecovery } from '../../features/login/recovery/recovery-actions';
+import { ResetForm } from '../../features/login/recovery/ResetForm';
 import { WindowStatus } from '../../features/window-buttons/window-status';
-import { TransitionService } from '../../features/portal/transition';
+import { TransitionService } from '../../shared/transition';
 import { WorkOrderService } from '../../features/portal/work-order';
 import { SecurityService } from '../../features/security/security-service';
-import { signInSeams } from '../../features/login/flow/seams';
+import { signInSeams } from '../../shared/sign-in/seams';
 import { installProfile } from '../../features/profile/hooks';
 import { UserInfoService } from '../../features/profile/user-info-service';
 import { MainWindowRoot } from '../../framework/main-window';
@@ -39,6 +41,7 @@ export function createMainWindowServices(
       GlobalStatus,
       ControllerService,
       LoginService,
+      SignedInUser,
       ForgotPwdService,
       TransitionService,
       WorkOrderService,
@@ -71,7 +74,13 @@ export function MainWindow({ forms }: { forms?: MethodForms }) {
     <>
       <MainWindowRoot
         screens={{
-          login: <LoginPage forms={forms} resetForm={<ResetForm />} />,
+          login: (
+            <LoginPage
+              forms={forms}
+              resetForm={<ResetForm />}
+              controllerChooser={(onSwitched) => <ControllerChooser onSwitched={onSwitched} />}
+            />
+          ),
           forgotPassword: <ForgotPasswordPage />,
           portal: <PortalFrame />,
         }}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectControllerReply, UpdateStageReply } from '../../../common/bridge/contract';
 import type { FakeBridge } from '../../bridge/fake';
 import { createFakeBridge } from '../../bridge/fake';
-import { ControllerService } from '../../features/controller/controller-service';
+import { ControllerService } from '../../shared/controller/controller-service';
 import { handleSettings } from '../../framework/test-support/settings';
 import { WindowRoot, createWindowServices } from '../../framework/window';
 import { UpdaterScreen } from './UpdaterScreen';

@@ -10,7 +10,7 @@ import {
   acknowledgeTrustedKey,
   changeControllerSelect,
   handleOpenControllerWindow,
-} from '../../features/controller/controller-service';
+} from '../../shared/controller/controller-service';
 import { useAppDispatch, useLanguage, useSlice, useT, useWindowServices } from '../../framework/window';
 import type { UpdateStep, UpdateView } from './update-run';
 import { runUpdate } from './update-run';

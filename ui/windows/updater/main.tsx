@@ -1,5 +1,5 @@
 import { bridge } from '../../bridge/client';
-import { ControllerService } from '../../features/controller/controller-service';
+import { ControllerService } from '../../shared/controller/controller-service';
 import { createWindowServices, pageRoot, startWindow } from '../../framework/window';
 import { UpdaterScreen } from './UpdaterScreen';
 

@@ -1,6 +1,6 @@
 /** The controller's sign-in answers as the page reads them, and what it hands on from them. */
 import type { EngineSignInData } from '../../../../common/bridge/contract';
-import type { MethodDescriptor, OrganizationRole, StagedMethods } from '../state';
+import type { MethodDescriptor, OrganizationRole, StagedMethods } from '../../../shared/sign-in/state';
 
 /** `/auth/api/au/authsource/`. */
 export interface AuthSourceAnswer {

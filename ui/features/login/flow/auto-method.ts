@@ -1,5 +1,5 @@
 /** Which method the automatic sign-in uses when its command line names no method type or server. */
-import type { MethodDescriptor, StagedMethods } from '../state';
+import type { MethodDescriptor, StagedMethods } from '../../../shared/sign-in/state';
 
 /** The methods the typed secret fits: a password, or a PIN with its one-time code. */
 const SECRET_METHODS = ['pwd', 'otp'];

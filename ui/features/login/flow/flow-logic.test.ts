@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorageArea } from '../../../framework/storage';
-import { LocalEntries, WindowEntries } from '../state';
+import { LocalEntries, WindowEntries } from '../../../shared/sign-in/state';
 import { answerBranch, failureOutcome, nextStageBranch, remembersMethod, stageHint } from './answer-codes';
 import { displayName, engineSignInData } from './answers';
 import { createI18n } from '../../../framework/i18n';

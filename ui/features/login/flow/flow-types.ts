@@ -1,6 +1,6 @@
 /** Transitions of the sign-in flow that follow from what the page did with an authenticate answer. */
 import { typeSet } from '../../../framework/actions';
-import type { AuthStep } from '../state';
+import type { AuthStep } from '../../../shared/sign-in/state';
 import type { AuthenticateAnswer } from './answers';
 
 export const FlowTypes = typeSet([

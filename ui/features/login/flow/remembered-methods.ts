@@ -3,7 +3,7 @@
  * whose values are the method's server and type.
  */
 import type { StorageArea } from '../../../framework/storage';
-import { LocalEntries } from '../state';
+import { LocalEntries } from '../../../shared/sign-in/state';
 
 export interface RememberedMethod {
   controller: string;

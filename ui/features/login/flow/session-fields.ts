@@ -1,7 +1,7 @@
 /** The session fields the authenticate request carries besides the method's own. */
 import type { StorageArea } from '../../../framework/storage';
-import type { LoginServiceState } from '../state';
-import { WindowEntries } from '../state';
+import type { LoginServiceState } from '../../../shared/sign-in/state';
+import { WindowEntries } from '../../../shared/sign-in/state';
 
 export function withSessionFields<B extends Record<string, unknown>>(
   body: B,

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { success } from '../../../framework/actions';
-import { LoginTypes } from '../state';
+import { LoginTypes } from '../../../shared/sign-in/state';
 import { IMAGE_CODE_PATH, RECOVERY_CONFIG_PATH, createMethodActions } from './method-actions';
 import type { MethodHarness } from './test-support/harness';
 import { AUTH_CFG_SESSION, answer, createMethodHarness, methodOf, renderMethod } from './test-support/harness';

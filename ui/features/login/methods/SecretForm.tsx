@@ -4,7 +4,7 @@ import { useAppDispatch, useT, useWindowServices } from '../../../framework/wind
 import type { RecoveryKind } from './method-actions';
 import { useMethodActions } from './method-actions';
 import { MethodFormLayout, RecoveryLink, methodKey } from './MethodFormLayout';
-import { secretEncryptorFor } from './secret-encryptor';
+import { secretEncryptorFor } from '../../../shared/sign-in/secret-encryptor';
 import { FormTexts } from './texts';
 import type { MethodFormProps } from './types';
 import { useMethodForm } from './use-method-form';

@@ -3,7 +3,7 @@ import type { InputRef } from 'antd';
 import { useEffect, useRef } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
 import { LoginService } from '../login-service';
-import { SMS_TIMER_IDLE } from '../state';
+import { SMS_TIMER_IDLE } from '../../../shared/sign-in/state';
 import { useMethodActions } from './method-actions';
 import { MethodFormLayout, methodKey } from './MethodFormLayout';
 import { FormTexts } from './texts';

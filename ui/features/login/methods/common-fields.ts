@@ -1,6 +1,6 @@
 import type { WindowServices } from '../../../framework/window';
-import type { MethodDescriptor } from '../state';
-import { LocalEntries } from '../state';
+import type { MethodDescriptor } from '../../../shared/sign-in/state';
+import { LocalEntries } from '../../../shared/sign-in/state';
 import type { MethodBody } from './types';
 
 /** The fields every method body carries; `captchaCode` is the typed image code, "" when none is shown. */

@@ -5,11 +5,11 @@ import type { ControllerAnswer } from '../../../framework/http/client';
 import type { WindowServices } from '../../../framework/window';
 import { useWindowServices } from '../../../framework/window';
 import { LoginService } from '../login-service';
-import { LocalEntries, LoginTypes, SMS_TIMER_IDLE } from '../state';
+import { LocalEntries, LoginTypes, SMS_TIMER_IDLE } from '../../../shared/sign-in/state';
 import type { SmsCountDownResult, SmsSentPayload } from './method-fields';
-import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from './sms-values';
+import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
 
-export { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from './sms-values';
+export { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
 
 export const IMAGE_CODE_PATH = '/auth/api/oidc/captcha/';
 export const RECOVERY_CONFIG_PATH = '/auth/api/au/userforgetcfg/';

@@ -1,8 +1,8 @@
 import type { ResultAction } from '../../../framework/actions';
 import { error, fail, success } from '../../../framework/actions';
 import type { TimerHandle } from '../../../../common/time/clock';
-import type { LoginServiceState } from '../state';
-import { LoginTypes, SMS_TIMER_IDLE } from '../state';
+import type { LoginServiceState } from '../../../shared/sign-in/state';
+import { LoginTypes, SMS_TIMER_IDLE } from '../../../shared/sign-in/state';
 
 /** `GET_SMS_CAPTCHA_SUCCESS` carries the started count-down when the controller sent a code. */
 export interface SmsSentPayload {

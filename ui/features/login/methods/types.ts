@@ -1,5 +1,5 @@
 /** What a method form gets from the screen that shows it (the sign-in page, the second-authentication window). */
-import type { MethodDescriptor } from '../state';
+import type { MethodDescriptor } from '../../../shared/sign-in/state';
 
 /** The fields a form sends to the authenticate step: the common fields and its own. */
 export type MethodBody = Record<string, unknown> & {

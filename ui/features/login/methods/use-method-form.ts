@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSlice, useT, useWindowServices } from '../../../framework/window';
 import { LoginService } from '../login-service';
-import { SecretEncryptionError } from '../secrets';
-import { beforeLastStage } from '../state';
+import { SecretEncryptionError } from '../../../shared/sign-in/secrets';
+import { beforeLastStage } from '../../../shared/sign-in/state';
 import { commonFields } from './common-fields';
 import { FormTexts } from './texts';
 import type { MethodFormProps } from './types';

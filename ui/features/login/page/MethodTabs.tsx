@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import type { MethodDescriptor } from '../state';
+import type { MethodDescriptor } from '../../../shared/sign-in/state';
 import { MethodIcon } from './method-icons';
 
 export interface MethodTabsProps {

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { signInSeams } from '../flow/seams';
+import { signInSeams } from '../../../shared/sign-in/seams';
 import {
   AUTH_CFG_SESSION,
   DEVICE_ID,
@@ -12,8 +12,8 @@ import {
   methodOf,
   renderMethod,
 } from '../methods/test-support/harness';
-import { BrowserConfigPaths } from './browser-config';
-import { COPY_OFFER_MS } from './BrowserMethodForm';
+import { BrowserConfigPaths } from '../../../shared/sign-in/browser-config';
+import { COPY_OFFER_MS } from '../../../shared/sign-in/code-gate';
 
 const ORIGIN = 'https://vpn.example.org:4433';
 const OAUTH = answer({

@@ -6,24 +6,21 @@ import { CopyAddress } from '../../../framework/copy-address';
 import type { ControllerAnswer } from '../../../framework/http/client';
 import { typeSet } from '../../../framework/actions';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
-import { signInSeams } from '../flow/seams';
+import { signInSeams } from '../../../shared/sign-in/seams';
 import { LoginService } from '../login-service';
 import { commonFields } from '../methods/common-fields';
 import { MethodTitle, methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
-import type { BrowserConfig } from './browser-config';
-import { BrowserConfigPaths, configRequest, readBrowserConfig } from './browser-config';
-import { ACC_PICTURE, SIGN_IN_PICTURE } from './pictures';
-import type { BrowserMethod } from './scan-values';
-import { controllerOrigin, withRedirect } from './scan-values';
-import { ScanTexts } from './texts';
-import { codeGate } from './code-gate';
+import type { BrowserConfig } from '../../../shared/sign-in/browser-config';
+import { BrowserConfigPaths, configRequest, readBrowserConfig } from '../../../shared/sign-in/browser-config';
+import { ACC_PICTURE, SIGN_IN_PICTURE } from '../../../shared/sign-in/pictures';
+import type { BrowserMethod } from '../../../shared/sign-in/scan-values';
+import { controllerOrigin, withRedirect } from '../../../shared/sign-in/scan-values';
+import { ScanTexts } from '../../../shared/sign-in/scan-texts';
+import { COPY_OFFER_MS, codeGate } from '../../../shared/sign-in/code-gate';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export const BrowserTypes = typeSet(['GET_OAUTH_CONFIG', 'GET_CAS_CONFIG', 'GET_ACC_CONFIG']);
-
-/** No code after this long: the sign-in address is offered to copy. */
-export const COPY_OFFER_MS = 60_000;
 
 interface Variant {
   configType: string;

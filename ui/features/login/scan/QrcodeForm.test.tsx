@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerCall, ControllerHttpResult } from '../../../../common/bridge/contract';
 import { WindowRoot } from '../../../framework/window';
-import { signInSeams } from '../flow/seams';
-import { WindowEntries } from '../state';
+import { signInSeams } from '../../../shared/sign-in/seams';
+import { WindowEntries } from '../../../shared/sign-in/state';
 import type { MethodHarness } from '../methods/test-support/harness';
 import {
   AUTH_CFG_SESSION,

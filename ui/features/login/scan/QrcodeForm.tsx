@@ -5,14 +5,14 @@ import type { ControllerAnswer } from '../../../framework/http/client';
 import { typeSet } from '../../../framework/actions';
 import type { WindowServices } from '../../../framework/window';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
-import { signInSeams } from '../flow/seams';
+import { signInSeams } from '../../../shared/sign-in/seams';
 import { LoginService } from '../login-service';
-import { WindowEntries } from '../state';
+import { WindowEntries } from '../../../shared/sign-in/state';
 import { commonFields } from '../methods/common-fields';
 import { methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
-import type { ScanStatusAnswer } from './scan-poller';
-import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from './scan-poller';
+import type { ScanStatusAnswer } from '../../../shared/sign-in/scan-poller';
+import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from '../../../shared/sign-in/scan-poller';
 import {
   QRCODE_ID_PATH,
   QRCODE_STATUS_PATH,
@@ -20,11 +20,11 @@ import {
   qrcodeImageUrl,
   requestNounce,
   requestSeconds,
-} from './scan-values';
-import { ScanTexts } from './texts';
+} from '../../../shared/sign-in/scan-values';
+import { ScanTexts } from '../../../shared/sign-in/scan-texts';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
-export { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from './scan-values';
+export { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from '../../../shared/sign-in/scan-values';
 
 export const ScanTypes = typeSet(['GET_QRCODE', 'GET_QRCODE_STATUS', 'CLEAR_QRCODE_TIMER']);
 

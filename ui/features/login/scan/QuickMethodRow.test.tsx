@@ -11,8 +11,8 @@ import {
   method,
   renderMainWindow,
 } from '../test-support/sign-in-harness';
-import { LocalEntries, WindowEntries } from '../state';
-import { BrowserConfigPaths } from './browser-config';
+import { LocalEntries, WindowEntries } from '../../../shared/sign-in/state';
+import { BrowserConfigPaths } from '../../../shared/sign-in/browser-config';
 import { QUICK_SOURCE_PATH } from './quick-methods';
 
 const FORMS = { ...TEST_FORMS, qrcode: TEST_FORMS.pwd, oauth2: TEST_FORMS.pwd, acc: TEST_FORMS.pwd };

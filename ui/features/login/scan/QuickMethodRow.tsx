@@ -4,14 +4,14 @@ import { CopyAddress } from '../../../framework/copy-address';
 import { useAppDispatch, useT, useWindowServices } from '../../../framework/window';
 import { useLoginActions } from '../login-actions';
 import { MethodIcon } from '../page/method-icons';
-import type { MethodDescriptor } from '../state';
-import { WindowEntries } from '../state';
+import type { MethodDescriptor } from '../../../shared/sign-in/state';
+import { WindowEntries } from '../../../shared/sign-in/state';
 import type { MethodBody } from '../methods/types';
 import type { AuthQuickConfig } from './quick-methods';
 import { createQuickActions } from './quick-methods';
-import { controllerOrigin, withRedirect } from './scan-values';
-import { ScanTexts } from './texts';
-import { codeGate } from './code-gate';
+import { controllerOrigin, withRedirect } from '../../../shared/sign-in/scan-values';
+import { ScanTexts } from '../../../shared/sign-in/scan-texts';
+import { codeGate } from '../../../shared/sign-in/code-gate';
 
 interface Pending {
   index: number;

@@ -6,17 +6,17 @@ import { typeSet } from '../../../framework/actions';
 import type { WindowServices } from '../../../framework/window';
 import { useAppDispatch, useSlice, useWindowServices } from '../../../framework/window';
 import { LoginService } from '../login-service';
-import type { MethodDescriptor } from '../state';
+import type { MethodDescriptor } from '../../../shared/sign-in/state';
 import { commonFields } from '../methods/common-fields';
 import { MethodTitle, methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
-import { DINGTALK_PATH, WORKWX_PATH, controllerOrigin } from './scan-values';
-import { ScanTexts } from './texts';
-import { codeGate } from './code-gate';
+import { DINGTALK_PATH, WORKWX_PATH, controllerOrigin } from '../../../shared/sign-in/scan-values';
+import { ScanTexts } from '../../../shared/sign-in/scan-texts';
+import { codeGate } from '../../../shared/sign-in/code-gate';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export const ScanFrameTypes = typeSet(['GET_WORKWX_DATA', 'GET_DING_DATA']);
-export { DINGTALK_PATH, WORKWX_PATH } from './scan-values';
+export { DINGTALK_PATH, WORKWX_PATH } from '../../../shared/sign-in/scan-values';
 
 type Provider = 'workweixin' | 'dingtalk';
 

@@ -4,9 +4,9 @@ import { success, typeSet } from '../../../framework/actions';
 import type { ControllerAnswer } from '../../../framework/http/client';
 import type { ResultAction } from '../../../framework/actions';
 import type { WindowServices } from '../../../framework/window';
-import type { LoginServiceState, MethodDescriptor } from '../state';
-import { LocalEntries, WindowEntries } from '../state';
-import { BrowserConfigPaths, readsEvokeBrowser } from './browser-config';
+import type { LoginServiceState, MethodDescriptor } from '../../../shared/sign-in/state';
+import { LocalEntries, WindowEntries } from '../../../shared/sign-in/state';
+import { BrowserConfigPaths, readsEvokeBrowser } from '../../../shared/sign-in/browser-config';
 
 export const QuickTypes = typeSet([
   'USER_OUTAUTH_INFO',

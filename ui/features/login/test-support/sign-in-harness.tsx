@@ -16,11 +16,11 @@ import { handleSettings } from '../../../framework/test-support/settings';
 import type { WindowServices } from '../../../framework/window';
 import { WindowRoot, useSlice, useWindowServices } from '../../../framework/window';
 import { MainWindow, createMainWindowServices } from '../../../windows/index/MainWindow';
-import { GlobalStatus } from '../../portal/global-status';
+import { GlobalStatus } from '../../../shared/global-status';
 import type { MethodForms } from '../LoginPage';
 import { LoginService } from '../login-service';
 import type { MethodFormProps } from '../methods/types';
-import { LocalEntries, beforeLastStage } from '../state';
+import { LocalEntries, beforeLastStage } from '../../../shared/sign-in/state';
 
 /** A controller answer: a body with status 200, a status and body, or nothing (no answer). */
 

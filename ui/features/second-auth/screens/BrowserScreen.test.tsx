@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { BrowserConfigPaths } from '../../login/scan/browser-config';
-import { COPY_OFFER_MS } from '../../login/scan/BrowserMethodForm';
+import { BrowserConfigPaths } from '../../../shared/sign-in/browser-config';
+import { COPY_OFFER_MS } from '../../../shared/sign-in/code-gate';
 import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthHarness } from '../test-support/harness';
 import {

@@ -1,11 +1,10 @@
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
-import { ACC_PICTURE } from '../../login/scan/pictures';
-import { withRedirect } from '../../login/scan/scan-values';
-import { COPY_OFFER_MS } from '../../login/scan/BrowserMethodForm';
-import { ScanTexts } from '../../login/scan/texts';
-import { codeGate } from '../../login/scan/code-gate';
+import { ACC_PICTURE } from '../../../shared/sign-in/pictures';
+import { withRedirect } from '../../../shared/sign-in/scan-values';
+import { ScanTexts } from '../../../shared/sign-in/scan-texts';
+import { COPY_OFFER_MS, codeGate } from '../../../shared/sign-in/code-gate';
 import { CopyAddress } from '../../../framework/copy-address';
 import { beforeWindowCloses } from '../closing';
 import { useSecondAuthActions } from '../second-auth-actions';

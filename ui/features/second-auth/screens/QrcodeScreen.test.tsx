@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from '../../login/scan/scan-values';
+import { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from '../../../shared/sign-in/scan-values';
 import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthHarness } from '../test-support/harness';
 import {

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { DINGTALK_PATH, WORKWX_PATH } from '../../login/scan/scan-values';
+import { DINGTALK_PATH, WORKWX_PATH } from '../../../shared/sign-in/scan-values';
 import { REAUTH_PATH } from '../second-auth-actions';
 import {
   ACCESS_TOKEN,

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useWindowServices } from '../../../framework/window';
-import { controllerOrigin } from '../../login/scan/scan-values';
-import { LocalEntries } from '../../login/state';
+import { controllerOrigin } from '../../../shared/sign-in/scan-values';
+import { LocalEntries } from '../../../shared/sign-in/state';
 import { useSecondAuthActions } from '../second-auth-actions';
 import { SecondAuthService } from '../second-auth-service';
 import { ErrorLine, ScreenLayout, ScreenTitle } from './ScreenLayout';

@@ -1,8 +1,8 @@
 import { Button, Input } from 'antd';
 import { useState } from 'react';
 import { useAppDispatch, useSlice, useT, useWindowServices } from '../../../framework/window';
-import { secretEncryptorFor } from '../../login/methods/secret-encryptor';
-import { SecretEncryptionError } from '../../login/secrets';
+import { secretEncryptorFor } from '../../../shared/sign-in/secret-encryptor';
+import { SecretEncryptionError } from '../../../shared/sign-in/secrets';
 import { useSecondAuthActions } from '../second-auth-actions';
 import { SecondAuthService } from '../second-auth-service';
 import { SecondAuthTexts } from '../texts';

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { SMS_CODE_PATH } from '../../login/methods/sms-values';
+import { SMS_CODE_PATH } from '../../../shared/sign-in/sms-values';
 import { REAUTH_PATH } from '../second-auth-actions';
 import {
   AUTH_SESSION,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useWindowServices } from '../../../framework/window';
-import { controllerOrigin } from '../../login/scan/scan-values';
+import { controllerOrigin } from '../../../shared/sign-in/scan-values';
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

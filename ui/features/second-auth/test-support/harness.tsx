@@ -9,7 +9,7 @@ import { memoryStorageArea } from '../../../framework/storage';
 import { handleSettings } from '../../../framework/test-support/settings';
 import type { WindowServices } from '../../../framework/window';
 import { WindowRoot, createWindowServices } from '../../../framework/window';
-import { LocalEntries } from '../../login/state';
+import { LocalEntries } from '../../../shared/sign-in/state';
 import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthState } from '../second-auth-service';
 import { SecondAuthService } from '../second-auth-service';

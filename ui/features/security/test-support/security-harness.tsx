@@ -9,7 +9,7 @@ import { memoryStorageArea } from '../../../framework/storage';
 import { handleSettings } from '../../../framework/test-support/settings';
 import type { WindowServices } from '../../../framework/window';
 import { WindowRoot, createWindowServices } from '../../../framework/window';
-import { GlobalStatus } from '../../portal/global-status';
+import { GlobalStatus } from '../../../shared/global-status';
 import { SecurityPage } from '../SecurityPage';
 import { SECURITY_PATHS } from '../security-actions';
 import type { SecurityServiceState } from '../security-service';

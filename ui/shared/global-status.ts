@@ -1,0 +1,167 @@
+import type { Thunk } from '../framework/actions';
+import { success, typeSet } from '../framework/actions';
+import { navigate } from '../framework/router';
+import { defineSlice } from '../framework/store';
+import type { ComplianceFields } from './compliance-state';
+import { reduceCompliance } from './compliance-state';
+import { ControllerTypes } from './controller/controller-service';
+import { LoginTypes } from './sign-in/state';
+
+/** Action types of the frame's shared state. */
+export const GlobalStatusTypes = typeSet([
+  'CURRENT_MODULE',
+  'LOGIN_STATUS',
+  'SET_DEFAULT_COLOR',
+  'OPEN_USERINFO_CARD',
+  'CLOSE_USERINFO_CARD',
+  'RESET_MODAL_STATUS',
+  'OPEN_COMPLIANCE_MODAL_IN_NAV',
+  'GET_QRCODE_BIND',
+  'RESET_PIN_OR_PWD_IN_USERINFO',
+]);
+
+/** The main window's own window actions; they change nothing here. */
+export const WindowActionTypes = typeSet(['CLOSE_WINDOW', 'MINIMIZE_WINDOW', 'MAXMIZE_WINDOW', 'UNMAXMIZE_WINDOW']);
+
+export type { ComplianceScore } from './compliance-state';
+
+export interface GlobalStatusState extends ComplianceFields {
+  /** Path of the page shown in the portal's route area. */
+  currentModule: string;
+  /** 0 signed out, 1 signed in. */
+  loginStatus: 0 | 1;
+  /** Background of the letter avatar; none before the navigator first shows. */
+  defaultColor: string | undefined;
+  isUserInfoCardShow: boolean;
+  /** Title of the compliance details dialog (`isComplianceShow`). */
+  deviceName: string;
+  /** The OTP binding QR image (an image source); empty until the controller sends one. */
+  qrcode: string;
+  /** The hint shown above the QR image. */
+  qrBindMessageInfo: string;
+  /** The controller-node switch dialog is visible. */
+  isPublicIpSwitchModalShow: boolean;
+}
+
+export const DEFAULT_MODULE = '/sdp/application';
+
+/** Letter-avatar backgrounds, picked at random each time the navigator shows. */
+export const AVATAR_PALETTE = ['#FFBB29', '#33A3FF', '#86C752', '#666BFF', '#BF5CCC'] as const;
+
+const initialState: GlobalStatusState = {
+  currentModule: DEFAULT_MODULE,
+  loginStatus: 0,
+  defaultColor: undefined,
+  isUserInfoCardShow: false,
+  isComplianceShow: false,
+  deviceName: '',
+  complianceScore: '-',
+  complianceRecord: undefined,
+  qrcode: '',
+  qrBindMessageInfo: '',
+  isPublicIpSwitchModalShow: false,
+};
+
+interface CurrentModuleResult {
+  error: 0;
+  currentModule: string;
+}
+
+interface LoginStatusResult {
+  error: 0;
+  loginStatus: 0 | 1;
+}
+
+interface DefaultColorResult {
+  error: 0;
+  defaultColor: string;
+}
+
+interface ComplianceDialogResult {
+  error: 0;
+  deviceName: string;
+}
+
+export interface QrcodeBindAnswer {
+  error?: number;
+  error_description?: string;
+  qr_code?: unknown;
+}
+
+export const GlobalStatus = defineSlice<GlobalStatusState>('GlobalStatus', initialState, (state, action) => {
+  switch (action.type) {
+    case success(ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL):
+      return { ...state, isPublicIpSwitchModalShow: true };
+    // The dialog closes by itself, after a switch to another address, and before Restart Client.
+    case success(ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL):
+    case success(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
+    case success(ControllerTypes.CANCEL_PUBLIC_IP_SWITCH):
+      return { ...state, isPublicIpSwitchModalShow: false };
+    case success(GlobalStatusTypes.CURRENT_MODULE):
+      return { ...state, currentModule: (action.opres as CurrentModuleResult).currentModule };
+    // Back at the user name nobody is signed in, and the next sign-in opens on the applications page.
+    case success(LoginTypes.BACK_TO_USERNAME):
+      return { ...state, loginStatus: 0, currentModule: DEFAULT_MODULE };
+    case success(GlobalStatusTypes.LOGIN_STATUS):
+      return { ...state, loginStatus: (action.opres as LoginStatusResult).loginStatus };
+    case success(GlobalStatusTypes.SET_DEFAULT_COLOR):
+      return { ...state, defaultColor: (action.opres as DefaultColorResult).defaultColor };
+    case success(GlobalStatusTypes.OPEN_USERINFO_CARD):
+      return { ...state, isUserInfoCardShow: true };
+    case success(GlobalStatusTypes.CLOSE_USERINFO_CARD):
+    case success(GlobalStatusTypes.RESET_MODAL_STATUS):
+      return { ...state, isUserInfoCardShow: false };
+    case success(GlobalStatusTypes.OPEN_COMPLIANCE_MODAL_IN_NAV):
+      return { ...state, isComplianceShow: true, deviceName: (action.opres as ComplianceDialogResult).deviceName };
+    case success(GlobalStatusTypes.GET_QRCODE_BIND): {
+      const answer = action.response as QrcodeBindAnswer | undefined;
+      return {
+        ...state,
+        qrcode: typeof answer?.qr_code === 'string' ? answer.qr_code : '',
+        qrBindMessageInfo: typeof action.payload === 'string' ? action.payload : '',
+      };
+    }
+    default:
+      return reduceCompliance(state, action);
+  }
+});
+
+/** Routes to a portal page and remembers it as the current module. */
+export const getCurrentModule =
+  (path: string): Thunk<Promise<void>> =>
+  (dispatch) =>
+    dispatch({
+      types: GlobalStatusTypes.CURRENT_MODULE,
+      operation: (): CurrentModuleResult => {
+        dispatch(navigate(path));
+        return { error: 0, currentModule: path };
+      },
+    });
+
+export const setLoginStatus =
+  (loginStatus: 0 | 1): Thunk<Promise<void>> =>
+  (dispatch) =>
+    dispatch({
+      types: GlobalStatusTypes.LOGIN_STATUS,
+      operation: (): LoginStatusResult => ({ error: 0, loginStatus }),
+    });
+
+/** Picks the letter avatar's background; `random` gives a number in [0, 1). */
+export const setDefColor =
+  (random: () => number = Math.random): Thunk<Promise<void>> =>
+  (dispatch) =>
+    dispatch({
+      types: GlobalStatusTypes.SET_DEFAULT_COLOR,
+      operation: (): DefaultColorResult => {
+        const index = Math.floor(AVATAR_PALETTE.length * random());
+        return { error: 0, defaultColor: AVATAR_PALETTE[index] ?? AVATAR_PALETTE[0] };
+      },
+    });
+
+const flag = (types: string) => (): Thunk<Promise<void>> => (dispatch) =>
+  dispatch({ types, operation: () => ({ error: 0 }) });
+
+export const openUserInfoCard = flag(GlobalStatusTypes.OPEN_USERINFO_CARD);
+export const closeUserInfoCard = flag(GlobalStatusTypes.CLOSE_USERINFO_CARD);
+/** The back-to-login step's reset of the frame's dialogs. */
+export const resetModalStatus = flag(GlobalStatusTypes.RESET_MODAL_STATUS);
