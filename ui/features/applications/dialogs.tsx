@@ -141,15 +141,13 @@ export const AccessDialogs = memo(function AccessDialogs() {
           destroyOnHidden
           footer={
             <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-              <Button onClick={() => void answer(() => bridge.invoke('app token cancel access', warning.accessToken))}>
+              <Button onClick={() => void answer(() => bridge.appTokenCancelAccess(warning.accessToken))}>
                 {t('apps.取消')}
               </Button>
               <Button
                 type="primary"
                 danger
-                onClick={() =>
-                  void answer(() => bridge.invoke('app token confirm access', warning.accessToken, warning.appName))
-                }
+                onClick={() => void answer(() => bridge.appTokenConfirmAccess(warning.accessToken, warning.appName))}
               >
                 {t('apps.继续访问')}
               </Button>

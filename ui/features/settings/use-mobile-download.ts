@@ -50,7 +50,7 @@ export function useMobileDownload(
 
   const started = useCallback(() => setDownload({ phase: 'idle' }), [setDownload]);
   const cancel = useCallback(() => {
-    bridge.send('cancel mobile client', platform);
+    bridge.cancelMobileClient(platform);
     setDownload({ phase: 'cancelled' });
   }, [bridge, platform, setDownload]);
   return { download, started, cancel };

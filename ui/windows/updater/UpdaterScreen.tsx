@@ -131,7 +131,8 @@ export function UpdaterScreen() {
   // The start-up waits for the user after a connect trusted a new key, so its fingerprint can be read and compared.
   const goOnAfterTrustedKey = (): void => {
     void dispatch(acknowledgeTrustedKey());
-    bridge.send(restartAfterSwitch ? 'update finish' : 'controller settled');
+    if (restartAfterSwitch) bridge.updateFinish();
+    else bridge.controllerSettled();
   };
 
   const switchAndRestart = (): void => {
@@ -195,10 +196,10 @@ export function UpdaterScreen() {
               {t(startupFailure)}
             </p>
             <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
-              <Button type="primary" onClick={() => bridge.send('update finish')}>
+              <Button type="primary" onClick={() => bridge.updateFinish()}>
                 {t('updater.重启客户端')}
               </Button>
-              <Button onClick={() => bridge.send('close window')}>{t('updater.退出客户端')}</Button>
+              <Button onClick={() => bridge.closeWindow()}>{t('updater.退出客户端')}</Button>
             </div>
           </>
         ) : null}
@@ -217,15 +218,15 @@ export function UpdaterScreen() {
         {/* While the user chooses a controller or reads a trusted key, the ways out stay out of sight. */}
         {failed && !choosing && trustedKey === undefined ? (
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
-            <Button type="primary" onClick={() => bridge.send('update finish')}>
+            <Button type="primary" onClick={() => bridge.updateFinish()}>
               {t('updater.重启客户端')}
             </Button>
             <Button onClick={switchAndRestart}>{t('updater.切换控制器并重启客户端')}</Button>
-            <Button onClick={() => bridge.send('close window')}>{t('updater.退出客户端')}</Button>
+            <Button onClick={() => bridge.closeWindow()}>{t('updater.退出客户端')}</Button>
           </div>
         ) : null}
       </main>
-      <ControllerChooser onSettled={restartAfterSwitch ? () => bridge.send('update finish') : undefined} />
+      <ControllerChooser onSettled={restartAfterSwitch ? () => bridge.updateFinish() : undefined} />
     </ConfigProvider>
   );
 }

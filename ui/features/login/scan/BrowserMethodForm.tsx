@@ -31,7 +31,7 @@ interface Variant {
   busyCaption: string;
   codeLabel: 'oauth code' | 'cas code' | 'acc code';
   /** The core's embedded view of the method, when it has one. */
-  view?: { open: 'oauth view' | 'cas view'; close: 'oauth success' | 'cas success' };
+  view?: { open: 'oauthView' | 'casView'; close: 'oauthSuccess' | 'casSuccess' };
   /** The code as the authenticate step gets it. */
   encode(code: string): string;
   /** Codes go to the main window, not to the second-authentication window. */
@@ -45,7 +45,7 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     caption: ScanTexts.OAUTH_BUTTON,
     busyCaption: ScanTexts.OAUTH_BUSY,
     codeLabel: 'oauth code',
-    view: { open: 'oauth view', close: 'oauth success' },
+    view: { open: 'oauthView', close: 'oauthSuccess' },
     encode: (code) => code,
     claimsCodes: true,
     defaultPicture: SIGN_IN_PICTURE,
@@ -55,7 +55,7 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     caption: ScanTexts.CAS_BUTTON,
     busyCaption: ScanTexts.CAS_BUSY,
     codeLabel: 'cas code',
-    view: { open: 'cas view', close: 'cas success' },
+    view: { open: 'casView', close: 'casSuccess' },
     encode: (code) => code,
     claimsCodes: true,
     defaultPicture: SIGN_IN_PICTURE,
@@ -152,10 +152,10 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
       open = false;
       setViewWanted(false);
     });
-    bridge.send(view.open, redirected);
+    bridge[view.open](redirected);
     return () => {
       stop();
-      if (open) bridge.send(view.close);
+      if (open) bridge[view.close]();
     };
   }, [embedded, redirected, variant, services, viewWanted]);
 
@@ -196,9 +196,9 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
     setPressed(true);
     setCaption(t(variant.busyCaption));
     // The core hands on this kind's next link only for a sign-in the user started here.
-    services.bridge.send('browser sign-in started', kind);
+    services.bridge.browserSignInStarted(kind);
     try {
-      const reply = await services.bridge.invoke('app open web', redirected);
+      const reply = await services.bridge.appOpenWeb(redirected);
       if (reply.error !== 0) setCopyOffer(true);
     } catch {
       setCopyOffer(true);

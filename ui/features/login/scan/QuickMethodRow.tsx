@@ -44,8 +44,8 @@ export function QuickMethodRow() {
     const open = (url: string, kind: 'oauth2' | 'acc') => {
       setUnopened('');
       // The core hands on this kind's next link only for a sign-in started here.
-      services.bridge.send('browser sign-in started', kind);
-      void services.bridge.invoke('app open web', url).then(
+      services.bridge.browserSignInStarted(kind);
+      void services.bridge.appOpenWeb(url).then(
         (reply) => {
           if (reply.error !== 0 && shown.current) setUnopened(url);
         },

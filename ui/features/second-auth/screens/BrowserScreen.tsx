@@ -72,13 +72,13 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
     const closeView = () => {
       if (!open) return;
       open = false;
-      bridge.send('oauth success');
+      bridge.oauthSuccess();
     };
     const stop = bridge.on('signin view closed', () => {
       open = false;
       setViewWanted(false);
     });
-    bridge.send('oauth view', signInAddress);
+    bridge.oauthView(signInAddress);
     const unregister = beforeWindowCloses(bridge, closeView);
     return () => {
       stop();
@@ -101,8 +101,8 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
       // Codes of links go to this window while SECOND_AUTH is true.
       await services.settings.set('SECOND_AUTH', true);
       // The core hands on this kind's next link only for a sign-in the user started here.
-      services.bridge.send('browser sign-in started', kind);
-      const reply = await services.bridge.invoke('app open web', signInAddress);
+      services.bridge.browserSignInStarted(kind);
+      const reply = await services.bridge.appOpenWeb(signInAddress);
       if (reply.error !== 0) setCopyOffer(true);
     } catch {
       // The caption stays; the address is there to open by hand.
