@@ -1,16 +1,17 @@
 /**
- * Compile-time cases of the bridge's request methods, checked by the type-check (never run): each
+ * Compile-time cases of the bridge's methods, checked by the type-check (never run): each
  * `@ts-expect-error` line is a call that must not compile, and the type-check fails when one of them compiles.
  */
-import type { InvokeLabel, InvokeReply, RootCertificateDetails, SendLabel } from './contract.js';
-import type { BridgeMethods, MethodName, RequestLabel } from './methods.js';
+import type { InvokeLabel, InvokeReply, NotificationLabel, RootCertificateDetails, SendLabel } from './contract.js';
+import type { BridgeMethods, ListenerName, MethodName, RequestLabel } from './methods.js';
 
 declare const bridge: BridgeMethods;
 
 /** Two labels with one method name, or a method named like a low-level member of the client, would clash. */
 type Clash =
   | (MethodName<InvokeLabel> & MethodName<SendLabel>)
-  | (MethodName<RequestLabel> & ('invoke' | 'send' | 'on' | 'off'));
+  | (MethodName<RequestLabel> & ListenerName<NotificationLabel>)
+  | ((MethodName<RequestLabel> | ListenerName<NotificationLabel>) & ('invoke' | 'send' | 'on' | 'off'));
 export const namesDistinct: [Clash] extends [never] ? true : never = true;
 
 /** Names as a page writes them: words in camel case, hyphens too; the engine's user info under one name. */
@@ -41,6 +42,14 @@ void bridge.connectController({ address: '10.0.0.1', startupGoesOn: true, port: 
 
 // @ts-expect-error a value outside the label's choices
 bridge.browserSignInStarted('saml');
+
+// @ts-expect-error a handler that takes the wrong arguments for its notification
+bridge.onDownloadClientIos((percent: string) => void percent);
+
+// @ts-expect-error the label itself is no listener
+void bridge['on download client ios'];
+
+export const stop: () => void = bridge.onErrorMsg((kind: 'error' | 'success', text: string) => void [kind, text]);
 
 export async function answers(): Promise<void> {
   // @ts-expect-error the reply is a boolean, not a text

@@ -8,7 +8,7 @@ import type {
   SendArgs,
   SendLabel,
 } from '../../common/bridge/contract';
-import { withRequestMethods } from '../../common/bridge/methods';
+import { withBridgeMethods } from '../../common/bridge/methods';
 import type { BridgeMethods } from '../../common/bridge/methods';
 import type { BridgeClient, NotificationHandler } from './types';
 
@@ -72,5 +72,5 @@ export function createFakeBridge(): FakeBridge {
     },
     listenerCount: (label) => listeners.get(label)?.size ?? 0,
   };
-  return withRequestMethods(fake);
+  return withBridgeMethods(fake);
 }
