@@ -103,10 +103,10 @@ export const AccessDialogs = memo(function AccessDialogs() {
   const { bridge } = useWindowServices();
   const [event, setEvent] = useState<AccessEvent | undefined>();
   useEffect(() => {
-    const stopWarning = bridge.on('app token warning', (appName, description, accessToken) =>
+    const stopWarning = bridge.onAppTokenWarning((appName, description, accessToken) =>
       setEvent({ kind: 'warning', appName, description: String(description ?? ''), accessToken }),
     );
-    const stopBlocked = bridge.on('app token blocked', (appName, description, accessToken) =>
+    const stopBlocked = bridge.onAppTokenBlocked((appName, description, accessToken) =>
       setEvent({ kind: 'blocked', appName, description: String(description ?? ''), accessToken }),
     );
     return () => {

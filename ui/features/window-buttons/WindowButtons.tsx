@@ -69,9 +69,9 @@ export function WindowButtons({ ownButtons }: WindowButtonsProps) {
   useEffect(() => {
     notificationHandlers.get(bridge)?.();
     const stops = [
-      bridge.on('fullscreen', () => setMaximized(true)),
-      bridge.on('not fullscreen', () => setMaximized(false)),
-      bridge.on('close window extra', () => void runCloseCheck()),
+      bridge.onFullscreen(() => setMaximized(true)),
+      bridge.onNotFullscreen(() => setMaximized(false)),
+      bridge.onCloseWindowExtra(() => void runCloseCheck()),
     ];
     const stop = () => stops.forEach((s) => s());
     notificationHandlers.set(bridge, stop);

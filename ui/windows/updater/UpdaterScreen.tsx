@@ -85,33 +85,33 @@ export function UpdaterScreen() {
       },
     };
     const stops = [
-      bridge.on('check progress', (text, ok) =>
+      bridge.onCheckProgress((text, ok) =>
         setProgress({ text: typeof text === 'string' ? text : '', ok: ok === true }),
       ),
-      bridge.on('open controller window', () => {
+      bridge.onOpenControllerWindow(() => {
         void (async () => {
           // History mode: the user sees the controllers used before, or the first-connection form.
           await dispatch(changeControllerSelect('controllerCenter'));
           await dispatch(handleOpenControllerWindow());
         })();
       }),
-      bridge.on('version info', (info) => {
+      bridge.onVersionInfo((info) => {
         if (typeof info !== 'object' || info === null) return;
         setVersions(info);
         if (updating.current || !updateDue(info.latestVersion, info.localVersion)) return;
         updating.current = true;
         void runUpdate({ bridge, view, stopped: () => stopped.current });
       }),
-      bridge.on('update progress', (value) => {
+      bridge.onUpdateProgress((value) => {
         if (typeof value === 'number' && Number.isFinite(value))
           setPercent(Math.max(0, Math.min(100, Math.round(value))));
       }),
-      bridge.on('update error', (text) => {
+      bridge.onUpdateError((text) => {
         stopped.current = true;
         setErrorText(typeof text === 'string' ? text : '');
         setStage('failed');
       }),
-      bridge.on('startup failed', (text) => {
+      bridge.onStartupFailed((text) => {
         stopped.current = true;
         setStartupFailure(typeof text === 'string' ? text : '');
       }),

@@ -29,7 +29,7 @@ interface Variant {
   configType: string;
   caption: string;
   busyCaption: string;
-  codeLabel: 'oauth code' | 'cas code' | 'acc code';
+  codeListener: 'onOauthCode' | 'onCasCode' | 'onAccCode';
   /** The core's embedded view of the method, when it has one. */
   view?: { open: 'oauthView' | 'casView'; close: 'oauthSuccess' | 'casSuccess' };
   /** The code as the authenticate step gets it. */
@@ -44,7 +44,7 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     configType: BrowserTypes.GET_OAUTH_CONFIG,
     caption: ScanTexts.OAUTH_BUTTON,
     busyCaption: ScanTexts.OAUTH_BUSY,
-    codeLabel: 'oauth code',
+    codeListener: 'onOauthCode',
     view: { open: 'oauthView', close: 'oauthSuccess' },
     encode: (code) => code,
     claimsCodes: true,
@@ -54,7 +54,7 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     configType: BrowserTypes.GET_CAS_CONFIG,
     caption: ScanTexts.CAS_BUTTON,
     busyCaption: ScanTexts.CAS_BUSY,
-    codeLabel: 'cas code',
+    codeListener: 'onCasCode',
     view: { open: 'casView', close: 'casSuccess' },
     encode: (code) => code,
     claimsCodes: true,
@@ -64,7 +64,7 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     configType: BrowserTypes.GET_ACC_CONFIG,
     caption: ScanTexts.ACC_BUTTON,
     busyCaption: ScanTexts.ACC_BUSY,
-    codeLabel: 'acc code',
+    codeListener: 'onAccCode',
     encode: (code) => encodeURIComponent(code),
     claimsCodes: false,
     defaultPicture: ACC_PICTURE,
@@ -148,7 +148,7 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
     if (!embedded || !view || redirected === '' || !viewWanted) return;
     const { bridge } = services;
     let open = true;
-    const stop = bridge.on('signin view closed', () => {
+    const stop = bridge.onSigninViewClosed(() => {
       open = false;
       setViewWanted(false);
     });
@@ -162,7 +162,7 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
   // Codes from the browser, for as long as the form is shown; each is tried once.
   useEffect(() => {
     const gate = codeGate();
-    return services.bridge.on(variant.codeLabel, (code: string) =>
+    return services.bridge[variant.codeListener]((code: string) =>
       gate(code, async () => {
         const common = await commonFields(services, latest.current.username, method, '');
         await latest.current.submit({ ...common, code: variant.encode(code) }, setError);

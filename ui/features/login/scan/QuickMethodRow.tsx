@@ -112,8 +112,8 @@ export function QuickMethodRow() {
         await dispatch(actions.login(body, (text) => services.toasts.error(text)));
       });
     };
-    const stopOauth = services.bridge.on('oauth code', (code: string) => signIn('oauth2', code));
-    const stopAcc = services.bridge.on('acc code', (code: string) => signIn('acc', code));
+    const stopOauth = services.bridge.onOauthCode((code: string) => signIn('oauth2', code));
+    const stopAcc = services.bridge.onAccCode((code: string) => signIn('acc', code));
     return () => {
       stopOauth();
       stopAcc();

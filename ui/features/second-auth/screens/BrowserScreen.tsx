@@ -47,9 +47,9 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
 
   // Each code is tried once: a copy of a link already used starts no second re-authentication.
   useEffect(() => {
-    const label = kind === 'oauth2' ? 'oauth code' : 'acc code';
+    const listen = kind === 'oauth2' ? 'onOauthCode' : 'onAccCode';
     const gate = codeGate();
-    return services.bridge.on(label, (code) =>
+    return services.bridge[listen]((code) =>
       gate(code, async () => {
         const sent = kind === 'acc' ? encodeURIComponent(code) : code;
         await dispatch(secondAuth({ ...target, proof: { code: sent } }, setError));
@@ -74,7 +74,7 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
       open = false;
       bridge.oauthSuccess();
     };
-    const stop = bridge.on('signin view closed', () => {
+    const stop = bridge.onSigninViewClosed(() => {
       open = false;
       setViewWanted(false);
     });
