@@ -29,6 +29,18 @@ describe('bridge client', () => {
     expect(calls).toEqual([{ kind: 'invoke', label: 'set controller', args: ['10.0.0.1'] }]);
   });
 
+  it('carries a request method as its label on the wire', async () => {
+    const { page, calls } = host(() => ({ ok: true, value: true }));
+    const client = createBridgeClient(page);
+    await expect(client.setController('10.0.0.1')).resolves.toBe(true);
+    client.changeLocaleOption('en');
+    await Promise.resolve();
+    expect(calls).toEqual([
+      { kind: 'invoke', label: 'set controller', args: ['10.0.0.1'] },
+      { kind: 'send', label: 'change locale option', args: ['en'] },
+    ]);
+  });
+
   it('rejects a refused invoke and swallows a refused send', async () => {
     const { page, calls } = host(() => ({ ok: false, error: 'No handler registered for auto params' }));
     const client = createBridgeClient(page);

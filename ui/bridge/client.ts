@@ -15,6 +15,7 @@ import type {
   SendArgs,
   SendLabel,
 } from '../../common/bridge/contract';
+import { withBridgeMethods } from '../../common/bridge/methods';
 import { decodeBridgeReply, encodeBridgeMessage } from '../../common/bridge/wire';
 import type { BridgeClient, NotificationHandler } from './types';
 
@@ -64,7 +65,7 @@ export function createBridgeClient(host: BridgeHost = window as unknown as Bridg
     for (const entry of queued.splice(0) as Array<[string, unknown[]]>) dispatch(entry[0], entry[1]);
   }
 
-  return {
+  return withBridgeMethods({
     async invoke<L extends InvokeLabel>(label: L, ...args: InvokeArgs<L>): Promise<InvokeReply<L>> {
       const reply = await call({ kind: 'invoke', label, args });
       if (!reply.ok) throw new Error(reply.error);
@@ -89,7 +90,7 @@ export function createBridgeClient(host: BridgeHost = window as unknown as Bridg
     off<L extends NotificationLabel>(label: L, handler: NotificationHandler<L>): void {
       listeners.get(label)?.delete(handler as unknown as AnyHandler);
     },
-  };
+  });
 }
 
 let shared: BridgeClient | undefined;

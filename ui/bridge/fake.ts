@@ -8,6 +8,8 @@ import type {
   SendArgs,
   SendLabel,
 } from '../../common/bridge/contract';
+import { withBridgeMethods } from '../../common/bridge/methods';
+import type { BridgeMethods } from '../../common/bridge/methods';
 import type { BridgeClient, NotificationHandler } from './types';
 
 type AnyHandler = (...args: unknown[]) => unknown;
@@ -34,7 +36,7 @@ export function createFakeBridge(): FakeBridge {
   const listeners = new Map<NotificationLabel, Set<AnyHandler>>();
   const invokes: FakeBridge['invokes'] = [];
   const sends: FakeBridge['sends'] = [];
-  return {
+  const fake: Omit<FakeBridge, keyof BridgeMethods> = {
     invokes,
     sends,
     async invoke<L extends InvokeLabel>(label: L, ...args: InvokeArgs<L>): Promise<InvokeReply<L>> {
@@ -70,4 +72,5 @@ export function createFakeBridge(): FakeBridge {
     },
     listenerCount: (label) => listeners.get(label)?.size ?? 0,
   };
+  return withBridgeMethods(fake);
 }

@@ -13,7 +13,7 @@ const errorMessageHandlers = new WeakMap<BridgeClient, () => void>();
 export function useErrorMessages(bridge: BridgeClient, toasts: Pick<Toasts, 'error' | 'success'>): void {
   useEffect(() => {
     errorMessageHandlers.get(bridge)?.();
-    const stop = bridge.on('error msg', (kind, text) => {
+    const stop = bridge.onErrorMsg((kind, text) => {
       if (kind === 'success') toasts.success(text);
       else toasts.error(text);
     });

@@ -36,7 +36,7 @@ export interface PipelineHooks {
 }
 
 export interface PipelineDependencies {
-  bridge: Pick<BridgeClient, 'invoke' | 'send'>;
+  bridge: Pick<BridgeClient, 'logger' | 'knockController'>;
   client: ControllerClient;
   clock: Clock;
   overlay: Pick<LoadingOverlay, 'show' | 'hide'>;
@@ -75,7 +75,7 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
 
   const report = (what: string, failure: unknown): void => {
     try {
-      bridge.send('logger', 'err', `${what}: ${errorMessage(failure)}`);
+      bridge.logger('err', `${what}: ${errorMessage(failure)}`);
     } catch {
       // Nothing more to do: the bridge itself is gone.
     }
@@ -102,7 +102,7 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
     if (knockWindow !== undefined) return true;
     let answer: KnockAnswer | undefined;
     try {
-      answer = await bridge.invoke('knock controller');
+      answer = await bridge.knockController();
     } catch (failure) {
       report('the knock controller request failed', failure);
     }

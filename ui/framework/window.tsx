@@ -123,7 +123,7 @@ function useWindowLanguage(services: WindowServices): void {
       },
       () => undefined,
     );
-    const stop = bridge.on('change language', (code) => i18n.applyCode(code));
+    const stop = bridge.onChangeLanguage((code) => i18n.applyCode(code));
     return () => {
       current = false;
       stop();

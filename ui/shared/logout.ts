@@ -16,7 +16,7 @@ export type LogoutServices = Pick<WindowServices, 'bridge' | 'settings'>;
 export function createLogout({ bridge, settings }: LogoutServices) {
   async function proxyStopped(): Promise<boolean> {
     try {
-      return (await bridge.invoke('app stop proxy')).error === 0;
+      return (await bridge.appStopProxy()).error === 0;
     } catch {
       return false;
     }
@@ -43,13 +43,13 @@ export function createLogout({ bridge, settings }: LogoutServices) {
           }
           if (!(await proxyStopped())) return undefined;
           if (await settings.has('AUTH_SESSION')) await settings.delete('AUTH_SESSION');
-          bridge.send('close msgbox');
+          bridge.closeMsgbox();
           try {
-            await bridge.invoke('change window', 'logout');
+            await bridge.changeWindow('logout');
           } catch {
             // The window keeps its size; the sign-in page still returns.
           }
-          if ((await settings.get('SECOND_AUTH')) === true) bridge.send('close secondauth window');
+          if ((await settings.get('SECOND_AUTH')) === true) bridge.closeSecondauthWindow();
           await dispatch(openTransition(1));
           await dispatch(setLoginStatus(0));
           // Nothing for the reducers: the sequence is its own effect.

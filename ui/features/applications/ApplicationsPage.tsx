@@ -163,7 +163,7 @@ export function ApplicationsPage() {
   const iconOrigin = useControllerOrigin();
 
   useEffect(
-    () => bridge.on('global proxy status', (status) => void dispatch(actions.globalProxyStatus(status))),
+    () => bridge.onGlobalProxyStatus((status) => void dispatch(actions.globalProxyStatus(status))),
     [bridge, dispatch, actions],
   );
 

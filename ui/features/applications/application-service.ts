@@ -167,8 +167,7 @@ export function createApplicationActions(
   const t = (name: string): string => i18n.t(name);
   /** The list call goes to the core's list load, which stores the answer's list itself. */
   const listClient = createControllerClient({
-    transport: (call) =>
-      bridge.invoke('app list', { body: call.body ?? {}, timeout: call.timeout ?? DEFAULT_TIMEOUT_MS }),
+    transport: (call) => bridge.appList({ body: call.body ?? {}, timeout: call.timeout ?? DEFAULT_TIMEOUT_MS }),
     bridge,
   });
 
@@ -227,16 +226,15 @@ export function createApplicationActions(
    * user is told the engine did not take the list when app info failed, else that the proxy failed.
    */
   async function restartProxy(data: EngineSignInData, type: 0 | 1): Promise<void> {
-    const stopped = await engineAnswer(() => bridge.invoke('app stop proxy'));
-    const informed = await engineAnswer(() => bridge.invoke('app info', data));
-    const started = await engineAnswer(() => bridge.invoke('app start proxy', type));
+    const stopped = await engineAnswer(() => bridge.appStopProxy());
+    const informed = await engineAnswer(() => bridge.userInfo(data));
+    const started = await engineAnswer(() => bridge.appStartProxy(type));
     const failed = [
       [`[Proxy] the proxy did not stop before the list was handed over`, stopped],
       [`[Send UserInfo] the engine refused the application list of ${data.app.length} applications`, informed],
       [`[Proxy] the proxy did not start after the list was handed over`, started],
     ] as const;
-    for (const [step, answer] of failed)
-      if (answer?.error !== 0) bridge.send('logger', 'err', failureLine(step, answer));
+    for (const [step, answer] of failed) if (answer?.error !== 0) bridge.logger('err', failureLine(step, answer));
     if (informed?.error !== 0) toasts.error(t(AppTexts.ENGINE_REFUSED_LIST));
     else if (stopped?.error !== 0 || started?.error !== 0) toasts.error(t(AppTexts.PROXY_ERROR));
   }
@@ -306,7 +304,7 @@ export function createApplicationActions(
       dispatch({
         types: ApplicationTypes.START_PROXY,
         operation: async (): Promise<ModeResult> => {
-          const answer = await engineAnswer(() => bridge.invoke('app start proxy', type));
+          const answer = await engineAnswer(() => bridge.appStartProxy(type));
           if (answer?.error !== 0) {
             toasts.error(t(AppTexts.PROXY_FAILED));
             return { error: answer?.error ?? 1 };
@@ -322,7 +320,7 @@ export function createApplicationActions(
     dispatch({
       types: ApplicationTypes.STOP_PROXY,
       operation: async (): Promise<ModeResult> => {
-        const answer = await engineAnswer(() => bridge.invoke('app stop proxy'));
+        const answer = await engineAnswer(() => bridge.appStopProxy());
         if (answer?.error !== 0) {
           toasts.error(t(AppTexts.PROXY_ERROR));
           return { error: answer?.error ?? 1 };
@@ -361,7 +359,7 @@ export function createApplicationActions(
   async function choosePath(app: AppRecord): Promise<string | undefined> {
     let reply;
     try {
-      reply = await bridge.invoke('app hang up', text(app.address));
+      reply = await bridge.appHangUp(text(app.address));
     } catch {
       return undefined;
     }
@@ -392,7 +390,7 @@ export function createApplicationActions(
     );
     if (kind === 'web') {
       overlay.show(`${t(AppTexts.OPENING)}${app.name}...`);
-      const answer = await engineAnswer(() => bridge.invoke('app open web', address));
+      const answer = await engineAnswer(() => bridge.appOpenWeb(address));
       overlay.hide();
       // The core logged why; the page offers the address to open by hand.
       return answer?.error === 0 ? undefined : { app, address };
@@ -402,7 +400,7 @@ export function createApplicationActions(
         await choosePath(app);
         return;
       }
-      const answer = await engineAnswer(() => bridge.invoke('app start program', address));
+      const answer = await engineAnswer(() => bridge.appStartProgram(address));
       if (answer && answer.error !== 0) toasts.error(answer.error_description);
       return;
     }

@@ -103,10 +103,10 @@ export const AccessDialogs = memo(function AccessDialogs() {
   const { bridge } = useWindowServices();
   const [event, setEvent] = useState<AccessEvent | undefined>();
   useEffect(() => {
-    const stopWarning = bridge.on('app token warning', (appName, description, accessToken) =>
+    const stopWarning = bridge.onAppTokenWarning((appName, description, accessToken) =>
       setEvent({ kind: 'warning', appName, description: String(description ?? ''), accessToken }),
     );
-    const stopBlocked = bridge.on('app token blocked', (appName, description, accessToken) =>
+    const stopBlocked = bridge.onAppTokenBlocked((appName, description, accessToken) =>
       setEvent({ kind: 'blocked', appName, description: String(description ?? ''), accessToken }),
     );
     return () => {
@@ -141,15 +141,13 @@ export const AccessDialogs = memo(function AccessDialogs() {
           destroyOnHidden
           footer={
             <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-              <Button onClick={() => void answer(() => bridge.invoke('app token cancel access', warning.accessToken))}>
+              <Button onClick={() => void answer(() => bridge.appTokenCancelAccess(warning.accessToken))}>
                 {t('apps.取消')}
               </Button>
               <Button
                 type="primary"
                 danger
-                onClick={() =>
-                  void answer(() => bridge.invoke('app token confirm access', warning.accessToken, warning.appName))
-                }
+                onClick={() => void answer(() => bridge.appTokenConfirmAccess(warning.accessToken, warning.appName))}
               >
                 {t('apps.继续访问')}
               </Button>

@@ -26,7 +26,7 @@ export function createComplianceActions(services: Pick<WindowServices, 'bridge' 
         types,
         animation,
         request: async (client) => {
-          const reply = await bridge.invoke('get signature').catch(() => undefined);
+          const reply = await bridge.getSignature().catch(() => undefined);
           const query = signedQuery(reply);
           // Without the engine's signature there is nothing to ask; nothing is dispatched and the score stays.
           if (!query) return undefined;

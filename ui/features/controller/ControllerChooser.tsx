@@ -165,7 +165,7 @@ function ChooserBody({ hooks }: { hooks: SwitchHooks }) {
     } else if (nodeMode) {
       resetDisplay(history === undefined ? ControllerTexts.FIRST_CONNECTION : '');
       void dispatch(actions.changeControllerSelect('controllerCenter'));
-    } else bridge.send('close window');
+    } else bridge.closeWindow();
   };
 
   const connect = (): void => {

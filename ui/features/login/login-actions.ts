@@ -84,11 +84,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     try {
       seam?.();
     } catch (failure) {
-      bridge.send(
-        'logger',
-        'err',
-        `sign-in step failed: ${failure instanceof Error ? failure.message : String(failure)}`,
-      );
+      bridge.logger('err', `sign-in step failed: ${failure instanceof Error ? failure.message : String(failure)}`);
     }
   };
 
@@ -127,7 +123,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     return answer;
   }
 
-  const logError = (line: string): void => bridge.send('logger', 'err', line);
+  const logError = (line: string): void => bridge.logger('err', line);
 
   /**
    * The engine takes the sign-in data and starts the application proxy; false when either refuses, after telling
@@ -140,14 +136,14 @@ export function createLoginActions(services: LoginActionServices, methodActions:
       return false;
     };
     try {
-      const taken = await bridge.invoke('app info', data);
+      const taken = await bridge.userInfo(data);
       if (taken.error !== 0) {
         return refused(
           SignInTexts.ENGINE_REFUSED,
           `[Send UserInfo] the engine refused the sign-in data of ${data.app.length} applications: ${taken.error} ${taken.error_description}`,
         );
       }
-      const started = await bridge.invoke('app start proxy', 0);
+      const started = await bridge.appStartProxy(0);
       if (started.error !== 0)
         return refused(
           SignInTexts.PROXY_FAILED,
@@ -177,18 +173,18 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     run(seams.loadPhoto);
     run(seams.fadeOut);
     if (!auto && answer.error === ControllerError.SIGNED_IN_WITH_ALERT) {
-      bridge.send('show notifier', { title: t(SignInTexts.ALERT_TITLE), content: text(answer.error_description) });
+      bridge.showNotifier({ title: t(SignInTexts.ALERT_TITLE), content: text(answer.error_description) });
     }
     await clock.sleep(FADE_OUT_MS);
     try {
-      await bridge.invoke('change window', 'login');
+      await bridge.changeWindow('login');
     } catch {
       // The portal still opens in the sign-in size.
     }
     await dispatch(openTransition(0));
     if (!auto) for (const warning of expiryWarnings(answer, t)) toasts.warning(warning);
     await dispatch(setLoginStatus(1));
-    if (auto) bridge.send('hide on tray');
+    if (auto) bridge.hideOnTray();
     await dispatch(takeAnswer({ answer, withDisplayName: !auto }));
   }
 
@@ -309,8 +305,8 @@ export function createLoginActions(services: LoginActionServices, methodActions:
         return;
       }
       await Promise.all([settings.delete('NEED_RESET'), settings.delete('RESET_TOKEN')]);
-      bridge.send('oauth success');
-      bridge.send('acc success');
+      bridge.oauthSuccess();
+      bridge.accSuccess();
       if (branch === 'reset') await demandReset(dispatch, answer);
       else if (branch === 'next-stage') await anotherStage(dispatch, answer, state);
       else await signIn(dispatch, answer, false);
@@ -456,14 +452,14 @@ export function createLoginActions(services: LoginActionServices, methodActions:
         return;
       }
       await dispatch(busy(false));
-      bridge.send('auto auth failed');
+      bridge.autoAuthFailed();
     };
 
   /** The automatic sign-in; a program not started in that mode has no parameters and nothing happens. */
   const getAuthInfoInAutoAuth = (): Thunk<Promise<void>> => async (dispatch) => {
     let params: AutoParams;
     try {
-      params = await bridge.invoke('auto params');
+      params = await bridge.autoParams();
     } catch {
       return;
     }
@@ -492,7 +488,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     } catch {
       // Without the controller key the password cannot leave the page; the sign-in is refused here.
       toasts.error(t(SignInTexts.ENCRYPTION_FAILED));
-      bridge.send('auto auth failed');
+      bridge.autoAuthFailed();
       return;
     }
     await dispatch(

@@ -21,12 +21,12 @@ export function useNavigatorNotifications(): void {
     const { bridge, toasts, i18n } = services;
     const { logout } = logoutActionsFor(services);
     logoutHandlers.get(bridge)?.();
-    const stopLogout = bridge.on('logout', () => {
+    const stopLogout = bridge.onLogout(() => {
       toasts.error(i18n.t(SESSION_EXPIRED_TEXT));
       void dispatch(logout(true));
     });
     logoutHandlers.set(bridge, stopLogout);
-    const stopShowController = bridge.on('show controller', () => void dispatch(showSwitchPublicIpModal()));
+    const stopShowController = bridge.onShowController(() => void dispatch(showSwitchPublicIpModal()));
     return () => {
       stopLogout();
       if (logoutHandlers.get(bridge) === stopLogout) logoutHandlers.delete(bridge);

@@ -65,7 +65,7 @@ export function SecondAuthWindow({ ownButtons }: SecondAuthWindowProps) {
 
   useEffect(
     () =>
-      bridge.on('second auth', (_appName, authConfigs, accessToken) => {
+      bridge.onSecondAuth((_appName, authConfigs, accessToken) => {
         const method = firstMethod(authConfigs);
         setReport({
           target:

@@ -6,10 +6,13 @@ import type { BridgeClient } from '../../bridge/types';
 
 type Step = () => void;
 
-const steps = new WeakMap<Pick<BridgeClient, 'send'>, Set<Step>>();
+const steps = new WeakMap<Pick<BridgeClient, 'closeSecondauthWindow' | 'secondauthSuccess'>, Set<Step>>();
 
 /** Registers a step; returns the function that removes it again. */
-export function beforeWindowCloses(bridge: Pick<BridgeClient, 'send'>, step: Step): () => void {
+export function beforeWindowCloses(
+  bridge: Pick<BridgeClient, 'closeSecondauthWindow' | 'secondauthSuccess'>,
+  step: Step,
+): () => void {
   const set = steps.get(bridge) ?? new Set<Step>();
   set.add(step);
   steps.set(bridge, set);
@@ -17,7 +20,7 @@ export function beforeWindowCloses(bridge: Pick<BridgeClient, 'send'>, step: Ste
 }
 
 /** Runs every registered step once. */
-export function runClosingSteps(bridge: Pick<BridgeClient, 'send'>): void {
+export function runClosingSteps(bridge: Pick<BridgeClient, 'closeSecondauthWindow' | 'secondauthSuccess'>): void {
   const set = steps.get(bridge);
   if (!set) return;
   const pending = [...set];
@@ -32,13 +35,13 @@ export function runClosingSteps(bridge: Pick<BridgeClient, 'send'>): void {
 }
 
 /** The user closes the window. */
-export function closeWindow(bridge: Pick<BridgeClient, 'send'>): void {
+export function closeWindow(bridge: Pick<BridgeClient, 'closeSecondauthWindow' | 'secondauthSuccess'>): void {
   runClosingSteps(bridge);
-  bridge.send('close secondauth window');
+  bridge.closeSecondauthWindow();
 }
 
 /** The controller accepted the re-authentication: the core tells the user and closes the window. */
-export function reportSuccess(bridge: Pick<BridgeClient, 'send'>): void {
+export function reportSuccess(bridge: Pick<BridgeClient, 'closeSecondauthWindow' | 'secondauthSuccess'>): void {
   runClosingSteps(bridge);
-  bridge.send('secondauth success');
+  bridge.secondauthSuccess();
 }

@@ -152,7 +152,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
   async function signature(): Promise<Record<string, string> | undefined> {
     let reply: SignatureReply;
     try {
-      reply = await bridge.invoke('get signature');
+      reply = await bridge.getSignature();
     } catch {
       return undefined;
     }
@@ -180,7 +180,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
       operation: () => {
         const cert = SecurityService.select(getState()).certInfo?.cert;
         if (!cert) return { error: 1 };
-        bridge.send('download cert', cert);
+        bridge.downloadCert(cert);
         return { error: 0 };
       },
     };
@@ -197,7 +197,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
       operation: async () => {
         const cert = SecurityService.select(getState()).certInfo?.cert;
         if (!cert) return { error: 1 };
-        const details = await bridge.invoke('root cert details', cert).catch(() => null);
+        const details = await bridge.rootCertDetails(cert).catch(() => null);
         if (!details) {
           toasts.error(i18n.t(SecurityTexts.UNREADABLE_CERTIFICATE));
           return { error: 1 };
@@ -217,7 +217,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     const action: OperationAction = {
       types: SecurityTypes.IMPORT_ROOT_CERT,
       operation: () => {
-        bridge.send('import cert', question.cert);
+        bridge.importCert(question.cert);
         return { error: 0 };
       },
     };

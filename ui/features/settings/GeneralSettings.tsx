@@ -50,9 +50,7 @@ export function GeneralSettings() {
   // only a change that holds is stored.
   const changeAutoStart = async (on: boolean) => {
     shows({ autostart_at_login: on });
-    const reply = await bridge
-      .invoke('change auto start', on)
-      .catch((): AutoStartReply => ({ error: 2, error_description: '' }));
+    const reply = await bridge.changeAutoStart(on).catch((): AutoStartReply => ({ error: 2, error_description: '' }));
     if (reply.error !== 0) {
       shows({ autostart_at_login: !on });
       toasts.error(t(AUTO_START_FAILURES[reply.failure ?? 'other']));
@@ -62,7 +60,7 @@ export function GeneralSettings() {
   };
   const changeGpu = (banned: boolean) => {
     shows({ banned_gpu_accelerate: banned });
-    bridge.send('change gpu accelerate', banned);
+    bridge.changeGpuAccelerate(banned);
     void configFactory.setConfigFactory('banned_gpu_accelerate', banned);
   };
   const changeQuitOption = (option: QuitOption) => {
@@ -73,7 +71,7 @@ export function GeneralSettings() {
     shows({ locale: code });
     // Stored first: the windows the core tells read the choice from the store.
     await configFactory.setConfigFactory('locale', code).catch(() => false);
-    bridge.send('change locale option', code);
+    bridge.changeLocaleOption(code);
   };
 
   return (

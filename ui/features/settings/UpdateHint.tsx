@@ -33,7 +33,7 @@ export function UpdateHint() {
         <Button key="cancel" onClick={() => void dispatch(actions.closeUpdateHintModal())}>
           {t('config.取消')}
         </Button>,
-        <Button key="ok" type="primary" danger onClick={() => services.bridge.send('update finish')}>
+        <Button key="ok" type="primary" danger onClick={() => services.bridge.updateFinish()}>
           {t('config.确认')}
         </Button>,
       ]}

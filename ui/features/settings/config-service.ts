@@ -69,7 +69,7 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
       return dispatch({
         types: ConfigTypes.CONFIG_CHECK_UPDATE,
         request: async (client): Promise<RequestAnswer | undefined> => {
-          const signed = await bridge.invoke('get signature').catch(() => undefined);
+          const signed = await bridge.getSignature().catch(() => undefined);
           if (signed?.error !== 0 || !signed.data) {
             // Without the engine's signature the controller would refuse the check: say it failed.
             toasts.error(i18n.t('main.检查更新失败，请检查网络设置。'));
@@ -105,17 +105,17 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
         then: (body) => {
           for (const entry of packagesFor(readPackages(body), platform)) {
             if (entry.name === undefined) toasts.error(i18n.t('config.下载链接异常，请检查控制器版本'));
-            else bridge.send('download mobile client', entry.name, entry.size, platform);
+            else bridge.downloadMobileClient(entry.name, entry.size, platform);
           }
         },
       }),
     openAppStore: async () => {
-      const address = await bridge.invoke('mobile app store address').catch(() => '');
+      const address = await bridge.mobileAppStoreAddress().catch(() => '');
       if (address === '') {
         toasts.error(i18n.t('config.未设置应用商店地址'));
         return;
       }
-      const answer = await bridge.invoke('app open web', address).catch(() => undefined);
+      const answer = await bridge.appOpenWeb(address).catch(() => undefined);
       // The core has logged why the opener failed; the user gets the address to open by hand.
       if (answer?.error !== 0) toasts.error(`${i18n.t('apps.请复制应用地址，在浏览器中打开')} ${address}`);
     },

@@ -9,9 +9,9 @@ export type MobileDownload =
   /** Cancelled by the user: progress still on its way from the core is not shown. */
   | { phase: 'cancelled' };
 
-const LABELS = {
-  android: 'download client android',
-  ios: 'download client ios',
+const LISTENERS = {
+  android: 'onDownloadClientAndroid',
+  ios: 'onDownloadClientIos',
 } as const satisfies Record<MobilePlatform, string>;
 
 export interface MobileDownloadControl {
@@ -36,7 +36,7 @@ export function useMobileDownload(
 
   useEffect(
     () =>
-      bridge.on(LABELS[platform], (percent, received) => {
+      bridge[LISTENERS[platform]]((percent, received) => {
         if (phase.current === 'cancelled') return;
         if (percent >= 100) {
           setDownload({ phase: 'idle' });
@@ -50,7 +50,7 @@ export function useMobileDownload(
 
   const started = useCallback(() => setDownload({ phase: 'idle' }), [setDownload]);
   const cancel = useCallback(() => {
-    bridge.send('cancel mobile client', platform);
+    bridge.cancelMobileClient(platform);
     setDownload({ phase: 'cancelled' });
   }, [bridge, platform, setDownload]);
   return { download, started, cancel };

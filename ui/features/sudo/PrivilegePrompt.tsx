@@ -24,18 +24,18 @@ export const SUDO_TEXTS = {
  * Hands the password to the core's privilege helper. A request the core could not handle counts as a refusal,
  * as the helper's own failures do: either way the user may try again.
  */
-export async function askForGrant(bridge: Pick<BridgeClient, 'invoke'>, password: string): Promise<boolean> {
+export async function askForGrant(bridge: Pick<BridgeClient, 'getSudoers'>, password: string): Promise<boolean> {
   try {
-    return (await bridge.invoke('get sudoers', { password })) === true;
+    return (await bridge.getSudoers({ password })) === true;
   } catch {
     return false;
   }
 }
 
 /** The account whose password is asked for; nothing when the core cannot tell it. */
-export async function systemUser(bridge: Pick<BridgeClient, 'invoke'>): Promise<string> {
+export async function systemUser(bridge: Pick<BridgeClient, 'systemUser'>): Promise<string> {
   try {
-    const user = await bridge.invoke('system user');
+    const user = await bridge.systemUser();
     return typeof user === 'string' ? user : '';
   } catch {
     return '';
@@ -135,7 +135,7 @@ export function PrivilegePrompt() {
           {refused ? t(SUDO_TEXTS.refused) : ''}
         </p>
         <div className="sudo-actions">
-          <Button htmlType="button" onClick={() => bridge.send('close window')}>
+          <Button htmlType="button" onClick={() => bridge.closeWindow()}>
             {t(SUDO_TEXTS.cancel)}
           </Button>
           <Button type="primary" htmlType="submit" loading={busy} disabled={!busy && password === ''}>

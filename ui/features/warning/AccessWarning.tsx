@@ -46,8 +46,8 @@ export function AccessWarning({ ownButtons }: AccessWarningProps) {
 
   useEffect(() => {
     const stops = [
-      bridge.on('warning type', (type) => void dispatch(setWarningKind(type))),
-      bridge.on('install tap end', () => void dispatch(installTapEnded())),
+      bridge.onWarningType((type) => void dispatch(setWarningKind(type))),
+      bridge.onInstallTapEnd(() => void dispatch(installTapEnded())),
     ];
     return () => stops.forEach((stop) => stop());
   }, [bridge, dispatch]);

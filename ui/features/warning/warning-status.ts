@@ -51,13 +51,13 @@ export const setWarningKind =
 
 /** Asks the core to run the driver installer, once: a second click while it runs sends nothing. */
 export const installTap =
-  (bridge: Pick<BridgeClient, 'send'>): Thunk<Promise<void>> =>
+  (bridge: Pick<BridgeClient, 'installTap'>): Thunk<Promise<void>> =>
   (dispatch, getState) =>
     dispatch({
       types: WarningTypes.INSTALL_TAP,
       operation: () => {
         if (WarningStatus.select(getState()).stage !== 'offer') return { error: 1 };
-        bridge.send('install tap');
+        bridge.installTap();
         return { error: 0 };
       },
     });
@@ -67,19 +67,19 @@ export const installTapEnded = (): Thunk<Promise<void>> => (dispatch) =>
 
 /** Closes this warning only; the proxy stays unusable until the adapter works. */
 export const closeWarning =
-  (bridge: Pick<BridgeClient, 'send'>): Thunk<void> =>
+  (bridge: Pick<BridgeClient, 'closeWarning'>): Thunk<void> =>
   () =>
-    bridge.send('close warning');
+    bridge.closeWarning();
 
 /** Restarts the client the way a finished update does; asked once. */
 export const restartClient =
-  (bridge: Pick<BridgeClient, 'send'>): Thunk<Promise<void>> =>
+  (bridge: Pick<BridgeClient, 'updateFinish'>): Thunk<Promise<void>> =>
   (dispatch, getState) =>
     dispatch({
       types: WarningTypes.RESTART_CLIENT,
       operation: () => {
         if (WarningStatus.select(getState()).stage !== 'installed') return { error: 1 };
-        bridge.send('update finish');
+        bridge.updateFinish();
         return { error: 0 };
       },
     });

@@ -57,21 +57,21 @@ export function WindowButtons({ ownButtons }: WindowButtonsProps) {
     const stored = await configFactory.getConfigFactory('quit_option').catch(() => undefined);
     if (stored === MINIMIZE_TO_TRAY || stored === EXIT_CLIENT) setChoice(stored);
     // A core that cannot say offers the tray, as it always did.
-    setTrayShown(await bridge.invoke('tray shown').catch(() => true));
+    setTrayShown(await bridge.trayShown().catch(() => true));
     setPromptShown(true);
   }, [settings, configFactory, dispatch, actions, bridge]);
 
   // The core asks the prompt again only after it has heard that none is open.
   useEffect(() => {
-    if (!promptShown) bridge.send('quit modal close');
+    if (!promptShown) bridge.quitModalClose();
   }, [bridge, promptShown]);
 
   useEffect(() => {
     notificationHandlers.get(bridge)?.();
     const stops = [
-      bridge.on('fullscreen', () => setMaximized(true)),
-      bridge.on('not fullscreen', () => setMaximized(false)),
-      bridge.on('close window extra', () => void runCloseCheck()),
+      bridge.onFullscreen(() => setMaximized(true)),
+      bridge.onNotFullscreen(() => setMaximized(false)),
+      bridge.onCloseWindowExtra(() => void runCloseCheck()),
     ];
     const stop = () => stops.forEach((s) => s());
     notificationHandlers.set(bridge, stop);
@@ -153,7 +153,7 @@ function MaximizeButton({ maximized, onStatus }: { maximized: boolean; onStatus:
   useEffect(() => {
     let live = true;
     const ask = () => {
-      bridge.invoke('window status').then(
+      bridge.windowStatus().then(
         (status) => {
           if (live) onStatus(status);
         },
@@ -170,7 +170,7 @@ function MaximizeButton({ maximized, onStatus }: { maximized: boolean; onStatus:
   const toggle = async () => {
     let status: boolean;
     try {
-      status = await bridge.invoke('window status');
+      status = await bridge.windowStatus();
     } catch {
       return;
     }

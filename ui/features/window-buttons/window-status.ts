@@ -31,13 +31,13 @@ const done = (): OperationResult => ({ error: 0 });
 export function createWindowButtonActions(services: Pick<WindowServices, 'bridge' | 'clock'>): WindowButtonActions {
   const { bridge, clock } = services;
   const sendOnly =
-    (types: string, label: 'minimize window' | 'maximize window' | 'unmaximize window') =>
+    (types: string, request: 'minimizeWindow' | 'maximizeWindow' | 'unmaximizeWindow') =>
     (): Thunk<Promise<void>> =>
     (dispatch) =>
       dispatch({
         types,
         operation: () => {
-          bridge.send(label);
+          bridge[request]();
           return done();
         },
       });
@@ -51,9 +51,9 @@ export function createWindowButtonActions(services: Pick<WindowServices, 'bridge
           return done();
         },
       }),
-    handleMinimizeWindow: sendOnly(WindowStatusTypes.MINIMIZE_WINDOW, 'minimize window'),
-    handleMaximizeWindow: sendOnly(WindowStatusTypes.MAXMIZE_WINDOW, 'maximize window'),
-    handleUnmaxmizeWindow: sendOnly(WindowStatusTypes.UNMAXMIZE_WINDOW, 'unmaximize window'),
+    handleMinimizeWindow: sendOnly(WindowStatusTypes.MINIMIZE_WINDOW, 'minimizeWindow'),
+    handleMaximizeWindow: sendOnly(WindowStatusTypes.MAXMIZE_WINDOW, 'maximizeWindow'),
+    handleUnmaxmizeWindow: sendOnly(WindowStatusTypes.UNMAXMIZE_WINDOW, 'unmaximizeWindow'),
   };
 }
 

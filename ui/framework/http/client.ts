@@ -56,13 +56,13 @@ export interface ControllerClient {
 /** Carries a call to the controller: in a window, the bridge's `controller http` request. */
 export type ControllerTransport = (call: ControllerCall) => Promise<ControllerHttpResult>;
 
-export function bridgeTransport(bridge: Pick<BridgeClient, 'invoke'>): ControllerTransport {
-  return (call) => bridge.invoke('controller http', call);
+export function bridgeTransport(bridge: Pick<BridgeClient, 'controllerHttp'>): ControllerTransport {
+  return (call) => bridge.controllerHttp(call);
 }
 
 export interface ControllerClientDependencies {
   transport: ControllerTransport;
-  bridge: Pick<BridgeClient, 'send'>;
+  bridge: Pick<BridgeClient, 'logger'>;
 }
 
 /** The call the core completes: for `get` with `data` and no `params` the data is the query, else the body. */
@@ -87,7 +87,7 @@ export function controllerCall(method: HttpMethod, options: ControllerCallOption
 export function createControllerClient({ transport, bridge }: ControllerClientDependencies): ControllerClient {
   const logFailure = (entry: Record<string, unknown>): void => {
     try {
-      bridge.send('logger', 'err', JSON.stringify(entry));
+      bridge.logger('err', JSON.stringify(entry));
     } catch {
       // The log is best effort; the caller still gets its value.
     }

@@ -244,7 +244,17 @@ export interface SwitchHooks {
 
 /** The window services the controller actions use. */
 export interface ControllerActionServices {
-  bridge: Pick<BridgeClient, 'invoke' | 'send'>;
+  bridge: Pick<
+    BridgeClient,
+    | 'connectController'
+    | 'chooseControllerHistory'
+    | 'currentControllerNodes'
+    | 'confirmControllerNode'
+    | 'refreshControllerNodes'
+    | 'switchControllerNode'
+    | 'storeControllerHistory'
+    | 'updateFinish'
+  >;
   settings: Pick<AsyncSettingsStore, 'get' | 'set' | 'delete'>;
   toasts: Pick<Toasts, 'success' | 'error'>;
   translate(name: string): string;
@@ -306,7 +316,7 @@ export function createControllerActions(services: ControllerActionServices) {
 
   async function connect(address: string, startupGoesOn: boolean): Promise<ConnectControllerReply> {
     try {
-      return await bridge.invoke('connect controller', { address, startupGoesOn });
+      return await bridge.connectController({ address, startupGoesOn });
     } catch {
       return { connected: false, hint: ControllerTexts.CONNECT_FAILED };
     }
@@ -316,8 +326,8 @@ export function createControllerActions(services: ControllerActionServices) {
   async function listNodes(chosen: ControllerHistoryEntry | undefined): Promise<ControllerNodesReply> {
     try {
       return chosen
-        ? await bridge.invoke('choose controller history', { name: chosen.name, ip: chosen.ip })
-        : await bridge.invoke('current controller nodes');
+        ? await bridge.chooseControllerHistory({ name: chosen.name, ip: chosen.ip })
+        : await bridge.currentControllerNodes();
     } catch {
       return { listed: false, hint: ControllerTexts.CANNOT_CONNECT };
     }
@@ -435,7 +445,7 @@ export function createControllerActions(services: ControllerActionServices) {
           await dispatch(plain(ControllerTypes.CONTROLLER_CONFIRM_BUSY));
           let reply: ConfirmControllerNodeReply;
           try {
-            reply = await bridge.invoke('confirm controller node', {
+            reply = await bridge.confirmControllerNode({
               entry: { name: entry.name, ip: entry.ip },
               startupGoesOn: hooks.onSettled === undefined,
             });
@@ -456,7 +466,7 @@ export function createControllerActions(services: ControllerActionServices) {
       request: async () => {
         let result: ControllerHttpResult;
         try {
-          result = await bridge.invoke('refresh controller nodes');
+          result = await bridge.refreshControllerNodes();
         } catch {
           return undefined;
         }
@@ -484,7 +494,7 @@ export function createControllerActions(services: ControllerActionServices) {
             reply =
               address === ''
                 ? { switched: false, hint: ControllerTexts.CANNOT_CONNECT }
-                : await bridge.invoke('switch controller node', address);
+                : await bridge.switchControllerNode(address);
           } catch {
             // The bridge gave up waiting for the core.
             reply = { switched: false, hint: ControllerTexts.TIMEOUT };
@@ -505,7 +515,7 @@ export function createControllerActions(services: ControllerActionServices) {
       operation(ControllerTypes.STORE_CONTROLLER_HISTORY, async () => {
         const shown = chooserOf(getState).shownHistory;
         if (shown === undefined) return { error: 0 };
-        const stored = await bridge.invoke('store controller history', shown);
+        const stored = await bridge.storeControllerHistory(shown);
         return { error: 0, history: stored };
       }),
     );
@@ -519,7 +529,7 @@ export function createControllerActions(services: ControllerActionServices) {
           await settings.delete('AUTH_SESSION');
         } finally {
           // The core drops the session at every start as well, so a failed delete must not keep the user here.
-          bridge.send('update finish');
+          bridge.updateFinish();
         }
         return { error: 0 };
       }),

@@ -67,10 +67,10 @@ export function encryptSecret(publicKeyPem: string, secret: string): string {
 export type SecretEncryptor = (secret: string) => Promise<string>;
 
 /** Encrypts with the key the core holds for the controller; the key is asked for once per page. */
-export function createSecretEncryptor(bridge: Pick<BridgeClient, 'invoke'>): SecretEncryptor {
+export function createSecretEncryptor(bridge: Pick<BridgeClient, 'controllerPublicKey'>): SecretEncryptor {
   let key: Promise<string> | undefined;
   return async (secret) => {
-    key ??= bridge.invoke('controller public key').catch(() => {
+    key ??= bridge.controllerPublicKey().catch(() => {
       key = undefined;
       return '';
     });

@@ -56,7 +56,7 @@ export function DialogBox() {
 
   useEffect(() => {
     let live = true;
-    bridge.invoke('dialog content').then(
+    bridge.dialogContent().then(
       (shown) => {
         if (!live) return;
         document.title = shown.title;
@@ -82,7 +82,7 @@ export function DialogBox() {
     (response: number) => {
       if (answered.current) return;
       answered.current = true;
-      bridge.send('dialog answer', response);
+      bridge.dialogAnswer(response);
     },
     [bridge],
   );

@@ -56,7 +56,7 @@ export function AboutBox({ ownButtons }: AboutBoxProps) {
           type="button"
           className="about-close"
           aria-label={t('sysbtn.关闭')}
-          onClick={() => bridge.send('close msgbox')}
+          onClick={() => bridge.closeMsgbox()}
         >
           <CloseOutlined />
         </button>

@@ -85,33 +85,33 @@ export function UpdaterScreen() {
       },
     };
     const stops = [
-      bridge.on('check progress', (text, ok) =>
+      bridge.onCheckProgress((text, ok) =>
         setProgress({ text: typeof text === 'string' ? text : '', ok: ok === true }),
       ),
-      bridge.on('open controller window', () => {
+      bridge.onOpenControllerWindow(() => {
         void (async () => {
           // History mode: the user sees the controllers used before, or the first-connection form.
           await dispatch(changeControllerSelect('controllerCenter'));
           await dispatch(handleOpenControllerWindow());
         })();
       }),
-      bridge.on('version info', (info) => {
+      bridge.onVersionInfo((info) => {
         if (typeof info !== 'object' || info === null) return;
         setVersions(info);
         if (updating.current || !updateDue(info.latestVersion, info.localVersion)) return;
         updating.current = true;
         void runUpdate({ bridge, view, stopped: () => stopped.current });
       }),
-      bridge.on('update progress', (value) => {
+      bridge.onUpdateProgress((value) => {
         if (typeof value === 'number' && Number.isFinite(value))
           setPercent(Math.max(0, Math.min(100, Math.round(value))));
       }),
-      bridge.on('update error', (text) => {
+      bridge.onUpdateError((text) => {
         stopped.current = true;
         setErrorText(typeof text === 'string' ? text : '');
         setStage('failed');
       }),
-      bridge.on('startup failed', (text) => {
+      bridge.onStartupFailed((text) => {
         stopped.current = true;
         setStartupFailure(typeof text === 'string' ? text : '');
       }),
@@ -131,7 +131,8 @@ export function UpdaterScreen() {
   // The start-up waits for the user after a connect trusted a new key, so its fingerprint can be read and compared.
   const goOnAfterTrustedKey = (): void => {
     void dispatch(acknowledgeTrustedKey());
-    bridge.send(restartAfterSwitch ? 'update finish' : 'controller settled');
+    if (restartAfterSwitch) bridge.updateFinish();
+    else bridge.controllerSettled();
   };
 
   const switchAndRestart = (): void => {
@@ -195,10 +196,10 @@ export function UpdaterScreen() {
               {t(startupFailure)}
             </p>
             <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
-              <Button type="primary" onClick={() => bridge.send('update finish')}>
+              <Button type="primary" onClick={() => bridge.updateFinish()}>
                 {t('updater.重启客户端')}
               </Button>
-              <Button onClick={() => bridge.send('close window')}>{t('updater.退出客户端')}</Button>
+              <Button onClick={() => bridge.closeWindow()}>{t('updater.退出客户端')}</Button>
             </div>
           </>
         ) : null}
@@ -217,15 +218,15 @@ export function UpdaterScreen() {
         {/* While the user chooses a controller or reads a trusted key, the ways out stay out of sight. */}
         {failed && !choosing && trustedKey === undefined ? (
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', justifyContent: 'center' }}>
-            <Button type="primary" onClick={() => bridge.send('update finish')}>
+            <Button type="primary" onClick={() => bridge.updateFinish()}>
               {t('updater.重启客户端')}
             </Button>
             <Button onClick={switchAndRestart}>{t('updater.切换控制器并重启客户端')}</Button>
-            <Button onClick={() => bridge.send('close window')}>{t('updater.退出客户端')}</Button>
+            <Button onClick={() => bridge.closeWindow()}>{t('updater.退出客户端')}</Button>
           </div>
         ) : null}
       </main>
-      <ControllerChooser onSettled={restartAfterSwitch ? () => bridge.send('update finish') : undefined} />
+      <ControllerChooser onSettled={restartAfterSwitch ? () => bridge.updateFinish() : undefined} />
     </ConfigProvider>
   );
 }

@@ -20,7 +20,7 @@ export interface UpdateView {
 }
 
 export interface UpdateRunDependencies {
-  bridge: Pick<BridgeClient, 'invoke' | 'send'>;
+  bridge: Pick<BridgeClient, 'invoke' | 'updateFinish'>;
   view: UpdateView;
   /** True once an update error notification stopped the update. */
   stopped(): boolean;
@@ -52,5 +52,5 @@ export async function runUpdate({ bridge, view, stopped }: UpdateRunDependencies
     }
     view.answered(step, typeof reply.nextprogress === 'string' ? reply.nextprogress : '');
   }
-  bridge.send('update finish');
+  bridge.updateFinish();
 }

@@ -16,7 +16,7 @@ function UsbKeyPinForm(props: MethodFormProps) {
     void form.send(async (pin) => {
       let answer: UsbKeyAnswer | undefined;
       try {
-        answer = await bridge.invoke('get ukey info', pin);
+        answer = await bridge.getUkeyInfo(pin);
       } catch {
         answer = undefined;
       }

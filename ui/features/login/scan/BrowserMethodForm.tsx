@@ -26,9 +26,9 @@ interface Variant {
   configType: string;
   caption: string;
   busyCaption: string;
-  codeLabel: 'oauth code' | 'cas code' | 'acc code';
+  codeListener: 'onOauthCode' | 'onCasCode' | 'onAccCode';
   /** The core's embedded view of the method, when it has one. */
-  view?: { open: 'oauth view' | 'cas view'; close: 'oauth success' | 'cas success' };
+  view?: { open: 'oauthView' | 'casView'; close: 'oauthSuccess' | 'casSuccess' };
   /** The code as the authenticate step gets it. */
   encode(code: string): string;
   /** Codes go to the main window, not to the second-authentication window. */
@@ -41,8 +41,8 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     configType: BrowserTypes.GET_OAUTH_CONFIG,
     caption: ScanTexts.OAUTH_BUTTON,
     busyCaption: ScanTexts.OAUTH_BUSY,
-    codeLabel: 'oauth code',
-    view: { open: 'oauth view', close: 'oauth success' },
+    codeListener: 'onOauthCode',
+    view: { open: 'oauthView', close: 'oauthSuccess' },
     encode: (code) => code,
     claimsCodes: true,
     defaultPicture: SIGN_IN_PICTURE,
@@ -51,8 +51,8 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     configType: BrowserTypes.GET_CAS_CONFIG,
     caption: ScanTexts.CAS_BUTTON,
     busyCaption: ScanTexts.CAS_BUSY,
-    codeLabel: 'cas code',
-    view: { open: 'cas view', close: 'cas success' },
+    codeListener: 'onCasCode',
+    view: { open: 'casView', close: 'casSuccess' },
     encode: (code) => code,
     claimsCodes: true,
     defaultPicture: SIGN_IN_PICTURE,
@@ -61,7 +61,7 @@ const VARIANTS: Record<BrowserMethod, Variant> = {
     configType: BrowserTypes.GET_ACC_CONFIG,
     caption: ScanTexts.ACC_BUTTON,
     busyCaption: ScanTexts.ACC_BUSY,
-    codeLabel: 'acc code',
+    codeListener: 'onAccCode',
     encode: (code) => encodeURIComponent(code),
     claimsCodes: false,
     defaultPicture: ACC_PICTURE,
@@ -145,21 +145,21 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
     if (!embedded || !view || redirected === '' || !viewWanted) return;
     const { bridge } = services;
     let open = true;
-    const stop = bridge.on('signin view closed', () => {
+    const stop = bridge.onSigninViewClosed(() => {
       open = false;
       setViewWanted(false);
     });
-    bridge.send(view.open, redirected);
+    bridge[view.open](redirected);
     return () => {
       stop();
-      if (open) bridge.send(view.close);
+      if (open) bridge[view.close]();
     };
   }, [embedded, redirected, variant, services, viewWanted]);
 
   // Codes from the browser, for as long as the form is shown; each is tried once.
   useEffect(() => {
     const gate = codeGate();
-    return services.bridge.on(variant.codeLabel, (code: string) =>
+    return services.bridge[variant.codeListener]((code: string) =>
       gate(code, async () => {
         const common = await commonFields(services, latest.current.username, method, '');
         await latest.current.submit({ ...common, code: variant.encode(code) }, setError);
@@ -193,9 +193,9 @@ function BrowserPanel({ method, submit, kind }: MethodFormProps & { kind: Browse
     setPressed(true);
     setCaption(t(variant.busyCaption));
     // The core hands on this kind's next link only for a sign-in the user started here.
-    services.bridge.send('browser sign-in started', kind);
+    services.bridge.browserSignInStarted(kind);
     try {
-      const reply = await services.bridge.invoke('app open web', redirected);
+      const reply = await services.bridge.appOpenWeb(redirected);
       if (reply.error !== 0) setCopyOffer(true);
     } catch {
       setCopyOffer(true);

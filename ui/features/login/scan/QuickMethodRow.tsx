@@ -44,8 +44,8 @@ export function QuickMethodRow() {
     const open = (url: string, kind: 'oauth2' | 'acc') => {
       setUnopened('');
       // The core hands on this kind's next link only for a sign-in started here.
-      services.bridge.send('browser sign-in started', kind);
-      void services.bridge.invoke('app open web', url).then(
+      services.bridge.browserSignInStarted(kind);
+      void services.bridge.appOpenWeb(url).then(
         (reply) => {
           if (reply.error !== 0 && shown.current) setUnopened(url);
         },
@@ -112,8 +112,8 @@ export function QuickMethodRow() {
         await dispatch(actions.login(body, (text) => services.toasts.error(text)));
       });
     };
-    const stopOauth = services.bridge.on('oauth code', (code: string) => signIn('oauth2', code));
-    const stopAcc = services.bridge.on('acc code', (code: string) => signIn('acc', code));
+    const stopOauth = services.bridge.onOauthCode((code: string) => signIn('oauth2', code));
+    const stopAcc = services.bridge.onAccCode((code: string) => signIn('acc', code));
     return () => {
       stopOauth();
       stopAcc();

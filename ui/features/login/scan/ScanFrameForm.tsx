@@ -23,7 +23,7 @@ type Provider = 'workweixin' | 'dingtalk';
 interface ProviderSpec {
   type: string;
   path: string;
-  label: 'workwx params' | 'dingtalk params';
+  listener: 'onWorkwxParams' | 'onDingtalkParams';
   width: number;
   height: number;
   scale: number;
@@ -40,7 +40,7 @@ const PROVIDERS: Record<Provider, ProviderSpec> = {
   workweixin: {
     type: ScanFrameTypes.GET_WORKWX_DATA,
     path: WORKWX_PATH,
-    label: 'workwx params',
+    listener: 'onWorkwxParams',
     width: 300,
     height: 400,
     scale: 0.7,
@@ -58,7 +58,7 @@ const PROVIDERS: Record<Provider, ProviderSpec> = {
   dingtalk: {
     type: ScanFrameTypes.GET_DING_DATA,
     path: DINGTALK_PATH,
-    label: 'dingtalk params',
+    listener: 'onDingtalkParams',
     width: 400,
     height: 400,
     // The page is 400 wide; drawn smaller, it fits the column beside the left section.
@@ -132,7 +132,7 @@ function ScanFramePanel({ method, submit, provider }: MethodFormProps & { provid
   // The redirect parameters the core intercepted, while the form is shown; each set is tried once.
   useEffect(() => {
     const gate = codeGate();
-    return services.bridge.on(spec.label, (params: Record<string, string>) => {
+    return services.bridge[spec.listener]((params: Record<string, string>) => {
       const fields = textParams(params);
       gate(JSON.stringify(fields), async () => {
         const { username: name, submit: send } = latest.current;

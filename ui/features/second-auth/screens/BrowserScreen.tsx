@@ -46,9 +46,9 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
 
   // Each code is tried once: a copy of a link already used starts no second re-authentication.
   useEffect(() => {
-    const label = kind === 'oauth2' ? 'oauth code' : 'acc code';
+    const listen = kind === 'oauth2' ? 'onOauthCode' : 'onAccCode';
     const gate = codeGate();
-    return services.bridge.on(label, (code) =>
+    return services.bridge[listen]((code) =>
       gate(code, async () => {
         const sent = kind === 'acc' ? encodeURIComponent(code) : code;
         await dispatch(secondAuth({ ...target, proof: { code: sent } }, setError));
@@ -71,13 +71,13 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
     const closeView = () => {
       if (!open) return;
       open = false;
-      bridge.send('oauth success');
+      bridge.oauthSuccess();
     };
-    const stop = bridge.on('signin view closed', () => {
+    const stop = bridge.onSigninViewClosed(() => {
       open = false;
       setViewWanted(false);
     });
-    bridge.send('oauth view', signInAddress);
+    bridge.oauthView(signInAddress);
     const unregister = beforeWindowCloses(bridge, closeView);
     return () => {
       stop();
@@ -100,8 +100,8 @@ export function BrowserScreen({ target, kind }: ScreenProps & { kind: Kind }) {
       // Codes of links go to this window while SECOND_AUTH is true.
       await services.settings.set('SECOND_AUTH', true);
       // The core hands on this kind's next link only for a sign-in the user started here.
-      services.bridge.send('browser sign-in started', kind);
-      const reply = await services.bridge.invoke('app open web', signInAddress);
+      services.bridge.browserSignInStarted(kind);
+      const reply = await services.bridge.appOpenWeb(signInAddress);
       if (reply.error !== 0) setCopyOffer(true);
     } catch {
       // The caption stays; the address is there to open by hand.

@@ -12,11 +12,11 @@ type Provider = 'workweixin' | 'dingtalk';
 
 const FRAMES: Record<
   Provider,
-  { width: number; height: number; scale: number; label: 'workwx params' | 'dingtalk params' }
+  { width: number; height: number; scale: number; listener: 'onWorkwxParams' | 'onDingtalkParams' }
 > = {
-  workweixin: { width: 300, height: 400, scale: 0.7, label: 'workwx params' },
+  workweixin: { width: 300, height: 400, scale: 0.7, listener: 'onWorkwxParams' },
   // The page is 400 wide; drawn at 3/4, it fits the method column.
-  dingtalk: { width: 400, height: 400, scale: 0.75, label: 'dingtalk params' },
+  dingtalk: { width: 400, height: 400, scale: 0.75, listener: 'onDingtalkParams' },
 };
 
 const text = (value: unknown): string =>
@@ -89,10 +89,10 @@ export function ScanFrameScreen({ target, provider }: ScreenProps & { provider: 
 
   useEffect(
     () =>
-      services.bridge.on(frame.label, (params) => {
+      services.bridge[frame.listener]((params) => {
         void dispatch(secondAuth({ ...target, proof: { params: textParams(params) } }, setError));
       }),
-    [services, dispatch, secondAuth, frame.label, target],
+    [services, dispatch, secondAuth, frame.listener, target],
   );
 
   const address = provider === 'workweixin' ? workQrCode : dingQrCode;

@@ -20,5 +20,5 @@ declare global {
 const channel = bridge();
 const client = createControllerClient({ transport: bridgeTransport(channel), bridge: channel });
 window.controllerCall = (method, options) => client[method](options);
-window.settingsSet = (key, value) => channel.invoke('settings set', key, value);
+window.settingsSet = (key, value) => channel.settingsSet(key, value);
 document.body.dataset.ready = 'true';

@@ -84,8 +84,8 @@ export function PersonalMenu({ open, onClose }: { open: boolean; onClose(): void
         setDialog('qrcode');
       },
     },
-    { label: 'navigator.下载日志', choose: () => bridge.send('download log') },
-    { label: 'navigator.关于', choose: () => bridge.send('show msgbox', { ...ABOUT_BOX }) },
+    { label: 'navigator.下载日志', choose: () => bridge.downloadLog() },
+    { label: 'navigator.关于', choose: () => bridge.showMsgbox({ ...ABOUT_BOX }) },
   ];
 
   return (
