@@ -361,9 +361,20 @@ export class CoreProcess {
     for (;;) {
       const value = await probe();
       if (value !== false && value !== undefined) return value;
-      if (Date.now() > until) throw new Error(`timed out after ${limit} ms waiting for ${what}`);
+      if (Date.now() > until) throw new Error(`timed out after ${limit} ms waiting for ${what}${this.logTail()}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+
+  /** The last lines of the error and update logs, for a failure's message. */
+  private logTail(lines = 12): string {
+    const tail = (['error', 'update'] as const)
+      .map((kind) => {
+        const text = this.log(kind).trimEnd().split('\n').slice(-lines).join('\n');
+        return text === '' ? '' : `\n--- last lines of the ${kind} log ---\n${text}`;
+      })
+      .join('');
+    return tail;
   }
 
   waitForNotification(label: string, match: (args: unknown[] | undefined) => boolean = () => true, timeoutMs?: number) {
