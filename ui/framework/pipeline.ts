@@ -5,7 +5,7 @@ import { errorMessage } from '../../common/controller/request';
 import { ControllerTexts } from '../../common/controller/texts';
 import type { Clock, TimerHandle } from '../../common/time/clock';
 import type { BridgeClient } from '../bridge/types';
-import type { AppDispatch, OperationResult, PipelineAction, RequestAnswer, RootState } from './actions';
+import type { AppDispatch, PipelineAction, RequestAnswer, RootState } from './actions';
 import { derivedTypes, isPipelineAction } from './actions';
 import type { ControllerClient } from './http/client';
 import type { LoadingOverlay } from './overlay';
@@ -131,7 +131,7 @@ export function createPipeline(dependencies: PipelineDependencies): Pipeline {
     }
     if (result !== undefined && result !== null && errorOf(result) === 0) {
       callThen(action, result);
-      next({ ...rest, opres: result as OperationResult, type: types.SUCCESS });
+      next({ ...rest, opres: result, type: types.SUCCESS });
     } else next({ ...rest, opres: result, type: types.FAIL });
   }
 

@@ -20,13 +20,18 @@ export interface Slice<S> {
 
 /**
  * Defines a slice; `reduce` returns the next record for the types it knows and the record unchanged for every
- * other one.
+ * other one. A is the union of the actions the slice reacts to, each told apart by its type: every action reaches
+ * the reducer, and one whose type is not in A reaches the `default` of its switch.
  */
-export function defineSlice<S>(name: string, initialState: S, reduce: (state: S, action: ResultAction) => S): Slice<S> {
+export function defineSlice<S, A extends { type: string } = ResultAction>(
+  name: string,
+  initialState: S,
+  reduce: (state: S, action: A) => S,
+): Slice<S> {
   return {
     name,
     initialState,
-    reducer: (state = initialState, action) => reduce(state, action as ResultAction),
+    reducer: (state = initialState, action) => reduce(state, action as unknown as A),
     select: (root) => (root[name] as S | undefined) ?? initialState,
   };
 }

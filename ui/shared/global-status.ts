@@ -8,7 +8,7 @@ import { ControllerTypes } from './controller/controller-service';
 import { LoginTypes } from './sign-in/state';
 
 /** Action types of the frame's shared state. */
-export const GlobalStatusTypes = typeSet([
+export const GlobalStatusTypes = typeSet('global', [
   'CURRENT_MODULE',
   'LOGIN_STATUS',
   'SET_DEFAULT_COLOR',
@@ -19,9 +19,6 @@ export const GlobalStatusTypes = typeSet([
   'GET_QRCODE_BIND',
   'RESET_PIN_OR_PWD_IN_USERINFO',
 ]);
-
-/** The main window's own window actions; they change nothing here. */
-export const WindowActionTypes = typeSet(['CLOSE_WINDOW', 'MINIMIZE_WINDOW', 'MAXMIZE_WINDOW', 'UNMAXMIZE_WINDOW']);
 
 export type { ComplianceScore } from './compliance-state';
 

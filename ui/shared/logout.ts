@@ -7,7 +7,7 @@ import { useWindowServices } from '../framework/window';
 import { setLoginStatus } from './global-status';
 import { openTransition } from './transition';
 
-export const LOGOUT = 'LOGOUT';
+export const LOGOUT = 'session/LOGOUT';
 export const LOGOUT_PATH = '/auth/api/oidc/logout/';
 export const LOGOUT_TIMEOUT_MS = 5_000;
 

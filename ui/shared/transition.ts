@@ -9,7 +9,7 @@ import { navigate } from '../framework/router';
 import { defineSlice } from '../framework/store';
 import { DEFAULT_MODULE, getCurrentModule } from './global-status';
 
-export const TransitionTypes = typeSet(['TRANSITION_OPEN', 'TRANSITION_PUSH']);
+export const TransitionTypes = typeSet('transition', ['TRANSITION_OPEN', 'TRANSITION_PUSH']);
 
 export const TRANSITION_PATH = '/sdp/transition';
 /** Lets the portal's fade finish before the sign-in page comes back. */

@@ -19,7 +19,7 @@ export async function showRoute(page: Page, path: string): Promise<void> {
         // Route there and record it as the current module.
         store.dispatch((dispatch: Dispatch) =>
           dispatch({
-            types: 'CURRENT_MODULE',
+            types: 'global/CURRENT_MODULE',
             operation: () => {
               dispatch({ type: '@@router/PUSH', path });
               return { error: 0, currentModule: path };

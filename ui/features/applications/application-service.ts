@@ -26,7 +26,7 @@ import {
   updateRecently,
 } from './model';
 
-export const ApplicationTypes = typeSet(['APP_LIST', 'APP_FILTER', 'START_PROXY', 'STOP_PROXY', 'GLOBAL_STATUS']);
+export const ApplicationTypes = typeSet('application', ['APP_LIST', 'APP_FILTER', 'START_PROXY', 'STOP_PROXY', 'GLOBAL_STATUS']);
 
 export type ProxyStatus = 'proxy_app' | 'proxy_all' | 'proxy_stop' | '';
 

@@ -3,7 +3,7 @@ import { success } from '../../framework/actions';
 import { reduceFlow } from './flow-reducer';
 import { LoginTypes, initialLoginState, type LoginServiceState } from '../../shared/sign-in/state';
 
-const back = { type: success(LoginTypes.BACK_TO_USERNAME) };
+const back = { type: success(LoginTypes.BACK_TO_USERNAME), opres: { error: 0 } };
 
 describe('back to the user-name step', () => {
   it.each([

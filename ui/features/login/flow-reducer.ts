@@ -1,21 +1,13 @@
-import type { ResultAction } from '../../framework/actions';
 import { success } from '../../framework/actions';
-import type { ControllerInfoPayload } from '../../shared/controller/controller-service';
 import { ControllerTypes } from '../../shared/controller/controller-service';
 import type { AuthSourceAnswer, AuthenticateAnswer, UserAuthStatusAnswer } from './flow/answers';
 import { authTypesOf, displayName, isStaged } from './flow/answers';
 import type { AnswerTaken } from './flow/flow-types';
 import { FlowTypes } from './flow/flow-types';
+import type { LoginAction } from './login-results';
 import type { LoginServiceState, MethodDescriptor } from '../../shared/sign-in/state';
 import { LoginTypes, initialLoginState } from '../../shared/sign-in/state';
 
-/** What the customisation request hands the reducer. */
-export interface Customization {
-  appTitle: string;
-  appSlogan: string;
-  customBg: string;
-  customLogo: string;
-}
 
 const NEXT_STAGE = 20703;
 
@@ -108,48 +100,40 @@ function backToUserName(state: LoginServiceState): LoginServiceState {
 }
 
 /** The flow part of the `LoginService` reducer. */
-export function reduceFlow(state: LoginServiceState, action: ResultAction): LoginServiceState {
+export function reduceFlow(state: LoginServiceState, action: LoginAction): LoginServiceState {
   switch (action.type) {
-    case success(LoginTypes.USER_AUTH_INFO): {
-      const answer = action.response as AuthSourceAnswer | undefined;
-      return answer?.error === 0 ? methodsOfUser(state, answer) : state;
-    }
-    case success(LoginTypes.CHANGE_AUTH_TYPE): {
-      const index = (action.opres as { index?: unknown } | undefined)?.index;
-      return typeof index === 'number' ? { ...state, currentAuthKey: index } : state;
-    }
+    case success(LoginTypes.USER_AUTH_INFO):
+      return action.response.error === 0 ? methodsOfUser(state, action.response) : state;
+    case success(LoginTypes.CHANGE_AUTH_TYPE):
+      return { ...state, currentAuthKey: action.opres.index };
     case success(LoginTypes.LOGIN_BUSY):
-      return { ...state, loginBtnLoading: action.busy === true };
-    case success(LoginTypes.MFA_NEXT_STAGE): {
-      const answer = action.response as UserAuthStatusAnswer | undefined;
-      return answer?.error === NEXT_STAGE ? nextStage(state, answer) : state;
-    }
+      return { ...state, loginBtnLoading: action.busy };
+    case success(LoginTypes.MFA_NEXT_STAGE):
+      return action.response.error === NEXT_STAGE ? nextStage(state, action.response) : state;
     case success(FlowTypes.ENHANCED_AUTH):
-      return enhanced(state, action.answer as AuthenticateAnswer);
+      return enhanced(state, action.answer);
     case success(FlowTypes.LOGIN_ANSWER_TAKEN):
-      return answerTaken(state, action as unknown as AnswerTaken);
+      return answerTaken(state, action);
     case success(LoginTypes.CUSTOMIZATION_CONFIG): {
-      const custom = action.payload as Customization | undefined;
+      const custom = action.payload;
       if (!custom) return state;
       // The title and slogan are the customisation's only on the user-name step; later steps have their own.
       const texts = state.authStep === 1 ? { appTitle: custom.appTitle, appSlogan: custom.appSlogan } : {};
       return { ...state, ...texts, customBg: custom.customBg, customLogo: custom.customLogo };
     }
     case success(LoginTypes.CHANGE_TITLE):
-      return { ...state, appTitle: text((action.opres as { text?: unknown } | undefined)?.text) };
+      return { ...state, appTitle: text(action.opres.text) };
     case success(LoginTypes.CHANGE_SLOGAN):
-      return { ...state, appSlogan: text((action.opres as { text?: unknown } | undefined)?.text) };
+      return { ...state, appSlogan: text(action.opres.text) };
     case success(LoginTypes.CHANGE_AUTH_STEP): {
       // Recovery moves between the method step and the reset form.
-      const step = (action.opres as { step?: unknown } | undefined)?.step;
+      const step = action.opres.step;
       return step === 2 || step === 3 || step === 4 ? { ...state, authStep: step } : state;
     }
     case success(LoginTypes.BACK_TO_USERNAME):
       return backToUserName(state);
-    case success(ControllerTypes.GET_CONTROLLER_INFO): {
-      const info = action.payload as ControllerInfoPayload | undefined;
-      return info ? { ...state, controllerInfo: info.controllerInfo } : state;
-    }
+    case success(ControllerTypes.GET_CONTROLLER_INFO):
+      return action.payload ? { ...state, controllerInfo: action.payload.controllerInfo } : state;
     default:
       return state;
   }

@@ -6,7 +6,6 @@ import { urlHost } from '../../../common/net/url-host';
 import type {
   AppDispatch,
   OperationAction,
-  PlainAction,
   RequestAction,
   RootState,
   Thunk,
@@ -16,7 +15,6 @@ import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
 import { setLoginStatus } from '../../shared/global-status';
 import { openTransition } from '../../shared/transition';
-import type { Customization } from './flow-reducer';
 import { answerBranch, failureOutcome, nextStageBranch, remembersMethod, stageHint } from './flow/answer-codes';
 import { autoMethod } from './flow/auto-method';
 import type { AuthSourceAnswer, AuthenticateAnswer, CustomizationAnswer, UserAuthStatusAnswer } from './flow/answers';
@@ -29,6 +27,18 @@ import { resetDemand } from './flow/reset-demand';
 import { signInSeams } from '../../shared/sign-in/seams';
 import { secretEncryptorFor } from '../../shared/sign-in/secret-encryptor';
 import { withSessionFields } from './flow/session-fields';
+import type {
+  AnswerTakenAction,
+  BackToUserNameAction,
+  ChangeAuthTypeAction,
+  CustomizationAction,
+  Customization,
+  EnhancedAuthAction,
+  LoginBusyAction,
+  MfaNextStageAction,
+  TextChangeAction,
+  UserAuthInfoAction,
+} from './login-results';
 import { LoginService } from './login-service';
 import type { MethodActions } from './methods/method-actions';
 import { createMethodActions } from './methods/method-actions';
@@ -67,11 +77,9 @@ export type LoginActionServices = Pick<WindowServices, 'bridge' | 'settings' | '
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const plain = (types: string, fields: Record<string, unknown> = {}): PlainAction => ({ ...fields, types });
+const busy = (on: boolean): LoginBusyAction => ({ types: LoginTypes.LOGIN_BUSY, busy: on });
 
-const busy = (on: boolean): PlainAction => plain(LoginTypes.LOGIN_BUSY, { busy: on });
-
-const takeAnswer = (taken: AnswerTaken): PlainAction => plain(FlowTypes.LOGIN_ANSWER_TAKEN, { ...taken });
+const takeAnswer = (taken: AnswerTaken): AnswerTakenAction => ({ ...taken, types: FlowTypes.LOGIN_ANSWER_TAKEN });
 
 const loginState = (getState: () => RootState): LoginServiceState => LoginService.select(getState());
 
@@ -277,7 +285,8 @@ export function createLoginActions(services: LoginActionServices, methodActions:
       toasts.info(description || t(SignInTexts.ENHANCED_NEEDED));
       setEntry('session', WindowEntries.ENHANCED_AUTH_SESSION, answer.enhanced_auth_session_id);
       setEntry('local', LocalEntries.AUTH_CFG_SESSION, answer.auth_cfg_session);
-      await dispatch(plain(FlowTypes.ENHANCED_AUTH, { answer }));
+      const enhanced: EnhancedAuthAction = { types: FlowTypes.ENHANCED_AUTH, answer };
+      await dispatch(enhanced);
       return;
     }
     const outcome = failureOutcome(answer.error, description);
@@ -317,7 +326,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     (username: string): Thunk<Promise<void>> =>
     async (dispatch, getState) => {
       const device = await deviceId();
-      const action: RequestAction<AuthSourceAnswer> = {
+      const action: UserAuthInfoAction = {
         types: LoginTypes.USER_AUTH_INFO,
         request: async (client) => {
           const reply = await client.post<AuthSourceAnswer>({
@@ -346,7 +355,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
   const changeAuthType =
     (index: number): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: OperationAction = { types: LoginTypes.CHANGE_AUTH_TYPE, operation: () => ({ error: 0, index }) };
+      const action: ChangeAuthTypeAction = { types: LoginTypes.CHANGE_AUTH_TYPE, operation: () => ({ error: 0, index }) };
       return dispatch(action);
     };
 
@@ -355,7 +364,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
     (stageSession: string): Thunk<Promise<void>> =>
     async (dispatch, getState) => {
       const device = await deviceId();
-      const action: RequestAction<UserAuthStatusAnswer> = {
+      const action: MfaNextStageAction = {
         types: LoginTypes.MFA_NEXT_STAGE,
         request: (client) =>
           client.post<UserAuthStatusAnswer>({
@@ -370,7 +379,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
 
   /** The controller's title, slogan and pictures for the user-name step. */
   const customizationConfig = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: RequestAction<CustomizationAnswer> = {
+    const action: CustomizationAction = {
       types: LoginTypes.CUSTOMIZATION_CONFIG,
       animation: false,
       request: async (client) => {
@@ -397,10 +406,10 @@ export function createLoginActions(services: LoginActionServices, methodActions:
   };
 
   const textOperation =
-    (types: string) =>
+    (types: TextChangeAction['types']) =>
     (value: string): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: OperationAction = { types, operation: () => ({ error: 0, text: value }) };
+      const action: TextChangeAction = { types, operation: () => ({ error: 0, text: value }) };
       return dispatch(action);
     };
   const changeTitle = textOperation(LoginTypes.CHANGE_TITLE);
@@ -408,7 +417,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
 
   /** Back to the user-name step: the sign-in so far and what other features kept of it are dropped. */
   const resetLoginState = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: OperationAction = {
+    const action: BackToUserNameAction = {
       types: LoginTypes.BACK_TO_USERNAME,
       operation: async () => {
         storage.session.setItem(WindowEntries.IS_BACK, 'true');

@@ -44,7 +44,7 @@ const STEPS: ReadonlyArray<{ name: string; action: UnknownAction; user?: Partial
     },
     user: { nickname: 'Amy Lee', email: 'amy@example.com', phone: '555 0100', organization_role: ROLES },
   },
-  { name: 'an action of another slice', action: { type: success('GET_APP_LIST') } },
+  { name: 'an action of another slice', action: { type: success('application/APP_LIST') } },
   {
     name: 'back at the user name the user is forgotten, the logo stays',
     action: { type: success(LoginTypes.BACK_TO_USERNAME) },

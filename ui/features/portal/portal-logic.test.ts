@@ -8,7 +8,6 @@ import {
   AVATAR_PALETTE,
   GlobalStatus,
   GlobalStatusTypes,
-  WindowActionTypes,
   setDefColor,
 } from '../../shared/global-status';
 import { avatarLetter } from '../../shared/Avatar';
@@ -81,7 +80,14 @@ describe('setDefColor', () => {
 });
 
 describe('GlobalStatus', () => {
-  it.each([GlobalStatusTypes.RESET_PIN_OR_PWD_IN_USERINFO, 'LOGOUT', ...Object.values(WindowActionTypes)])(
+  it.each([
+    GlobalStatusTypes.RESET_PIN_OR_PWD_IN_USERINFO,
+    'session/LOGOUT',
+    'window/CLOSE_WINDOW',
+    'window/MINIMIZE_WINDOW',
+    'window/MAXMIZE_WINDOW',
+    'window/UNMAXMIZE_WINDOW',
+  ])(
     'returns itself unchanged for %s',
     (type) => {
       const state = GlobalStatus.select(

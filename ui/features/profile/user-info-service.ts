@@ -3,7 +3,7 @@ import { urlHost } from '../../../common/net/url-host';
 import { success, typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 
-export const UserInfoTypes = typeSet(['USER_AVATAR', 'UPLOAD_USER_AVATAR', 'CLEAR_USER_AVATAR']);
+export const UserInfoTypes = typeSet('userInfo', ['USER_AVATAR', 'UPLOAD_USER_AVATAR', 'CLEAR_USER_AVATAR']);
 
 export interface UserInfoServiceState {
   avatar: string;

@@ -6,7 +6,7 @@ import { defineSlice } from '../../framework/store';
 import { readBrowserConfig } from '../../shared/sign-in/browser-config';
 import type { ScanPoller } from '../../shared/sign-in/scan-poller';
 
-export const SecondAuthTypes = typeSet([
+export const SecondAuthTypes = typeSet('secondAuth', [
   'SECOND_AUTH',
   'SECONDAUTH_USERNAME',
   'SECONDAUTH_GET_SMS',

@@ -126,7 +126,7 @@ describe('the page', () => {
       // The page reloads the certificate meanwhile: what is installed is still the one the user was shown.
       await act(async () => {
         h.services.store.dispatch({
-          type: 'GET_ROOT_CERT_INFO_SUCCESS',
+          type: 'security/GET_ROOT_CERT_INFO_SUCCESS',
           response: { error: 0, data: { name: 'Other', cert: 'OTHER' } },
         });
       });

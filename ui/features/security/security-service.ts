@@ -7,7 +7,7 @@ import { LoginTypes } from '../../shared/sign-in/state';
 import type { AlertOverview, AlertRow, AlertTab, BoundDevice, CertInfo, Pagination } from './model';
 import { EMPTY_OVERVIEW, INITIAL_PAGINATION, loadedPagination, readCertInfo, readDevices, readOverview } from './model';
 
-export const SecurityTypes = typeSet([
+export const SecurityTypes = typeSet('security', [
   'GET_RECENT_SEVEN_DAYS_WARNING',
   'GET_ACCOUNT_SECURITY_LIST',
   'GET_ACCESS_SECURITY_LIST',

@@ -9,7 +9,7 @@ import { packagesFor, readPackages } from './mobile-packages';
 import { offeredVersion, offersNewer, packageOsOf } from './update-check';
 import { oncePer } from '../../framework/once-per';
 
-export const ConfigTypes = typeSet([
+export const ConfigTypes = typeSet('config', [
   'CONFIG_CHECK_UPDATE',
   'CLOSE_UPDATE_HINT_MODAL',
   'DOWNLOAD_MOBILE_CLIENT',

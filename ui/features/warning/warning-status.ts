@@ -4,7 +4,7 @@ import { success, typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 import type { BridgeClient } from '../../bridge/types';
 
-export const WarningTypes = typeSet(['WARNING_TYPE', 'INSTALL_TAP', 'INSTALL_TAP_END', 'RESTART_CLIENT']);
+export const WarningTypes = typeSet('warning', ['WARNING_TYPE', 'INSTALL_TAP', 'INSTALL_TAP_END', 'RESTART_CLIENT']);
 
 /** The kinds of warning the core sends; only the missing virtual adapter so far. */
 export type WarningKind = 'adapter';

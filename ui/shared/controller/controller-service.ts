@@ -28,7 +28,7 @@ import type { WindowServices } from '../../framework/window';
 
 export { CLUSTER_LIST_PATH, ControllerTexts };
 
-export const ControllerTypes = typeSet([
+export const ControllerTypes = typeSet('controller', [
   'OPEN_CONTROLLER_WINDOW',
   'CLOSE_CONTROLLER_WINDOW',
   'CHANGE_CONTROLLER_SELECT',
@@ -122,6 +122,11 @@ export interface ConfirmResult {
 export interface ControllerInfoPayload {
   controllerInfo: Record<string, unknown> | unknown[];
 }
+
+/** Refreshes the cluster list through the core. */
+export type ControllerInfoAction = RequestAction<ControllerAnswer, ControllerInfoPayload> & {
+  types: typeof ControllerTypes.GET_CONTROLLER_INFO;
+};
 
 const opres = <T>(action: ResultAction): T | undefined => action.opres as T | undefined;
 const payload = <T>(action: ResultAction): T | undefined => action.payload as T | undefined;
@@ -461,7 +466,7 @@ export function createControllerActions(services: ControllerActionServices) {
 
   /** Refreshes `PUBLIC_IP` (the core fetches the cluster list); the answer's `data` goes to the sign-in state as `controllerInfo`. */
   const getControllerInfo = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: RequestAction<ControllerAnswer> = {
+    const action: ControllerInfoAction = {
       types: ControllerTypes.GET_CONTROLLER_INFO,
       request: async () => {
         let result: ControllerHttpResult;

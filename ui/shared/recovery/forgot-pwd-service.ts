@@ -8,7 +8,7 @@ import { error, fail, success, typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 import { LoginTypes } from '../sign-in/state';
 
-export const ForgotPwdTypes = typeSet([
+export const ForgotPwdTypes = typeSet('forgotPwd', [
   'FORGOT_CONFIG',
   'CHANGE_FINDPWD_METHOD',
   'GET_VERIFICATION_CODE',

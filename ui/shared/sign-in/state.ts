@@ -98,7 +98,7 @@ export const initialLoginState: LoginServiceState = {
 };
 
 /** Action types of sign-in (the controller info and chooser types are the controller feature's). */
-export const LoginTypes = typeSet([
+export const LoginTypes = typeSet('login', [
   'USER_AUTH_INFO',
   'CHANGE_AUTH_TYPE',
   'LOGIN',

@@ -131,7 +131,7 @@ describe('main window wiring', () => {
     const user = userEvent.setup();
     renderMainWindow(h);
     await user.type(await screen.findByPlaceholderText('User Name'), 'alice{Enter}');
-    await waitFor(() => expect(h.actions.map((action) => action.type)).toContain('BACK_TO_LOGIN_SUCCESS'));
+    await waitFor(() => expect(h.actions.map((action) => action.type)).toContain('login/BACK_TO_LOGIN_SUCCESS'));
     expect(location(h)).toBe('/login');
     expect(screen.queryByTestId('display-name')).not.toBeInTheDocument();
   });
@@ -150,6 +150,6 @@ describe('main window wiring', () => {
     renderMainWindow(h);
     await waitFor(() => expect(h.session.getItem(WindowEntries.IS_BACK)).toBe('true'));
     expect(location(h)).toBe('/login');
-    expect(h.actions.map((action) => action.type)).toContain('BACK_TO_LOGIN_SUCCESS');
+    expect(h.actions.map((action) => action.type)).toContain('login/BACK_TO_LOGIN_SUCCESS');
   });
 });

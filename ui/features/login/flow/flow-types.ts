@@ -3,7 +3,7 @@ import { typeSet } from '../../../framework/actions';
 import type { AuthStep } from '../../../shared/sign-in/state';
 import type { AuthenticateAnswer } from './answers';
 
-export const FlowTypes = typeSet([
+export const FlowTypes = typeSet('login', [
   /** The user's data of a signed-in, reset-demanding or last-stage answer; `step` when the step changes. */
   'LOGIN_ANSWER_TAKEN',
   /** 20714: the enhanced methods replace the current list. */

@@ -1,12 +1,19 @@
 /** Action creators of the method forms, bound to one window's services. */
 import { useMemo } from 'react';
-import type { OperationAction, RequestAction, RootState, Thunk } from '../../../framework/actions';
-import type { ControllerAnswer } from '../../../framework/http/client';
+import type { RootState, Thunk } from '../../../framework/actions';
 import type { WindowServices } from '../../../framework/window';
 import { useWindowServices } from '../../../framework/window';
 import { LoginService } from '../login-service';
 import { LocalEntries, LoginTypes, SMS_TIMER_IDLE } from '../../../shared/sign-in/state';
-import type { SmsCountDownResult, SmsSentPayload } from './method-fields';
+import type {
+  CaptchaAction,
+  GetSmsAction,
+  RecoveryMethodsAction,
+  ResetSmsTimerAction,
+  SmsAnswer,
+  SmsCountDownAction,
+  SmsSentPayload,
+} from '../login-results';
 import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
 
 export { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
@@ -32,7 +39,6 @@ export interface MethodActions {
   resetSmsTimer(): Thunk<Promise<void>>;
 }
 
-type SmsAnswer = ControllerAnswer & { captcha_session_id?: unknown };
 
 const description = (body: unknown): string => {
   const text =
@@ -46,7 +52,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
   const { clock, settings, storage, toasts, i18n } = services;
 
   const resetSmsTimer = (): Thunk<Promise<void>> => (dispatch, getState) => {
-    const action: OperationAction = {
+    const action: ResetSmsTimerAction = {
       types: LoginTypes.RESET_SMS_TIMER,
       operation: () => {
         clock.clearInterval(loginState(getState).smsTimerInstance);
@@ -58,7 +64,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
 
   // At 0 the count-down ends: the button is enabled again one second after it showed 0.
   const countDown = (): Thunk<Promise<void>> => (dispatch, getState) => {
-    const action: OperationAction<SmsCountDownResult> = {
+    const action: SmsCountDownAction = {
       types: LoginTypes.SMS_COUNT_DOWN,
       operation: async () => {
         const left = loginState(getState).smsTimer;
@@ -73,7 +79,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
   const getSms =
     (username: string, authServerId: string): Thunk<Promise<void>> =>
     (dispatch, getState) => {
-      const action: RequestAction<SmsAnswer> = {
+      const action: GetSmsAction = {
         types: LoginTypes.GET_SMS_CAPTCHA,
         request: async (client) => {
           const answer = await client.post<SmsAnswer>({
@@ -104,7 +110,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
     };
 
   const getCaptcha = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: RequestAction = {
+    const action: CaptchaAction = {
       types: LoginTypes.GET_AUTH_CAPTCHA,
       request: (client) =>
         client.post({
@@ -118,7 +124,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
   const forgotConfigInAuthTypes =
     (kind: RecoveryKind): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction = {
+      const action: RecoveryMethodsAction = {
         types: LoginTypes.FORGOT_CONFIG_IN_AUTHTYPES,
         request: (client) => client.post({ path: RECOVERY_CONFIG_PATH, data: { field: kind } }),
       };

@@ -14,6 +14,7 @@ import { navigate } from '../../../framework/router';
 import type { WindowServices } from '../../../framework/window';
 import { useWindowServices } from '../../../framework/window';
 import { loginActionsFor, signInSeams } from '../login-actions';
+import type { ChangeAuthStepAction } from '../login-results';
 import { LoginService } from '../login-service';
 import { secretEncryptorFor } from '../../../shared/sign-in/secret-encryptor';
 import { SecretEncryptionError } from '../../../shared/sign-in/secrets';
@@ -162,7 +163,7 @@ export function createRecoveryActions(services: WindowServices) {
       return dispatch(action);
     };
 
-  const changeAuthStep = (step: AuthStep): OperationAction => ({
+  const changeAuthStep = (step: AuthStep): ChangeAuthStepAction => ({
     types: LoginTypes.CHANGE_AUTH_STEP,
     operation: () => ({ error: 0, step }),
   });

@@ -20,7 +20,7 @@ import { ScanTexts } from '../../../shared/sign-in/scan-texts';
 import { COPY_OFFER_MS, codeGate } from '../../../shared/sign-in/code-gate';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
-export const BrowserTypes = typeSet(['GET_OAUTH_CONFIG', 'GET_CAS_CONFIG', 'GET_ACC_CONFIG']);
+export const BrowserTypes = typeSet('login', ['GET_OAUTH_CONFIG', 'GET_CAS_CONFIG', 'GET_ACC_CONFIG']);
 
 interface Variant {
   configType: string;

@@ -26,7 +26,7 @@ import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from '../../../shared/sign-in/scan-values';
 
-export const ScanTypes = typeSet(['GET_QRCODE', 'GET_QRCODE_STATUS', 'CLEAR_QRCODE_TIMER']);
+export const ScanTypes = typeSet('login', ['GET_QRCODE', 'GET_QRCODE_STATUS', 'CLEAR_QRCODE_TIMER']);
 
 type QrcodeAnswer = ControllerAnswer & { qid?: unknown };
 

@@ -15,7 +15,7 @@ import { ScanTexts } from '../../../shared/sign-in/scan-texts';
 import { codeGate } from '../../../shared/sign-in/code-gate';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
-export const ScanFrameTypes = typeSet(['GET_WORKWX_DATA', 'GET_DING_DATA']);
+export const ScanFrameTypes = typeSet('login', ['GET_WORKWX_DATA', 'GET_DING_DATA']);
 export { DINGTALK_PATH, WORKWX_PATH } from '../../../shared/sign-in/scan-values';
 
 type Provider = 'workweixin' | 'dingtalk';

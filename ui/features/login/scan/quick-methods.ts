@@ -1,19 +1,14 @@
 /** The quick methods: offered by the controller before any user name is typed. */
-import type { OperationAction, RequestAction, Thunk } from '../../../framework/actions';
-import { success, typeSet } from '../../../framework/actions';
-import type { ControllerAnswer } from '../../../framework/http/client';
-import type { ResultAction } from '../../../framework/actions';
+import type { RequestAction, Thunk } from '../../../framework/actions';
+import { success } from '../../../framework/actions';
 import type { WindowServices } from '../../../framework/window';
 import type { LoginServiceState, MethodDescriptor } from '../../../shared/sign-in/state';
 import { LocalEntries, WindowEntries } from '../../../shared/sign-in/state';
 import { BrowserConfigPaths, readsEvokeBrowser } from '../../../shared/sign-in/browser-config';
+import type { LoginAction, QuickChoiceAction, QuickConfigAction } from '../login-results';
+import { QuickTypes } from '../login-results';
 
-export const QuickTypes = typeSet([
-  'USER_OUTAUTH_INFO',
-  'CHANGE_AUTH_TYPE_QUICK',
-  'GET_AUTH_QUICK_CONFIG',
-  'RESET_AUTH_QUICK_CONFIG',
-]);
+export { QuickTypes } from '../login-results';
 
 export const QUICK_SOURCE_PATH = '/auth/api/au/easyauthsource/';
 
@@ -60,18 +55,12 @@ export function readQuickConfig(body: Record<string, unknown>, now: number): Aut
   };
 }
 
-interface QuickChoice {
-  error: 0;
-  index: number;
-  methods: MethodDescriptor[];
-}
 
 /** The quick-method part of the `LoginService` reducer. */
-export function reduceQuickFields(state: LoginServiceState, action: ResultAction): LoginServiceState {
+export function reduceQuickFields(state: LoginServiceState, action: LoginAction): LoginServiceState {
   switch (action.type) {
     case success(QuickTypes.CHANGE_AUTH_TYPE_QUICK): {
-      const choice = action.opres as QuickChoice | undefined;
-      if (!choice) return state;
+      const choice = action.opres;
       return {
         ...state,
         authStep: 2,
@@ -120,7 +109,7 @@ export function createQuickActions(services: Pick<WindowServices, 'settings' | '
   const chooseAuthTypeQuick =
     (index: number, methods: MethodDescriptor[]): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: OperationAction<QuickChoice> = {
+      const action: QuickChoiceAction = {
         types: QuickTypes.CHANGE_AUTH_TYPE_QUICK,
         operation: () => ({ error: 0, index, methods }),
       };
@@ -134,7 +123,7 @@ export function createQuickActions(services: Pick<WindowServices, 'settings' | '
       onConfig: (config: AuthQuickConfig) => void,
     ): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction<ControllerAnswer> = {
+      const action: QuickConfigAction = {
         types: QuickTypes.GET_AUTH_QUICK_CONFIG,
         request: async (client) => {
           const answer = await client.post({

@@ -184,7 +184,7 @@ describe('the user info card', () => {
     act(() => h.bridge.emit('logout'));
     await screen.findByPlaceholderText('User Name');
     expect(globalStatus(h).isUserInfoCardShow).toBe(false);
-    expect(h.actions.map((action) => action.type)).toContain(success('RESET_MODAL_STATUS'));
+    expect(h.actions.map((action) => action.type)).toContain(success('global/RESET_MODAL_STATUS'));
   });
 });
 
