@@ -2,7 +2,7 @@
  * The own device's compliance result in `GlobalStatus`: what a successful fetch stores and how the details dialog
  * closes. The frame's reducer hands every action it does not handle itself to `reduceCompliance`.
  */
-import type { UnknownAction } from 'redux';
+import type { OperationAction, RequestAction, ResultsOf } from '../framework/actions';
 import { success, typeSet } from '../framework/actions';
 
 /** A compliance score: 0 to 100, or "-" when the controller has none to give. */
@@ -35,6 +35,14 @@ export interface ComplianceAnswer {
   data?: { score?: unknown; record?: unknown };
 }
 
+/** Fetches the own device's compliance result, without (GET) or behind (RELOAD) the loading overlay. */
+export type ComplianceFetchAction = RequestAction<ComplianceAnswer> & {
+  types: typeof ComplianceTypes.GET_COMPLIANCE_INFO | typeof ComplianceTypes.RELOAD_COMPLIANCE_INFO;
+};
+export type CloseComplianceAction = OperationAction & { types: typeof ComplianceTypes.CLOSE_COMPLIANCE_MODAL };
+
+export type ComplianceAction = ResultsOf<ComplianceFetchAction> | ResultsOf<CloseComplianceAction>;
+
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** The controller's score as stored: a number from 0 to 100, or "-" when it gives none. */
@@ -58,11 +66,11 @@ export function findingsOf(value: unknown): Finding[] | undefined {
   });
 }
 
-export function reduceCompliance<S extends ComplianceFields>(state: S, action: UnknownAction): S {
+export function reduceCompliance<S extends ComplianceFields>(state: S, action: ComplianceAction): S {
   switch (action.type) {
     case success(ComplianceTypes.GET_COMPLIANCE_INFO):
     case success(ComplianceTypes.RELOAD_COMPLIANCE_INFO): {
-      const data = (action.response as ComplianceAnswer | undefined)?.data;
+      const data = action.response.data;
       // A refusal carries no result: the score stays as it was.
       if (typeof data !== 'object' || data === null) return state;
       return { ...state, complianceScore: complianceScoreOf(data.score), complianceRecord: findingsOf(data.record) };

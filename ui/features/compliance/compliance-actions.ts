@@ -1,8 +1,8 @@
 /** Fetching the own device's compliance result, signed by the local engine, and closing the details dialog. */
 import type { SignatureReply } from '../../../common/bridge/contract';
-import type { RequestAction, Thunk } from '../../framework/actions';
+import type { Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
-import type { ComplianceAnswer } from '../../shared/compliance-state';
+import type { CloseComplianceAction, ComplianceAnswer, ComplianceFetchAction } from '../../shared/compliance-state';
 import { ComplianceTypes } from '../../shared/compliance-state';
 
 export const COMPLIANCE_PATH = '/sag/agent/complianceinfo/';
@@ -20,9 +20,9 @@ export function createComplianceActions(services: Pick<WindowServices, 'bridge' 
   const { bridge, toasts } = services;
 
   const fetch =
-    (types: string, animation: boolean, shown: boolean): Thunk<Promise<void>> =>
+    (types: ComplianceFetchAction['types'], animation: boolean, shown: boolean): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction<ComplianceAnswer> = {
+      const action: ComplianceFetchAction = {
         types,
         animation,
         request: async (client) => {
@@ -46,8 +46,10 @@ export function createComplianceActions(services: Pick<WindowServices, 'bridge' 
   /** The dialog's Reevaluate: fetches the result again behind the loading overlay. */
   const reloadComplianceInfo = (): Thunk<Promise<void>> => fetch(ComplianceTypes.RELOAD_COMPLIANCE_INFO, true, true);
 
-  const closeComplianceModal = (): Thunk<Promise<void>> => (dispatch) =>
-    dispatch({ types: ComplianceTypes.CLOSE_COMPLIANCE_MODAL, operation: () => ({ error: 0 }) });
+  const closeComplianceModal = (): Thunk<Promise<void>> => (dispatch) => {
+    const action: CloseComplianceAction = { types: ComplianceTypes.CLOSE_COMPLIANCE_MODAL, operation: () => ({ error: 0 }) };
+    return dispatch(action);
+  };
 
   return { getComplianceInfo, reloadComplianceInfo, closeComplianceModal };
 }

@@ -7,7 +7,9 @@ import { typeSet } from '../../framework/actions';
 import type { ControllerAnswer } from '../../framework/http/client';
 import type { TimerHandle } from '../../../common/time/clock';
 import type { ControllerInfoAction } from '../../shared/controller/controller-service';
-import type { AuthStep, LoginTypes, MethodDescriptor } from '../../shared/sign-in/state';
+import type { AuthStep, BackToUserNameAction, LoginTypes, MethodDescriptor } from '../../shared/sign-in/state';
+
+export type { BackToUserNameAction } from '../../shared/sign-in/state';
 import type { AuthSourceAnswer, AuthenticateAnswer, CustomizationAnswer, UserAuthStatusAnswer } from './flow/answers';
 import type { AnswerTaken, FlowTypes } from './flow/flow-types';
 
@@ -59,7 +61,6 @@ export type TextChangeAction = OperationAction<{ error: 0; text: string }> & {
 export type ChangeAuthStepAction = OperationAction<{ error: 0; step: AuthStep }> & {
   types: typeof LoginTypes.CHANGE_AUTH_STEP;
 };
-export type BackToUserNameAction = OperationAction & { types: typeof LoginTypes.BACK_TO_USERNAME };
 
 /** The actions the flow part of the reducer takes. */
 export type FlowAction =
@@ -87,7 +88,6 @@ export type CaptchaAction = RequestAction<ControllerAnswer & { captcha_content?:
 export type RecoveryMethodsAction = RequestAction<ControllerAnswer & { method_list?: unknown }> & {
   types: typeof LoginTypes.FORGOT_CONFIG_IN_AUTHTYPES;
 };
-export type BackToUserNameFieldsAction = OperationAction & { types: typeof LoginTypes.BACK_TO_USERNAME };
 
 /** The actions the method-form part of the reducer takes. */
 export type MethodFieldAction =
@@ -96,7 +96,7 @@ export type MethodFieldAction =
   | ResultsOf<ResetSmsTimerAction>
   | ResultsOf<CaptchaAction>
   | ResultsOf<RecoveryMethodsAction>
-  | ResultsOf<BackToUserNameFieldsAction>;
+  | ResultsOf<BackToUserNameAction>;
 
 export interface QuickChoice {
   error: 0;

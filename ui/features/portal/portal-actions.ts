@@ -1,10 +1,10 @@
 /** The frame's actions that need the window: the compliance dialog, OTP binding and the password or PIN change. */
-import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
+import type { RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
 import { secretEncryptorFor } from '../../shared/sign-in/secret-encryptor';
 import { selectSignedInUser } from '../../shared/signed-in-user';
 import { SecretEncryptionError } from '../../shared/sign-in/secrets';
-import type { QrcodeBindAnswer } from '../../shared/global-status';
+import type { ComplianceDialogAction, QrcodeBindAction, QrcodeBindAnswer } from '../../shared/global-status';
 import { GlobalStatusTypes } from '../../shared/global-status';
 import { createLogout } from '../../shared/logout';
 
@@ -44,7 +44,7 @@ export function createPortalActions(services: WindowServices) {
 
   /** Opens the compliance details dialog, titled with this device's name. */
   const openComplianceModalInNav = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: OperationAction = {
+    const action: ComplianceDialogAction = {
       types: GlobalStatusTypes.OPEN_COMPLIANCE_MODAL_IN_NAV,
       operation: async () => {
         const hostname = await settings.get('HOSTNAME');
@@ -57,7 +57,7 @@ export function createPortalActions(services: WindowServices) {
   /** Fetches the OTP binding QR image; the hint is taken in the language of the moment of asking. */
   const getQrcodeBind = (): Thunk<Promise<void>> => (dispatch) => {
     const hint = i18n.t(PortalTexts.QR_HINT);
-    const action: RequestAction<QrcodeBindAnswer> = {
+    const action: QrcodeBindAction = {
       types: GlobalStatusTypes.GET_QRCODE_BIND,
       animation: false,
       request: async (client) => {

@@ -128,6 +128,15 @@ export type ControllerInfoAction = RequestAction<ControllerAnswer, ControllerInf
   types: typeof ControllerTypes.GET_CONTROLLER_INFO;
 };
 
+/** The node switch dialog opens, closes, or closes with the switch done or cancelled. */
+export type PublicIpDialogAction = OperationAction<Result> & {
+  types:
+    | typeof ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL
+    | typeof ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL
+    | typeof ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER
+    | typeof ControllerTypes.CANCEL_PUBLIC_IP_SWITCH;
+};
+
 const opres = <T>(action: ResultAction): T | undefined => action.opres as T | undefined;
 const payload = <T>(action: ResultAction): T | undefined => action.payload as T | undefined;
 

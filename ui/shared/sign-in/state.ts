@@ -1,5 +1,6 @@
 /** The sign-in state: the `LoginService` record, its action types and the page storage entries of sign-in. */
 import type { TimerHandle } from '../../../common/time/clock';
+import type { OperationAction } from '../../framework/actions';
 import { typeSet } from '../../framework/actions';
 
 /** 1 user name, 2 method, 3 enhanced method, 4 reset form. */
@@ -118,6 +119,9 @@ export const LoginTypes = typeSet('login', [
   'FORGOT_CONFIG_IN_AUTHTYPES',
   'CHANGE_AUTH_STEP',
 ]);
+
+/** Back to the user-name step: the sign-in so far is dropped, here and in the slices that kept some of it. */
+export type BackToUserNameAction = OperationAction & { types: typeof LoginTypes.BACK_TO_USERNAME };
 
 /** UI-local persistent entries of sign-in. */
 export const LocalEntries = {
