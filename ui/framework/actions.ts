@@ -73,8 +73,8 @@ export interface ResultAction extends UnknownAction {
  */
 export type OperationResults<T extends string, R, X = unknown> =
   | ({ type: `${T}_SUCCESS`; opres: R } & X)
-  /** Whatever the operation returned when its `error` was not 0; nothing when it threw. */
-  | ({ type: `${T}_FAIL`; opres: unknown } & X);
+  /** What the operation returned when its `error` was not 0; nothing when it threw or returned nothing. */
+  | ({ type: `${T}_FAIL`; opres: R | undefined } & X);
 
 export type RequestResults<T extends string, B, P = undefined, X = unknown> =
   | ({ type: `${T}_SUCCESS`; status: 200; response: B; payload: P } & X)

@@ -16,7 +16,7 @@ import type {
   OperationAction,
   PlainAction,
   RequestAction,
-  ResultAction,
+  ResultsOf,
   RootState,
   Thunk,
 } from '../../framework/actions';
@@ -128,19 +128,66 @@ export type ControllerInfoAction = RequestAction<ControllerAnswer, ControllerInf
   types: typeof ControllerTypes.GET_CONTROLLER_INFO;
 };
 
+interface Result {
+  error: number;
+  [field: string]: unknown;
+}
+
+/** An operation of this slice: type T, result R. */
+type Op<T extends string, R extends { error: number } = Result> = OperationAction<R> & { types: T };
+/** An action that changes the slice alone: its fields X reach the reducer with T_SUCCESS. */
+type Plain<T extends string, X = unknown> = PlainAction & { types: T } & X;
+
+interface ChooserSelect {
+  error: 0;
+  mode: ChooserMode;
+}
+interface ItemChoice {
+  error: 0;
+  entry: ControllerHistoryEntry;
+}
+interface StoredHistory {
+  error: 0;
+  history?: ControllerHistoryEntry[];
+}
+
 /** The node switch dialog opens, closes, or closes with the switch done or cancelled. */
-export type PublicIpDialogAction = OperationAction<Result> & {
-  types:
-    | typeof ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL
-    | typeof ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL
-    | typeof ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER
-    | typeof ControllerTypes.CANCEL_PUBLIC_IP_SWITCH;
+export type PublicIpDialogAction = Op<
+  | typeof ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL
+  | typeof ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL
+  | typeof ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER
+  | typeof ControllerTypes.CANCEL_PUBLIC_IP_SWITCH
+>;
+type HintAction = Plain<typeof ControllerTypes.CHANGE_CONTROLLER_HINT, { hint: string }>;
+type ShownHistoryAction = Plain<typeof ControllerTypes.CHANGE_SHOWN_HISTORY, { history: ControllerHistoryEntry[] }>;
+type BusyAction = Plain<
+  | typeof ControllerTypes.ACKNOWLEDGE_TRUSTED_KEY
+  | typeof ControllerTypes.CONTROLLER_CONFIRM_BUSY
+  | typeof ControllerTypes.PUBLIC_IP_SWITCH_BUSY
+>;
+type NodeListAction = RequestAction<ControllerAnswer, ClusterListPayload> & {
+  types: typeof ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP;
+};
+type ConnectAction = RequestAction<ControllerAnswer, ControllerConnected> & {
+  types: typeof ControllerTypes.SAVE_CONTROLLER_HISTORY;
 };
 
-const opres = <T>(action: ResultAction): T | undefined => action.opres as T | undefined;
-const payload = <T>(action: ResultAction): T | undefined => action.payload as T | undefined;
+/** The actions the `ControllerService` reducer takes. */
+export type ControllerAction =
+  | ResultsOf<Op<typeof ControllerTypes.OPEN_CONTROLLER_WINDOW | typeof ControllerTypes.CLOSE_CONTROLLER_WINDOW>>
+  | ResultsOf<Op<typeof ControllerTypes.CHANGE_CONTROLLER_SELECT, ChooserSelect>>
+  | ResultsOf<Op<typeof ControllerTypes.CHANGE_CONTROLLER_ITEM, ItemChoice>>
+  | ResultsOf<Op<typeof ControllerTypes.LOAD_CONTROLLER_CHOOSER, ChooserLoaded>>
+  | ResultsOf<Op<typeof ControllerTypes.STORE_CONTROLLER_HISTORY, StoredHistory>>
+  | ResultsOf<Op<typeof ControllerTypes.SET_CONTROLLER_URL, ConfirmResult>>
+  | ResultsOf<PublicIpDialogAction>
+  | ResultsOf<HintAction>
+  | ResultsOf<ShownHistoryAction>
+  | ResultsOf<BusyAction>
+  | ResultsOf<NodeListAction>
+  | ResultsOf<ConnectAction>;
 
-export const ControllerService = defineSlice<ControllerServiceState>(
+export const ControllerService = defineSlice<ControllerServiceState, ControllerAction>(
   'ControllerService',
   initialControllerState,
   (state, action) => {
@@ -159,14 +206,11 @@ export const ControllerService = defineSlice<ControllerServiceState>(
       case success(ControllerTypes.CLOSE_CONTROLLER_WINDOW):
         return { ...state, isControllerSwitchModalShow: false, controllerHint: '', isConfirmBusy: false };
       case success(ControllerTypes.CHANGE_CONTROLLER_SELECT):
-        return { ...state, isSelectedControllerCenter: opres<{ mode: ChooserMode }>(action)?.mode === 'controller' };
-      case success(ControllerTypes.CHANGE_CONTROLLER_ITEM): {
-        const entry = opres<{ entry: ControllerHistoryEntry }>(action)?.entry;
-        return entry ? { ...state, selectedControllerItem: entry } : state;
-      }
+        return { ...state, isSelectedControllerCenter: action.opres.mode === 'controller' };
+      case success(ControllerTypes.CHANGE_CONTROLLER_ITEM):
+        return { ...state, selectedControllerItem: action.opres.entry };
       case success(ControllerTypes.LOAD_CONTROLLER_CHOOSER): {
-        const loaded = opres<ChooserLoaded>(action);
-        if (!loaded) return state;
+        const loaded = action.opres;
         return {
           ...state,
           chooserWindow: loaded.window,
@@ -175,13 +219,11 @@ export const ControllerService = defineSlice<ControllerServiceState>(
         };
       }
       case success(ControllerTypes.CHANGE_CONTROLLER_HINT):
-        return { ...state, controllerHint: typeof action.hint === 'string' ? action.hint : '' };
+        return { ...state, controllerHint: action.hint };
       case success(ControllerTypes.CHANGE_SHOWN_HISTORY):
-        return Array.isArray(action.history)
-          ? { ...state, shownHistory: action.history as ControllerHistoryEntry[] }
-          : state;
+        return { ...state, shownHistory: action.history };
       case success(ControllerTypes.STORE_CONTROLLER_HISTORY): {
-        const stored = opres<{ history?: ControllerHistoryEntry[] }>(action)?.history;
+        const stored = action.opres.history;
         return stored ? { ...state, controllerHint: '', shownHistory: stored } : { ...state, controllerHint: '' };
       }
       case success(ControllerTypes.CONTROLLER_CONFIRM_BUSY):
@@ -189,7 +231,7 @@ export const ControllerService = defineSlice<ControllerServiceState>(
       case success(ControllerTypes.PUBLIC_IP_SWITCH_BUSY):
         return { ...state, isPublicIpSwitchBusy: true };
       case success(ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP): {
-        const list = payload<ClusterListPayload>(action);
+        const list = action.payload;
         if (!list) return state;
         // The list is taken whatever the answer's error said; node mode and the pre-selection only for error 0.
         if (!list.selection) return { ...state, controllerList: list.nodes };
@@ -201,7 +243,7 @@ export const ControllerService = defineSlice<ControllerServiceState>(
         };
       }
       case success(ControllerTypes.SAVE_CONTROLLER_HISTORY): {
-        const connected = payload<ControllerConnected>(action);
+        const connected = action.payload;
         if (!connected) return state;
         // A newly trusted key stays in view with its fingerprint: in the main window in the chooser until the user
         // closes it, in the start-up window on the start-up page until the user goes on.
@@ -218,10 +260,10 @@ export const ControllerService = defineSlice<ControllerServiceState>(
         };
       }
       case success(ControllerTypes.SET_CONTROLLER_URL): {
-        const result = opres<ConfirmResult>(action);
+        const result = action.opres;
         return {
           ...state,
-          shownHistory: result?.history ?? state.shownHistory,
+          shownHistory: result.history ?? state.shownHistory,
           isControllerSwitchModalShow: false,
           isSelectedControllerCenter: true,
           controllerHint: '',
@@ -229,7 +271,7 @@ export const ControllerService = defineSlice<ControllerServiceState>(
         };
       }
       case fail(ControllerTypes.SET_CONTROLLER_URL): {
-        const result = opres<ConfirmResult>(action);
+        const result = action.opres;
         return {
           ...state,
           shownHistory: result?.history ?? state.shownHistory,
@@ -278,20 +320,14 @@ export function controllerActionServices(services: WindowServices): ControllerAc
   return { bridge: services.bridge, settings: services.settings, toasts: services.toasts, translate: services.i18n.t };
 }
 
-interface Result {
-  error: number;
-  [field: string]: unknown;
-}
-
 const operation =
-  (types: string, run: () => Result | Promise<Result>): Thunk<Promise<void>> =>
+  <T extends string, R extends { error: number }>(types: T, run: () => R | Promise<R>): Thunk<Promise<void>> =>
   (dispatch) => {
-    const action: OperationAction<Result> = { types, operation: run };
+    const action: Op<T, R> = { types, operation: run };
     return dispatch(action);
   };
 
-/** An action that changes the slice alone: its fields reach the reducer with T_SUCCESS. */
-const plain = (types: string, fields: Record<string, unknown> = {}): PlainAction => ({ ...fields, types });
+const flag = (types: BusyAction['types']): BusyAction => ({ types });
 
 export const handleOpenControllerWindow = (): Thunk<Promise<void>> =>
   operation(ControllerTypes.OPEN_CONTROLLER_WINDOW, () => ({ error: 0 }));
@@ -300,21 +336,22 @@ export const handleCloseControllerWindow = (): Thunk<Promise<void>> =>
   operation(ControllerTypes.CLOSE_CONTROLLER_WINDOW, () => ({ error: 0 }));
 
 export const changeControllerSelect = (mode: ChooserMode): Thunk<Promise<void>> =>
-  operation(ControllerTypes.CHANGE_CONTROLLER_SELECT, () => ({ error: 0, mode }));
+  operation(ControllerTypes.CHANGE_CONTROLLER_SELECT, (): ChooserSelect => ({ error: 0, mode }));
 
 export const changeSelectedControllerItem = (entry: ControllerHistoryEntry): Thunk<Promise<void>> =>
-  operation(ControllerTypes.CHANGE_CONTROLLER_ITEM, () => ({ error: 0, entry: { name: entry.name, ip: entry.ip } }));
+  operation(ControllerTypes.CHANGE_CONTROLLER_ITEM, (): ItemChoice => ({ error: 0, entry: { name: entry.name, ip: entry.ip } }));
 
 /** The chooser's hint line: a catalogue name, or empty to hide it. */
-export const changeControllerHint = (hint: string): PlainAction =>
-  plain(ControllerTypes.CHANGE_CONTROLLER_HINT, { hint });
+export const changeControllerHint = (hint: string): HintAction => ({ types: ControllerTypes.CHANGE_CONTROLLER_HINT, hint });
 
 /** The history as shown while it is edited; the settings change only at Finish. */
-export const changeShownHistory = (history: ControllerHistoryEntry[]): PlainAction =>
-  plain(ControllerTypes.CHANGE_SHOWN_HISTORY, { history });
+export const changeShownHistory = (history: ControllerHistoryEntry[]): ShownHistoryAction => ({
+  types: ControllerTypes.CHANGE_SHOWN_HISTORY,
+  history,
+});
 
 /** The user went on after the start-up page showed a newly trusted key. */
-export const acknowledgeTrustedKey = (): PlainAction => plain(ControllerTypes.ACKNOWLEDGE_TRUSTED_KEY);
+export const acknowledgeTrustedKey = (): BusyAction => flag(ControllerTypes.ACKNOWLEDGE_TRUSTED_KEY);
 
 export const showSwitchPublicIpModal = (): Thunk<Promise<void>> =>
   operation(ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL, () => ({ error: 0 }));
@@ -362,7 +399,7 @@ export function createControllerActions(services: ControllerActionServices) {
   const getControllerListInChoosenGroup =
     (chosen?: ControllerHistoryEntry): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction<ControllerAnswer> = {
+      const action: NodeListAction = {
         types: ControllerTypes.GET_CONTROLLER_LIST_IN_GROUP,
         ignoreknock: true,
         request: async () => {
@@ -384,9 +421,8 @@ export function createControllerActions(services: ControllerActionServices) {
    */
   const loadControllerChooser = (): Thunk<Promise<void>> => async (dispatch) => {
     let loaded: ChooserLoaded | undefined;
-    await dispatch({
-      types: ControllerTypes.LOAD_CONTROLLER_CHOOSER,
-      operation: async (): Promise<ChooserLoaded> => {
+    await dispatch(
+      operation(ControllerTypes.LOAD_CONTROLLER_CHOOSER, async (): Promise<ChooserLoaded> => {
         const [stored, windowStatus, controller] = await Promise.all([
           settings.get('CONTROLLER_HISTORY'),
           settings.get('WINDOW_STATUS'),
@@ -399,8 +435,8 @@ export function createControllerActions(services: ControllerActionServices) {
           controller,
         };
         return loaded;
-      },
-    });
+      }),
+    );
     if (loaded?.window === 'main' && loaded.controller) {
       await dispatch(changeControllerSelect('controller'));
       await dispatch(getControllerListInChoosenGroup());
@@ -420,7 +456,7 @@ export function createControllerActions(services: ControllerActionServices) {
   const saveControllerHistory =
     (address: string, hooks: SwitchHooks = {}): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction<ControllerAnswer> = {
+      const action: ConnectAction = {
         types: ControllerTypes.SAVE_CONTROLLER_HISTORY,
         ignoreknock: true,
         // The core fetched the cluster list; the step answers as the controller did, with the connect as payload.
@@ -456,7 +492,7 @@ export function createControllerActions(services: ControllerActionServices) {
       const shown = chooserOf(getState).shownHistory;
       await dispatch(
         operation(ControllerTypes.SET_CONTROLLER_URL, async (): Promise<ConfirmResult> => {
-          await dispatch(plain(ControllerTypes.CONTROLLER_CONFIRM_BUSY));
+          await dispatch(flag(ControllerTypes.CONTROLLER_CONFIRM_BUSY));
           let reply: ConfirmControllerNodeReply;
           try {
             reply = await bridge.confirmControllerNode({
@@ -500,7 +536,7 @@ export function createControllerActions(services: ControllerActionServices) {
   const setPublicIpToController =
     (address: string): Thunk<Promise<void>> =>
     async (dispatch) => {
-      await dispatch(plain(ControllerTypes.PUBLIC_IP_SWITCH_BUSY));
+      await dispatch(flag(ControllerTypes.PUBLIC_IP_SWITCH_BUSY));
       await dispatch(
         operation(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER, async () => {
           let reply: NodeSwitchReply;
@@ -526,7 +562,7 @@ export function createControllerActions(services: ControllerActionServices) {
   /** Edit and Finish store the history as shown and clear the hint. */
   const storeShownHistory = (): Thunk<Promise<void>> => (dispatch, getState) =>
     dispatch(
-      operation(ControllerTypes.STORE_CONTROLLER_HISTORY, async () => {
+      operation(ControllerTypes.STORE_CONTROLLER_HISTORY, async (): Promise<StoredHistory> => {
         const shown = chooserOf(getState).shownHistory;
         if (shown === undefined) return { error: 0 };
         const stored = await bridge.storeControllerHistory(shown);
