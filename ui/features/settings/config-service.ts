@@ -1,5 +1,5 @@
 /** The settings page's state and creators: the manual version check, its update hint and the mobile-client download. */
-import type { RequestAnswer, Thunk } from '../../framework/actions';
+import type { OperationAction, RequestAction, RequestAnswer, ResultsOf, Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import type { ControllerAnswer } from '../../framework/http/client';
 import { defineSlice } from '../../framework/store';
@@ -32,13 +32,19 @@ interface UpdateFound {
   latestVersion: string;
 }
 
+type UpdateCheckAction = RequestAction<ControllerAnswer, UpdateFound> & { types: typeof ConfigTypes.CONFIG_CHECK_UPDATE };
+type CloseHintAction = OperationAction & { types: typeof ConfigTypes.CLOSE_UPDATE_HINT_MODAL };
+type PackagesAction = RequestAction<ControllerAnswer> & { types: typeof ConfigTypes.MOBILE_PACKAGE_INFO };
+
+type ConfigAction = ResultsOf<UpdateCheckAction> | ResultsOf<CloseHintAction> | ResultsOf<PackagesAction>;
+
 const initialState: ConfigServiceState = { isUpdateHintModalShow: false, latestVersion: '', mobilePackages: [] };
 
-export const ConfigService = defineSlice<ConfigServiceState>('ConfigService', initialState, (state, action) => {
+export const ConfigService = defineSlice<ConfigServiceState, ConfigAction>('ConfigService', initialState, (state, action) => {
   switch (action.type) {
     case success(ConfigTypes.CONFIG_CHECK_UPDATE): {
       // Present only when the controller offers a newer version.
-      const found = action.payload as UpdateFound | undefined;
+      const found = action.payload;
       return found ? { ...state, isUpdateHintModalShow: true, latestVersion: found.latestVersion } : state;
     }
     case success(ConfigTypes.CLOSE_UPDATE_HINT_MODAL):
@@ -66,9 +72,9 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
   return {
     checkUpdate: () => (dispatch) => {
       let newer = false;
-      return dispatch({
+      const action: UpdateCheckAction = {
         types: ConfigTypes.CONFIG_CHECK_UPDATE,
-        request: async (client): Promise<RequestAnswer | undefined> => {
+        request: async (client): Promise<RequestAnswer<ControllerAnswer, UpdateFound> | undefined> => {
           const signed = await bridge.getSignature().catch(() => undefined);
           if (signed?.error !== 0 || !signed.data) {
             // Without the engine's signature the controller would refuse the check: say it failed.
@@ -94,10 +100,13 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
         then: () => {
           if (!newer) toasts.success(i18n.t('config.当前已经是最新版本'));
         },
-      });
+      };
+      return dispatch(action);
     },
-    closeUpdateHintModal: () => (dispatch) =>
-      dispatch({ types: ConfigTypes.CLOSE_UPDATE_HINT_MODAL, operation: () => ({ error: 0 }) }),
+    closeUpdateHintModal: () => (dispatch) => {
+      const action: CloseHintAction = { types: ConfigTypes.CLOSE_UPDATE_HINT_MODAL, operation: () => ({ error: 0 }) };
+      return dispatch(action);
+    },
     downloadMobileClient: (platform) => (dispatch) =>
       dispatch({
         types: ConfigTypes.DOWNLOAD_MOBILE_CLIENT,
@@ -119,8 +128,8 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
       // The core has logged why the opener failed; the user gets the address to open by hand.
       if (answer?.error !== 0) toasts.error(`${i18n.t('apps.请复制应用地址，在浏览器中打开')} ${address}`);
     },
-    getMobilePackages: () => (dispatch) =>
-      dispatch({
+    getMobilePackages: () => (dispatch) => {
+      const action: PackagesAction = {
         types: ConfigTypes.MOBILE_PACKAGE_INFO,
         animation: false,
         request: async (client) => {
@@ -128,7 +137,9 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
           // Only the QR codes depend on it: a controller without the list gets no toast on every visit.
           return answer?.status === 200 ? answer : undefined;
         },
-      }),
+      };
+      return dispatch(action);
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 /** The access-warning window's state: which warning it shows and how far the driver installation has come. */
-import type { Thunk } from '../../framework/actions';
+import type { OperationAction, ResultsOf, Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 import type { BridgeClient } from '../../bridge/types';
@@ -28,10 +28,17 @@ interface WarningTypeResult {
   kind: WarningKind;
 }
 
-export const WarningStatus = defineSlice<WarningStatusState>('WarningStatus', initialState, (state, action) => {
+type WarningTypeAction = OperationAction<WarningTypeResult> & { types: typeof WarningTypes.WARNING_TYPE };
+type StageAction = OperationAction & {
+  types: typeof WarningTypes.INSTALL_TAP | typeof WarningTypes.INSTALL_TAP_END | typeof WarningTypes.RESTART_CLIENT;
+};
+
+type WarningAction = ResultsOf<WarningTypeAction> | ResultsOf<StageAction>;
+
+export const WarningStatus = defineSlice<WarningStatusState, WarningAction>('WarningStatus', initialState, (state, action) => {
   switch (action.type) {
     case success(WarningTypes.WARNING_TYPE):
-      return { ...state, kind: (action.opres as WarningTypeResult).kind };
+      return { ...state, kind: action.opres.kind };
     case success(WarningTypes.INSTALL_TAP):
       return state.stage === 'offer' ? { ...state, stage: 'installing' } : state;
     // The end is shown even when it arrives without a request of this page (a reload while installing).
@@ -46,8 +53,10 @@ export const WarningStatus = defineSlice<WarningStatusState>('WarningStatus', in
 
 export const setWarningKind =
   (kind: WarningKind): Thunk<Promise<void>> =>
-  (dispatch) =>
-    dispatch({ types: WarningTypes.WARNING_TYPE, operation: (): WarningTypeResult => ({ error: 0, kind }) });
+  (dispatch) => {
+    const action: WarningTypeAction = { types: WarningTypes.WARNING_TYPE, operation: () => ({ error: 0, kind }) };
+    return dispatch(action);
+  };
 
 /** Asks the core to run the driver installer, once: a second click while it runs sends nothing. */
 export const installTap =

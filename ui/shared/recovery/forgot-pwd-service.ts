@@ -3,9 +3,11 @@
  * tips, which the portal's change dialogs show as well.
  */
 import type { TimerHandle } from '../../../common/time/clock';
-import type { RequestAction, ResultAction, Thunk } from '../../framework/actions';
+import type { OperationAction, PlainAction, RequestAction, ResultsOf, Thunk } from '../../framework/actions';
 import { error, fail, success, typeSet } from '../../framework/actions';
+import type { ControllerAnswer } from '../../framework/http/client';
 import { defineSlice } from '../../framework/store';
+import type { BackToUserNameAction } from '../sign-in/state';
 import { LoginTypes } from '../sign-in/state';
 
 export const ForgotPwdTypes = typeSet('forgotPwd', [
@@ -108,11 +110,52 @@ export interface CodeSentPayload {
   sessionId: string | undefined;
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** The recovery methods the controller offers for the secret. */
+export type RecoveryConfigAction = RequestAction<ControllerAnswer & { method_list?: unknown }> & {
+  types: typeof ForgotPwdTypes.FORGOT_CONFIG;
+};
+export type RecoveryTabAction = OperationAction<{ error: 0; index: number }> & {
+  types: typeof ForgotPwdTypes.CHANGE_FINDPWD_METHOD;
+};
+/** A recovery code sent by SMS or e-mail, with the resend count-down it started. */
+export type CodeSentAction = RequestAction<ControllerAnswer, CodeSentPayload> & {
+  types: typeof ForgotPwdTypes.GET_VERIFICATION_CODE;
+  method: RecoveryMethod;
+};
+/** One second of a count-down; no `left` once it is over. */
+export type CountDownAction = OperationAction<{ error: 0; left?: number }> & {
+  types: typeof ForgotPwdTypes.COUNT_DOWN;
+  method: RecoveryMethod;
+};
+export type ResetTimerAction = PlainAction & { types: typeof ForgotPwdTypes.RESET_TIMER; method: RecoveryMethod };
+export type ClearTimerAction = OperationAction & { types: typeof ForgotPwdTypes.CLEAR_TIMER; method: RecoveryMethod };
+export type OtpQrcodeAction = RequestAction<ControllerAnswer & { qr_code?: unknown }> & {
+  types: typeof ForgotPwdTypes.GET_OTP_QRCODE;
+};
+export type OtpDialogAction = PlainAction & {
+  types: typeof ForgotPwdTypes.OPEN_OTP_QRCODE | typeof ForgotPwdTypes.CLOSE_OTP_QRCODE;
+};
 
-const methodOf = (action: ResultAction): RecoveryMethod | undefined =>
-  isRecoveryMethod(action.method) ? action.method : undefined;
+interface SecurityConfigAnswer {
+  error?: number;
+  pwd_tips?: unknown;
+  otp_tips?: unknown;
+}
+
+type SecurityConfigAction = RequestAction<SecurityConfigAnswer> & { types: typeof ForgotPwdTypes.GET_SECURITY_CONFIG };
+
+/** The actions the `ForgotPwdService` reducer takes. */
+type ForgotPwdAction =
+  | ResultsOf<RecoveryConfigAction>
+  | ResultsOf<RecoveryTabAction>
+  | ResultsOf<CodeSentAction>
+  | ResultsOf<CountDownAction>
+  | ResultsOf<ResetTimerAction>
+  | ResultsOf<ClearTimerAction>
+  | ResultsOf<OtpQrcodeAction>
+  | ResultsOf<OtpDialogAction>
+  | ResultsOf<SecurityConfigAction>
+  | ResultsOf<BackToUserNameAction>;
 
 function withMethodList(state: ForgotPwdServiceState, list: unknown[]): ForgotPwdServiceState {
   const findPwdTypes = recoveryTabs(list);
@@ -140,37 +183,34 @@ function codeSent(state: ForgotPwdServiceState, method: RecoveryMethod, sent: Co
   };
 }
 
-function reduce(state: ForgotPwdServiceState, action: ResultAction): ForgotPwdServiceState {
-  const method = methodOf(action);
+function reduce(state: ForgotPwdServiceState, action: ForgotPwdAction): ForgotPwdServiceState {
   switch (action.type) {
     case success(ForgotPwdTypes.FORGOT_CONFIG): {
-      const list = record(action.response).method_list;
+      const list = action.response.method_list;
       return withMethodList(state, Array.isArray(list) ? list : []);
     }
     case fail(ForgotPwdTypes.FORGOT_CONFIG):
     case error(ForgotPwdTypes.FORGOT_CONFIG):
       return withMethodList(state, []);
-    case success(ForgotPwdTypes.CHANGE_FINDPWD_METHOD): {
-      const index = record(action.opres).index;
-      return typeof index === 'number' ? { ...state, currentFindPwdKey: index } : state;
-    }
+    case success(ForgotPwdTypes.CHANGE_FINDPWD_METHOD):
+      return { ...state, currentFindPwdKey: action.opres.index };
     case success(ForgotPwdTypes.GET_VERIFICATION_CODE): {
-      const sent = action.payload as CodeSentPayload | undefined;
-      return sent && method ? codeSent(state, method, sent) : state;
+      const sent = action.payload;
+      return sent ? codeSent(state, action.method, sent) : state;
     }
     case success(ForgotPwdTypes.COUNT_DOWN): {
-      const left = record(action.opres).left;
-      if (typeof left !== 'number' || !method) return state;
-      return method === 'sms' ? { ...state, timerPhone: left } : { ...state, timerMail: left };
+      const left = action.opres.left;
+      if (left === undefined) return state;
+      return action.method === 'sms' ? { ...state, timerPhone: left } : { ...state, timerMail: left };
     }
     case success(ForgotPwdTypes.RESET_TIMER):
-      if (method === 'sms') return { ...state, timerPhone: RESEND_SECONDS, phone: HIDDEN_PHONE };
-      return method === 'email' ? { ...state, timerMail: RESEND_SECONDS } : state;
+      if (action.method === 'sms') return { ...state, timerPhone: RESEND_SECONDS, phone: HIDDEN_PHONE };
+      return { ...state, timerMail: RESEND_SECONDS };
     case success(ForgotPwdTypes.CLEAR_TIMER):
-      if (method === 'sms') return { ...state, timerPhoneInstance: undefined };
-      return method === 'email' ? { ...state, timerMailInstance: undefined } : state;
+      if (action.method === 'sms') return { ...state, timerPhoneInstance: undefined };
+      return { ...state, timerMailInstance: undefined };
     case success(ForgotPwdTypes.GET_OTP_QRCODE): {
-      const qrCode = record(action.response).qr_code;
+      const qrCode = action.response.qr_code;
       return { ...state, QRCode: typeof qrCode === 'string' ? qrCode : '' };
     }
     // A failed fetch leaves no picture of an earlier PIN behind.
@@ -182,7 +222,7 @@ function reduce(state: ForgotPwdServiceState, action: ResultAction): ForgotPwdSe
     case success(ForgotPwdTypes.CLOSE_OTP_QRCODE):
       return { ...state, isQrcodeModalShow: false };
     case success(ForgotPwdTypes.GET_SECURITY_CONFIG): {
-      const answer = record(action.response);
+      const answer = action.response;
       const merged = { ...state.securityConfig };
       if (typeof answer.pwd_tips === 'string') merged.pwd_tips = answer.pwd_tips;
       if (typeof answer.otp_tips === 'string') merged.otp_tips = answer.otp_tips;
@@ -203,19 +243,17 @@ function reduce(state: ForgotPwdServiceState, action: ResultAction): ForgotPwdSe
   }
 }
 
-export const ForgotPwdService = defineSlice<ForgotPwdServiceState>('ForgotPwdService', initialForgotPwdState, reduce);
-
-interface SecurityConfigAnswer {
-  error?: number;
-  pwd_tips?: unknown;
-  otp_tips?: unknown;
-}
+export const ForgotPwdService = defineSlice<ForgotPwdServiceState, ForgotPwdAction>(
+  'ForgotPwdService',
+  initialForgotPwdState,
+  reduce,
+);
 
 /** Asks for the strength rules of a password ("pwd") or a PIN ("otp"). */
 export const getSecurityConfig =
   (method: 'pwd' | 'otp'): Thunk<Promise<void>> =>
   (dispatch) => {
-    const action: RequestAction<SecurityConfigAnswer> = {
+    const action: SecurityConfigAction = {
       types: ForgotPwdTypes.GET_SECURITY_CONFIG,
       request: (client) => client.get<SecurityConfigAnswer>({ path: SECURITY_CONFIG_PATH, data: { method } }),
     };

@@ -4,7 +4,6 @@ import type { ControllerAnswer } from '../../../framework/http/client';
 import type {
   AppDispatch,
   OperationAction,
-  PlainAction,
   RequestAction,
   RootState,
   Thunk,
@@ -20,7 +19,19 @@ import { secretEncryptorFor } from '../../../shared/sign-in/secret-encryptor';
 import { SecretEncryptionError } from '../../../shared/sign-in/secrets';
 import type { AuthStep } from '../../../shared/sign-in/state';
 import { LoginTypes } from '../../../shared/sign-in/state';
-import type { CodeSentPayload, RecoveryMethod, SecretType } from '../../../shared/recovery/forgot-pwd-service';
+import type {
+  ClearTimerAction,
+  CodeSentAction,
+  CodeSentPayload,
+  CountDownAction,
+  OtpDialogAction,
+  OtpQrcodeAction,
+  RecoveryConfigAction,
+  RecoveryMethod,
+  RecoveryTabAction,
+  ResetTimerAction,
+  SecretType,
+} from '../../../shared/recovery/forgot-pwd-service';
 import { ForgotPwdService, ForgotPwdTypes } from '../../../shared/recovery/forgot-pwd-service';
 import { pendingResets } from './pending-resets';
 import type { PendingResets } from './pending-resets';
@@ -65,7 +76,7 @@ export function createRecoveryActions(services: WindowServices) {
   const forgotConfig =
     (type: SecretType): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction = {
+      const action: RecoveryConfigAction = {
         types: ForgotPwdTypes.FORGOT_CONFIG,
         request: (client) => client.post({ path: RECOVERY_CONFIG_PATH, data: { field: type } }),
       };
@@ -75,7 +86,7 @@ export function createRecoveryActions(services: WindowServices) {
   const chooseFindPwdType =
     (index: number): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: OperationAction = {
+      const action: RecoveryTabAction = {
         types: ForgotPwdTypes.CHANGE_FINDPWD_METHOD,
         operation: () => ({ error: 0, index }),
       };
@@ -85,14 +96,14 @@ export function createRecoveryActions(services: WindowServices) {
   const resetTimer =
     (method: RecoveryMethod): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: PlainAction = { types: ForgotPwdTypes.RESET_TIMER, method };
+      const action: ResetTimerAction = { types: ForgotPwdTypes.RESET_TIMER, method };
       return dispatch(action);
     };
 
   const clearTimer =
     (method: RecoveryMethod): Thunk<Promise<void>> =>
     (dispatch, getState) => {
-      const action: OperationAction = {
+      const action: ClearTimerAction = {
         types: ForgotPwdTypes.CLEAR_TIMER,
         method,
         operation: () => {
@@ -115,7 +126,7 @@ export function createRecoveryActions(services: WindowServices) {
   const countDown =
     (method: RecoveryMethod): Thunk<Promise<void>> =>
     (dispatch, getState) => {
-      const action: OperationAction = {
+      const action: CountDownAction = {
         types: ForgotPwdTypes.COUNT_DOWN,
         method,
         operation: async () => {
@@ -135,7 +146,7 @@ export function createRecoveryActions(services: WindowServices) {
     (type: SecretType, method: RecoveryMethod): Thunk<Promise<void>> =>
     (dispatch, getState) => {
       const { username } = LoginService.select(getState());
-      const action: RequestAction<ForgetAnswer> = {
+      const action: CodeSentAction = {
         types: ForgotPwdTypes.GET_VERIFICATION_CODE,
         method,
         request: async (client) => {
@@ -222,7 +233,7 @@ export function createRecoveryActions(services: WindowServices) {
     async (dispatch, getState) => {
       const { username } = LoginService.select(getState());
       let picture = '';
-      const action: RequestAction<QrcodeAnswer> = {
+      const action: OtpQrcodeAction = {
         types: ForgotPwdTypes.GET_OTP_QRCODE,
         request: async (client) => {
           const answer = await client.post<QrcodeAnswer>({
@@ -238,13 +249,13 @@ export function createRecoveryActions(services: WindowServices) {
     };
 
   const openOtpQrcodeModal = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: PlainAction = { types: ForgotPwdTypes.OPEN_OTP_QRCODE };
+    const action: OtpDialogAction = { types: ForgotPwdTypes.OPEN_OTP_QRCODE };
     return dispatch(action);
   };
 
   /** Closes the OTP binding dialog and goes on: the password when it is still pending, else the user-name step. */
   const closeOtpQrcodeModal = (): Thunk<Promise<void>> => async (dispatch) => {
-    const action: PlainAction = { types: ForgotPwdTypes.CLOSE_OTP_QRCODE };
+    const action: OtpDialogAction = { types: ForgotPwdTypes.CLOSE_OTP_QRCODE };
     await dispatch(action);
     await goOn(dispatch, 'pin');
   };
