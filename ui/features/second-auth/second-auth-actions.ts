@@ -1,6 +1,6 @@
 /** Action creators of the second-authentication window, bound to one window's services. */
 import { useMemo } from 'react';
-import type { OperationAction, RequestAction, RootState, Thunk } from '../../framework/actions';
+import type { RequestAction, RootState, Thunk } from '../../framework/actions';
 import type { ControllerAnswer, ControllerClient } from '../../framework/http/client';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
@@ -23,7 +23,18 @@ import { reportSuccess } from './closing';
 import type { ReauthContext, ReauthProof, SecondAuthMethod } from './reauth-fields';
 import { reauthBody } from './reauth-fields';
 import { reauthFailureText } from './reauth-outcome';
-import type { QrcodePayload, QrcodePollPayload, SmsTimerPayload } from './second-auth-service';
+import type {
+  MethodDataAction,
+  QrcodeAction,
+  QrcodePayload,
+  QrcodePollAction,
+  QrcodePollPayload,
+  SmsAction,
+  SmsCountDownAction,
+  SmsTimerPayload,
+  TimerStopAction,
+  UsernameAction,
+} from './second-auth-service';
 import { SMS_TIMER_IDLE, SecondAuthService, SecondAuthTypes } from './second-auth-service';
 import { SecondAuthTexts } from './texts';
 import { oncePer } from '../../framework/once-per';
@@ -97,7 +108,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
   };
 
   const loadUsername = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: OperationAction = {
+    const action: UsernameAction = {
       types: SecondAuthTypes.SECONDAUTH_USERNAME,
       operation: async () => ({ error: 0, username: await setting('USERNAME') }),
     };
@@ -134,7 +145,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
     };
 
   const resetSmsTimer = (): Thunk<Promise<void>> => (dispatch, getState) => {
-    const action: OperationAction = {
+    const action: TimerStopAction = {
       types: SecondAuthTypes.SECONDAUTH_RESET_SMS_TIMER,
       operation: () => {
         clock.clearInterval(secondAuthState(getState).smsTimerInstance);
@@ -146,7 +157,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
 
   // The tick that finds 0 ends the count-down: the button reads 0s for one second, then offers a new code.
   const countDown = (): Thunk<Promise<void>> => (dispatch, getState) => {
-    const action: OperationAction = {
+    const action: SmsCountDownAction = {
       types: SecondAuthTypes.SECONDAUTH_SMS_COUNTDOWN,
       operation: async () => {
         const left = secondAuthState(getState).smsTimer;
@@ -161,7 +172,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
   const getSmsInSecondAuth =
     (username: string, authServerId: string): Thunk<Promise<void>> =>
     (dispatch, getState) => {
-      const action: RequestAction<SmsAnswer> = {
+      const action: SmsAction = {
         types: SecondAuthTypes.SECONDAUTH_GET_SMS,
         request: async (controller) => {
           const answer = await controller.post<SmsAnswer>({
@@ -188,7 +199,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
     (setError: ErrorSetter): Thunk<Promise<string | undefined>> =>
     async (dispatch, getState) => {
       let issued: string | undefined;
-      const action: RequestAction<QrcodeAnswer> = {
+      const action: QrcodeAction = {
         types: SecondAuthTypes.SECONDAUTH_GET_QRCODE,
         request: async (controller) => {
           const deviceId = await setting('DEVICE_ID');
@@ -236,7 +247,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
   };
 
   const clearQrcodeTimerInSecondAuth = (): Thunk<Promise<void>> => (dispatch, getState) => {
-    const action: OperationAction = {
+    const action: TimerStopAction = {
       types: SecondAuthTypes.SECONDAUTH_CLEAR_QRCODE_TIMER,
       operation: () => {
         secondAuthState(getState).queryStatusTimerInSecondAuth?.stop();
@@ -260,7 +271,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
         },
       });
       // Passes the overlay and the knock gate once; the polls themselves do not.
-      const action: RequestAction = {
+      const action: QrcodePollAction = {
         types: SecondAuthTypes.SECONDAUTH_GET_QRCODE_STATUS,
         request: async () => {
           secondAuthState(getState).queryStatusTimerInSecondAuth?.stop();
@@ -273,10 +284,10 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
     };
 
   const scanPage =
-    (types: string, path: string, fallback: string) =>
+    (types: MethodDataAction['types'], path: string, fallback: string) =>
     (body: Record<string, unknown>, setError: ErrorSetter): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction = {
+      const action: MethodDataAction = {
         types,
         request: async (controller) => {
           const answer = await controller.post({ path, data: body });
@@ -291,10 +302,10 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
     };
 
   const browserConfig =
-    (types: string, kind: 'oauth2' | 'acc') =>
+    (types: MethodDataAction['types'], kind: 'oauth2' | 'acc') =>
     (authServerId: string, setError?: ErrorSetter): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: RequestAction = {
+      const action: MethodDataAction = {
         types,
         request: async (controller) => {
           const answer = await controller.post({
