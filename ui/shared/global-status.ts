@@ -88,7 +88,8 @@ export interface QrcodeBindAnswer {
 }
 
 type CurrentModuleAction = OperationAction<CurrentModuleResult> & { types: typeof GlobalStatusTypes.CURRENT_MODULE };
-type LoginStatusAction = OperationAction<LoginStatusResult> & { types: typeof GlobalStatusTypes.LOGIN_STATUS };
+/** Sign-in and logout report who is signed in. */
+export type LoginStatusAction = OperationAction<LoginStatusResult> & { types: typeof GlobalStatusTypes.LOGIN_STATUS };
 type DefaultColorAction = OperationAction<DefaultColorResult> & { types: typeof GlobalStatusTypes.SET_DEFAULT_COLOR };
 type FlagAction = OperationAction & {
   types:

@@ -7,11 +7,12 @@ import type { EngineSignInData } from '../../../common/bridge/contract';
 import { ControllerError } from '../../../common/controller/errors';
 import type { Envelope } from '../../../common/envelope';
 import { applicationPathKey } from '../../../common/settings/schema';
-import type { RequestAction, Thunk } from '../../framework/actions';
+import type { OperationAction, RequestAction, ResultsOf, Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import { DEFAULT_TIMEOUT_MS, createControllerClient } from '../../framework/http/client';
 import { defineSlice } from '../../framework/store';
 import type { WindowServices } from '../../framework/window';
+import type { LoginStatusAction } from '../../shared/global-status';
 import { GlobalStatusTypes } from '../../shared/global-status';
 import type { AppCategories, AppRecord } from './model';
 import type { SearchIndex } from './model';
@@ -58,31 +59,42 @@ interface ModeResult {
   proxyStatus?: ProxyStatus;
 }
 
-export const ApplicationService = defineSlice<ApplicationServiceState>(
+type AppListAction = RequestAction<AppListAnswer, ListPayload> & { types: typeof ApplicationTypes.APP_LIST };
+type FilterAction = OperationAction<FilterResult> & { types: typeof ApplicationTypes.APP_FILTER };
+/** The proxy started, stopped, or reported global by the engine. */
+type ModeAction = OperationAction<ModeResult> & {
+  types: typeof ApplicationTypes.START_PROXY | typeof ApplicationTypes.STOP_PROXY | typeof ApplicationTypes.GLOBAL_STATUS;
+};
+
+type ApplicationAction =
+  | ResultsOf<AppListAction>
+  | ResultsOf<FilterAction>
+  | ResultsOf<ModeAction>
+  | ResultsOf<LoginStatusAction>;
+
+export const ApplicationService = defineSlice<ApplicationServiceState, ApplicationAction>(
   'ApplicationService',
   initialState,
   (state, action) => {
     switch (action.type) {
       case success(ApplicationTypes.APP_LIST): {
         // A payload only comes with a list the controller gave; any other answer leaves the list as it was.
-        const payload = action.payload as ListPayload | undefined;
+        const payload = action.payload;
         return payload ? { ...state, appList: payload.appList, appCategory: payload.appCategory } : state;
       }
       case success(ApplicationTypes.APP_FILTER): {
-        const { appList, appCategory, search } = action.opres as FilterResult;
+        const { appList, appCategory, search } = action.opres;
         return { ...state, appList, appCategory, search };
       }
       case success(ApplicationTypes.START_PROXY):
       case success(ApplicationTypes.STOP_PROXY):
       case success(ApplicationTypes.GLOBAL_STATUS): {
-        const { proxyStatus } = action.opres as ModeResult;
+        const { proxyStatus } = action.opres;
         return proxyStatus === undefined ? state : { ...state, proxyStatus };
       }
       // Sign-in reports the user signed in once the application proxy has started.
       case success(GlobalStatusTypes.LOGIN_STATUS):
-        return (action.opres as { loginStatus: 0 | 1 }).loginStatus === 1
-          ? { ...state, proxyStatus: 'proxy_app' }
-          : state;
+        return action.opres.loginStatus === 1 ? { ...state, proxyStatus: 'proxy_app' } : state;
       default:
         return state;
     }
@@ -244,7 +256,7 @@ export function createApplicationActions(
     (skipProxy = false, type: 0 | 1 = 0): Thunk<Promise<void>> =>
     async (dispatch) => {
       let answered: AppListAnswer | undefined;
-      const action: RequestAction<AppListAnswer> = {
+      const action: AppListAction = {
         types: ApplicationTypes.APP_LIST,
         animation: !skipProxy,
         request: async () => {
@@ -296,7 +308,7 @@ export function createApplicationActions(
         operation: async (): Promise<FilterResult> => {
           return { error: 0, search, ...searchIn(await storedLists(), search) };
         },
-      });
+      } satisfies FilterAction);
 
   const startProxy =
     (type: 0 | 1): Thunk<Promise<void>> =>
@@ -314,7 +326,7 @@ export function createApplicationActions(
           toasts.success(t(AppTexts.APP_PROXY_ON));
           return { error: 0, proxyStatus: 'proxy_app' };
         },
-      });
+      } satisfies ModeAction);
 
   const stopProxy = (): Thunk<Promise<void>> => (dispatch) =>
     dispatch({
@@ -328,7 +340,7 @@ export function createApplicationActions(
         toasts.success(t(AppTexts.PROXY_OFF));
         return { error: 0, proxyStatus: 'proxy_stop' };
       },
-    });
+    } satisfies ModeAction);
 
   const globalProxyStatus =
     (status: unknown): Thunk<Promise<void>> =>
@@ -344,7 +356,7 @@ export function createApplicationActions(
           toasts.success(t(AppTexts.GLOBAL_ON));
           return { error: 0, proxyStatus: 'proxy_all' };
         },
-      });
+      } satisfies ModeAction);
 
   /** The program path stored for an application on the current controller, or nothing. */
   async function programPath(address: string): Promise<string | undefined> {
