@@ -67,12 +67,15 @@ export interface ResultAction extends UnknownAction {
   payload?: unknown;
 }
 
+/** The results of R whose `error` is 0, when R tells them apart; R itself when it does not. */
+type Succeeded<R> = [Extract<R, { error: 0 }>] extends [never] ? R : Extract<R, { error: 0 }>;
+
 /**
  * The actions the pipeline dispatches for base type T, typed by the step that produced them; X is the fields the
  * pipeline action carried besides its steps, copied into each.
  */
 export type OperationResults<T extends string, R, X = unknown> =
-  | ({ type: `${T}_SUCCESS`; opres: R } & X)
+  | ({ type: `${T}_SUCCESS`; opres: Succeeded<R> } & X)
   /** What the operation returned when its `error` was not 0; nothing when it threw or returned nothing. */
   | ({ type: `${T}_FAIL`; opres: R | undefined } & X);
 

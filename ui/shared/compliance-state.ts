@@ -70,7 +70,7 @@ export function reduceCompliance<S extends ComplianceFields>(state: S, action: C
   switch (action.type) {
     case success(ComplianceTypes.GET_COMPLIANCE_INFO):
     case success(ComplianceTypes.RELOAD_COMPLIANCE_INFO): {
-      const data = action.response.data;
+      const data = action.response?.data;
       // A refusal carries no result: the score stays as it was.
       if (typeof data !== 'object' || data === null) return state;
       return { ...state, complianceScore: complianceScoreOf(data.score), complianceRecord: findingsOf(data.record) };

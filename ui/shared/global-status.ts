@@ -147,7 +147,7 @@ export const GlobalStatus = defineSlice<GlobalStatusState, GlobalStatusAction>('
       const answer = action.response;
       return {
         ...state,
-        qrcode: typeof answer.qr_code === 'string' ? answer.qr_code : '',
+        qrcode: typeof answer?.qr_code === 'string' ? answer.qr_code : '',
         qrBindMessageInfo: typeof action.payload === 'string' ? action.payload : '',
       };
     }

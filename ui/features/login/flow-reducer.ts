@@ -103,13 +103,13 @@ function backToUserName(state: LoginServiceState): LoginServiceState {
 export function reduceFlow(state: LoginServiceState, action: LoginAction): LoginServiceState {
   switch (action.type) {
     case success(LoginTypes.USER_AUTH_INFO):
-      return action.response.error === 0 ? methodsOfUser(state, action.response) : state;
+      return action.response?.error === 0 ? methodsOfUser(state, action.response) : state;
     case success(LoginTypes.CHANGE_AUTH_TYPE):
       return { ...state, currentAuthKey: action.opres.index };
     case success(LoginTypes.LOGIN_BUSY):
       return { ...state, loginBtnLoading: action.busy };
     case success(LoginTypes.MFA_NEXT_STAGE):
-      return action.response.error === NEXT_STAGE ? nextStage(state, action.response) : state;
+      return action.response?.error === NEXT_STAGE ? nextStage(state, action.response) : state;
     case success(FlowTypes.ENHANCED_AUTH):
       return enhanced(state, action.answer);
     case success(FlowTypes.LOGIN_ANSWER_TAKEN):

@@ -134,12 +134,12 @@ function reduce(state: SecondAuthState, action: SecondAuthAction): SecondAuthSta
     case success(SecondAuthTypes.SECONDAUTH_CLEAR_QRCODE_TIMER):
       return { ...state, queryStatusTimerInSecondAuth: undefined };
     case success(SecondAuthTypes.SECONDAUTH_GET_WROKWX_QRCODE):
-      return succeeded(action.response) ? { ...state, workQrCode: text(action.response.qr_address) } : state;
+      return succeeded(action.response) ? { ...state, workQrCode: text(record(action.response).qr_address) } : state;
     case success(SecondAuthTypes.SECONDAUTH_GET_DING_DATA):
-      return succeeded(action.response) ? { ...state, dingQrCode: text(action.response.qr_address) } : state;
+      return succeeded(action.response) ? { ...state, dingQrCode: text(record(action.response).qr_address) } : state;
     case success(SecondAuthTypes.SECONDAUTH_GET_OAUTH_CONFIG): {
       if (!succeeded(action.response)) return state;
-      const config = readBrowserConfig('oauth2', action.response);
+      const config = readBrowserConfig('oauth2', record(action.response));
       return {
         ...state,
         getCodeAddress: config.address,
@@ -149,7 +149,7 @@ function reduce(state: SecondAuthState, action: SecondAuthAction): SecondAuthSta
     }
     case success(SecondAuthTypes.SECONDAUTH_GET_ACC_CONFIG):
       return succeeded(action.response)
-        ? { ...state, getCodeAddressAcc: readBrowserConfig('acc', action.response).address }
+        ? { ...state, getCodeAddressAcc: readBrowserConfig('acc', record(action.response)).address }
         : state;
     default:
       return state;

@@ -157,6 +157,9 @@ type ForgotPwdAction =
   | ResultsOf<SecurityConfigAction>
   | ResultsOf<BackToUserNameAction>;
 
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
 function withMethodList(state: ForgotPwdServiceState, list: unknown[]): ForgotPwdServiceState {
   const findPwdTypes = recoveryTabs(list);
   // A shorter list than the last one keeps no tab beyond its end.
@@ -186,7 +189,7 @@ function codeSent(state: ForgotPwdServiceState, method: RecoveryMethod, sent: Co
 function reduce(state: ForgotPwdServiceState, action: ForgotPwdAction): ForgotPwdServiceState {
   switch (action.type) {
     case success(ForgotPwdTypes.FORGOT_CONFIG): {
-      const list = action.response.method_list;
+      const list = record(action.response).method_list;
       return withMethodList(state, Array.isArray(list) ? list : []);
     }
     case fail(ForgotPwdTypes.FORGOT_CONFIG):
@@ -210,7 +213,7 @@ function reduce(state: ForgotPwdServiceState, action: ForgotPwdAction): ForgotPw
       if (action.method === 'sms') return { ...state, timerPhoneInstance: undefined };
       return { ...state, timerMailInstance: undefined };
     case success(ForgotPwdTypes.GET_OTP_QRCODE): {
-      const qrCode = action.response.qr_code;
+      const qrCode = record(action.response).qr_code;
       return { ...state, QRCode: typeof qrCode === 'string' ? qrCode : '' };
     }
     // A failed fetch leaves no picture of an earlier PIN behind.
@@ -222,7 +225,7 @@ function reduce(state: ForgotPwdServiceState, action: ForgotPwdAction): ForgotPw
     case success(ForgotPwdTypes.CLOSE_OTP_QRCODE):
       return { ...state, isQrcodeModalShow: false };
     case success(ForgotPwdTypes.GET_SECURITY_CONFIG): {
-      const answer = action.response;
+      const answer = record(action.response);
       const merged = { ...state.securityConfig };
       if (typeof answer.pwd_tips === 'string') merged.pwd_tips = answer.pwd_tips;
       if (typeof answer.otp_tips === 'string') merged.otp_tips = answer.otp_tips;

@@ -3,6 +3,9 @@ import type { LoginAction } from '../login-results';
 import type { LoginServiceState } from '../../../shared/sign-in/state';
 import { LoginTypes, SMS_TIMER_IDLE } from '../../../shared/sign-in/state';
 
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+
 /** The method-form part of the `LoginService` reducer: SMS count-down, image code and recovery methods. */
 export function reduceMethodFields(state: LoginServiceState, action: LoginAction): LoginServiceState {
   switch (action.type) {
@@ -16,11 +19,11 @@ export function reduceMethodFields(state: LoginServiceState, action: LoginAction
       return { ...state, smsTimer: SMS_TIMER_IDLE, smsTimerInstance: undefined };
     case success(LoginTypes.GET_AUTH_CAPTCHA): {
       // An answer without an image keeps the one shown: the controller still wants a code.
-      const content = action.response.captcha_content;
+      const content = record(action.response)?.captcha_content;
       return typeof content === 'string' && content !== '' ? { ...state, captchaContent: content } : state;
     }
     case success(LoginTypes.FORGOT_CONFIG_IN_AUTHTYPES): {
-      const methods = action.response.method_list;
+      const methods = record(action.response)?.method_list;
       return { ...state, findPwdList: Array.isArray(methods) ? methods : [] };
     }
     case fail(LoginTypes.FORGOT_CONFIG_IN_AUTHTYPES):
