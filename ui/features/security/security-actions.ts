@@ -4,6 +4,14 @@ import type { OperationAction, RequestAction, Thunk } from '../../framework/acti
 import type { ControllerAnswer, ControllerClient } from '../../framework/http/client';
 import type { WindowServices } from '../../framework/window';
 import type { AlertTab, BoundDevice } from './model';
+import type {
+  AnswerAction,
+  DialogAction,
+  ImportQuestionAction,
+  LogPageAction,
+  TabAction,
+  UnbindQuestionAction,
+} from './security-service';
 import { SecurityService, SecurityTypes, bindingMissing } from './security-service';
 import { oncePer } from '../../framework/once-per';
 
@@ -44,9 +52,9 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
 
   /** A request whose answer the reducer merges; a refusal is reported as above. */
   function controllerRequest(
-    types: string,
+    types: (AnswerAction | LogPageAction)['types'],
     call: (client: ControllerClient) => Promise<{ status: number; data: ControllerAnswer } | undefined>,
-    extra: Record<string, unknown> = {},
+    extra: { limit: number; offset: number } | Record<string, never> = {},
     then?: (status: number | undefined, body: ControllerAnswer) => void,
   ): Thunk<Promise<void>> {
     return (dispatch) => {
@@ -68,12 +76,10 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     };
   }
 
-  const operation =
-    (types: string, run: () => Record<string, unknown> = () => ({})): Thunk<Promise<void>> =>
-    (dispatch) => {
-      const action: OperationAction = { types, operation: () => ({ error: 0, ...run() }) };
-      return dispatch(action);
-    };
+  const operation = (types: DialogAction['types']): Thunk<Promise<void>> => (dispatch) => {
+    const action: DialogAction = { types, operation: () => ({ error: 0 }) };
+    return dispatch(action);
+  };
 
   const getRecentSevenDaysWarning = (): Thunk<Promise<void>> =>
     controllerRequest(SecurityTypes.GET_RECENT_SEVEN_DAYS_WARNING, async (client) =>
@@ -81,7 +87,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     );
 
   const logLoader =
-    (types: string, path: string) =>
+    (types: LogPageAction['types'], path: string) =>
     (limit: number, offset: number): Thunk<Promise<void>> =>
       controllerRequest(
         types,
@@ -92,8 +98,12 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
   const getAccessSecurityList = logLoader(SecurityTypes.GET_ACCESS_SECURITY_LIST, SECURITY_PATHS.accessLog);
   const getDeviceSecurityList = logLoader(SecurityTypes.GET_DEVICE_SECURITY_LIST, SECURITY_PATHS.deviceLog);
 
-  const changeCurrentTabkey = (tabKey: AlertTab): Thunk<Promise<void>> =>
-    operation(SecurityTypes.CHANGE_CURRENT_TABKEY, () => ({ tabKey }));
+  const changeCurrentTabkey =
+    (tabKey: AlertTab): Thunk<Promise<void>> =>
+    (dispatch) => {
+      const action: TabAction = { types: SecurityTypes.CHANGE_CURRENT_TABKEY, operation: () => ({ error: 0, tabKey }) };
+      return dispatch(action);
+    };
 
   /** Opens the all-alerts dialog, on `tabKey` when one is given, else on the tab used last. */
   const openAllWarningModal =
@@ -120,8 +130,15 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
       ),
     );
 
-  const openUnbindConfirmModal = (device: BoundDevice): Thunk<Promise<void>> =>
-    operation(SecurityTypes.OPEN_UNBIND_CONFIRM_MODAL, () => ({ device }));
+  const openUnbindConfirmModal =
+    (device: BoundDevice): Thunk<Promise<void>> =>
+    (dispatch) => {
+      const action: UnbindQuestionAction = {
+        types: SecurityTypes.OPEN_UNBIND_CONFIRM_MODAL,
+        operation: () => ({ error: 0, device }),
+      };
+      return dispatch(action);
+    };
   const closeUnbindConfirmModal = (): Thunk<Promise<void>> => operation(SecurityTypes.CLOSE_UNBIND_CONFIRM_MODAL);
 
   /** Unbinds; once the controller has, says so and reloads the devices. */
@@ -192,7 +209,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
    * core read from it (subject, issuer, validity, fingerprint, the controller it came from) and decides.
    */
   const askToImportCertificate = (): Thunk<Promise<void>> => (dispatch, getState) => {
-    const action: OperationAction = {
+    const action: ImportQuestionAction = {
       types: SecurityTypes.ASK_IMPORT_ROOT_CERT,
       operation: async () => {
         const cert = SecurityService.select(getState()).certInfo?.cert;

@@ -1,8 +1,10 @@
 /** `SecurityService`: alerts, bound devices and the controller's root certificate, as the security centre shows them. */
 import type { RootCertificateDetails } from '../../../common/bridge/contract';
 import { success, typeSet } from '../../framework/actions';
-import type { ResultAction } from '../../framework/actions';
+import type { OperationAction, RequestAction, ResultsOf } from '../../framework/actions';
+import type { ControllerAnswer } from '../../framework/http/client';
 import { defineSlice } from '../../framework/store';
+import type { BackToUserNameAction } from '../../shared/sign-in/state';
 import { LoginTypes } from '../../shared/sign-in/state';
 import type { AlertOverview, AlertRow, AlertTab, BoundDevice, CertInfo, Pagination } from './model';
 import { EMPTY_OVERVIEW, INITIAL_PAGINATION, loadedPagination, readCertInfo, readDevices, readOverview } from './model';
@@ -86,17 +88,59 @@ interface Answer {
   count?: unknown;
 }
 
-const answerOf = (action: ResultAction): Answer =>
-  typeof action.response === 'object' && action.response !== null ? (action.response as Answer) : {};
+type Op<T extends string, R extends { error: number } = { error: number }> = OperationAction<R> & { types: T };
+type Request<T extends string, X = unknown> = RequestAction<ControllerAnswer> & { types: T } & X;
+
+/** A log page: the rows from `offset` on, at most `limit`. */
+export type LogPageAction = Request<keyof typeof LOG_FIELDS, { limit: number; offset: number }>;
+/** Requests whose answer the reducer merges as it stands. */
+export type AnswerAction = Request<
+  | typeof SecurityTypes.GET_RECENT_SEVEN_DAYS_WARNING
+  | typeof SecurityTypes.GET_DEVICE_INFO_LIST
+  | typeof SecurityTypes.GET_ROOT_CERT_INFO
+>;
+/** The dialogs' openings and closings. */
+export type DialogAction = Op<
+  | typeof SecurityTypes.OPEN_ALLWARNING_MODAL
+  | typeof SecurityTypes.CLOSE_ALLWARNING_MODAL
+  | typeof SecurityTypes.CLOSE_UNBIND_CONFIRM_MODAL
+  | typeof SecurityTypes.SHOW_CLEAR_ALL_BIND_HINT
+  | typeof SecurityTypes.CLOSE_CLEAR_ALL_BIND_HINT
+  | typeof SecurityTypes.CLOSE_IMPORT_ROOT_CERT_QUESTION
+>;
+export type TabAction = Op<typeof SecurityTypes.CHANGE_CURRENT_TABKEY, { error: 0; tabKey: AlertTab }>;
+export type UnbindQuestionAction = Op<typeof SecurityTypes.OPEN_UNBIND_CONFIRM_MODAL, { error: 0; device: BoundDevice }>;
+export type ImportQuestionAction = Op<
+  typeof SecurityTypes.ASK_IMPORT_ROOT_CERT,
+  { error: 1 } | { error: 0; question: ImportQuestion }
+>;
+
+/** The actions the `SecurityService` reducer takes. */
+type SecurityAction =
+  | ResultsOf<LogPageAction>
+  | ResultsOf<AnswerAction>
+  | ResultsOf<DialogAction>
+  | ResultsOf<TabAction>
+  | ResultsOf<UnbindQuestionAction>
+  | ResultsOf<ImportQuestionAction>
+  | ResultsOf<BackToUserNameAction>;
+
+/** The answer body as the controller sent it; anything but an object reads as an empty one. */
+const answerOf = (response: unknown): Answer =>
+  typeof response === 'object' && response !== null ? response : {};
 
 /** A refusal with HTTP 200 that carries nothing to show keeps what the page had. */
 const refusedWithoutData = (answer: Answer): boolean => answer.error !== 0 && answer.data === undefined;
 
-function loadedLog(state: SecurityServiceState, action: ResultAction, base: keyof typeof LOG_FIELDS) {
-  const answer = answerOf(action);
-  const { limit, offset } = action as ResultAction & { limit?: unknown; offset?: unknown };
-  if (!Array.isArray(answer.results) || typeof limit !== 'number' || typeof offset !== 'number' || limit < 1)
-    return state;
+function loadedLog(
+  state: SecurityServiceState,
+  response: unknown,
+  page: { limit: number; offset: number },
+  base: keyof typeof LOG_FIELDS,
+) {
+  const answer = answerOf(response);
+  const { limit, offset } = page;
+  if (!Array.isArray(answer.results) || limit < 1) return state;
   const [rows, paging] = LOG_FIELDS[base];
   return {
     ...state,
@@ -105,29 +149,29 @@ function loadedLog(state: SecurityServiceState, action: ResultAction, base: keyo
   };
 }
 
-export const SecurityService = defineSlice<SecurityServiceState>(
+export const SecurityService = defineSlice<SecurityServiceState, SecurityAction>(
   'SecurityService',
   initialSecurityState,
   (state, action) => {
     switch (action.type) {
       case success(SecurityTypes.GET_RECENT_SEVEN_DAYS_WARNING): {
-        const overview = readOverview(answerOf(action).data);
+        const overview = readOverview(answerOf(action.response).data);
         return overview ? { ...state, recentSevenDaysWarning: overview } : state;
       }
       case success(SecurityTypes.GET_ACCOUNT_SECURITY_LIST):
-        return loadedLog(state, action, SecurityTypes.GET_ACCOUNT_SECURITY_LIST);
+        return loadedLog(state, action.response, action, SecurityTypes.GET_ACCOUNT_SECURITY_LIST);
       case success(SecurityTypes.GET_ACCESS_SECURITY_LIST):
-        return loadedLog(state, action, SecurityTypes.GET_ACCESS_SECURITY_LIST);
+        return loadedLog(state, action.response, action, SecurityTypes.GET_ACCESS_SECURITY_LIST);
       case success(SecurityTypes.GET_DEVICE_SECURITY_LIST):
-        return loadedLog(state, action, SecurityTypes.GET_DEVICE_SECURITY_LIST);
+        return loadedLog(state, action.response, action, SecurityTypes.GET_DEVICE_SECURITY_LIST);
       case success(SecurityTypes.OPEN_ALLWARNING_MODAL):
         return { ...state, isAllWarningModalShow: true };
       case success(SecurityTypes.CLOSE_ALLWARNING_MODAL):
         return { ...state, isAllWarningModalShow: false };
       case success(SecurityTypes.CHANGE_CURRENT_TABKEY):
-        return { ...state, currentTabkey: (action.opres as { tabKey: AlertTab }).tabKey };
+        return { ...state, currentTabkey: action.opres.tabKey };
       case success(SecurityTypes.GET_DEVICE_INFO_LIST): {
-        const answer = answerOf(action);
+        const answer = answerOf(action.response);
         if (refusedWithoutData(answer)) return state;
         return { ...state, deviceList: readDevices(answer.data) ?? [] };
       }
@@ -135,7 +179,7 @@ export const SecurityService = defineSlice<SecurityServiceState>(
         return {
           ...state,
           isUnbindConfirmModalShow: true,
-          unbindItem: (action.opres as { device: BoundDevice }).device,
+          unbindItem: action.opres.device,
         };
       case success(SecurityTypes.CLOSE_UNBIND_CONFIRM_MODAL):
         return { ...state, isUnbindConfirmModalShow: false };
@@ -144,11 +188,11 @@ export const SecurityService = defineSlice<SecurityServiceState>(
       case success(SecurityTypes.CLOSE_CLEAR_ALL_BIND_HINT):
         return { ...state, clearAllBindModalShow: false };
       case success(SecurityTypes.GET_ROOT_CERT_INFO): {
-        const answer = answerOf(action);
+        const answer = answerOf(action.response);
         return answer.error === 0 ? { ...state, certInfo: readCertInfo(answer.data) } : state;
       }
       case success(SecurityTypes.ASK_IMPORT_ROOT_CERT):
-        return { ...state, importQuestion: (action.opres as { question: ImportQuestion }).question };
+        return { ...state, importQuestion: action.opres.question };
       case success(SecurityTypes.CLOSE_IMPORT_ROOT_CERT_QUESTION):
         return { ...state, importQuestion: undefined };
       // Back at the user-name step the certificate of the signed-in session is gone.
