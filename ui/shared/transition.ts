@@ -3,7 +3,7 @@
  * decides by the sign-in status as it stood when it was opened, which the opener flips right afterwards, so the
  * status is recorded here at opening.
  */
-import type { Thunk } from '../framework/actions';
+import type { OperationAction, PlainAction, ResultsOf, Thunk } from '../framework/actions';
 import { success, typeSet } from '../framework/actions';
 import { navigate } from '../framework/router';
 import { defineSlice } from '../framework/store';
@@ -20,7 +20,11 @@ export interface TransitionServiceState {
   openedWithStatus: 0 | 1 | undefined;
 }
 
-export const TransitionService = defineSlice<TransitionServiceState>(
+/** Opens the screen with the sign-in status of that moment. */
+type OpenAction = PlainAction & { types: typeof TransitionTypes.TRANSITION_OPEN; status: 0 | 1 };
+type PushAction = OperationAction & { types: typeof TransitionTypes.TRANSITION_PUSH };
+
+export const TransitionService = defineSlice<TransitionServiceState, ResultsOf<OpenAction>>(
   'TransitionService',
   { openedWithStatus: undefined },
   (state, action) => {
@@ -40,7 +44,7 @@ export const TransitionService = defineSlice<TransitionServiceState>(
 export const openTransition =
   (status: 0 | 1): Thunk<Promise<void>> =>
   async (dispatch) => {
-    await dispatch({ types: TransitionTypes.TRANSITION_OPEN, status });
+    await dispatch({ types: TransitionTypes.TRANSITION_OPEN, status } satisfies OpenAction);
     dispatch(navigate(TRANSITION_PATH));
   };
 
@@ -61,5 +65,5 @@ export const transitionPush =
         } else await dispatch(getCurrentModule(DEFAULT_MODULE));
         return { error: 0 };
       },
-    });
+    } satisfies PushAction);
   };

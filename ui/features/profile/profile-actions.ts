@@ -1,7 +1,8 @@
 /** Fetching the user's photo and replacing it. */
-import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
+import type { RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
 import { uploadPart } from './picture-file';
+import type { ClearAvatarAction, UserAvatarAction } from './user-info-service';
 import { UserInfoTypes, photoAddress } from './user-info-service';
 
 export const PHOTO_PATH = '/auth/api/oidc/get_user_photo_pc/';
@@ -41,7 +42,7 @@ export function createProfileActions(
 
   /** Fetches the photo's path; a path sets `avatar` to its full address, anything else leaves `avatar` as it is. */
   const userAvatar = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: RequestAction<PhotoAnswer> = {
+    const action: UserAvatarAction = {
       types: UserInfoTypes.USER_AVATAR,
       animation: false,
       request: async (client) => {
@@ -102,7 +103,7 @@ export function createProfileActions(
 
   /** Back at sign-in nobody's photo is shown. */
   const clearAvatar = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: OperationAction = { types: UserInfoTypes.CLEAR_USER_AVATAR, operation: () => ({ error: 0 }) };
+    const action: ClearAvatarAction = { types: UserInfoTypes.CLEAR_USER_AVATAR, operation: () => ({ error: 0 }) };
     return dispatch(action);
   };
 

@@ -1,5 +1,6 @@
 /** `UserInfoService`: the address of the user's photo, empty while there is none or nobody is signed in. */
 import { urlHost } from '../../../common/net/url-host';
+import type { OperationAction, RequestAction, ResultsOf } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import { defineSlice } from '../../framework/store';
 
@@ -9,7 +10,16 @@ export interface UserInfoServiceState {
   avatar: string;
 }
 
-export const UserInfoService = defineSlice<UserInfoServiceState>('UserInfoService', { avatar: '' }, (state, action) => {
+/** Fetches the photo's path; the payload is its full address, when the controller named one. */
+export type UserAvatarAction = RequestAction<unknown, string> & { types: typeof UserInfoTypes.USER_AVATAR };
+export type ClearAvatarAction = OperationAction & { types: typeof UserInfoTypes.CLEAR_USER_AVATAR };
+
+type UserInfoAction = ResultsOf<UserAvatarAction> | ResultsOf<ClearAvatarAction>;
+
+export const UserInfoService = defineSlice<UserInfoServiceState, UserInfoAction>(
+  'UserInfoService',
+  { avatar: '' },
+  (state, action) => {
   switch (action.type) {
     case success(UserInfoTypes.USER_AVATAR): {
       // Only a photo the controller named replaces the one shown; an answer without one keeps it.
@@ -21,7 +31,8 @@ export const UserInfoService = defineSlice<UserInfoServiceState>('UserInfoServic
     default:
       return state;
   }
-});
+  },
+);
 
 /**
  * The photo's full address: the stored controller and port before the path the controller answered. An IPv6
