@@ -17,7 +17,11 @@ export interface ComplianceFields {
   complianceRecord: unknown[] | undefined;
 }
 
-export const ComplianceTypes = typeSet('compliance', ['GET_COMPLIANCE_INFO', 'RELOAD_COMPLIANCE_INFO', 'CLOSE_COMPLIANCE_MODAL']);
+export const ComplianceTypes = typeSet('compliance', [
+  'GET_COMPLIANCE_INFO',
+  'RELOAD_COMPLIANCE_INFO',
+  'CLOSE_COMPLIANCE_MODAL',
+]);
 
 /** One compliance check of the controller, in the order it sends them. */
 export interface Finding {

@@ -118,47 +118,51 @@ export type GlobalStatusAction =
   | ResultsOf<QrcodeBindAction>
   | ComplianceAction;
 
-export const GlobalStatus = defineSlice<GlobalStatusState, GlobalStatusAction>('GlobalStatus', initialState, (state, action) => {
-  switch (action.type) {
-    case success(ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL):
-      return { ...state, isPublicIpSwitchModalShow: true };
-    // The dialog closes by itself, after a switch to another address, and before Restart Client.
-    case success(ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL):
-    case success(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
-    case success(ControllerTypes.CANCEL_PUBLIC_IP_SWITCH):
-      return { ...state, isPublicIpSwitchModalShow: false };
-    case success(GlobalStatusTypes.CURRENT_MODULE):
-      return { ...state, currentModule: action.opres.currentModule };
-    // Back at the user name nobody is signed in, and the next sign-in opens on the applications page.
-    case success(LoginTypes.BACK_TO_USERNAME):
-      return { ...state, loginStatus: 0, currentModule: DEFAULT_MODULE };
-    case success(GlobalStatusTypes.LOGIN_STATUS):
-      return { ...state, loginStatus: action.opres.loginStatus };
-    case success(GlobalStatusTypes.SET_DEFAULT_COLOR):
-      return { ...state, defaultColor: action.opres.defaultColor };
-    case success(GlobalStatusTypes.OPEN_USERINFO_CARD):
-      return { ...state, isUserInfoCardShow: true };
-    case success(GlobalStatusTypes.CLOSE_USERINFO_CARD):
-    case success(GlobalStatusTypes.RESET_MODAL_STATUS):
-      return { ...state, isUserInfoCardShow: false };
-    case success(GlobalStatusTypes.OPEN_COMPLIANCE_MODAL_IN_NAV):
-      return { ...state, isComplianceShow: true, deviceName: action.opres.deviceName };
-    case success(GlobalStatusTypes.GET_QRCODE_BIND): {
-      const answer = action.response;
-      return {
-        ...state,
-        qrcode: typeof answer?.qr_code === 'string' ? answer.qr_code : '',
-        qrBindMessageInfo: typeof action.payload === 'string' ? action.payload : '',
-      };
+export const GlobalStatus = defineSlice<GlobalStatusState, GlobalStatusAction>(
+  'GlobalStatus',
+  initialState,
+  (state, action) => {
+    switch (action.type) {
+      case success(ControllerTypes.SHOW_PUBLIC_IP_SWITCH_MODAL):
+        return { ...state, isPublicIpSwitchModalShow: true };
+      // The dialog closes by itself, after a switch to another address, and before Restart Client.
+      case success(ControllerTypes.CLOSE_PUBLIC_IP_SWITCH_MODAL):
+      case success(ControllerTypes.SET_PUBLIC_IP_TO_CONTROLLER):
+      case success(ControllerTypes.CANCEL_PUBLIC_IP_SWITCH):
+        return { ...state, isPublicIpSwitchModalShow: false };
+      case success(GlobalStatusTypes.CURRENT_MODULE):
+        return { ...state, currentModule: action.opres.currentModule };
+      // Back at the user name nobody is signed in, and the next sign-in opens on the applications page.
+      case success(LoginTypes.BACK_TO_USERNAME):
+        return { ...state, loginStatus: 0, currentModule: DEFAULT_MODULE };
+      case success(GlobalStatusTypes.LOGIN_STATUS):
+        return { ...state, loginStatus: action.opres.loginStatus };
+      case success(GlobalStatusTypes.SET_DEFAULT_COLOR):
+        return { ...state, defaultColor: action.opres.defaultColor };
+      case success(GlobalStatusTypes.OPEN_USERINFO_CARD):
+        return { ...state, isUserInfoCardShow: true };
+      case success(GlobalStatusTypes.CLOSE_USERINFO_CARD):
+      case success(GlobalStatusTypes.RESET_MODAL_STATUS):
+        return { ...state, isUserInfoCardShow: false };
+      case success(GlobalStatusTypes.OPEN_COMPLIANCE_MODAL_IN_NAV):
+        return { ...state, isComplianceShow: true, deviceName: action.opres.deviceName };
+      case success(GlobalStatusTypes.GET_QRCODE_BIND): {
+        const answer = action.response;
+        return {
+          ...state,
+          qrcode: typeof answer?.qr_code === 'string' ? answer.qr_code : '',
+          qrBindMessageInfo: typeof action.payload === 'string' ? action.payload : '',
+        };
+      }
+      case success(ComplianceTypes.GET_COMPLIANCE_INFO):
+      case success(ComplianceTypes.RELOAD_COMPLIANCE_INFO):
+      case success(ComplianceTypes.CLOSE_COMPLIANCE_MODAL):
+        return reduceCompliance(state, action);
+      default:
+        return state;
     }
-    case success(ComplianceTypes.GET_COMPLIANCE_INFO):
-    case success(ComplianceTypes.RELOAD_COMPLIANCE_INFO):
-    case success(ComplianceTypes.CLOSE_COMPLIANCE_MODAL):
-      return reduceCompliance(state, action);
-    default:
-      return state;
-  }
-});
+  },
+);
 
 /** Routes to a portal page and remembers it as the current module. */
 export const getCurrentModule =

@@ -27,7 +27,13 @@ import {
   updateRecently,
 } from './model';
 
-export const ApplicationTypes = typeSet('application', ['APP_LIST', 'APP_FILTER', 'START_PROXY', 'STOP_PROXY', 'GLOBAL_STATUS']);
+export const ApplicationTypes = typeSet('application', [
+  'APP_LIST',
+  'APP_FILTER',
+  'START_PROXY',
+  'STOP_PROXY',
+  'GLOBAL_STATUS',
+]);
 
 export type ProxyStatus = 'proxy_app' | 'proxy_all' | 'proxy_stop' | '';
 
@@ -63,14 +69,12 @@ type AppListAction = RequestAction<AppListAnswer, ListPayload> & { types: typeof
 type FilterAction = OperationAction<FilterResult> & { types: typeof ApplicationTypes.APP_FILTER };
 /** The proxy started, stopped, or reported global by the engine. */
 type ModeAction = OperationAction<ModeResult> & {
-  types: typeof ApplicationTypes.START_PROXY | typeof ApplicationTypes.STOP_PROXY | typeof ApplicationTypes.GLOBAL_STATUS;
+  types:
+    typeof ApplicationTypes.START_PROXY | typeof ApplicationTypes.STOP_PROXY | typeof ApplicationTypes.GLOBAL_STATUS;
 };
 
 type ApplicationAction =
-  | ResultsOf<AppListAction>
-  | ResultsOf<FilterAction>
-  | ResultsOf<ModeAction>
-  | ResultsOf<LoginStatusAction>;
+  ResultsOf<AppListAction> | ResultsOf<FilterAction> | ResultsOf<ModeAction> | ResultsOf<LoginStatusAction>;
 
 export const ApplicationService = defineSlice<ApplicationServiceState, ApplicationAction>(
   'ApplicationService',

@@ -47,7 +47,10 @@ export function createComplianceActions(services: Pick<WindowServices, 'bridge' 
   const reloadComplianceInfo = (): Thunk<Promise<void>> => fetch(ComplianceTypes.RELOAD_COMPLIANCE_INFO, true, true);
 
   const closeComplianceModal = (): Thunk<Promise<void>> => (dispatch) => {
-    const action: CloseComplianceAction = { types: ComplianceTypes.CLOSE_COMPLIANCE_MODAL, operation: () => ({ error: 0 }) };
+    const action: CloseComplianceAction = {
+      types: ComplianceTypes.CLOSE_COMPLIANCE_MODAL,
+      operation: () => ({ error: 0 }),
+    };
     return dispatch(action);
   };
 

@@ -8,7 +8,6 @@ import type { LoginAction } from './login-results';
 import type { LoginServiceState, MethodDescriptor } from '../../shared/sign-in/state';
 import { LoginTypes, initialLoginState } from '../../shared/sign-in/state';
 
-
 const NEXT_STAGE = 20703;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

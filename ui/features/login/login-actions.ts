@@ -3,13 +3,7 @@ import { useMemo } from 'react';
 import type { AutoParams, EngineSignInData } from '../../../common/bridge/contract';
 import { ControllerError } from '../../../common/controller/errors';
 import { urlHost } from '../../../common/net/url-host';
-import type {
-  AppDispatch,
-  OperationAction,
-  RequestAction,
-  RootState,
-  Thunk,
-} from '../../framework/actions';
+import type { AppDispatch, OperationAction, RequestAction, RootState, Thunk } from '../../framework/actions';
 import { navigate } from '../../framework/router';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
@@ -355,7 +349,10 @@ export function createLoginActions(services: LoginActionServices, methodActions:
   const changeAuthType =
     (index: number): Thunk<Promise<void>> =>
     (dispatch) => {
-      const action: ChangeAuthTypeAction = { types: LoginTypes.CHANGE_AUTH_TYPE, operation: () => ({ error: 0, index }) };
+      const action: ChangeAuthTypeAction = {
+        types: LoginTypes.CHANGE_AUTH_TYPE,
+        operation: () => ({ error: 0, index }),
+      };
       return dispatch(action);
     };
 

@@ -4,12 +4,7 @@ import { createWindowServices } from '../../framework/window';
 import { isImageSource } from '../../shared/QrBindDialog';
 import { mobileClientUrl } from '../../windows/index/portal/PersonalMenu';
 import { scoreBand } from '../../shared/compliance-band';
-import {
-  AVATAR_PALETTE,
-  GlobalStatus,
-  GlobalStatusTypes,
-  setDefColor,
-} from '../../shared/global-status';
+import { AVATAR_PALETTE, GlobalStatus, GlobalStatusTypes, setDefColor } from '../../shared/global-status';
 import { avatarLetter } from '../../shared/Avatar';
 import { organizationRows, topOrganization } from './organization-rows';
 import { success } from '../../framework/actions';
@@ -87,15 +82,12 @@ describe('GlobalStatus', () => {
     'window/MINIMIZE_WINDOW',
     'window/MAXMIZE_WINDOW',
     'window/UNMAXMIZE_WINDOW',
-  ])(
-    'returns itself unchanged for %s',
-    (type) => {
-      const state = GlobalStatus.select(
-        createWindowServices({ bridge: createFakeBridge(), slices: [GlobalStatus] }).store.getState(),
-      );
-      expect(GlobalStatus.reducer(state, { type: success(type) })).toBe(state);
-    },
-  );
+  ])('returns itself unchanged for %s', (type) => {
+    const state = GlobalStatus.select(
+      createWindowServices({ bridge: createFakeBridge(), slices: [GlobalStatus] }).store.getState(),
+    );
+    expect(GlobalStatus.reducer(state, { type: success(type) })).toBe(state);
+  });
 });
 
 describe('small rules of the frame', () => {

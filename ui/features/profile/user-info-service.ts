@@ -20,17 +20,17 @@ export const UserInfoService = defineSlice<UserInfoServiceState, UserInfoAction>
   'UserInfoService',
   { avatar: '' },
   (state, action) => {
-  switch (action.type) {
-    case success(UserInfoTypes.USER_AVATAR): {
-      // Only a photo the controller named replaces the one shown; an answer without one keeps it.
-      const address = action.payload;
-      return typeof address === 'string' && address !== '' ? { ...state, avatar: address } : state;
+    switch (action.type) {
+      case success(UserInfoTypes.USER_AVATAR): {
+        // Only a photo the controller named replaces the one shown; an answer without one keeps it.
+        const address = action.payload;
+        return typeof address === 'string' && address !== '' ? { ...state, avatar: address } : state;
+      }
+      case success(UserInfoTypes.CLEAR_USER_AVATAR):
+        return { ...state, avatar: '' };
+      default:
+        return state;
     }
-    case success(UserInfoTypes.CLEAR_USER_AVATAR):
-      return { ...state, avatar: '' };
-    default:
-      return state;
-  }
   },
 );
 

@@ -76,10 +76,12 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     };
   }
 
-  const operation = (types: DialogAction['types']): Thunk<Promise<void>> => (dispatch) => {
-    const action: DialogAction = { types, operation: () => ({ error: 0 }) };
-    return dispatch(action);
-  };
+  const operation =
+    (types: DialogAction['types']): Thunk<Promise<void>> =>
+    (dispatch) => {
+      const action: DialogAction = { types, operation: () => ({ error: 0 }) };
+      return dispatch(action);
+    };
 
   const getRecentSevenDaysWarning = (): Thunk<Promise<void>> =>
     controllerRequest(SecurityTypes.GET_RECENT_SEVEN_DAYS_WARNING, async (client) =>

@@ -109,7 +109,10 @@ export type DialogAction = Op<
   | typeof SecurityTypes.CLOSE_IMPORT_ROOT_CERT_QUESTION
 >;
 export type TabAction = Op<typeof SecurityTypes.CHANGE_CURRENT_TABKEY, { error: 0; tabKey: AlertTab }>;
-export type UnbindQuestionAction = Op<typeof SecurityTypes.OPEN_UNBIND_CONFIRM_MODAL, { error: 0; device: BoundDevice }>;
+export type UnbindQuestionAction = Op<
+  typeof SecurityTypes.OPEN_UNBIND_CONFIRM_MODAL,
+  { error: 0; device: BoundDevice }
+>;
 export type ImportQuestionAction = Op<
   typeof SecurityTypes.ASK_IMPORT_ROOT_CERT,
   { error: 1 } | { error: 0; question: ImportQuestion }
@@ -126,8 +129,7 @@ type SecurityAction =
   | ResultsOf<BackToUserNameAction>;
 
 /** The answer body as the controller sent it; anything but an object reads as an empty one. */
-const answerOf = (response: unknown): Answer =>
-  typeof response === 'object' && response !== null ? response : {};
+const answerOf = (response: unknown): Answer => (typeof response === 'object' && response !== null ? response : {});
 
 /** A refusal with HTTP 200 that carries nothing to show keeps what the page had. */
 const refusedWithoutData = (answer: Answer): boolean => answer.error !== 0 && answer.data === undefined;

@@ -32,7 +32,9 @@ interface UpdateFound {
   latestVersion: string;
 }
 
-type UpdateCheckAction = RequestAction<ControllerAnswer, UpdateFound> & { types: typeof ConfigTypes.CONFIG_CHECK_UPDATE };
+type UpdateCheckAction = RequestAction<ControllerAnswer, UpdateFound> & {
+  types: typeof ConfigTypes.CONFIG_CHECK_UPDATE;
+};
 type CloseHintAction = OperationAction & { types: typeof ConfigTypes.CLOSE_UPDATE_HINT_MODAL };
 type PackagesAction = RequestAction<ControllerAnswer> & { types: typeof ConfigTypes.MOBILE_PACKAGE_INFO };
 
@@ -40,21 +42,25 @@ type ConfigAction = ResultsOf<UpdateCheckAction> | ResultsOf<CloseHintAction> | 
 
 const initialState: ConfigServiceState = { isUpdateHintModalShow: false, latestVersion: '', mobilePackages: [] };
 
-export const ConfigService = defineSlice<ConfigServiceState, ConfigAction>('ConfigService', initialState, (state, action) => {
-  switch (action.type) {
-    case success(ConfigTypes.CONFIG_CHECK_UPDATE): {
-      // Present only when the controller offers a newer version.
-      const found = action.payload;
-      return found ? { ...state, isUpdateHintModalShow: true, latestVersion: found.latestVersion } : state;
+export const ConfigService = defineSlice<ConfigServiceState, ConfigAction>(
+  'ConfigService',
+  initialState,
+  (state, action) => {
+    switch (action.type) {
+      case success(ConfigTypes.CONFIG_CHECK_UPDATE): {
+        // Present only when the controller offers a newer version.
+        const found = action.payload;
+        return found ? { ...state, isUpdateHintModalShow: true, latestVersion: found.latestVersion } : state;
+      }
+      case success(ConfigTypes.CLOSE_UPDATE_HINT_MODAL):
+        return { ...state, isUpdateHintModalShow: false };
+      case success(ConfigTypes.MOBILE_PACKAGE_INFO):
+        return { ...state, mobilePackages: readPackages(action.response) };
+      default:
+        return state;
     }
-    case success(ConfigTypes.CLOSE_UPDATE_HINT_MODAL):
-      return { ...state, isUpdateHintModalShow: false };
-    case success(ConfigTypes.MOBILE_PACKAGE_INFO):
-      return { ...state, mobilePackages: readPackages(action.response) };
-    default:
-      return state;
-  }
-});
+  },
+);
 
 export interface ConfigActions {
   checkUpdate(): Thunk<Promise<void>>;

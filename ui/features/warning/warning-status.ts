@@ -35,21 +35,25 @@ type StageAction = OperationAction & {
 
 type WarningAction = ResultsOf<WarningTypeAction> | ResultsOf<StageAction>;
 
-export const WarningStatus = defineSlice<WarningStatusState, WarningAction>('WarningStatus', initialState, (state, action) => {
-  switch (action.type) {
-    case success(WarningTypes.WARNING_TYPE):
-      return { ...state, kind: action.opres.kind };
-    case success(WarningTypes.INSTALL_TAP):
-      return state.stage === 'offer' ? { ...state, stage: 'installing' } : state;
-    // The end is shown even when it arrives without a request of this page (a reload while installing).
-    case success(WarningTypes.INSTALL_TAP_END):
-      return state.stage === 'restarting' ? state : { ...state, stage: 'installed' };
-    case success(WarningTypes.RESTART_CLIENT):
-      return { ...state, stage: 'restarting' };
-    default:
-      return state;
-  }
-});
+export const WarningStatus = defineSlice<WarningStatusState, WarningAction>(
+  'WarningStatus',
+  initialState,
+  (state, action) => {
+    switch (action.type) {
+      case success(WarningTypes.WARNING_TYPE):
+        return { ...state, kind: action.opres.kind };
+      case success(WarningTypes.INSTALL_TAP):
+        return state.stage === 'offer' ? { ...state, stage: 'installing' } : state;
+      // The end is shown even when it arrives without a request of this page (a reload while installing).
+      case success(WarningTypes.INSTALL_TAP_END):
+        return state.stage === 'restarting' ? state : { ...state, stage: 'installed' };
+      case success(WarningTypes.RESTART_CLIENT):
+        return { ...state, stage: 'restarting' };
+      default:
+        return state;
+    }
+  },
+);
 
 export const setWarningKind =
   (kind: WarningKind): Thunk<Promise<void>> =>

@@ -6,7 +6,12 @@ import type { WindowServices } from '../../framework/window';
 import { closeRequestFor } from '../../shared/quit-decision';
 import { oncePer } from '../../framework/once-per';
 
-export const WindowStatusTypes = typeSet('window', ['CLOSE_WINDOW', 'MINIMIZE_WINDOW', 'MAXMIZE_WINDOW', 'UNMAXMIZE_WINDOW']);
+export const WindowStatusTypes = typeSet('window', [
+  'CLOSE_WINDOW',
+  'MINIMIZE_WINDOW',
+  'MAXMIZE_WINDOW',
+  'UNMAXMIZE_WINDOW',
+]);
 
 export interface WindowStatusState {
   windowStatus: boolean;

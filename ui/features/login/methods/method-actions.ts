@@ -39,7 +39,6 @@ export interface MethodActions {
   resetSmsTimer(): Thunk<Promise<void>>;
 }
 
-
 const description = (body: unknown): string => {
   const text =
     typeof body === 'object' && body !== null ? (body as { error_description?: unknown }).error_description : undefined;

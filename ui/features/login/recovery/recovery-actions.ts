@@ -1,13 +1,7 @@
 /** Recovery and reset action creators, bound to one window's services. */
 import { useMemo } from 'react';
 import type { ControllerAnswer } from '../../../framework/http/client';
-import type {
-  AppDispatch,
-  OperationAction,
-  RequestAction,
-  RootState,
-  Thunk,
-} from '../../../framework/actions';
+import type { AppDispatch, OperationAction, RequestAction, RootState, Thunk } from '../../../framework/actions';
 import { REQUEST_FAILED_TEXT } from '../../../framework/pipeline';
 import { navigate } from '../../../framework/router';
 import type { WindowServices } from '../../../framework/window';

@@ -55,7 +55,6 @@ export function readQuickConfig(body: Record<string, unknown>, now: number): Aut
   };
 }
 
-
 /** The quick-method part of the `LoginService` reducer. */
 export function reduceQuickFields(state: LoginServiceState, action: LoginAction): LoginServiceState {
   switch (action.type) {
