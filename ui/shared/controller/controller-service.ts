@@ -339,10 +339,16 @@ export const changeControllerSelect = (mode: ChooserMode): Thunk<Promise<void>> 
   operation(ControllerTypes.CHANGE_CONTROLLER_SELECT, (): ChooserSelect => ({ error: 0, mode }));
 
 export const changeSelectedControllerItem = (entry: ControllerHistoryEntry): Thunk<Promise<void>> =>
-  operation(ControllerTypes.CHANGE_CONTROLLER_ITEM, (): ItemChoice => ({ error: 0, entry: { name: entry.name, ip: entry.ip } }));
+  operation(
+    ControllerTypes.CHANGE_CONTROLLER_ITEM,
+    (): ItemChoice => ({ error: 0, entry: { name: entry.name, ip: entry.ip } }),
+  );
 
 /** The chooser's hint line: a catalogue name, or empty to hide it. */
-export const changeControllerHint = (hint: string): HintAction => ({ types: ControllerTypes.CHANGE_CONTROLLER_HINT, hint });
+export const changeControllerHint = (hint: string): HintAction => ({
+  types: ControllerTypes.CHANGE_CONTROLLER_HINT,
+  hint,
+});
 
 /** The history as shown while it is edited; the settings change only at Finish. */
 export const changeShownHistory = (history: ControllerHistoryEntry[]): ShownHistoryAction => ({
