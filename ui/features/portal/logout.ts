@@ -1,11 +1,11 @@
 /** The logout sequence: the session ends at the controller, the proxy stops and the window returns to sign-in. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
 import { setLoginStatus } from './global-status';
 import { openTransition } from './transition';
 
 export const LOGOUT = 'LOGOUT';
-export const LOGOUT_PATH = '/auth/api/oidc/logout/';
 export const LOGOUT_TIMEOUT_MS = 5_000;
 
 export type LogoutServices = Pick<WindowServices, 'bridge' | 'settings'>;
@@ -33,7 +33,7 @@ export function createLogout({ bridge, settings }: LogoutServices) {
             const [session, deviceId] = await Promise.all([settings.get('AUTH_SESSION'), settings.get('DEVICE_ID')]);
             // Whatever the controller answers, the local session ends.
             await client.post({
-              path: LOGOUT_PATH,
+              path: ENDPOINTS.logout.path,
               data: { auth_session: session ?? '', device_id: deviceId ?? '', device_type: '01' },
               timeout: LOGOUT_TIMEOUT_MS,
             });
