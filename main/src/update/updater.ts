@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
 import { constants, createPublicKey, publicDecrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -15,7 +16,6 @@ import type { CheckedVersions, UpdateContext } from './version-check.js';
 import { makeNonce, signNonce } from './version-check.js';
 import { isVersionText, packName, packageOs, progressPercent } from './version.js';
 
-export const DOWNLOAD_PATH = '/sag/agent/download/';
 /** A download that grows beyond this is cut off and refused. */
 export const MAX_PACK_BYTES = 50_000_000;
 export const PROGRESS_INTERVAL_MS = 100;
@@ -229,7 +229,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
 
     const answer = await request.stream({
-      url: DOWNLOAD_PATH,
+      url: ENDPOINTS.download.path,
       mode: 'remote',
       method: 'get',
       service: 'tms',

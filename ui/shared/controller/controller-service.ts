@@ -8,7 +8,7 @@ import type {
 } from '../../../common/bridge/contract';
 import type { ClusterNode } from '../../../common/controller/cluster';
 import { readHistory } from '../../../common/controller/cluster';
-import { CLUSTER_LIST_PATH, ControllerTexts } from '../../../common/controller/texts';
+import { ControllerTexts } from '../../../common/controller/texts';
 import type { AsyncSettingsStore, ControllerHistoryEntry } from '../../../common/settings/schema';
 import type { BridgeClient } from '../../bridge/types';
 import type {
@@ -26,7 +26,7 @@ import { defineSlice } from '../../framework/store';
 import type { Toasts } from '../../framework/toasts';
 import type { WindowServices } from '../../framework/window';
 
-export { CLUSTER_LIST_PATH, ControllerTexts };
+export { ControllerTexts };
 
 export const ControllerTypes = typeSet([
   'OPEN_CONTROLLER_WINDOW',

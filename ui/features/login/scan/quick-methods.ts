@@ -1,4 +1,5 @@
 /** The quick methods: offered by the controller before any user name is typed. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import type { OperationAction, RequestAction, Thunk } from '../../../framework/actions';
 import { success, typeSet } from '../../../framework/actions';
 import type { ControllerAnswer } from '../../../framework/http/client';
@@ -14,8 +15,6 @@ export const QuickTypes = typeSet([
   'GET_AUTH_QUICK_CONFIG',
   'RESET_AUTH_QUICK_CONFIG',
 ]);
-
-export const QUICK_SOURCE_PATH = '/auth/api/au/easyauthsource/';
 
 /** The configuration of a quick OAuth 2.0 or ACC method being started. */
 export interface AuthQuickConfig {
@@ -103,7 +102,7 @@ export function createQuickActions(services: Pick<WindowServices, 'settings' | '
         request: async (client) => {
           const deviceId = await settings.get('DEVICE_ID');
           const answer = await client.post({
-            path: QUICK_SOURCE_PATH,
+            path: ENDPOINTS.quickSource.path,
             data: { device_type: '01', device_id: typeof deviceId === 'string' ? deviceId : '' },
           });
           if (!answer || answer.status !== 200 || answer.data.error !== 0) return answer;
