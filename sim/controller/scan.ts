@@ -161,7 +161,10 @@ export function scanCodeImage({ query, state, say }: RouteContext): RouteAnswer 
   if (invalid) return invalid;
   const qid = query.qid as string;
   if (!state.scan.codes.has(qid))
-    return { status: 404, body: { error: StandInError.NO_SUCH_SCAN_CODE, error_description: say(TEXTS.scanCodeUnknown) } };
+    return {
+      status: 404,
+      body: { error: StandInError.NO_SUCH_SCAN_CODE, error_description: say(TEXTS.scanCodeUnknown) },
+    };
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">' +
     '<rect width="200" height="200" fill="#fff" stroke="#000" stroke-width="8"/>' +
@@ -300,7 +303,8 @@ function browserMethod(context: RouteContext, kind: BrowserKind): MethodDescript
     requireFields(body, ['auth_server_id']) ?? (body.device_type === undefined ? undefined : requireDesktop(body));
   if (invalid) return invalid;
   return (
-    findMethod(scenario, kind, text(body, 'auth_server_id')) ?? refuse(StandInError.NO_SUCH_METHOD, say(TEXTS.noAuthSource))
+    findMethod(scenario, kind, text(body, 'auth_server_id')) ??
+    refuse(StandInError.NO_SUCH_METHOD, say(TEXTS.noAuthSource))
   );
 }
 
@@ -430,7 +434,11 @@ function linkPage(kind: BrowserKind, code: string): RouteAnswer {
 /** The controller's own code for a user the identity provider vouched for, unless the method is not theirs. */
 function vouchedFor(context: RouteContext, method: MethodDescriptor, user: string): RouteAnswer {
   if (!usersOfMethod(context.scenario, method).includes(user))
-    return html('Refused', `<p>${escapeHtml(user)} may not sign in with ${escapeHtml(context.say(method.name))}.</p>`, 403);
+    return html(
+      'Refused',
+      `<p>${escapeHtml(user)} may not sign in with ${escapeHtml(context.say(method.name))}.</p>`,
+      403,
+    );
   return linkPage(method.auth_type as BrowserKind, issueCode(context, method, user));
 }
 

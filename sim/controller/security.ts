@@ -112,7 +112,11 @@ const BLOCKED: Text = { zh: '阻断', en: 'Blocked' };
 const ALERT_ONLY: Text = { zh: '仅告警', en: 'Alert only' };
 /** The words of the alert rows, cycled through row by row. */
 const ROW_TEXTS = {
-  authType: [{ zh: '密码', en: 'Password' }, { zh: 'PIN码+OTP', en: 'PIN + OTP' }, { zh: '短信验证码', en: 'SMS code' }],
+  authType: [
+    { zh: '密码', en: 'Password' },
+    { zh: 'PIN码+OTP', en: 'PIN + OTP' },
+    { zh: '短信验证码', en: 'SMS code' },
+  ],
   accountAction: [BLOCKED, ALERT_ONLY],
   accountAlert: [
     { zh: '密码猜测', en: 'Password guessing' },

@@ -293,7 +293,7 @@ describe('settings page: mobile client', () => {
     expect(h.bridge.sent('download mobile client')).toEqual([]);
   });
 
-  it('iOS whose browser does not open gives the address to open by hand, not the opener\'s reason', async () => {
+  it("iOS whose browser does not open gives the address to open by hand, not the opener's reason", async () => {
     const h = harness();
     h.bridge.handle('mobile app store address', () => 'https://apps.example.com/quillon');
     h.bridge.handle('app open web', () => ({ error: 1, error_description: 'xdg-open exited with code 4', data: null }));

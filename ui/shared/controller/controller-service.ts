@@ -334,7 +334,11 @@ export function createControllerActions(services: ControllerActionServices) {
   }
 
   /** After a confirmed node address: the main window reloads and tells the user; the start-up goes on. */
-  function announceSwitch(window: ChooserWindow | undefined, reply: ConfirmControllerNodeReply, hooks: SwitchHooks): void {
+  function announceSwitch(
+    window: ChooserWindow | undefined,
+    reply: ConfirmControllerNodeReply,
+    hooks: SwitchHooks,
+  ): void {
     if (window === 'main' || reply.mainWindow) {
       hooks.onSwitched?.();
       toasts.success(translate(ControllerTexts.SWITCHED));
@@ -357,7 +361,9 @@ export function createControllerActions(services: ControllerActionServices) {
             await dispatch(changeControllerHint(reply.hint));
             return undefined;
           }
-          const list: ClusterListPayload = reply.selection ? { nodes: reply.nodes, selection: reply.selection } : { nodes: reply.nodes };
+          const list: ClusterListPayload = reply.selection
+            ? { nodes: reply.nodes, selection: reply.selection }
+            : { nodes: reply.nodes };
           return { status: 200, data: { error: 0, error_description: '' }, payload: list };
         },
       };
@@ -452,7 +458,8 @@ export function createControllerActions(services: ControllerActionServices) {
           } catch {
             return { error: 1, ...(shown ? { history: shown } : {}), hint: ControllerTexts.CANNOT_CONNECT };
           }
-          if (!reply.connected) return { error: 1, history: reply.history, hint: reply.hint ?? ControllerTexts.CANNOT_CONNECT };
+          if (!reply.connected)
+            return { error: 1, history: reply.history, hint: reply.hint ?? ControllerTexts.CANNOT_CONNECT };
           announceSwitch(window, reply, hooks);
           return { error: 0, history: reply.history };
         }),
