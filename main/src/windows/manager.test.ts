@@ -724,3 +724,33 @@ describe('other windows, tray and shortcut', () => {
     expect((manager.secondAuthWindow as FakeWindow).devToolsOpened).toBe(true);
   });
 });
+
+describe('disposing the window manager', () => {
+  it('goes on past a registration whose dispose throws: the rest is dropped, then the error is thrown', async () => {
+    const context = setup();
+    const { shell, manager } = context;
+    const on = shell.on.bind(shell);
+    vi.spyOn(shell, 'on').mockImplementation((event, handler) => {
+      const registration = on(event, handler);
+      if (event !== 'activate') return registration;
+      return {
+        dispose() {
+          registration.dispose();
+          throw new Error('activate listener stuck');
+        },
+      };
+    });
+    manager.openStartupWindow();
+    manager.createTray();
+    const main = manager.switchToSignIn() as FakeWindow;
+    vi.advanceTimersByTime(100);
+    shell.fire(main, 'did-finish-load');
+
+    expect(() => manager.dispose()).toThrow('activate listener stuck');
+    // What comes after the failing one in the order of disposal is still undone.
+    expect(shell.trays[0]?.destroyed).toBe(true);
+    shell.fire(main, 'maximize');
+    expect(main.sent('fullscreen')).toEqual([]);
+    expect(await invoke(shell, main, 'tray shown')).toMatchObject({ ok: false });
+  });
+});
