@@ -3,7 +3,7 @@ import type { ControllerHttpRequest, ControllerHttpResult, KnockAnswer } from '.
 import { ControllerTexts } from '../../../common/controller/texts.js';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { MemoryStore } from '../test-support/memory-store.js';
 import { windowOptions } from '../windows/kinds.js';
 import { registerControllerChoiceHandlers } from './controller-choice.js';

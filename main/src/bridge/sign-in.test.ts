@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { windowOptions } from '../windows/kinds.js';
 import { BridgeRouter } from './router.js';
 import { NOTIFIER_PREFIX, registerSignInHandlers } from './sign-in.js';

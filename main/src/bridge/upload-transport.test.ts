@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import type { HttpsClient, HttpsRequest } from '../net/types.js';
 import { FileSettingsStore } from '../settings/store.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { windowOptions } from '../windows/kinds.js';
 import { BridgeRouter } from './router.js';
 import { registerControllerHttpTransport } from './transports.js';

@@ -8,8 +8,8 @@ import { BridgeRouter } from '../bridge/router.js';
 import { createMemoryLogger } from '../log/logger.js';
 import type { OsId } from '../platform/facts.js';
 import { FileSettingsStore } from '../settings/store.js';
-import { createFakeShell } from '../shell/fake.js';
-import type { FakeShell, FakeWindow } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
+import type { FakeShell, FakeWindow } from '../shell/test-support/fake-shell.js';
 import { WindowManager } from './manager.js';
 import { NO_FILE_CHOOSER } from './main-window.js';
 
