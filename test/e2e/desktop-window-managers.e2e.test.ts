@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startSessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
 import { TestWatcher } from '../../main/src/shell/tray/test-support/watcher.js';
@@ -27,7 +27,31 @@ const ICON_SIZES = ['16x16', '24x24', '32x32', '48x48', '64x64', '128x128'];
 
 type PageGlobal = {
   __quillonBridge(text: string): Promise<string>;
+  requestAnimationFrame(callback: () => void): number;
+  document: {
+    getAnimations(): Array<{ finished: Promise<unknown>; effect: { getTiming(): { iterations?: number } } | null }>;
+  };
 };
+
+/** Waits until the page's entrance animations are over (endless ones aside), for a screenshot of what stays. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      (globalThis as unknown as PageGlobal).document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  // One more frame, so the window shows what the page has drawn.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const page = globalThis as unknown as PageGlobal;
+        page.requestAnimationFrame(() => page.requestAnimationFrame(resolve));
+      }),
+  );
+}
 
 function sendFrom(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
@@ -58,6 +82,8 @@ interface AuxiliaryKind {
   hints: Hints;
   type: string;
   open(client: { main: Page; engine: StandInEngineControl }): Promise<unknown>;
+  /** What the page shows once it has what it asked the core for. */
+  shows(page: Page): Locator;
 }
 
 const AUXILIARY_KINDS: readonly AuxiliaryKind[] = [
@@ -68,6 +94,7 @@ const AUXILIARY_KINDS: readonly AuxiliaryKind[] = [
     hints: { min: '400x280', max: '400x280' },
     type: DIALOG,
     open: ({ main }) => sendFrom(main, 'show msgbox', { width: 400, height: 280, key: 'about' }),
+    shows: (page) => page.getByText(`Version ${VERSION}`),
   },
   {
     name: 'second-authentication window',
@@ -80,6 +107,7 @@ const AUXILIARY_KINDS: readonly AuxiliaryKind[] = [
         action: 'second_auth',
         data: { app_name: 'Mail', error_description: 'Please authenticate again', auth_cfg: [], access_token: 'a-1' },
       }),
+    shows: (page) => page.getByRole('heading', { name: en('main.二次认证') }),
   },
   {
     // The driver report of a client that installs the TAP driver (the core runs with that rule).
@@ -89,6 +117,7 @@ const AUXILIARY_KINDS: readonly AuxiliaryKind[] = [
     hints: { min: '400x250', max: '400x250' },
     type: DIALOG,
     open: ({ engine }) => engine.callback('/driver', { error: 1 }),
+    shows: (page) => page.getByRole('heading'),
   },
   {
     // The client's own message box: the engine ends, and the client asks whether to restart.
@@ -98,6 +127,7 @@ const AUXILIARY_KINDS: readonly AuxiliaryKind[] = [
     hints: 'its own size',
     type: DIALOG,
     open: ({ engine }) => engine.stop(0),
+    shows: (page) => page.getByRole('alertdialog', { name: en('main.提示') }),
   },
 ];
 
@@ -250,6 +280,7 @@ describe.skipIf(process.platform !== 'linux').each<WindowManager>(['openbox', 'x
       await run.waitFor('the switch to the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 30_000);
       const main = await run.windowPage('index');
       await main.locator('.login-page-shown').waitFor();
+      await settled(main);
       await run.waitFor('the start-up window gone', () => onScreen().length === 1 || undefined);
       const [mainId = 0] = onScreen();
       await expectDescribed(run, mainId, { hints: FIXED_640, type: NORMAL, owner: undefined });
@@ -290,7 +321,9 @@ describe.skipIf(process.platform !== 'linux').each<WindowManager>(['openbox', 'x
       const engine = await run.engine();
       for (const kind of AUXILIARY_KINDS) {
         await kind.open({ main, engine });
-        await run.windowPage(kind.page, 30_000);
+        const page = await run.windowPage(kind.page, 30_000);
+        await kind.shows(page).waitFor();
+        await settled(page);
         const id = await newWindow(run, known, `the ${kind.name} on screen`);
         known.push(id);
         await expectKind(run, id, kind, mainId);
@@ -310,6 +343,7 @@ describe.skipIf(process.platform !== 'linux').each<WindowManager>(['openbox', 'x
       });
       const prompt = await run.windowPage('sudo', 30_000);
       await prompt.getByPlaceholder(en('sudo.请输入sudo密码')).waitFor();
+      await settled(prompt);
       const id = await run.waitFor('the privilege prompt on screen', () =>
         onScreen().find((window) => desktop.x.title(window) === PRIVILEGE_PROMPT.title),
       );
