@@ -1,9 +1,9 @@
 /**
  * Every window kind under more than one window manager: the real core, headful, on a 1280 × 720 virtual display
- * under openbox and under XFCE's xfwm4, and as an X11 client of Xwayland under weston and under sway. For each window the test reads from the window manager and the X server
- * what a task list and the window manager itself go by: the frame drawn around it (no title bar), its class and
- * icon, the window it belongs to, its type and its size limits, and that it lies on the screen. Screenshots of each
- * go to test-output/screenshots/.
+ * under openbox and under XFCE's xfwm4, and as an X11 client of Xwayland under weston and under sway. For each
+ * window the test reads from the window manager and the X server what a task list and the window manager itself go
+ * by: the frame drawn around it (no title bar), its class and icon, the window it belongs to, its type and its size
+ * limits, and that it lies on the screen. Screenshots of each go to test-output/screenshots/.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -139,18 +139,19 @@ const PRIVILEGE_PROMPT = {
   type: DIALOG,
 };
 
-/** Wayland compositors, whose rootless Xwayland has no picture of the whole screen. */
-const COMPOSITORS: ReadonlySet<WindowManager> = new Set(['weston', 'sway']);
-
 /**
- * What each window manager publishes: weston no client list and no frame extents, and its rootless Xwayland's
- * coordinates are not where weston shows a window on its output.
+ * What each window manager publishes: weston no client list; neither compositor frame extents; weston's rootless
+ * Xwayland has coordinates that are not where weston shows a window on its output; and neither compositor's screen
+ * is an X window to take a picture of.
  */
-const PUBLISHES: Record<WindowManager, { clientList: boolean; frameExtents: boolean; screenPlaces: boolean }> = {
-  openbox: { clientList: true, frameExtents: true, screenPlaces: true },
-  xfwm4: { clientList: true, frameExtents: true, screenPlaces: true },
-  weston: { clientList: false, frameExtents: false, screenPlaces: false },
-  sway: { clientList: true, frameExtents: false, screenPlaces: true },
+const PUBLISHES: Record<
+  WindowManager,
+  { clientList: boolean; frameExtents: boolean; screenPlaces: boolean; wholeScreen: boolean }
+> = {
+  openbox: { clientList: true, frameExtents: true, screenPlaces: true, wholeScreen: true },
+  xfwm4: { clientList: true, frameExtents: true, screenPlaces: true, wholeScreen: true },
+  weston: { clientList: false, frameExtents: false, screenPlaces: false, wholeScreen: false },
+  sway: { clientList: true, frameExtents: false, screenPlaces: true, wholeScreen: false },
 };
 
 /** What the window manager and the X server hold of one of our windows. */
@@ -329,8 +330,7 @@ describe.skipIf(process.platform !== 'linux').each<WindowManager>(['openbox', 'x
         await expectKind(run, id, kind, mainId);
         shot(kind.name.replaceAll(' ', '-'), id);
       }
-      // Rootless Xwayland has no picture of the whole screen; a compositor's output is not an X window.
-      if (!COMPOSITORS.has(manager)) desktop.display.screenshot(path.join(SCREENSHOTS, `${manager}-desktop.png`));
+      if (publishes.wholeScreen) desktop.display.screenshot(path.join(SCREENSHOTS, `${manager}-desktop.png`));
     });
 
     it('the privilege prompt, before any main window: described as the other dialogs, owned by none', async () => {

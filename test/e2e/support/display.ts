@@ -32,6 +32,7 @@ const MANAGER_PROGRAMS: Readonly<Record<Exclude<WindowManager, 'sway'>, string[]
 };
 
 export function displayTools(manager: WindowManager = 'openbox'): { available: boolean; missing: string[] } {
+  // sway's programs are those the compositor support checks (as root, also what it runs sway as nobody with).
   const programs = manager === 'sway' ? compositorTools('sway').missing : MANAGER_PROGRAMS[manager];
   const missing = [...PROGRAMS, ...programs].filter((name) => !onPath(name));
   return { available: missing.length === 0, missing };
