@@ -133,8 +133,8 @@ const AUXILIARY_KINDS: readonly AuxiliaryKind[] = [
 
 /** The privilege prompt, opened at the start by a client that starts its engine through sudo. */
 const PRIVILEGE_PROMPT = {
-  // Its page names no kind of its own, so it bears the product's name alone.
-  title: 'Quillon',
+  // Its text names the product already.
+  title: en('sudo.Quillon权限提升'),
   hints: { min: '400x390', max: '400x390' },
   type: DIALOG,
 };
