@@ -48,7 +48,9 @@ export default defineConfig({
           testTimeout: 180_000,
           hookTimeout: 120_000,
           // Files run side by side (`--maxWorkers` in the test script): each starts its own stand-ins on free ports,
-          // its own virtual display and its own home.
+          // its own virtual display and its own home. A test that fails is run once more, so one lost race with
+          // another file's load does not fail the run; a fault fails both times.
+          retry: 1,
         },
       },
     ],

@@ -1,7 +1,5 @@
 /** The controller's application list, as the applications page loads it and the settings store keeps it. */
 
-export const APP_LIST_PATH = '/auth/api/oidc/apps/';
-
 /** What a window sends to load the list: the endpoint's body and the call's time-out. */
 export interface AppListRequest {
   body: Record<string, unknown>;

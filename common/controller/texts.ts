@@ -19,9 +19,6 @@ export const ControllerTexts = {
 
 export type ControllerText = (typeof ControllerTexts)[keyof typeof ControllerTexts];
 
-/** The controller endpoint that lists a cluster's nodes. */
-export const CLUSTER_LIST_PATH = '/auth/api/controllers/';
-
 /**
  * Why no answer came from an address: a name that does not resolve, a port that refuses, silence until the time
  * limit, a network that has no route to it, or a changed certificate key that was not trusted.

@@ -1,4 +1,6 @@
 import type { Readable } from 'node:stream';
+import { ENDPOINTS } from '../../common/controller/endpoints.js';
+import type { EndpointName } from '../../common/controller/endpoints.js';
 import type { Language, Text } from './language.js';
 import type { Scenario } from './scenario.js';
 import type { ControllerState } from './state.js';
@@ -80,6 +82,12 @@ export interface Route {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   path: string;
   handle(context: RouteContext): RouteAnswer | Promise<RouteAnswer>;
+}
+
+/** The route that answers one of the client's endpoints, at the method and path the endpoint table names. */
+export function endpointRoute(name: EndpointName, handle: Route['handle']): Route {
+  const { method, path } = ENDPOINTS[name];
+  return { method, path, handle };
 }
 
 /** Error values of the stand-in's own refusals, apart from the ones the client acts on. */

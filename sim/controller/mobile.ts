@@ -2,6 +2,7 @@
  * The mobile client's packages: a few megabytes of deterministic bytes per platform, sent in small pieces with
  * pauses so that a client's progress reports can be seen.
  */
+import { ENDPOINTS } from '../../common/controller/endpoints.js';
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Route, RouteAnswer } from './answers.js';
@@ -18,7 +19,6 @@ export const MOBILE_PACKAGES: readonly MobilePackage[] = [
   { platform: 'ios', name: 'Quillon-mobile-1.4.0.ipa', size: 3 * 1024 * 1024 },
 ];
 
-export const MOBILE_DOWNLOAD_PREFIX = '/mobile/download/agent/';
 const PIECE_BYTES = 64 * 1024;
 /** Between two pieces: a 4 MB package takes about 1.6 s, several progress reports at 500 ms. */
 const PIECE_PAUSE_MS = 25;
@@ -66,8 +66,8 @@ function download(found: MobilePackage, pauseMs: number): () => RouteAnswer {
 /** One route per package, under the download path. */
 export function mobileRoutes(pauseMs: number = PIECE_PAUSE_MS): Route[] {
   return MOBILE_PACKAGES.map((found) => ({
-    method: 'GET',
-    path: `${MOBILE_DOWNLOAD_PREFIX}${encodeURIComponent(found.name)}`,
+    method: ENDPOINTS.mobileDownload.method,
+    path: `${ENDPOINTS.mobileDownload.path}${encodeURIComponent(found.name)}`,
     handle: download(found, pauseMs),
   }));
 }

@@ -1,8 +1,9 @@
+import { ENDPOINTS } from '../../common/controller/endpoints.js';
 import https from 'node:https';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readForm } from './profile-form.js';
-import { NOT_A_PICTURE, PHOTO_PATH, UPLOAD_PHOTO_PATH, drawPhoto, photoStore } from './profile.js';
+import { NOT_A_PICTURE, drawPhoto, photoStore } from './profile.js';
 import type { StandInController } from './server.js';
 import { startStandInController } from './server.js';
 import { DEVICE, call, signIn } from './test-support.js';
@@ -88,10 +89,10 @@ describe('the user photo', () => {
   });
 
   const photoPath = async (session: string) =>
-    (await call(controller, 'POST', PHOTO_PATH, { body: { auth_session: session, ...DEVICE } })).json;
+    (await call(controller, 'POST', ENDPOINTS.userPhoto.path, { body: { auth_session: session, ...DEVICE } })).json;
 
   const upload = (session: string, file: Buffer, fileName = 'me.png', type = 'image/png') =>
-    post(controller, UPLOAD_PHOTO_PATH, form([{ name: 'file', fileName, type, data: file }]), {
+    post(controller, ENDPOINTS.uploadPhoto.path, form([{ name: 'file', fileName, type, data: file }]), {
       'Content-Type': 'multipart/form-data; boundary=XyZ',
       auth_session: session,
     });
@@ -152,7 +153,7 @@ describe('the user photo', () => {
     const { session } = await signIn(controller, 'alice');
     const reply = await post(
       controller,
-      UPLOAD_PHOTO_PATH,
+      ENDPOINTS.uploadPhoto.path,
       form([{ name: 'other', fileName: 'x.png', data: png(2, 2) }]),
       {
         'Content-Type': 'multipart/form-data; boundary=XyZ',

@@ -10,8 +10,6 @@ import { SESSION_INVALID, isRefusal, signedInUser } from './sessions.js';
 import type { ControllerState } from './state.js';
 import { TEXTS } from './texts.js';
 
-export const PHOTO_PATH = '/auth/api/oidc/get_user_photo_pc/';
-export const UPLOAD_PHOTO_PATH = '/auth/api/oidc/upload_user_photo/';
 export const PHOTO_MEDIA_PATH = '/media/user_photo/';
 
 /** The stand-in's refusal of an upload that is no picture. */

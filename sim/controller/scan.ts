@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { RouteAnswer, RouteContext } from './answers.js';
 import { StandInError, badRequest, ok, refuse, requireDesktop, requireDevice, requireFields } from './answers.js';
+import { CONTROLLER_PAGE_PATHS } from '../../common/controller/endpoints.js';
 import { ControllerError } from '../../common/controller/errors.js';
 import type { Text } from './language.js';
 import type { MethodDescriptor, Scenario } from './scenario.js';
@@ -18,7 +19,16 @@ export const BROWSER_KINDS: readonly BrowserKind[] = ['oauth2', 'cas', 'acc'];
 type ScanKind = 'workweixin' | 'dingtalk';
 
 /** Where the WeCom and DingTalk scans send the browser: the client intercepts these addresses. */
-export const SCAN_REDIRECT_PATHS: Record<ScanKind, string> = { workweixin: '/weixin_authcode', dingtalk: '/ding_auth' };
+export const SCAN_REDIRECT_PATHS: Record<ScanKind, string> = {
+  workweixin: CONTROLLER_PAGE_PATHS.workWeixinReturn,
+  dingtalk: CONTROLLER_PAGE_PATHS.dingTalkReturn,
+};
+/** The controller's page each browser method's `redirect_uri` names. */
+const BROWSER_RETURN_PATHS: Record<BrowserKind, string> = {
+  oauth2: CONTROLLER_PAGE_PATHS.oauth2Return,
+  cas: CONTROLLER_PAGE_PATHS.casReturn,
+  acc: CONTROLLER_PAGE_PATHS.accReturn,
+};
 
 export function scanCodeLifetime(scenario: Scenario): number {
   return scenario.scan?.qrcodeLifetimeMs ?? DEFAULT_SCAN_CODE_LIFETIME_MS;
@@ -151,7 +161,10 @@ export function scanCodeImage({ query, state, say }: RouteContext): RouteAnswer 
   if (invalid) return invalid;
   const qid = query.qid as string;
   if (!state.scan.codes.has(qid))
-    return { status: 404, body: { error: StandInError.NO_SUCH_SCAN_CODE, error_description: say(TEXTS.scanCodeUnknown) } };
+    return {
+      status: 404,
+      body: { error: StandInError.NO_SUCH_SCAN_CODE, error_description: say(TEXTS.scanCodeUnknown) },
+    };
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">' +
     '<rect width="200" height="200" fill="#fff" stroke="#000" stroke-width="8"/>' +
@@ -223,10 +236,12 @@ export function workWeixinPage(context: RouteContext): RouteAnswer {
   }
   if (
     returnUrl.protocol !== 'https:' ||
-    returnUrl.pathname !== '/Transition' ||
+    returnUrl.pathname !== CONTROLLER_PAGE_PATHS.transition ||
     returnUrl.searchParams.get('auth_server_id') !== method.auth_server_id
   )
-    return badRequest('ReturnUrl must be https://controller:port/Transition?auth_server_id=<the method>');
+    return badRequest(
+      `ReturnUrl must be https://controller:port${CONTROLLER_PAGE_PATHS.transition}?auth_server_id=<the method>`,
+    );
   return scanPageAnswer(context, 'workweixin', method);
 }
 
@@ -288,7 +303,8 @@ function browserMethod(context: RouteContext, kind: BrowserKind): MethodDescript
     requireFields(body, ['auth_server_id']) ?? (body.device_type === undefined ? undefined : requireDesktop(body));
   if (invalid) return invalid;
   return (
-    findMethod(scenario, kind, text(body, 'auth_server_id')) ?? refuse(StandInError.NO_SUCH_METHOD, say(TEXTS.noAuthSource))
+    findMethod(scenario, kind, text(body, 'auth_server_id')) ??
+    refuse(StandInError.NO_SUCH_METHOD, say(TEXTS.noAuthSource))
   );
 }
 
@@ -341,8 +357,9 @@ function clientRedirectUri(query: Record<string, string>, kind: BrowserKind): UR
   } catch {
     return html('Refused', '<p>redirect_uri is missing or not an address.</p>', 400);
   }
-  if (redirectUri.protocol !== 'https:' || redirectUri.pathname !== `/${kind}` || redirectUri.search !== '')
-    return html('Refused', `<p>redirect_uri must be https://controller:port/${kind}.</p>`, 400);
+  const page = BROWSER_RETURN_PATHS[kind];
+  if (redirectUri.protocol !== 'https:' || redirectUri.pathname !== page || redirectUri.search !== '')
+    return html('Refused', `<p>redirect_uri must be https://controller:port${page}.</p>`, 400);
   return redirectUri;
 }
 
@@ -417,7 +434,11 @@ function linkPage(kind: BrowserKind, code: string): RouteAnswer {
 /** The controller's own code for a user the identity provider vouched for, unless the method is not theirs. */
 function vouchedFor(context: RouteContext, method: MethodDescriptor, user: string): RouteAnswer {
   if (!usersOfMethod(context.scenario, method).includes(user))
-    return html('Refused', `<p>${escapeHtml(user)} may not sign in with ${escapeHtml(context.say(method.name))}.</p>`, 403);
+    return html(
+      'Refused',
+      `<p>${escapeHtml(user)} may not sign in with ${escapeHtml(context.say(method.name))}.</p>`,
+      403,
+    );
   return linkPage(method.auth_type as BrowserKind, issueCode(context, method, user));
 }
 
@@ -444,7 +465,7 @@ export async function oauth2RedirectPage(context: RouteContext): Promise<RouteAn
   if (!method || !query.code) return html('Refused', '<p>No code.</p>', 400);
   const exchanged = await exchangeCode(identityProvider, {
     code: query.code,
-    redirectUri: `${originOf(context)}/oauth2`,
+    redirectUri: `${originOf(context)}${CONTROLLER_PAGE_PATHS.oauth2Return}`,
     codeVerifier: pending.codeVerifier,
   });
   if ('error' in exchanged)

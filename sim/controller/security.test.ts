@@ -1,6 +1,7 @@
+import { ENDPOINTS } from '../../common/controller/endpoints.js';
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_SUCH_BINDING, SECURITY_PATHS, securityRecordOf } from './security.js';
+import { NO_SUCH_BINDING, securityRecordOf } from './security.js';
 import type { AlertLog } from './security.js';
 import type { StandInController } from './server.js';
 import { startStandInController } from './server.js';
@@ -21,9 +22,9 @@ const post = (path: string, body: Record<string, unknown>) => call(controller, '
 
 describe('alert logs and overview', () => {
   it.each<[AlertLog, string, string]>([
-    ['account', SECURITY_PATHS.accountLog, 'client_ip'],
-    ['access', SECURITY_PATHS.accessLog, 'client_ip'],
-    ['agent', SECURITY_PATHS.agentLog, 'hostname'],
+    ['account', ENDPOINTS.accountAlertLog.path, 'client_ip'],
+    ['access', ENDPOINTS.accessAlertLog.path, 'client_ip'],
+    ['agent', ENDPOINTS.agentAlertLog.path, 'hostname'],
   ])('the %s log pages by limit and offset: page 2 holds rows 11 to 20', async (log, path, field) => {
     const { session } = await signIn(controller, 'quinn');
     const total = securityRecordOf(controller.state).data.logs[log];
@@ -43,7 +44,7 @@ describe('alert logs and overview', () => {
     ['zh', { location: '上海', auth_type: '密码', action: '阻断', alert_type: '密码猜测' }],
   ])('the rows of a log are in the language of the request (%s)', async (language, first) => {
     const { session } = await signIn(controller, 'quinn');
-    const reply = await call(controller, 'GET', `${SECURITY_PATHS.accountLog}?limit=1&offset=0`, {
+    const reply = await call(controller, 'GET', `${ENDPOINTS.accountAlertLog.path}?limit=1&offset=0`, {
       headers: { auth_session: session, 'Accept-Language': language },
     });
     expect((reply.json.results as unknown[])[0]).toMatchObject(first);
@@ -57,49 +58,49 @@ describe('alert logs and overview', () => {
     ['a fractional offset', '?limit=10&offset=1.5'],
   ])('refuses a page with %s', async (_case, query) => {
     const { session } = await signIn(controller, 'quinn');
-    const reply = await get(session, `${SECURITY_PATHS.accountLog}${query}`);
+    const reply = await get(session, `${ENDPOINTS.accountAlertLog.path}${query}`);
     expect(reply.status).toBe(400);
   });
 
   it('answers the overview of the session user, and the session-gone code without a known session', async () => {
     const { session } = await signIn(controller, 'quinn');
-    const overview = await get(session, SECURITY_PATHS.overview);
+    const overview = await get(session, ENDPOINTS.alertOverview.path);
     expect(overview.json.data).toEqual(securityRecordOf(controller.state).data.overview);
     const rosa = await signIn(controller, 'rosa');
-    expect((await get(rosa.session, SECURITY_PATHS.overview)).json.data).toEqual({
+    expect((await get(rosa.session, ENDPOINTS.alertOverview.path)).json.data).toEqual({
       account_alert_count: 0,
       access_alert_count: 0,
       agent_alert_count: 0,
     });
-    expect((await get('no-such-session', SECURITY_PATHS.overview)).json.error).toBe(20100);
-    expect((await call(controller, 'GET', SECURITY_PATHS.overview)).status).toBe(400);
+    expect((await get('no-such-session', ENDPOINTS.alertOverview.path)).json.error).toBe(20100);
+    expect((await call(controller, 'GET', ENDPOINTS.alertOverview.path)).status).toBe(400);
   });
 });
 
 describe('bound devices', () => {
   it('unbinding drops the device from the next list and is recorded', async () => {
     const { session } = await signIn(controller, 'quinn');
-    const before = await post(SECURITY_PATHS.bindStatus, { auth_session: session });
+    const before = await post(ENDPOINTS.bindStatus.path, { auth_session: session });
     const devices = (before.json.data as { data: Array<{ agent_id: string; hostname: string }> }).data;
     expect(devices.length).toBeGreaterThan(3);
     const [first] = devices;
-    const unbound = await post(SECURITY_PATHS.unbind, { auth_session: session, agent_id: first?.agent_id });
+    const unbound = await post(ENDPOINTS.unbind.path, { auth_session: session, agent_id: first?.agent_id });
     expect(unbound.json.error).toBe(0);
-    const after = await post(SECURITY_PATHS.bindStatus, { auth_session: session });
+    const after = await post(ENDPOINTS.bindStatus.path, { auth_session: session });
     expect((after.json.data as { data: unknown[] }).data).toEqual(devices.slice(1));
     expect(securityRecordOf(controller.state).unbinds).toEqual([
       { username: 'quinn', agent_id: first?.agent_id, error: 0 },
     ]);
 
-    const again = await post(SECURITY_PATHS.unbind, { auth_session: session, agent_id: first?.agent_id });
+    const again = await post(ENDPOINTS.unbind.path, { auth_session: session, agent_id: first?.agent_id });
     expect(again.json.error).toBe(NO_SUCH_BINDING);
     expect(securityRecordOf(controller.state).unbinds.at(-1)).toMatchObject({ error: NO_SUCH_BINDING });
-    expect((await post(SECURITY_PATHS.unbind, { auth_session: session })).status).toBe(400);
+    expect((await post(ENDPOINTS.unbind.path, { auth_session: session })).status).toBe(400);
   });
 
   it('answers data null for a user without any binding', async () => {
     const { session } = await signIn(controller, 'rosa');
-    const reply = await post(SECURITY_PATHS.bindStatus, { auth_session: session });
+    const reply = await post(ENDPOINTS.bindStatus.path, { auth_session: session });
     expect(reply.json).toMatchObject({ error: 0, data: null });
   });
 });
@@ -113,11 +114,11 @@ describe('the root certificate', () => {
 
   it('answers a PEM certificate of the configured name to a signed request, the same one every time', async () => {
     const { session } = await signIn(controller, 'quinn');
-    const reply = await get(session, `${SECURITY_PATHS.rootCertificate}?${signedQuery()}`);
+    const reply = await get(session, `${ENDPOINTS.rootCertificate.path}?${signedQuery()}`);
     const { name, cert } = reply.json.data as { name: string; cert: string };
     expect(name).toBe('Quillon Lab Root CA');
     expect(new crypto.X509Certificate(cert).subject).toBe('CN=Quillon Lab Root CA');
-    const again = await get(session, `${SECURITY_PATHS.rootCertificate}?${signedQuery()}`);
+    const again = await get(session, `${ENDPOINTS.rootCertificate.path}?${signedQuery()}`);
     expect((again.json.data as { cert: string }).cert).toBe(cert);
   });
 
@@ -127,7 +128,7 @@ describe('the root certificate', () => {
     ['a signature over another nonce', () => signedQuery().replace(/nonce=[0-9a-f]+/, 'nonce=00000000')],
   ])('refuses a request with %s', async (_case, query) => {
     const { session } = await signIn(controller, 'quinn');
-    const reply = await get(session, `${SECURITY_PATHS.rootCertificate}?${query()}`);
+    const reply = await get(session, `${ENDPOINTS.rootCertificate.path}?${query()}`);
     expect(reply.json.error).toBe(29403);
     expect(reply.json).not.toHaveProperty('data');
   });
@@ -135,7 +136,7 @@ describe('the root certificate', () => {
   it('answers no data when none is configured', async () => {
     securityRecordOf(controller.state).data.rootCertificate = null;
     const { session } = await signIn(controller, 'quinn');
-    const reply = await get(session, `${SECURITY_PATHS.rootCertificate}?${signedQuery()}`);
+    const reply = await get(session, `${ENDPOINTS.rootCertificate.path}?${signedQuery()}`);
     expect(reply.json).toEqual({ error: 0, error_description: '' });
   });
 });

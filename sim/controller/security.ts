@@ -4,7 +4,7 @@
  * security-data.json; what changes (unbinding) is kept per stand-in and recorded for tests.
  */
 import type { Route, RouteAnswer, RouteContext } from './answers.js';
-import { badRequest, ok, refuse, requireFields } from './answers.js';
+import { badRequest, endpointRoute, ok, refuse, requireFields } from './answers.js';
 import type { ControllerState } from './state.js';
 import securityData from './security-data.json' with { type: 'json' };
 import { SESSION_INVALID, isRefusal, signedInUser } from './sessions.js';
@@ -14,16 +14,6 @@ import { generateServerCertificate } from './tls.js';
 import { TEXTS } from './texts.js';
 import { inLanguage } from './language.js';
 import type { Language, Text } from './language.js';
-
-export const SECURITY_PATHS = {
-  overview: '/auth/api/alert/overview_last_week/',
-  accountLog: '/auth/api/alert/account_alert_log/',
-  accessLog: '/auth/api/alert/access_alert_log/',
-  agentLog: '/auth/api/alert/agent_alert_log/',
-  bindStatus: '/auth/api/bind/status/',
-  unbind: '/auth/api/bind/unbind/',
-  rootCertificate: '/sag/agent/cacert/info/',
-} as const;
 
 /** The stand-in's refusal of an unbind for a device the user has no binding with. */
 export const NO_SUCH_BINDING = 29730;
@@ -122,7 +112,11 @@ const BLOCKED: Text = { zh: '阻断', en: 'Blocked' };
 const ALERT_ONLY: Text = { zh: '仅告警', en: 'Alert only' };
 /** The words of the alert rows, cycled through row by row. */
 const ROW_TEXTS = {
-  authType: [{ zh: '密码', en: 'Password' }, { zh: 'PIN码+OTP', en: 'PIN + OTP' }, { zh: '短信验证码', en: 'SMS code' }],
+  authType: [
+    { zh: '密码', en: 'Password' },
+    { zh: 'PIN码+OTP', en: 'PIN + OTP' },
+    { zh: '短信验证码', en: 'SMS code' },
+  ],
   accountAction: [BLOCKED, ALERT_ONLY],
   accountAlert: [
     { zh: '密码猜测', en: 'Password guessing' },
@@ -277,11 +271,11 @@ export async function rootCertificate(context: RouteContext): Promise<RouteAnswe
 
 /** The security centre's route entries. */
 export const SECURITY_ROUTES: readonly Route[] = [
-  { method: 'GET', path: SECURITY_PATHS.overview, handle: alertOverview },
-  { method: 'GET', path: SECURITY_PATHS.accountLog, handle: alertLog('account') },
-  { method: 'GET', path: SECURITY_PATHS.accessLog, handle: alertLog('access') },
-  { method: 'GET', path: SECURITY_PATHS.agentLog, handle: alertLog('agent') },
-  { method: 'POST', path: SECURITY_PATHS.bindStatus, handle: bindStatus },
-  { method: 'POST', path: SECURITY_PATHS.unbind, handle: unbind },
-  { method: 'GET', path: SECURITY_PATHS.rootCertificate, handle: rootCertificate },
+  endpointRoute('alertOverview', alertOverview),
+  endpointRoute('accountAlertLog', alertLog('account')),
+  endpointRoute('accessAlertLog', alertLog('access')),
+  endpointRoute('agentAlertLog', alertLog('agent')),
+  endpointRoute('bindStatus', bindStatus),
+  endpointRoute('unbind', unbind),
+  endpointRoute('rootCertificate', rootCertificate),
 ];

@@ -2,9 +2,10 @@
  * The stand-in's endpoints for the settings page: the mobile-client package list, and a switch that has the
  * version endpoint offer another client version, so a manual check can find an update.
  */
+import { ENDPOINTS } from '../../common/controller/endpoints.js';
 import type { Route, RouteAnswer, RouteContext } from './answers.js';
-import { badRequest, ok } from './answers.js';
-import { MOBILE_DOWNLOAD_PREFIX, MOBILE_PACKAGES } from './mobile.js';
+import { badRequest, endpointRoute, ok } from './answers.js';
+import { MOBILE_PACKAGES } from './mobile.js';
 import type { PackageOs } from './scenario.js';
 
 const PACKAGE_OSES: readonly PackageOs[] = ['win', 'mac', 'linux'];
@@ -20,7 +21,7 @@ export function packageInfo(context: RouteContext): RouteAnswer {
   const base = ownAddress(context);
   const results = MOBILE_PACKAGES.map((entry) => ({
     ...entry,
-    ...(base === undefined ? {} : { url: `${base}${MOBILE_DOWNLOAD_PREFIX}${encodeURIComponent(entry.name)}` }),
+    ...(base === undefined ? {} : { url: `${base}${ENDPOINTS.mobileDownload.path}${encodeURIComponent(entry.name)}` }),
   }));
   return ok(undefined, { results });
 }
@@ -40,6 +41,6 @@ export function offerVersionControl({ query, scenario, state }: RouteContext): R
 }
 
 export const SETTINGS_ROUTES: readonly Route[] = [
-  { method: 'GET', path: '/auth/api/packageinfo/', handle: packageInfo },
+  endpointRoute('packageInfo', packageInfo),
   { method: 'GET', path: '/sim/versions/offer', handle: offerVersionControl },
 ];

@@ -9,10 +9,8 @@ import { OIDC_PREFIX, createOidcProvider, mountedCallback } from './oidc.js';
 import type { OidcClient } from './oidc.js';
 import type { ProviderConnection } from './relying-party.js';
 import { sendPage } from './pages.js';
+import { CONTROLLER_PAGE_PATHS } from '../../common/controller/endpoints.js';
 
-/** The controller's pages that receive the provider's answers. */
-export const OAUTH2_REDIRECT_PATH = '/oauth2';
-export const CAS_SERVICE_PATH = '/cas';
 export const CONTROLLER_CLIENT_ID = 'quillon-controller';
 
 export interface IdentityProviderOptions {
@@ -57,7 +55,7 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
     id: CONTROLLER_CLIENT_ID,
     // Made for each start and known only to this process: the controller and the provider share it in memory.
     secret: crypto.randomBytes(32).toString('base64url'),
-    redirectUris: origins.map((origin) => `${origin}${OAUTH2_REDIRECT_PATH}`),
+    redirectUris: origins.map((origin) => `${origin}${CONTROLLER_PAGE_PATHS.oauth2Return}`),
   };
   const oidc = createOidcProvider({ origin: loopback, accounts, clients: [client, ...(options.extraClients ?? [])] });
   const toProvider = mountedCallback(oidc);
@@ -65,7 +63,7 @@ export function createIdentityProvider(options: IdentityProviderOptions): Identi
   const cas = new CasServer({
     accounts,
     allowsService: (service) =>
-      origins.includes(service.origin) && service.pathname === CAS_SERVICE_PATH && service.hash === '',
+      origins.includes(service.origin) && service.pathname === CONTROLLER_PAGE_PATHS.casReturn && service.hash === '',
     now: options.now ?? Date.now,
   });
 

@@ -3,6 +3,7 @@
  * certificate, pages through each alert log and unbinds a device after confirming, against the stand-in controller
  * and engine; headful, the page and the all-alerts dialog are saved to test-output/screenshots/ for review.
  */
+import { ENDPOINTS } from '../../common/controller/endpoints.js';
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LINUX_INSTALL_SCRIPT } from '../../main/src/files/certificate.js';
-import { SECURITY_PATHS, securityRecordOf } from '../../sim/controller/security.js';
+import { securityRecordOf } from '../../sim/controller/security.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
@@ -37,11 +38,11 @@ const column = (page: Page, tab: string, index: number): Promise<string[]> =>
     .evaluateAll((rows, cell) => rows.map((row) => row.querySelectorAll('td')[cell]?.textContent ?? ''), index);
 
 const LOGS = [
-  { tile: 'account', path: SECURITY_PATHS.accountLog, column: 2, value: (n: number) => `10.20.1.${n}` },
-  { tile: 'access', path: SECURITY_PATHS.accessLog, column: 2, value: (n: number) => `10.20.2.${n}` },
+  { tile: 'account', path: ENDPOINTS.accountAlertLog.path, column: 2, value: (n: number) => `10.20.1.${n}` },
+  { tile: 'access', path: ENDPOINTS.accessAlertLog.path, column: 2, value: (n: number) => `10.20.2.${n}` },
   {
     tile: 'device',
-    path: SECURITY_PATHS.agentLog,
+    path: ENDPOINTS.agentAlertLog.path,
     column: 2,
     value: (n: number) => `lab-pc-${String(n).padStart(2, '0')}`,
   },
@@ -67,7 +68,7 @@ describe('the security centre', () => {
     );
     expect(await page.getByTestId('cert-name').innerText()).toBe(record.data.rootCertificate?.name);
     // The certificate request went out signed by the engine: the stand-in answered it, not a refusal.
-    expect(controller.requestsTo(SECURITY_PATHS.rootCertificate)[0]?.query).toMatchObject({
+    expect(controller.requestsTo(ENDPOINTS.rootCertificate.path)[0]?.query).toMatchObject({
       nonce: expect.stringMatching(/^[0-9a-f]{8}$/),
     });
 
@@ -107,7 +108,7 @@ describe('the security centre', () => {
     await page.getByText(en('security.终端解绑成功')).waitFor();
     await card.waitFor({ state: 'detached' });
     expect(record.unbinds).toEqual([{ username: 'quinn', agent_id: 'agent-android-1', error: 0 }]);
-    expect(controller.requestsTo(SECURITY_PATHS.bindStatus)).toHaveLength(2);
+    expect(controller.requestsTo(ENDPOINTS.bindStatus.path)).toHaveLength(2);
     expect(await devices.count()).toBe(record.data.devices.length - 1);
   });
 });

@@ -20,6 +20,17 @@ describe('window title', () => {
     await waitFor(() => expect(document.title).toBe('二次认证 - Quillon'));
   });
 
+  it('stands alone for a text that names the product already', async () => {
+    const bridge = createFakeBridge();
+    handleSettings(bridge, { OS_LOCALE: 'en' });
+    render(
+      <WindowRoot services={createWindowServices({ bridge })}>
+        <WindowTitle name="sudo.Quillon权限提升" named />
+      </WindowRoot>,
+    );
+    await waitFor(() => expect(document.title).toBe('Quillon Sudo Prompt'));
+  });
+
   it('is the product name alone for an empty text', () => {
     expect(windowTitle('')).toBe('Quillon');
   });

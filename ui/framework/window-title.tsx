@@ -8,11 +8,14 @@ export function windowTitle(what: string): string {
   return what ? `${what} - ${PRODUCT_TITLE}` : PRODUCT_TITLE;
 }
 
-/** Renders nothing; keeps `document.title` on the catalogue text `name` through language changes. */
-export function WindowTitle({ name }: { name: string }) {
+/**
+ * Renders nothing; keeps `document.title` on the catalogue text `name` through language changes. `named` says the
+ * text names the product already, so it stands alone.
+ */
+export function WindowTitle({ name, named = false }: { name: string; named?: boolean }) {
   const t = useT();
   useEffect(() => {
-    document.title = windowTitle(t(name));
-  }, [t, name]);
+    document.title = named ? t(name) : windowTitle(t(name));
+  }, [t, name, named]);
   return null;
 }

@@ -1,4 +1,5 @@
 /** The logout sequence: the session ends at the controller, the proxy stops and the window returns to sign-in. */
+import { ENDPOINTS } from '../../common/controller/endpoints';
 import { useMemo } from 'react';
 import type { RequestAction, Thunk } from '../framework/actions';
 import { oncePer } from '../framework/once-per';
@@ -8,7 +9,6 @@ import { setLoginStatus } from './global-status';
 import { openTransition } from './transition';
 
 export const LOGOUT = 'session/LOGOUT';
-export const LOGOUT_PATH = '/auth/api/oidc/logout/';
 export const LOGOUT_TIMEOUT_MS = 5_000;
 
 export type LogoutServices = Pick<WindowServices, 'bridge' | 'settings'>;
@@ -36,7 +36,7 @@ export function createLogout({ bridge, settings }: LogoutServices) {
             const [session, deviceId] = await Promise.all([settings.get('AUTH_SESSION'), settings.get('DEVICE_ID')]);
             // Whatever the controller answers, the local session ends.
             await client.post({
-              path: LOGOUT_PATH,
+              path: ENDPOINTS.logout.path,
               data: { auth_session: session ?? '', device_id: deviceId ?? '', device_type: '01' },
               timeout: LOGOUT_TIMEOUT_MS,
             });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import type { OsId } from '../platform/facts.js';
 import { RuntimeLayout } from '../platform/layout.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { applySettingsDefaults } from './defaults.js';
 import { FakeFiles, FakeRunner, MemoryStore } from './test-support/fakes.js';
 import type { SettingsSchema } from '../../../common/settings/schema.js';

@@ -6,7 +6,7 @@ import type { SettingsSchema } from '../../../common/settings/schema.js';
 import { createMemoryLogger } from '../log/logger.js';
 import type { OsId } from '../platform/facts.js';
 import { RuntimeLayout } from '../platform/layout.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { createLoopbackHttp } from '../net/loopback-http.js';
 import { EngineGate, EngineGoneBox, EngineLauncher, MAC_ENGINE_PATH } from './engine-process.js';
 import type { EngineEnd } from './engine-process.js';

@@ -2,13 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../log/logger.js';
 import type { HttpsClient } from '../net/types.js';
 import { FileSettingsStore } from '../settings/store.js';
-import { createFakeShell } from '../shell/fake.js';
-import { windowOptions } from '../windows/kinds.js';
 import { registerApplicationListTransport } from './application-list.js';
-import { BridgeRouter } from './router.js';
+import { bridgeRig } from './test-support/bridge-rig.js';
 
 let folder: string;
 beforeEach(() => {
@@ -23,11 +20,7 @@ const bare = { client_id: 'bare', name: 'Bare' };
 const body = { auth_session: 'session-1', device_type: '01', device_id: 'device-1' };
 
 function setup(status: number, answer: unknown, kind: 'main' | 'secondauth' = 'main') {
-  const logger = createMemoryLogger();
-  const shell = createFakeShell({ logger });
-  const router = new BridgeRouter(logger);
-  shell.setBridgeHandler(router.dispatch);
-  const window = shell.createWindow(windowOptions(kind, 'linux'));
+  const { logger, router, invoke } = bridgeRig({ kind });
   fs.writeFileSync(
     path.join(folder, 'config.json'),
     JSON.stringify({ CONTROLLER_CONFIG: '10.0.0.1', DEST_PORT: 8443, APPLIST: [wiki], APP_CATEGORY: { Dev: [wiki] } }),
@@ -36,7 +29,7 @@ function setup(status: number, answer: unknown, kind: 'main' | 'secondauth' = 'm
   const request = vi.fn(async () => ({ status, headers: {}, body: Buffer.from(JSON.stringify(answer)) }));
   const https: HttpsClient = { request, stream: vi.fn(), forgetPin: vi.fn() };
   registerApplicationListTransport(router, { https, store, logger });
-  const load = (given: unknown) => shell.deliver(window, { kind: 'invoke', label: 'app list', args: [given] });
+  const load = (given: unknown) => invoke('app list', given);
   // What another process finds in the file, once this store's writes are there.
   const file = async () => {
     await store.flush();

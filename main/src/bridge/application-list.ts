@@ -3,7 +3,8 @@
  * `APPLIST` and the categories it derives from it as `APP_CATEGORY`, and hands the page the answer: the list crosses
  * the bridge once, towards the page, and never comes back for the store.
  */
-import { APP_LIST_PATH, buildCategories, listOfAnswer } from '../../../common/applications/list.js';
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
+import { buildCategories, listOfAnswer } from '../../../common/applications/list.js';
 import type { AppListRequest } from '../../../common/applications/list.js';
 import type { ControllerHttpResult } from '../../../common/bridge/contract.js';
 import { buildControllerRequest, readControllerSettings } from '../../../common/controller/request.js';
@@ -37,7 +38,7 @@ export async function loadApplicationList(
   request: AppListRequest,
 ): Promise<ControllerHttpResult> {
   const built = buildControllerRequest(
-    { method: 'POST', path: APP_LIST_PATH, body: request.body, timeout: request.timeout },
+    { method: 'POST', path: ENDPOINTS.appList.path, body: request.body, timeout: request.timeout },
     readControllerSettings(deps.store),
   );
   if (built.failure !== undefined) return { failure: built.failure };

@@ -3,11 +3,9 @@ import type { ControllerHttpRequest, ControllerHttpResult, KnockAnswer } from '.
 import { ControllerTexts } from '../../../common/controller/texts.js';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
 import { MemoryStore } from '../test-support/memory-store.js';
-import { windowOptions } from '../windows/kinds.js';
 import { registerControllerChoiceHandlers } from './controller-choice.js';
-import { BridgeRouter } from './router.js';
+import { bridgeRig } from './test-support/bridge-rig.js';
 
 const nodes = [
   { id: 'n1', name: 'node-a', public_ip: '1.1.1.1,2.2.2.2' },
@@ -43,7 +41,7 @@ function rig(world: World = {}) {
   const knocks: string[] = [];
   const sent: ControllerHttpRequest[] = [];
   let startups = 0;
-  const router = new BridgeRouter(logger);
+  const { router, invoke: deliver } = bridgeRig({ logger });
   registerControllerChoiceHandlers(router, {
     engine: {
       knockController: (address?: string): Promise<KnockAnswer> => {
@@ -64,11 +62,8 @@ function rig(world: World = {}) {
     },
     startupGoesOn: () => void (startups += 1),
   });
-  const shell = createFakeShell({ logger });
-  shell.setBridgeHandler(router.dispatch);
-  const window = shell.createWindow(windowOptions('main', 'linux'));
   const invoke = async (label: string, ...args: unknown[]) => {
-    const reply = await shell.deliver(window, { kind: 'invoke', label, args });
+    const reply = await deliver(label, ...args);
     if (!reply.ok) throw new Error(reply.error);
     return reply.value;
   };

@@ -3,13 +3,14 @@
  * names), the cluster list fetched from it, and the node addresses the core has seen listed, the only ones a
  * confirmed node may take.
  */
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
 import type { ControllerHttpResult } from '../../../common/bridge/contract.js';
 import type { ClusterInfo, ClusterNode } from '../../../common/controller/cluster.js';
 import { readClusterInfo, splitPublicIp } from '../../../common/controller/cluster.js';
 import type { ControllerHttpRequest } from '../../../common/controller/request.js';
 import { buildControllerRequest, portOf } from '../../../common/controller/request.js';
 import type { ControllerText } from '../../../common/controller/texts.js';
-import { CLUSTER_LIST_PATH, ControllerTexts } from '../../../common/controller/texts.js';
+import { ControllerTexts } from '../../../common/controller/texts.js';
 import type { SettingsStore } from '../../../common/settings/schema.js';
 import type { EngineActions } from '../engine/types.js';
 import { pinHost } from '../net/pins.js';
@@ -54,7 +55,7 @@ export async function fetchClusterList(
   port: number,
 ): Promise<ControllerHttpResult> {
   const built = buildControllerRequest(
-    { method: 'GET', path: CLUSTER_LIST_PATH },
+    { method: 'GET', path: ENDPOINTS.clusterList.path },
     { controller: address, destPort: port, locale: deps.store.get('CONFIG_FACTORY')?.locale },
   );
   if (built.failure !== undefined) return { failure: built.failure };

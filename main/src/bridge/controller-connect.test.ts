@@ -3,10 +3,8 @@ import type { ControllerHttpRequest, ControllerHttpResult, KnockAnswer } from '.
 import { ControllerTexts } from '../../../common/controller/texts.js';
 import type { SettingsSchema } from '../../../common/settings/schema.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
 import { MemoryStore } from '../test-support/memory-store.js';
-import { windowOptions } from '../windows/kinds.js';
-import { BridgeRouter } from './router.js';
+import { bridgeRig } from './test-support/bridge-rig.js';
 import { registerControllerConnectHandlers } from './controller-connect.js';
 
 const nodes = [
@@ -44,7 +42,7 @@ function rig(world: World = {}) {
     if (key === 'DEST_PORT') destPortWrites.push(value as number);
     setPort(key, value);
   };
-  const router = new BridgeRouter(logger);
+  const { router, invoke: deliver } = bridgeRig({ logger });
   registerControllerConnectHandlers(router, {
     engine: {
       knockController: (address?: string): Promise<KnockAnswer> => {
@@ -73,11 +71,7 @@ function rig(world: World = {}) {
     },
     startupGoesOn: () => void (startups += 1),
   });
-  const shell = createFakeShell({ logger });
-  shell.setBridgeHandler(router.dispatch);
-  const window = shell.createWindow(windowOptions('main', 'linux'));
-  const connect = (request: unknown) =>
-    shell.deliver(window, { kind: 'invoke', label: 'connect controller', args: [request] });
+  const connect = (request: unknown) => deliver('connect controller', request);
   return { store, logger, knocks, destPortWrites, sent, forgotten, connect, startups: () => startups };
 }
 

@@ -7,7 +7,7 @@ import { createLogger, createMemoryLogger } from '../log/logger.js';
 import type { ClosableLogger, Logger } from '../log/logger.js';
 import { MASK, SecretScrubber } from '../log/mask.js';
 import { MAX_PAGE_LOG_BYTES } from '../log/readable-text.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import type { ShellWindow } from '../shell/types.js';
 import { windowOptions } from '../windows/kinds.js';
 import { PAGE_LOG_BURST_BYTES, PAGE_LOG_REFILL_BYTES_PER_SECOND, registerPageLogHandler } from './page-log.js';

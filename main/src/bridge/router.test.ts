@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
-import { windowOptions } from '../windows/kinds.js';
-import { BridgeRouter, all } from './router.js';
+import { all } from './router.js';
+import { bridgeRig } from './test-support/bridge-rig.js';
 
-function setup() {
-  const logger = createMemoryLogger();
-  const shell = createFakeShell({ logger });
-  const router = new BridgeRouter(logger);
-  shell.setBridgeHandler(router.dispatch);
-  const window = shell.createWindow(windowOptions('main', 'linux'));
-  return { shell, logger, router, window };
-}
+const setup = () => bridgeRig();
 
 describe('bridge router', () => {
   it('answers an invoke from its one handler; a later handler replaces the earlier', async () => {

@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
-import { windowOptions } from '../windows/kinds.js';
-import { BridgeRouter } from './router.js';
+import { bridgeRig } from './test-support/bridge-rig.js';
 import { NOTIFIER_PREFIX, registerSignInHandlers } from './sign-in.js';
 
 const PEM = '-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----\n';
 
 function setup(controllerPublicKey: string) {
-  const logger = createMemoryLogger();
-  const shell = createFakeShell({ logger });
-  const router = new BridgeRouter(logger);
-  shell.setBridgeHandler(router.dispatch);
-  const main = shell.createWindow(windowOptions('main', 'linux'));
-  const secondAuth = shell.createWindow(windowOptions('secondauth', 'linux'));
+  const { shell, logger, router, window: main, open } = bridgeRig();
+  const secondAuth = open('secondauth');
   const notified: unknown[][] = [];
   registerSignInHandlers(router, { controllerPublicKey, logger, notify: (...args) => void notified.push(args) });
   const deliver = (window: typeof main, kind: 'invoke' | 'send', label: string, ...args: unknown[]) =>

@@ -5,9 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import type { HttpsClient, HttpsRequest } from '../net/types.js';
 import { FileSettingsStore } from '../settings/store.js';
-import { createFakeShell } from '../shell/fake.js';
-import { windowOptions } from '../windows/kinds.js';
-import { BridgeRouter } from './router.js';
+import { bridgeRig } from './test-support/bridge-rig.js';
 import { controllerPictureSource, registerControllerHttpTransport, registerSettingsTransport } from './transports.js';
 
 let folder: string;
@@ -17,12 +15,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function setup() {
-  const logger = createMemoryLogger();
-  const shell = createFakeShell({ logger });
-  const router = new BridgeRouter(logger);
-  shell.setBridgeHandler(router.dispatch);
-  const window = shell.createWindow(windowOptions('main', 'linux'));
-  const invoke = (label: string, ...args: unknown[]) => shell.deliver(window, { kind: 'invoke', label, args });
+  const { logger, router, invoke } = bridgeRig();
   return { logger, router, invoke };
 }
 

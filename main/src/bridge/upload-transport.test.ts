@@ -2,12 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../log/logger.js';
 import type { HttpsClient, HttpsRequest } from '../net/types.js';
 import { FileSettingsStore } from '../settings/store.js';
-import { createFakeShell } from '../shell/fake.js';
-import { windowOptions } from '../windows/kinds.js';
-import { BridgeRouter } from './router.js';
+import { bridgeRig } from './test-support/bridge-rig.js';
 import { registerControllerHttpTransport } from './transports.js';
 
 let folder: string;
@@ -21,11 +18,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function setup() {
-  const logger = createMemoryLogger();
-  const shell = createFakeShell({ logger });
-  const router = new BridgeRouter(logger);
-  shell.setBridgeHandler(router.dispatch);
-  const window = shell.createWindow(windowOptions('main', 'linux'));
+  const { logger, router, invoke: deliver } = bridgeRig();
   const request = vi.fn(async (_sent: HttpsRequest) => ({
     status: 200,
     headers: {},
@@ -33,8 +26,7 @@ function setup() {
   }));
   const https: HttpsClient = { request, stream: vi.fn(), forgetPin: vi.fn() };
   registerControllerHttpTransport(router, { https, store: new FileSettingsStore(folder), logger });
-  const invoke = (call: Record<string, unknown>) =>
-    shell.deliver(window, { kind: 'invoke', label: 'controller http', args: [call] });
+  const invoke = (call: Record<string, unknown>) => deliver('controller http', call);
   return { invoke, request, logger };
 }
 

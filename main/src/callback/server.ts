@@ -16,6 +16,7 @@ import type { EngineActions } from '../engine/types.js';
 import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
 import { maskCredentials } from '../log/mask.js';
+import { DisposableStore } from '../lifecycle/disposable.js';
 import type { Disposable } from '../lifecycle/disposable.js';
 import type { ShellWindow } from '../shell/types.js';
 import type { PeerCheck, PeerVerdict } from './peer.js';
@@ -170,7 +171,7 @@ export class CallbackServer {
   private readonly verdicts = new WeakMap<Socket, Promise<PeerVerdict>>();
   private readonly refusals: RefusalLog;
   private sessionExpiry: TimerHandle | undefined;
-  private accessWarningHandlers: Disposable[] = [];
+  private accessWarningHandlers = new DisposableStore();
   private listeningPort: number | undefined;
 
   constructor(private readonly options: CallbackServerOptions) {
@@ -450,7 +451,7 @@ export class CallbackServer {
     if (body.error === ACCESS_WARNING) {
       windows.notifyMain('app token warning', appName, description, accessToken);
       // Only the latest warning can be answered, and only once.
-      this.accessWarningHandlers = [
+      this.accessWarningHandlers = new DisposableStore([
         bridge.handleInvoke('app token confirm access', async (_window, token, name) => {
           this.dropAccessWarningHandlers();
           await engine.warningResult(token, name);
@@ -462,14 +463,14 @@ export class CallbackServer {
           windows.releaseMainOnTop();
           return success();
         }),
-      ];
+      ]);
     } else if (body.error === ACCESS_BLOCKED) {
       windows.notifyMain('app token blocked', appName, description, accessToken);
     }
   }
 
   private dropAccessWarningHandlers(): void {
-    for (const handler of this.accessWarningHandlers.splice(0)) handler.dispose();
+    this.accessWarningHandlers.dispose();
   }
 
   /** Several expiry calls in quick succession mean one expired session: one notification, one logout. */

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { TEST_CONTROL_PREFIX, attachTestControl } from './test-control.js';
 
 describe('test control', () => {

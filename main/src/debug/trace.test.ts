@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
-import type { FakeWindow } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
+import type { FakeWindow } from '../shell/test-support/fake-shell.js';
 import { windowOptions } from '../windows/kinds.js';
 import { BRIDGE_PREFIX, MESSAGE_BOX_PREFIX, TRACE_PREFIX, redactArguments, traceNotifications } from './trace.js';
 

@@ -2,6 +2,7 @@
  * The engine actions: one engine request each, with the members written in the order the engine reads them,
  * the answer fields each one relies on checked before use, and one handle-log line per outcome.
  */
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
 import { randomBytes } from 'node:crypto';
 import type { EngineSignInData, KnockAnswer, SignatureReply, StartProxyAnswer, UsbKeyAnswer } from '../../../common/bridge/contract.js';
 import { errorMessage, portOf } from '../../../common/controller/request.js';
@@ -28,7 +29,6 @@ export const makeNonce: NonceSource = () => randomBytes(4).toString('hex');
 
 /** The core's device type at the controller: the desktop client. */
 export const DEVICE_TYPE = '01';
-export const LOGOUT_PATH = '/auth/api/oidc/logout/';
 
 type Answer = Record<string, unknown>;
 /** Names the first needed field the answer lacks, or nothing when it has them all. */
@@ -193,7 +193,7 @@ export function createEngineActions(deps: EngineActionsDeps): EngineActions {
       try {
         if (!store.has('AUTH_SESSION')) return;
         await request.json({
-          url: LOGOUT_PATH,
+          url: ENDPOINTS.logout.path,
           mode: 'remote',
           method: 'post',
           data: { auth_session: store.get('AUTH_SESSION'), device_id: store.get('DEVICE_ID'), device_type: DEVICE_TYPE },

@@ -9,7 +9,7 @@ import { FakeRunner } from '../app/test-support/fakes.js';
 import { BridgeRouter } from '../bridge/router.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { RuntimeLayout } from '../platform/layout.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { MemoryStore } from '../test-support/memory-store.js';
 import { windowOptions } from '../windows/kinds.js';
 import { makeCertificate } from './test-certificate.js';

@@ -3,6 +3,7 @@
  * file and renamed only once complete, with progress every 500 ms. At most one download per platform; a newer
  * request or a cancel ends the running one and removes its partial file.
  */
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { Transform } from 'node:stream';
@@ -16,7 +17,6 @@ import { temporarySibling } from './temp-file.js';
 
 export type MobilePlatform = 'android' | 'ios';
 export const PROGRESS_INTERVAL_MS = 500;
-export const MOBILE_DOWNLOAD_PATH = '/mobile/download/agent/';
 /** Longest pause between two pieces of the body before the download counts as stalled. */
 const STALL_TIMEOUT_MS = 30_000;
 
@@ -87,7 +87,7 @@ export class MobileDownloads {
     let timer: TimerHandle | undefined;
     try {
       const answer = await this.deps.stream({
-        url: `${MOBILE_DOWNLOAD_PATH}${encodeURIComponent(request.fileName)}`,
+        url: `${ENDPOINTS.mobileDownload.path}${encodeURIComponent(request.fileName)}`,
         mode: 'remote',
         method: 'get',
         responseType: 'stream',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles, FakeRunner } from '../app/test-support/fakes.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { setAutoStart } from './autostart.js';
 import { applyGpuSetting } from './gpu.js';
 import { registerLinkScheme, windowsOpenCommand } from './link-scheme.js';

@@ -6,6 +6,7 @@ import type { BridgeRouter } from '../bridge/router.js';
 import type { Logger } from '../log/logger.js';
 import type { RuntimeLayout } from '../platform/layout.js';
 import type { ProcessRunner } from '../platform/runner.js';
+import { DisposableStore } from '../lifecycle/disposable.js';
 import type { Disposable } from '../lifecycle/disposable.js';
 import type { ShellWindow } from '../shell/types.js';
 import type { ShowSteps } from '../windows/manager.js';
@@ -20,12 +21,12 @@ export interface TapWarningOptions {
 }
 
 export class TapWarning implements Disposable {
-  private readonly handlers: Disposable[];
+  private readonly handlers: DisposableStore;
   private readonly warnings = new Set<ShellWindow>();
 
   constructor(private readonly options: TapWarningOptions) {
     const ours = (window: ShellWindow): boolean => this.warnings.has(window) && !window.isDestroyed();
-    this.handlers = [
+    this.handlers = new DisposableStore([
       options.router.handleSend('close warning', (window) => {
         if (!ours(window)) return;
         this.warnings.delete(window);
@@ -34,7 +35,7 @@ export class TapWarning implements Disposable {
       options.router.handleSend('install tap', (window) => {
         if (ours(window)) this.install(window);
       }),
-    ];
+    ]);
   }
 
   /** Each report opens a window of its own. */
@@ -71,6 +72,6 @@ export class TapWarning implements Disposable {
   }
 
   dispose(): void {
-    for (const handler of this.handlers.splice(0)) handler.dispose();
+    this.handlers.dispose();
   }
 }

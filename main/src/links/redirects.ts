@@ -3,6 +3,7 @@
  * such an address is held (the scan page stays put) and its query goes to the windows waiting for it.
  */
 import type { NotificationLabel } from '../../../common/bridge/contract.js';
+import { CONTROLLER_PAGE_PATHS } from '../../../common/controller/endpoints.js';
 import { MASK } from '../log/mask.js';
 import type { InterceptDecision, RequestInterceptor, ShellWindow } from '../shell/types.js';
 import { secondAuthUnderWay } from './delivery.js';
@@ -18,8 +19,8 @@ export interface RedirectRow {
 }
 
 export const REDIRECT_TABLE: readonly RedirectRow[] = [
-  { path: '/weixin_authcode', label: 'workwx params', tag: '[View]Intercept Work WX Redirect:' },
-  { path: '/ding_auth', label: 'dingtalk params', tag: '[View]Intercept DingTalk Redirect:' },
+  { path: CONTROLLER_PAGE_PATHS.workWeixinReturn, label: 'workwx params', tag: '[View]Intercept Work WX Redirect:' },
+  { path: CONTROLLER_PAGE_PATHS.dingTalkReturn, label: 'dingtalk params', tag: '[View]Intercept DingTalk Redirect:' },
 ];
 
 /** The row an address matches: http or https, any host, the row's path at the start of the path. */

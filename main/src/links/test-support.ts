@@ -3,8 +3,8 @@
  * record of started sign-ins on a clock the test moves.
  */
 import type { SettingsSchema } from '../../../common/settings/schema.js';
-import { createFakeShell } from '../shell/fake.js';
-import type { FakeWindow } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
+import type { FakeWindow } from '../shell/test-support/fake-shell.js';
 import { MemoryStore } from '../test-support/memory-store.js';
 import { windowOptions } from '../windows/kinds.js';
 import type { LinkCodeDeps } from './delivery.js';

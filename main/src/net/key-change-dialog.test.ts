@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createTranslate, loadCatalogue } from '../i18n/messages.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { MemoryStore } from '../test-support/memory-store.js';
 import { keyChangeDialog } from './key-change-dialog.js';
 import type { KeyChange } from './types.js';

@@ -70,6 +70,17 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** What the openers need: the system, its tools, and whether anything may be shown. */
+interface OpenerContext {
+  os: OsId;
+  runner: ProcessRunner;
+  logger: Logger;
+  headless: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  which: (name: string) => string | undefined;
+  openerSettleMs?: number;
+}
+
 export function createOsServices(options: OsServicesOptions): OsServices {
   const { os: osId, runner, logger, headless } = options;
   const env = options.env ?? process.env;
@@ -95,8 +106,15 @@ export function createOsServices(options: OsServicesOptions): OsServices {
     appName,
     ...(options.chooserBus === undefined ? {} : { busAddress: options.chooserBus }),
   });
-  const fail = (what: string, error: unknown): void =>
-    logger.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const openers: OpenerContext = {
+    os: osId,
+    runner,
+    logger,
+    headless,
+    env,
+    which,
+    ...(options.openerSettleMs === undefined ? {} : { openerSettleMs: options.openerSettleMs }),
+  };
 
   return {
     showOpenDialog: (dialog) => choosers.open(dialog),
@@ -109,49 +127,56 @@ export function createOsServices(options: OsServicesOptions): OsServices {
       notifier.dispose();
       choosers.dispose();
     },
-    async openExternal(url) {
-      if (!isWebAddress(url)) {
-        logger.error(`Refused to open ${JSON.stringify(url.slice(0, 200))} in the browser: not a web address`);
-        return 'not a web address';
-      }
-      if (headless) {
-        logger.info(`[Open link] ${url} (headless)`);
-        return '';
-      }
-      const reason = await openWebAddress(
-        {
-          os: osId,
-          runner,
-          logger,
-          env,
-          which,
-          ...(options.openerSettleMs === undefined ? {} : { settleMs: options.openerSettleMs }),
-        },
-        url,
-      );
-      if (reason !== '') fail(`Opening ${url}`, reason);
-      return reason;
-    },
-    async openPath(file) {
-      const absolute = osId === 'win32' ? path.win32.resolve(file) : path.posix.resolve(file);
-      if (headless) {
-        logger.info(`[Open file] ${absolute} (headless)`);
-        return '';
-      }
-      const [command, args] =
-        osId === 'linux'
-          ? ['xdg-open', [absolute]]
-          : osId === 'darwin'
-            ? ['open', [absolute]]
-            : ['explorer.exe', [absolute]];
-      const result = await runner.run(command, args);
-      // explorer.exe answers 1 even when it opened the file; only a failure to start it counts there.
-      if (osId === 'win32' ? result.code === null : result.error) {
-        const reason = result.error?.message ?? `${command} failed`;
-        logger.error(`Opening ${absolute} failed: ${reason}`);
-        return reason;
-      }
-      return '';
-    },
+    openExternal: (url) => openInBrowser(openers, url),
+    openPath: (file) => openWithSystem(openers, file),
   };
+}
+
+/** Hands a web address to the default browser; anything else is refused. */
+async function openInBrowser(context: OpenerContext, url: string): Promise<string> {
+  const { logger } = context;
+  if (!isWebAddress(url)) {
+    logger.error(`Refused to open ${JSON.stringify(url.slice(0, 200))} in the browser: not a web address`);
+    return 'not a web address';
+  }
+  if (context.headless) {
+    logger.info(`[Open link] ${url} (headless)`);
+    return '';
+  }
+  const reason = await openWebAddress(
+    {
+      os: context.os,
+      runner: context.runner,
+      logger,
+      env: context.env,
+      which: context.which,
+      ...(context.openerSettleMs === undefined ? {} : { settleMs: context.openerSettleMs }),
+    },
+    url,
+  );
+  if (reason !== '') logger.error(`Opening ${url} failed: ${reason}`);
+  return reason;
+}
+
+/** Opens a file with the program the system has for it. */
+async function openWithSystem({ os: osId, runner, logger, headless }: OpenerContext, file: string): Promise<string> {
+  const absolute = osId === 'win32' ? path.win32.resolve(file) : path.posix.resolve(file);
+  if (headless) {
+    logger.info(`[Open file] ${absolute} (headless)`);
+    return '';
+  }
+  const [command, args] =
+    osId === 'linux'
+      ? ['xdg-open', [absolute]]
+      : osId === 'darwin'
+        ? ['open', [absolute]]
+        : ['explorer.exe', [absolute]];
+  const result = await runner.run(command, args);
+  // explorer.exe answers 1 even when it opened the file; only a failure to start it counts there.
+  if (osId === 'win32' ? result.code === null : result.error) {
+    const reason = result.error?.message ?? `${command} failed`;
+    logger.error(`Opening ${absolute} failed: ${reason}`);
+    return reason;
+  }
+  return '';
 }

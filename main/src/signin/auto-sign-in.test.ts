@@ -5,7 +5,7 @@ import { TEST_CONTROL_PREFIX, attachTestControl } from '../debug/test-control.js
 import { createMemoryLogger } from '../log/logger.js';
 import type { MemoryLogger } from '../log/logger.js';
 import { SecretScrubber } from '../log/mask.js';
-import { createFakeShell } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
 import { windowOptions } from '../windows/kinds.js';
 import { AUTO_SIGN_IN_PREFIX, QUIT_TEXT, prepareAutoSignIn } from './auto-sign-in.js';
 import type { PrepareAutoSignInOptions } from './auto-sign-in.js';

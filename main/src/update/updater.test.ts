@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -27,7 +28,6 @@ import {
 } from './test-support/fakes.js';
 import type { Note } from './test-support/fakes.js';
 import {
-  DOWNLOAD_PATH,
   EXTRACTION_FAILED_TEXT,
   MAX_PACK_BYTES,
   VALIDATION_FAILED_TEXT,
@@ -246,7 +246,7 @@ describe('download', () => {
 
     expect(fs.existsSync(path.join(root, 'temp', 'stale.txt'))).toBe(false);
     expect(h.requests[0]).toEqual({
-      url: DOWNLOAD_PATH,
+      url: ENDPOINTS.download.path,
       mode: 'remote',
       method: 'get',
       service: 'tms',

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import type { OsId } from '../platform/facts.js';
 import { RuntimeLayout } from '../platform/layout.js';
 import { ManualClock, MemoryStore, fakeEngine, recordNotes, translate, until } from './test-support/fakes.js';
 import type { Note } from './test-support/fakes.js';
-import { ACKNOWLEDGE_PATH, NO_VERSION_TEXT, createVersionCheck } from './version-check.js';
+import { NO_VERSION_TEXT, createVersionCheck } from './version-check.js';
 import type { VersionCheckDeps } from './version-check.js';
 
 const failure: RequestFailure = { error: 1, error_description: '', failed: true, reason: 'connect ECONNREFUSED' };
@@ -181,7 +182,7 @@ describe('version check verdicts', () => {
     await expect(createVersionCheck(h.deps).run()).resolves.toBe('current');
     expect(h.requests).toEqual([
       {
-        url: ACKNOWLEDGE_PATH,
+        url: ENDPOINTS.acknowledge.path,
         mode: 'remote',
         method: 'get',
         service: 'tms',

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
@@ -52,7 +53,6 @@ export interface VersionCheck {
   dispose(): void;
 }
 
-export const ACKNOWLEDGE_PATH = '/sag/agent/acknowledge';
 export const SWITCH_DELAY_MS = 2000;
 export const NO_VERSION_TEXT = '版本获取错误，请切换控制器或联系管理员';
 
@@ -159,7 +159,7 @@ export function createVersionCheck(deps: VersionCheckDeps): VersionCheck {
 
     const os = packageOs(facts.os);
     const answer = await request.json({
-      url: ACKNOWLEDGE_PATH,
+      url: ENDPOINTS.acknowledge.path,
       mode: 'remote',
       method: 'get',
       service: 'tms',

@@ -9,6 +9,7 @@ import type { Envelope } from '../../../common/envelope.js';
 import { currentLanguage } from '../i18n/messages.js';
 import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
+import { DisposableStore } from '../lifecycle/disposable.js';
 import type { Disposable } from '../lifecycle/disposable.js';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import { WINDOW_PAGES, ownButtonsQuery } from './kinds.js';
@@ -46,7 +47,7 @@ export class MainWindowController {
   /** Hidden to the tray and not shown since: the tray is then the only way back to it. */
   private hiddenToTray = false;
   private quitting: Promise<void> | undefined;
-  private readonly disposables: Disposable[] = [];
+  private readonly disposables = new DisposableStore();
   private readonly hiddenListeners = new Set<() => void>();
 
   constructor(private readonly deps: MainWindowDeps) {}
@@ -104,7 +105,7 @@ export class MainWindowController {
     this.quitPromptShown = false;
     opener.loadLater(window, { page: WINDOW_PAGES.main, ...ownButtonsQuery(window.options, opener.os) });
     opener.setSetting('WINDOW_STATUS', 'MAINWINDOW');
-    this.disposables.push(
+    const listeners = [
       window.on('did-finish-load', () => window.show()),
       window.on('close', (event) => {
         event.preventDefault();
@@ -112,7 +113,8 @@ export class MainWindowController {
       }),
       window.on('maximize', () => window.notify('fullscreen')),
       window.on('unmaximize', () => window.notify('not fullscreen')),
-    );
+    ];
+    for (const listener of listeners) this.disposables.add(listener);
     return window;
   }
 
@@ -223,7 +225,7 @@ export class MainWindowController {
   }
 
   dispose(): void {
-    for (const disposable of this.disposables.splice(0)) disposable.dispose();
+    this.disposables.dispose();
   }
 
   private closeRequested(window: ShellWindow): void {

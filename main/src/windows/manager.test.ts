@@ -8,8 +8,8 @@ import { BridgeRouter } from '../bridge/router.js';
 import { createMemoryLogger } from '../log/logger.js';
 import type { OsId } from '../platform/facts.js';
 import { FileSettingsStore } from '../settings/store.js';
-import { createFakeShell } from '../shell/fake.js';
-import type { FakeShell, FakeWindow } from '../shell/fake.js';
+import { createFakeShell } from '../shell/test-support/fake-shell.js';
+import type { FakeShell, FakeWindow } from '../shell/test-support/fake-shell.js';
 import { WindowManager } from './manager.js';
 import { NO_FILE_CHOOSER } from './main-window.js';
 
@@ -722,5 +722,35 @@ describe('other windows, tray and shortcut', () => {
     shell.pressShortcut(accelerator);
     expect(main.devToolsOpened).toBe(true);
     expect((manager.secondAuthWindow as FakeWindow).devToolsOpened).toBe(true);
+  });
+});
+
+describe('disposing the window manager', () => {
+  it('goes on past a registration whose dispose throws: the rest is dropped, then the error is thrown', async () => {
+    const context = setup();
+    const { shell, manager } = context;
+    const on = shell.on.bind(shell);
+    vi.spyOn(shell, 'on').mockImplementation((event, handler) => {
+      const registration = on(event, handler);
+      if (event !== 'activate') return registration;
+      return {
+        dispose() {
+          registration.dispose();
+          throw new Error('activate listener stuck');
+        },
+      };
+    });
+    manager.openStartupWindow();
+    manager.createTray();
+    const main = manager.switchToSignIn() as FakeWindow;
+    vi.advanceTimersByTime(100);
+    shell.fire(main, 'did-finish-load');
+
+    expect(() => manager.dispose()).toThrow('activate listener stuck');
+    // What comes after the failing one in the order of disposal is still undone.
+    expect(shell.trays[0]?.destroyed).toBe(true);
+    shell.fire(main, 'maximize');
+    expect(main.sent('fullscreen')).toEqual([]);
+    expect(await invoke(shell, main, 'tray shown')).toMatchObject({ ok: false });
   });
 });

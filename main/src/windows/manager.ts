@@ -15,6 +15,7 @@ import type { Translate } from '../i18n/messages.js';
 import type { Logger } from '../log/logger.js';
 import type { PlatformFacts } from '../platform/facts.js';
 import type { RuntimeLayout } from '../platform/layout.js';
+import { DisposableStore, disposeAll } from '../lifecycle/disposable.js';
 import type { Disposable } from '../lifecycle/disposable.js';
 import type { DesktopShell, MessageBoxOptions, ShellWindow, Tray, WindowKind } from '../shell/types.js';
 import type { WindowExtras } from './kinds.js';
@@ -63,7 +64,7 @@ export class WindowManager {
   private readonly warnings: WarningController;
   private readonly privilegePrompt: PrivilegePromptController;
   private readonly tray: TrayController;
-  private readonly mainDisposables: Disposable[] = [];
+  private readonly mainDisposables = new DisposableStore();
 
   constructor(private readonly deps: WindowManagerDeps) {
     const { shell, store, logger, translate, facts, layout, clock, router } = deps;
@@ -151,7 +152,7 @@ export class WindowManager {
     const existing = this.main;
     if (this.mainWindow.hasSwitched && existing) return existing;
     const window = this.mainWindow.switchToSignIn();
-    this.mainDisposables.push(
+    const handlers = [
       registerMainWindowHandlers(this.deps.router, {
         mainWindow: this.mainWindow,
         messageBoxes: this.messageBoxes,
@@ -167,7 +168,8 @@ export class WindowManager {
         logger: this.deps.logger,
       }),
       this.deps.shell.on('activate', () => this.main?.show()),
-    );
+    ];
+    for (const handler of handlers) this.mainDisposables.add(handler);
     this.deps.onSwitchedToSignIn();
     return window;
   }
@@ -258,13 +260,8 @@ export class WindowManager {
     });
   }
 
-  /** Drops the main window's handlers and requests (the process is ending). */
+  /** Drops the main window's handlers and requests (the process is ending); one that fails stops none of the rest. */
   dispose(): void {
-    for (const disposable of this.mainDisposables.splice(0)) disposable.dispose();
-    this.mainWindow.dispose();
-    this.messageBoxes.dispose();
-    this.dialogs.dispose();
-    this.secondAuth.dispose();
-    this.tray.dispose();
+    disposeAll([this.mainDisposables, this.mainWindow, this.messageBoxes, this.dialogs, this.secondAuth, this.tray]);
   }
 }

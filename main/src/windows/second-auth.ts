@@ -4,7 +4,7 @@
  */
 import type { BridgeRouter } from '../bridge/router.js';
 import type { Translate } from '../i18n/messages.js';
-import type { Disposable } from '../lifecycle/disposable.js';
+import { DisposableStore } from '../lifecycle/disposable.js';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import { WINDOW_PAGES, ownButtonsQuery, windowOptions } from './kinds.js';
 import type { WindowOpener } from './opener.js';
@@ -29,7 +29,7 @@ export interface SecondAuthDeps {
 
 export class SecondAuthController {
   private current: ShellWindow | undefined;
-  private handlers: Disposable[] = [];
+  private handlers = new DisposableStore();
 
   constructor(private readonly deps: SecondAuthDeps) {}
 
@@ -72,13 +72,13 @@ export class SecondAuthController {
   private handleRequestsOf(window: ShellWindow): void {
     const { router } = this.deps;
     this.dropHandlers();
-    this.handlers = [
+    this.handlers = new DisposableStore([
       router.handleSend('secondauth success', () => {
         this.tellUserOfSuccess();
         this.close(window);
       }),
       router.handleSend('close secondauth window', () => this.close(window)),
-    ];
+    ]);
   }
 
   private tellUserOfSuccess(): void {
@@ -96,6 +96,6 @@ export class SecondAuthController {
   }
 
   private dropHandlers(): void {
-    for (const disposable of this.handlers.splice(0)) disposable.dispose();
+    this.handlers.dispose();
   }
 }

@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { compositorTools, startCompositor } from './compositor.js';
 import { scaled } from './load.js';
 
 const PROGRAMS = ['xprop', 'xwininfo', 'xdotool', 'import', 'dbus-daemon'];
@@ -18,17 +19,22 @@ function onPath(name: string): boolean {
     .some((folder) => folder !== '' && fs.existsSync(path.join(folder, name)));
 }
 
-/** An X window manager on Xvfb, or weston: a headless Wayland compositor whose Xwayland server the client uses. */
-export type WindowManager = 'openbox' | 'xfwm4' | 'weston';
+/**
+ * An X window manager on Xvfb, or a headless Wayland compositor whose Xwayland server the client uses: weston, or
+ * sway (started as the compositor tests start it).
+ */
+export type WindowManager = 'openbox' | 'xfwm4' | 'weston' | 'sway';
 
-const MANAGER_PROGRAMS: Readonly<Record<WindowManager, string[]>> = {
+const MANAGER_PROGRAMS: Readonly<Record<Exclude<WindowManager, 'sway'>, string[]>> = {
   openbox: ['openbox', 'Xvfb'],
   xfwm4: ['xfwm4', 'dbus-run-session', 'Xvfb'],
   weston: ['weston', 'Xwayland'],
 };
 
 export function displayTools(manager: WindowManager = 'openbox'): { available: boolean; missing: string[] } {
-  const missing = [...PROGRAMS, ...MANAGER_PROGRAMS[manager]].filter((name) => !onPath(name));
+  // sway's programs are those the compositor support checks (as root, also what it runs sway as nobody with).
+  const programs = manager === 'sway' ? compositorTools('sway').missing : MANAGER_PROGRAMS[manager];
+  const missing = [...PROGRAMS, ...programs].filter((name) => !onPath(name));
   return { available: missing.length === 0, missing };
 }
 
@@ -90,7 +96,7 @@ export interface VirtualDisplay {
 
 /** The window manager on `env.DISPLAY`; xfwm4 leads a process group with its own bus and settings daemon. */
 function startManager(
-  manager: Exclude<WindowManager, 'weston'>,
+  manager: Exclude<WindowManager, 'weston' | 'sway'>,
   env: NodeJS.ProcessEnv,
   configHome: string,
 ): ChildProcess {
@@ -141,6 +147,8 @@ export async function startVirtualDisplay(
   manager: WindowManager = 'openbox',
 ): Promise<VirtualDisplay> {
   const children: ChildProcess[] = [];
+  /** A compositor started by the compositor support, which ends it itself. */
+  let stopCompositor: (() => Promise<void>) | undefined;
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-wm-config-'));
   const signal = (child: ChildProcess, name: NodeJS.Signals): void => {
     // A detached child leads its group: the bus and settings daemon it started end with it.
@@ -164,6 +172,7 @@ export async function startVirtualDisplay(
       clearTimeout(timer);
       if (child.exitCode === null && child.signalCode === null) signal(child, 'SIGKILL');
     }
+    await stopCompositor?.();
     fs.rmSync(configHome, { recursive: true, force: true });
   };
   try {
@@ -172,6 +181,10 @@ export async function startVirtualDisplay(
       const compositor = await startWeston(size, configHome);
       children.push(compositor.process);
       name = compositor.display;
+    } else if (manager === 'sway') {
+      const compositor = await startCompositor('sway', size);
+      stopCompositor = () => compositor.stop();
+      name = compositor.name;
     } else {
       const { server, number } = await startXServer(size);
       children.push(server);

@@ -2,7 +2,7 @@
  * `ApplicationService`: the application list, its categories and the proxy mode, with the creators that load and
  * search the list and switch the proxy, and the steps that open an application.
  */
-import { APP_LIST_PATH } from '../../../common/applications/list';
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { EngineSignInData } from '../../../common/bridge/contract';
 import { ControllerError } from '../../../common/controller/errors';
 import type { Envelope } from '../../../common/envelope';
@@ -105,7 +105,6 @@ export const ApplicationService = defineSlice<ApplicationServiceState, Applicati
   },
 );
 
-export { APP_LIST_PATH };
 /** UI-local entries of the page. */
 export const AppEntries = { RECENTLY: 'RECENTLY', NO_REMIND: 'NO_REMIND', AUTH_SESSION: 'auth_session' } as const;
 const USER_TOKEN_ENTRY = 'user_token';
@@ -267,7 +266,7 @@ export function createApplicationActions(
           const deviceId = (await settings.get('DEVICE_ID')) ?? '';
           // The core stores the list it hands over; the page keeps its own copy for the search.
           const answer = await listClient.post<AppListAnswer>({
-            path: APP_LIST_PATH,
+            path: ENDPOINTS.appList.path,
             data: {
               auth_session: storage.local.getItem(AppEntries.AUTH_SESSION) ?? '',
               device_type: '01',

@@ -1,5 +1,6 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { render } from '@testing-library/react';
-import { APP_LIST_PATH, buildCategories, listOfAnswer } from '../../../common/applications/list';
+import { buildCategories, listOfAnswer } from '../../../common/applications/list';
 import type { ControllerCall, ControllerHttpResult } from '../../../common/bridge/contract';
 import type { Envelope } from '../../../common/envelope';
 import type { FakeBridge } from '../../bridge/fake';
@@ -92,7 +93,7 @@ export function createHarness(apps: AppRecord[], settings: Record<string, unknow
   });
   // As the core does: the list call, and what a successful answer lists stored with its categories.
   bridge.handle('app list', ({ body, timeout }): ControllerHttpResult => {
-    harness.calls.push({ method: 'POST', path: APP_LIST_PATH, body, timeout });
+    harness.calls.push({ method: 'POST', path: ENDPOINTS.appList.path, body, timeout });
     const list = listOfAnswer(harness.listAnswer);
     if (list) {
       values.set('APPLIST', list);

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,6 @@ import type { Reply, SignInHarness } from '../login/test-support/sign-in-harness
 import { callsTo, createSignInHarness, globalStatus, renderMainWindow } from '../login/test-support/sign-in-harness';
 import { signInThroughPage } from '../login/test-support/sign-in-steps';
 import { stubLayoutApis } from '../portal/test-support/portal-steps';
-import { COMPLIANCE_PATH } from './compliance-actions';
 
 beforeAll(stubLayoutApis);
 
@@ -32,7 +32,7 @@ async function signedInWith(answers: Reply[], signature: SignatureReply | 'fails
     return signature;
   });
   let next = 0;
-  h.routes.set(COMPLIANCE_PATH, () => answers[Math.min(next++, answers.length - 1)]);
+  h.routes.set(ENDPOINTS.complianceInfo.path, () => answers[Math.min(next++, answers.length - 1)]);
   const user = userEvent.setup();
   renderMainWindow(h);
   await signInThroughPage(h, user);
@@ -60,7 +60,7 @@ describe('the compliance score', () => {
   it('the navigator fetches it signed by the engine and shows it in its band', async () => {
     const { h } = await signedInWith([answer(86, FINDINGS)]);
     await waitForScore(h, 86);
-    expect(callsTo(h, COMPLIANCE_PATH)).toEqual([
+    expect(callsTo(h, ENDPOINTS.complianceInfo.path)).toEqual([
       { nonce: '0a1b2c3d', timestamp: 1766447000000, device_id: 'device-1', signature: 'sig-1' },
     ]);
     expect(scoreButton()).toHaveTextContent('86');
@@ -74,7 +74,7 @@ describe('the compliance score', () => {
   ])('$case: the controller is not asked and the score stays', async ({ signature }) => {
     const { h } = await signedInWith([answer(86, FINDINGS)], signature);
     await waitFor(() => expect(h.bridge.invokes.some((entry) => entry.label === 'get signature')).toBe(true));
-    expect(callsTo(h, COMPLIANCE_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.complianceInfo.path)).toEqual([]);
     expect(globalStatus(h).complianceScore).toBe('-');
     expect(scoreButton()).toHaveAttribute('data-band', 'grey');
   });
@@ -114,7 +114,7 @@ describe('the compliance details dialog', () => {
     const dialog = await openDialog(user);
     await user.click(within(dialog).getByRole('button', { name: 'Reevaluate' }));
     await waitForScore(h, 97);
-    expect(callsTo(h, COMPLIANCE_PATH)).toHaveLength(2);
+    expect(callsTo(h, ENDPOINTS.complianceInfo.path)).toHaveLength(2);
     const gauge = within(dialog).getByTestId('compliance-gauge');
     expect(gauge.querySelector('[data-part="centre"]')).toHaveTextContent(/^97$/);
     expect(gauge.querySelector('[data-part="score"]')).toHaveAttribute('stroke', '#86C758');
@@ -127,7 +127,7 @@ describe('the compliance details dialog', () => {
     await waitForScore(h, 70);
     const dialog = await openDialog(user);
     await user.click(within(dialog).getByRole('button', { name: 'Reevaluate' }));
-    await waitFor(() => expect(callsTo(h, COMPLIANCE_PATH)).toHaveLength(2));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.complianceInfo.path)).toHaveLength(2));
     await waitFor(() => expect(h.toasts.error).toHaveBeenCalled());
     expect(globalStatus(h).complianceScore).toBe(70);
     expect(within(dialog).getAllByRole('listitem')).toHaveLength(3);
@@ -139,7 +139,7 @@ describe('the compliance details dialog', () => {
     { case: 'neither score nor findings', reply: { error: 0, data: {} }, text: 'No compliance information.' },
   ])('$case shows "$text"', async ({ reply, text }) => {
     const { h, user } = await signedInWith([reply]);
-    await waitFor(() => expect(callsTo(h, COMPLIANCE_PATH)).toHaveLength(1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.complianceInfo.path)).toHaveLength(1));
     const dialog = await openDialog(user);
     expect(await within(dialog).findByText(text)).toBeInTheDocument();
   });

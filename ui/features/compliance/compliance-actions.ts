@@ -1,11 +1,10 @@
 /** Fetching the own device's compliance result, signed by the local engine, and closing the details dialog. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { SignatureReply } from '../../../common/bridge/contract';
 import type { Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
 import type { CloseComplianceAction, ComplianceAnswer, ComplianceFetchAction } from '../../shared/compliance-state';
 import { ComplianceTypes } from '../../shared/compliance-state';
-
-export const COMPLIANCE_PATH = '/sag/agent/complianceinfo/';
 
 /** The four signed query values, or none when the engine did not sign. */
 export function signedQuery(
@@ -30,7 +29,7 @@ export function createComplianceActions(services: Pick<WindowServices, 'bridge' 
           const query = signedQuery(reply);
           // Without the engine's signature there is nothing to ask; nothing is dispatched and the score stays.
           if (!query) return undefined;
-          return client.get<ComplianceAnswer>({ path: COMPLIANCE_PATH, params: query });
+          return client.get<ComplianceAnswer>({ path: ENDPOINTS.complianceInfo.path, params: query });
         },
         then: (body) => {
           if (shown && body.error !== undefined && body.error !== 0 && body.error_description)

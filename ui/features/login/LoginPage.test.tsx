@@ -1,8 +1,7 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH, CUSTOMIZATION_PATH, USER_AUTH_STATUS_PATH } from './login-actions';
-import { CLUSTER_LIST_PATH } from '../../../common/controller/texts';
 import { ControllerService } from '../../shared/controller/controller-service';
 import { LocalEntries, WindowEntries } from '../../shared/sign-in/state';
 import {
@@ -30,12 +29,14 @@ describe('sign-in page: from user name to the portal', () => {
   it('signs in: the engine gets the data, the proxy starts, the window changes and the portal opens', async () => {
     const h = createSignInHarness();
     withUser(h, [PASSWORD, PIN]);
-    h.routes.set(AUTHENTICATE_PATH, () => signedIn({ pin_expire_time: 90_000, pwd_expire_time: 3_599 }));
+    h.routes.set(ENDPOINTS.authenticate.path, () => signedIn({ pin_expire_time: 90_000, pwd_expire_time: 3_599 }));
     const user = userEvent.setup();
     renderMainWindow(h);
 
     await toMethods(user);
-    expect(callsTo(h, AUTH_SOURCE_PATH)).toEqual([{ username: 'alice', device_type: '01', device_id: 'device-1' }]);
+    expect(callsTo(h, ENDPOINTS.authSource.path)).toEqual([
+      { username: 'alice', device_type: '01', device_id: 'device-1' },
+    ]);
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Account', 'PIN+OTP']);
     expect(screen.getByRole('tab', { name: 'Account' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Identity Authentication');
@@ -44,7 +45,7 @@ describe('sign-in page: from user name to the portal', () => {
     await screen.findByTestId('display-name');
     expect(screen.getByTestId('display-name')).toHaveTextContent('Alice Liddell');
 
-    expect(callsTo(h, AUTHENTICATE_PATH)).toEqual([
+    expect(callsTo(h, ENDPOINTS.authenticate.path)).toEqual([
       expect.objectContaining({ username: 'alice', auth_cfg_session: 'cfg-1', auth_type: 'pwd', password: 'secret' }),
     ]);
     expect(h.events).toEqual([
@@ -91,7 +92,9 @@ describe('sign-in page: from user name to the portal', () => {
   it('20713 signs in and shows a desktop notification titled Warning', async () => {
     const h = createSignInHarness();
     withUser(h, [PASSWORD]);
-    h.routes.set(AUTHENTICATE_PATH, () => signedIn({ error: 20713, error_description: 'Unusual sign-in location' }));
+    h.routes.set(ENDPOINTS.authenticate.path, () =>
+      signedIn({ error: 20713, error_description: 'Unusual sign-in location' }),
+    );
     const user = userEvent.setup();
     renderMainWindow(h);
     await toMethods(user);
@@ -103,7 +106,7 @@ describe('sign-in page: from user name to the portal', () => {
   it('a two-stage user sees the second piece of the description and the stage-1 methods; the second method is remembered with flag 1', async () => {
     const h = createSignInHarness();
     withUser(h, { first_step: [PASSWORD], next_step: [PIN] }, true);
-    h.routes.set(AUTHENTICATE_PATH, (body) =>
+    h.routes.set(ENDPOINTS.authenticate.path, (body) =>
       body.auth_type === 'pwd'
         ? {
             error: 20703,
@@ -113,7 +116,7 @@ describe('sign-in page: from user name to the portal', () => {
           }
         : signedIn(),
     );
-    h.routes.set(USER_AUTH_STATUS_PATH, () => ({
+    h.routes.set(ENDPOINTS.userAuthStatus.path, () => ({
       error: 20703,
       error_description: '',
       nextStep: [PIN],
@@ -132,7 +135,7 @@ describe('sign-in page: from user name to the portal', () => {
     await submitSecret(user, 'secret', 'Next');
     await screen.findByRole('tab', { name: 'PIN+OTP' });
     expect(h.toasts.info).toHaveBeenCalledWith('Now your PIN');
-    expect(callsTo(h, USER_AUTH_STATUS_PATH)).toEqual([
+    expect(callsTo(h, ENDPOINTS.userAuthStatus.path)).toEqual([
       { mfa_auth_session_id: 'mfa-1', device_id: 'device-1', device_type: '01' },
     ]);
     expect(
@@ -144,7 +147,10 @@ describe('sign-in page: from user name to the portal', () => {
 
     await submitSecret(user, '123456');
     await screen.findByTestId('display-name');
-    expect(callsTo(h, AUTHENTICATE_PATH)[1]).toMatchObject({ auth_type: 'otp', mfa_auth_session_id: 'mfa-1' });
+    expect(callsTo(h, ENDPOINTS.authenticate.path)[1]).toMatchObject({
+      auth_type: 'otp',
+      mfa_auth_session_id: 'mfa-1',
+    });
     expect(JSON.parse(h.local.getItem(LocalEntries.REMEMBERED_METHODS) as string)).toEqual({
       '10.0.0.1&alice&0': 'pwd-server&pwd',
       '10.0.0.1&alice&1': 'otp-server&otp',
@@ -155,7 +161,7 @@ describe('sign-in page: from user name to the portal', () => {
     const h = createSignInHarness();
     withUser(h, [PASSWORD]);
     let answers = 0;
-    h.routes.set(AUTHENTICATE_PATH, () =>
+    h.routes.set(ENDPOINTS.authenticate.path, () =>
       answers++ === 0
         ? {
             error: 20714,
@@ -181,7 +187,7 @@ describe('sign-in page: from user name to the portal', () => {
 
     await submitSecret(user, '4711');
     await screen.findByTestId('display-name');
-    expect(callsTo(h, AUTHENTICATE_PATH)[1]).toMatchObject({
+    expect(callsTo(h, ENDPOINTS.authenticate.path)[1]).toMatchObject({
       auth_type: 'sms',
       auth_cfg_session: 'cfg-enh',
       enhanced_auth_session_id: 'enh-1',
@@ -191,7 +197,7 @@ describe('sign-in page: from user name to the portal', () => {
   it('a reset demand routes to the reset form of its first type and stores the pending resets', async () => {
     const h = createSignInHarness();
     withUser(h, [PASSWORD]);
-    h.routes.set(AUTHENTICATE_PATH, () => ({
+    h.routes.set(ENDPOINTS.authenticate.path, () => ({
       ...signedIn({ error: 20711, error_description: '' }),
       reset_config: [
         { type: 'pwd', reset_token: 'r1' },
@@ -221,7 +227,7 @@ describe('sign-in page: from user name to the portal', () => {
   it('a reset demand without a reset list shows the description and stays on the method', async () => {
     const h = createSignInHarness();
     withUser(h, [PASSWORD]);
-    h.routes.set(AUTHENTICATE_PATH, () => ({ error: 20711, error_description: 'Reset first' }));
+    h.routes.set(ENDPOINTS.authenticate.path, () => ({ error: 20711, error_description: 'Reset first' }));
     const user = userEvent.setup();
     renderMainWindow(h);
     await toMethods(user);
@@ -245,7 +251,7 @@ describe('sign-in page: from user name to the portal', () => {
   ])('a refused answer $error ("$description") shows "$shown" in the form', async ({ error, description, shown }) => {
     const h = createSignInHarness();
     withUser(h, [PASSWORD]);
-    h.routes.set(AUTHENTICATE_PATH, () => ({ error, error_description: description }));
+    h.routes.set(ENDPOINTS.authenticate.path, () => ({ error, error_description: description }));
     const user = userEvent.setup();
     renderMainWindow(h);
     await toMethods(user);
@@ -263,7 +269,7 @@ describe('sign-in page: from user name to the portal', () => {
     renderMainWindow(h);
     await toMethods(user);
     await submitSecret(user);
-    await waitFor(() => expect(callsTo(h, AUTHENTICATE_PATH)).toHaveLength(1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.authenticate.path)).toHaveLength(1));
     await waitFor(() => expect(loginState(h).loginBtnLoading).toBe(false));
     expect(errorLine()).toHaveTextContent('');
   });
@@ -290,7 +296,7 @@ describe('sign-in page: from user name to the portal', () => {
       h.bridge.handle('app info', () => appInfo);
       h.bridge.handle('app start proxy', () => startProxy);
       withUser(h, [PASSWORD]);
-      h.routes.set(AUTHENTICATE_PATH, () => signedIn());
+      h.routes.set(ENDPOINTS.authenticate.path, () => signedIn());
       const user = userEvent.setup();
       renderMainWindow(h);
       await toMethods(user);
@@ -333,12 +339,12 @@ describe('sign-in page: the steps around the methods', () => {
     expect(h.values.has('NEED_RESET')).toBe(false);
     expect(h.values.has('RESET_TOKEN')).toBe(false);
     // Entering step 1 again reloads the customisation.
-    await waitFor(() => expect(callsTo(h, CUSTOMIZATION_PATH)).toHaveLength(2));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.customization.path)).toHaveLength(2));
   });
 
   it('the customisation names the title, the slogan and the pictures on the controller, an IPv6 host in brackets', async () => {
     const h = createSignInHarness({ CONTROLLER_CONFIG: 'fd00::1', DEST_PORT: 8443 });
-    h.routes.set(CUSTOMIZATION_PATH, () => ({
+    h.routes.set(ENDPOINTS.customization.path, () => ({
       error: 0,
       error_description: '',
       data: {
@@ -355,8 +361,8 @@ describe('sign-in page: the steps around the methods', () => {
       customBg: 'https://[fd00::1]:8443/media/bg.png',
       customLogo: 'https://[fd00::1]:8443/media/logo.png',
     });
-    expect(h.calls.find((call) => call.path === CUSTOMIZATION_PATH)).toEqual({
-      path: CUSTOMIZATION_PATH,
+    expect(h.calls.find((call) => call.path === ENDPOINTS.customization.path)).toEqual({
+      path: ENDPOINTS.customization.path,
       body: { device_type: '01' },
       timeout: 20_000,
     });
@@ -370,12 +376,12 @@ describe('sign-in page: the steps around the methods', () => {
       mainWindow: true,
       startupWentOn: false,
     }));
-    h.routes.set(CLUSTER_LIST_PATH, () => ({
+    h.routes.set(ENDPOINTS.clusterList.path, () => ({
       error: 0,
       error_description: '',
       data: { id: 1, name: 'HQ', nodes: [{ id: 1, name: 'HQ', public_ip: '10.0.0.1' }] },
     }));
-    h.routes.set(CUSTOMIZATION_PATH, () => ({
+    h.routes.set(ENDPOINTS.customization.path, () => ({
       error: 0,
       error_description: '',
       data: { title: 'Acme Access', slogan: '', background_url: '', logo_url: '' },
@@ -386,13 +392,16 @@ describe('sign-in page: the steps around the methods', () => {
     await user.click(screen.getByRole('button', { name: 'Switch Controller' }));
     const dialog = await screen.findByRole('dialog');
     await within(dialog).findByRole('button', { name: '10.0.0.1' });
-    const before = { custom: callsTo(h, CUSTOMIZATION_PATH).length, cluster: callsTo(h, CLUSTER_LIST_PATH).length };
+    const before = {
+      custom: callsTo(h, ENDPOINTS.customization.path).length,
+      cluster: callsTo(h, ENDPOINTS.clusterList.path).length,
+    };
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() =>
       expect(ControllerService.select(h.services.store.getState()).isControllerSwitchModalShow).toBe(false),
     );
-    await waitFor(() => expect(callsTo(h, CUSTOMIZATION_PATH)).toHaveLength(before.custom + 1));
-    await waitFor(() => expect(callsTo(h, CLUSTER_LIST_PATH)).toHaveLength(before.cluster + 1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.customization.path)).toHaveLength(before.custom + 1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.clusterList.path)).toHaveLength(before.cluster + 1));
     expect(h.toasts.success).toHaveBeenCalledWith('Controller switched successfully.');
   });
 
@@ -409,7 +418,9 @@ describe('sign-in page: the steps around the methods', () => {
     await user.click(screen.getByRole('button', { name: 'Next' }));
     await screen.findByRole('tablist');
     expect(h.values.has('REMEMBER_USERNAME')).toBe(false);
-    expect(callsTo(h, AUTH_SOURCE_PATH)).toEqual([{ username: 'bob', device_type: '01', device_id: 'device-1' }]);
+    expect(callsTo(h, ENDPOINTS.authSource.path)).toEqual([
+      { username: 'bob', device_type: '01', device_id: 'device-1' },
+    ]);
   });
 
   it('a checked box stores the user name; Enter in the input presses Next, which is disabled while it is empty', async () => {
@@ -505,11 +516,11 @@ describe('sign-in page: the steps around the methods', () => {
     },
   ])('a refused user name ($name) stays on step 1, tells the user and is logged', async ({ answer, toast }) => {
     const h = createSignInHarness();
-    h.routes.set(AUTH_SOURCE_PATH, () => answer);
+    h.routes.set(ENDPOINTS.authSource.path, () => answer);
     const user = userEvent.setup();
     renderMainWindow(h);
     await user.type(await screen.findByPlaceholderText('User Name'), 'nobody{Enter}');
-    await waitFor(() => expect(callsTo(h, AUTH_SOURCE_PATH)).toHaveLength(1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.authSource.path)).toHaveLength(1));
     await waitFor(() => expect(h.toasts.error).toHaveBeenCalledWith(toast));
     expect(h.bridge.sent('logger')).toContainEqual([
       'err',

@@ -1,7 +1,7 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH } from './login-actions';
 import { LocalEntries } from '../../shared/sign-in/state';
 import type { SignInHarness } from './test-support/sign-in-harness';
 import {
@@ -34,7 +34,7 @@ async function autoMode(h: SignInHarness, key: string): Promise<void> {
     authserver: 'srv-1',
   }));
   h.bridge.handle('controller public key', () => key);
-  h.routes.set(AUTH_SOURCE_PATH, () => ({
+  h.routes.set(ENDPOINTS.authSource.path, () => ({
     error: 0,
     error_description: '',
     data: { auth_cfg_session: 'cfg-auto', auth_types: [], username: 'alice' },
@@ -45,12 +45,14 @@ describe('automatic sign-in', () => {
   it('signs in with the command-line parameters, opens the portal and hides the window to the tray', async () => {
     const h = createSignInHarness();
     await autoMode(h, await publicKeyPem());
-    h.routes.set(AUTHENTICATE_PATH, () => signedInAnswer({ pin_expire_time: 90_000 }));
+    h.routes.set(ENDPOINTS.authenticate.path, () => signedInAnswer({ pin_expire_time: 90_000 }));
     renderMainWindow(h);
 
     await screen.findByTestId('display-name');
-    expect(callsTo(h, AUTH_SOURCE_PATH)).toEqual([{ username: 'alice', device_type: '01', device_id: 'device-1' }]);
-    const [body] = callsTo(h, AUTHENTICATE_PATH);
+    expect(callsTo(h, ENDPOINTS.authSource.path)).toEqual([
+      { username: 'alice', device_type: '01', device_id: 'device-1' },
+    ]);
+    const [body] = callsTo(h, ENDPOINTS.authenticate.path);
     expect(body).toMatchObject({
       username: 'alice',
       auth_cfg_session: 'cfg-auto',
@@ -80,7 +82,7 @@ describe('automatic sign-in', () => {
   it('runs once per window: after a logout the sign-in page stays on the user name', async () => {
     const h = createSignInHarness();
     await autoMode(h, await publicKeyPem());
-    h.routes.set(AUTHENTICATE_PATH, () => signedInAnswer());
+    h.routes.set(ENDPOINTS.authenticate.path, () => signedInAnswer());
     const user = userEvent.setup();
     renderMainWindow(h);
     await screen.findByTestId('display-name');
@@ -88,14 +90,14 @@ describe('automatic sign-in', () => {
     await user.click(screen.getByRole('button', { name: 'Log Out' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Log Out' }));
     await screen.findByPlaceholderText('User Name');
-    expect(callsTo(h, AUTHENTICATE_PATH)).toHaveLength(1);
+    expect(callsTo(h, ENDPOINTS.authenticate.path)).toHaveLength(1);
     expect(h.events.filter((event) => event === 'auto params')).toHaveLength(1);
   });
 
   it('a refused sign-in tells the core and stays on the sign-in page', async () => {
     const h = createSignInHarness();
     await autoMode(h, await publicKeyPem());
-    h.routes.set(AUTHENTICATE_PATH, () => ({ error: 20001, error_description: 'Wrong password' }));
+    h.routes.set(ENDPOINTS.authenticate.path, () => ({ error: 20001, error_description: 'Wrong password' }));
     renderMainWindow(h);
     await waitFor(() => expect(h.events).toContain('auto auth failed'));
     expect(h.events).not.toContain('hide on tray');
@@ -106,10 +108,10 @@ describe('automatic sign-in', () => {
   it('a password that cannot be encrypted is not sent, and the core is told', async () => {
     const h = createSignInHarness();
     await autoMode(h, '');
-    h.routes.set(AUTHENTICATE_PATH, () => signedInAnswer());
+    h.routes.set(ENDPOINTS.authenticate.path, () => signedInAnswer());
     renderMainWindow(h);
     await waitFor(() => expect(h.events).toContain('auto auth failed'));
-    expect(callsTo(h, AUTHENTICATE_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.authenticate.path)).toEqual([]);
     expect(h.toasts.error).toHaveBeenCalledTimes(1);
   });
 
@@ -118,7 +120,7 @@ describe('automatic sign-in', () => {
     renderMainWindow(h);
     await screen.findByPlaceholderText('User Name');
     await waitFor(() => expect(h.events).toContain('auto params'));
-    expect(callsTo(h, AUTH_SOURCE_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.authSource.path)).toEqual([]);
     expect(h.events).not.toContain('auto auth failed');
   });
 });

@@ -1,4 +1,5 @@
 /** The sign-in flow's action creators, bound to one window's services and the method forms' actions. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { useMemo } from 'react';
 import type { AutoParams, EngineSignInData } from '../../../common/bridge/contract';
 import { ControllerError } from '../../../common/controller/errors';
@@ -44,10 +45,6 @@ import { oncePer } from '../../framework/once-per';
 export { signInSeams };
 export type { SignInSeams } from '../../shared/sign-in/seams';
 
-export const AUTH_SOURCE_PATH = '/auth/api/au/authsource/';
-export const AUTHENTICATE_PATH = '/auth/api/oidc/authenticate/';
-export const USER_AUTH_STATUS_PATH = '/auth/api/oidc/userauthstatus/';
-export const CUSTOMIZATION_PATH = '/auth/api/customization/';
 export const CUSTOMIZATION_TIMEOUT_MS = 20_000;
 /** Lets the sign-in page fade out before the window grows into the portal. */
 export const FADE_OUT_MS = 300;
@@ -113,7 +110,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
       types,
       animation: false,
       request: async (client) => {
-        const reply = await client.post<AuthenticateAnswer>({ path: AUTHENTICATE_PATH, data: body });
+        const reply = await client.post<AuthenticateAnswer>({ path: ENDPOINTS.authenticate.path, data: body });
         if (reply) keepSessions(reply.data);
         return reply;
       },
@@ -324,7 +321,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
         types: LoginTypes.USER_AUTH_INFO,
         request: async (client) => {
           const reply = await client.post<AuthSourceAnswer>({
-            path: AUTH_SOURCE_PATH,
+            path: ENDPOINTS.authSource.path,
             data: { username, device_type: '01', device_id: device },
           });
           if (reply?.status === 200 && reply.data?.error === 0) {
@@ -365,7 +362,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
         types: LoginTypes.MFA_NEXT_STAGE,
         request: (client) =>
           client.post<UserAuthStatusAnswer>({
-            path: USER_AUTH_STATUS_PATH,
+            path: ENDPOINTS.userAuthStatus.path,
             data: { mfa_auth_session_id: stageSession, device_id: device, device_type: '01' },
           }),
       };
@@ -381,7 +378,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
       animation: false,
       request: async (client) => {
         const reply = await client.get<CustomizationAnswer>({
-          path: CUSTOMIZATION_PATH,
+          path: ENDPOINTS.customization.path,
           data: { device_type: '01' },
           timeout: CUSTOMIZATION_TIMEOUT_MS,
         });
@@ -477,7 +474,7 @@ export function createLoginActions(services: LoginActionServices, methodActions:
       types: LoginTypes.USER_AUTH_INFO_IN_AUTO_AUTH,
       request: (client) =>
         client.post<AuthSourceAnswer>({
-          path: AUTH_SOURCE_PATH,
+          path: ENDPOINTS.authSource.path,
           data: { username, device_type: '01', device_id: device },
         }),
       then: (reply) => {

@@ -1,7 +1,7 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { callsTo, globalStatus } from '../login/test-support/sign-in-harness';
-import { QRCODE_BIND_PATH } from './portal-actions';
 import { chooseMenuEntry, signedIn, stubLayoutApis } from './test-support/portal-steps';
 
 beforeAll(stubLayoutApis);
@@ -12,7 +12,7 @@ const PNG =
 
 async function openQrDialog(reply: Record<string, unknown> | undefined) {
   const run = await signedIn();
-  run.h.routes.set(QRCODE_BIND_PATH, () => reply);
+  run.h.routes.set(ENDPOINTS.qrcodeBind.path, () => reply);
   await chooseMenuEntry(run.user, 'OTP Binding via QR Code');
   const dialog = await screen.findByRole('dialog', { name: 'OTP Binding via QR Code' });
   return { ...run, dialog };
@@ -26,7 +26,7 @@ describe('OTP binding by QR code', () => {
     expect(picture.tagName).toBe('IMG');
     expect(picture).toHaveAttribute('src', PNG);
     expect(within(dialog).getByText(HINT)).toBeInTheDocument();
-    expect(callsTo(h, QRCODE_BIND_PATH)).toEqual([{ auth_session: 'session-1' }]);
+    expect(callsTo(h, ENDPOINTS.qrcodeBind.path)).toEqual([{ auth_session: 'session-1' }]);
     expect(globalStatus(h)).toMatchObject({ qrcode: PNG, qrBindMessageInfo: HINT });
   });
 
@@ -43,7 +43,7 @@ describe('OTP binding by QR code', () => {
 
   it('keeps the spinner while no picture has come', async () => {
     const { h, dialog } = await openQrDialog(undefined);
-    await waitFor(() => expect(callsTo(h, QRCODE_BIND_PATH)).toHaveLength(1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.qrcodeBind.path)).toHaveLength(1));
     expect(dialog.querySelector('.ant-spin')).not.toBeNull();
     expect(within(dialog).queryByRole('img', { name: 'OTP Binding via QR Code' })).not.toBeInTheDocument();
     expect(within(dialog).queryByText(HINT)).not.toBeInTheDocument();
@@ -56,6 +56,6 @@ describe('OTP binding by QR code', () => {
     await user.click(within(dialog).getByRole('button', { name: button }));
     await waitFor(() => expect(dialog).toHaveClass('ant-zoom-leave'));
     expect(h.events).toEqual([]);
-    expect(callsTo(h, QRCODE_BIND_PATH)).toHaveLength(1);
+    expect(callsTo(h, ENDPOINTS.qrcodeBind.path)).toHaveLength(1);
   });
 });

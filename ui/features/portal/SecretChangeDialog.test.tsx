@@ -1,12 +1,10 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestKeyPair } from '../login/methods/test-support/rsa';
 import { createTestKeyPair } from '../login/methods/test-support/rsa';
 import { callsTo, globalStatus } from '../login/test-support/sign-in-harness';
 import type { User } from '../login/test-support/sign-in-steps';
-import { LOGOUT_PATH } from '../../shared/logout';
-import { PIN_UPDATE_PATH, PWD_UPDATE_PATH } from './portal-actions';
-import { SECURITY_CONFIG_PATH } from './security-config';
 import { chooseMenuEntry, signedIn, stubLayoutApis } from './test-support/portal-steps';
 
 let key: TestKeyPair;
@@ -28,7 +26,7 @@ interface Kind {
 
 const PASSWORD: Kind = {
   entry: 'Change Password',
-  path: PWD_UPDATE_PATH,
+  path: ENDPOINTS.pwdUpdate.path,
   method: 'pwd',
   fields: ['pwd_old', 'pwd_new', 'pwd_new_confirm'],
   labels: ['Current Password', 'New Password', 'Confirm Password'],
@@ -39,7 +37,7 @@ const PASSWORD: Kind = {
 
 const PIN: Kind = {
   entry: 'Change PIN',
-  path: PIN_UPDATE_PATH,
+  path: ENDPOINTS.pinUpdate.path,
   method: 'otp',
   fields: ['pin_old', 'pin_new', 'pin_new_2'],
   labels: ['Current PIN', 'New PIN', 'Confirm PIN'],
@@ -51,14 +49,14 @@ const PIN: Kind = {
 async function openDialog(kind: Kind, tips: Record<string, string> = {}) {
   const run = await signedIn();
   run.h.bridge.handle('controller public key', () => key.publicKeyPem);
-  run.h.routes.set(SECURITY_CONFIG_PATH, () => ({
+  run.h.routes.set(ENDPOINTS.securityConfig.path, () => ({
     error: 0,
     error_description: '',
     pwd_tips: '',
     otp_tips: '',
     ...tips,
   }));
-  run.h.routes.set(LOGOUT_PATH, () => ({ error: 0, error_description: '' }));
+  run.h.routes.set(ENDPOINTS.logout.path, () => ({ error: 0, error_description: '' }));
   await chooseMenuEntry(run.user, kind.entry);
   const dialog = await screen.findByRole('dialog', { name: kind.entry });
   return { ...run, dialog };
@@ -80,14 +78,14 @@ describe.each([
 ])('changing the %s', (_name, kind) => {
   it('asks for the strength rules and shows them as a hint', async () => {
     const { h, user, dialog } = await openDialog(kind, { [kind.tips]: 'At least 8 characters' });
-    expect(callsTo(h, SECURITY_CONFIG_PATH)).toEqual([{ method: kind.method }]);
+    expect(callsTo(h, ENDPOINTS.securityConfig.path)).toEqual([{ method: kind.method }]);
     await user.hover(await within(dialog).findByText(kind.hint));
     expect(await screen.findByRole('tooltip')).toHaveTextContent('At least 8 characters');
   });
 
   it('shows no hint when the controller states no rule', async () => {
     const { h, dialog } = await openDialog(kind);
-    await waitFor(() => expect(callsTo(h, SECURITY_CONFIG_PATH)).toHaveLength(1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.securityConfig.path)).toHaveLength(1));
     expect(within(dialog).queryByText(kind.hint)).not.toBeInTheDocument();
   });
 
@@ -108,7 +106,7 @@ describe.each([
     expect(key.decrypt(String(body?.[fresh]))).toBe('new-2');
     expect(key.decrypt(String(body?.[confirmation]))).toBe('new-2');
     expect(h.toasts.success).toHaveBeenCalledWith('Reset successfully. Please log in again.');
-    expect(callsTo(h, LOGOUT_PATH)).toHaveLength(1);
+    expect(callsTo(h, ENDPOINTS.logout.path)).toHaveLength(1);
     expect(globalStatus(h).loginStatus).toBe(0);
   });
 
@@ -154,10 +152,10 @@ describe('answers to a password change', () => {
     },
   ])('$case', async ({ reply, success, error, loggedOut }) => {
     const { h, user, dialog } = await openDialog(PASSWORD);
-    h.routes.set(PWD_UPDATE_PATH, () => reply);
+    h.routes.set(ENDPOINTS.pwdUpdate.path, () => reply);
     await fill(user, dialog, PASSWORD, ['old-1', 'new-2', 'new-2']);
     await submit(user, dialog);
-    await waitFor(() => expect(callsTo(h, PWD_UPDATE_PATH)).toHaveLength(1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.pwdUpdate.path)).toHaveLength(1));
     if (loggedOut) await screen.findByPlaceholderText('User Name');
     else await waitFor(() => expect(h.services.overlay.getSnapshot().visible).toBe(false));
 
@@ -165,7 +163,7 @@ describe('answers to a password change', () => {
     else expect(h.toasts.success).not.toHaveBeenCalled();
     if (error) expect(h.toasts.error).toHaveBeenCalledWith(error);
     else expect(h.toasts.error).not.toHaveBeenCalled();
-    expect(callsTo(h, LOGOUT_PATH)).toHaveLength(loggedOut ? 1 : 0);
+    expect(callsTo(h, ENDPOINTS.logout.path)).toHaveLength(loggedOut ? 1 : 0);
     expect(globalStatus(h).loginStatus).toBe(loggedOut ? 0 : 1);
     if (!loggedOut) expect(dialog).not.toHaveClass('ant-zoom-leave');
   });
@@ -180,7 +178,7 @@ describe('answers to a password change', () => {
         'The input could not be encrypted and was not sent. Please contact the administrator.',
       ),
     );
-    expect(callsTo(h, PWD_UPDATE_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.pwdUpdate.path)).toEqual([]);
     expect(dialog).not.toHaveClass('ant-zoom-leave');
   });
 
@@ -189,7 +187,7 @@ describe('answers to a password change', () => {
     await user.type(within(dialog).getByLabelText('Current Password'), 'old-1');
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await expectClosing(dialog);
-    expect(callsTo(h, PWD_UPDATE_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.pwdUpdate.path)).toEqual([]);
 
     await chooseMenuEntry(user, 'Change Password');
     const typed = () => screen.getAllByLabelText('Current Password').map((input) => (input as HTMLInputElement).value);

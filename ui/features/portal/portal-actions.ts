@@ -1,4 +1,5 @@
 /** The frame's actions that need the window: the compliance dialog, OTP binding and the password or PIN change. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
 import { secretEncryptorFor } from '../../shared/sign-in/secret-encryptor';
@@ -7,10 +8,6 @@ import { SecretEncryptionError } from '../../shared/sign-in/secrets';
 import type { ComplianceDialogAction, QrcodeBindAction, QrcodeBindAnswer } from '../../shared/global-status';
 import { GlobalStatusTypes } from '../../shared/global-status';
 import { createLogout } from '../../shared/logout';
-
-export const PWD_UPDATE_PATH = '/auth/api/oidc/user_pwd_update/';
-export const PIN_UPDATE_PATH = '/auth/api/oidc/user_pin_update/';
-export const QRCODE_BIND_PATH = '/auth/api/oidc/qrcode_bind/';
 
 export const PortalTexts = {
   RESET_DONE: 'navigator.重置成功，请重新登录',
@@ -63,7 +60,7 @@ export function createPortalActions(services: WindowServices) {
       request: async (client) => {
         const session = await settings.get('AUTH_SESSION');
         const answer = await client.post<QrcodeBindAnswer>({
-          path: QRCODE_BIND_PATH,
+          path: ENDPOINTS.qrcodeBind.path,
           data: { auth_session: session ?? '' },
         });
         return answer && { ...answer, payload: hint };
@@ -104,7 +101,7 @@ export function createPortalActions(services: WindowServices) {
         request: async (client) => {
           const session = await settings.get('AUTH_SESSION');
           const answer = await client.post<ChangeAnswer>({
-            path: change.kind === 'password' ? PWD_UPDATE_PATH : PIN_UPDATE_PATH,
+            path: change.kind === 'password' ? ENDPOINTS.pwdUpdate.path : ENDPOINTS.pinUpdate.path,
             data: { ...secrets, username, auth_session: session ?? '' },
           });
           status = answer?.status;

@@ -1,12 +1,11 @@
 /** Fetching the user's photo and replacing it. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { RequestAction, Thunk } from '../../framework/actions';
 import type { WindowServices } from '../../framework/window';
 import { uploadPart } from './picture-file';
 import type { ClearAvatarAction, UserAvatarAction } from './user-info-service';
 import { UserInfoTypes, photoAddress } from './user-info-service';
 
-export const PHOTO_PATH = '/auth/api/oidc/get_user_photo_pc/';
-export const UPLOAD_PHOTO_PATH = '/auth/api/oidc/upload_user_photo/';
 /** The UI-local entry holding the session the photo calls name. */
 export const AUTH_SESSION_ENTRY = 'auth_session';
 
@@ -48,7 +47,7 @@ export function createProfileActions(
       request: async (client) => {
         const deviceId = (await settings.get('DEVICE_ID')) ?? '';
         const answer = await client.post<PhotoAnswer>({
-          path: PHOTO_PATH,
+          path: ENDPOINTS.userPhoto.path,
           data: { auth_session: session(), device_type: '01', device_id: deviceId },
         });
         const path = answer?.status === 200 && answer.data.error === 0 ? answer.data.data : undefined;
@@ -82,7 +81,7 @@ export function createProfileActions(
             return undefined;
           }
           return client.post<PhotoAnswer>({
-            path: UPLOAD_PHOTO_PATH,
+            path: ENDPOINTS.uploadPhoto.path,
             file: part,
             headers: { auth_session: session() },
           });

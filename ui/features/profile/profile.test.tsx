@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,10 +8,8 @@ import { callsTo, createSignInHarness, location, renderMainWindow } from '../log
 import type { User } from '../login/test-support/sign-in-steps';
 import { signInThroughPage } from '../login/test-support/sign-in-steps';
 import { getCurrentModule } from '../../shared/global-status';
-import { LOGOUT_PATH } from '../../shared/logout';
 import { DISPLAY_NAME, chooseMenuEntry, openPersonalMenu, stubLayoutApis } from '../portal/test-support/portal-steps';
 import { MAX_PHOTO_BYTES } from './picture-file';
-import { PHOTO_PATH, UPLOAD_PHOTO_PATH } from './profile-actions';
 import { decoded, picture, stubCanvas } from './test-support';
 import { UserInfoService, photoAddress } from './user-info-service';
 
@@ -37,16 +36,16 @@ async function signedInWithPhoto(
 ): Promise<Run> {
   const h = createSignInHarness();
   const photo = { path };
-  h.routes.set(PHOTO_PATH, () => ({
+  h.routes.set(ENDPOINTS.userPhoto.path, () => ({
     error: 0,
     error_description: '',
     ...(photo.path === null ? {} : { data: photo.path }),
   }));
-  h.routes.set(UPLOAD_PHOTO_PATH, () => uploadAnswer);
+  h.routes.set(ENDPOINTS.uploadPhoto.path, () => uploadAnswer);
   const uploads: ControllerCallOptions[] = [];
   const post = h.services.client.post.bind(h.services.client);
   vi.spyOn(h.services.client, 'post').mockImplementation((options) => {
-    if (options.path === UPLOAD_PHOTO_PATH) uploads.push(options);
+    if (options.path === ENDPOINTS.uploadPhoto.path) uploads.push(options);
     return post(options);
   });
   const user = userEvent.setup({ applyAccept: false });
@@ -69,7 +68,9 @@ const fileInput = (label: string): HTMLInputElement => {
 describe('the photo after sign-in', () => {
   it('is fetched with the session and device, then shown in the navigator', async () => {
     const { h } = await signedInWithPhoto();
-    expect(callsTo(h, PHOTO_PATH)).toEqual([{ auth_session: 'session-1', device_type: '01', device_id: 'device-1' }]);
+    expect(callsTo(h, ENDPOINTS.userPhoto.path)).toEqual([
+      { auth_session: 'session-1', device_type: '01', device_id: 'device-1' },
+    ]);
     await waitFor(() => expect(navigatorAvatar().querySelector('img')?.getAttribute('src')).toBe(PHOTO));
     expect(avatarState(h)).toBe(PHOTO);
   });
@@ -79,7 +80,7 @@ describe('the photo after sign-in', () => {
     { name: 'no path at all', path: null },
   ])('with $name keeps the letter avatar', async ({ path }) => {
     const { h } = await signedInWithPhoto(path);
-    await waitFor(() => expect(callsTo(h, PHOTO_PATH)).toHaveLength(1));
+    await waitFor(() => expect(callsTo(h, ENDPOINTS.userPhoto.path)).toHaveLength(1));
     expect(avatarState(h)).toBe('');
     expect(navigatorAvatar()).toHaveTextContent('A');
     expect(navigatorAvatar().querySelector('img')).toBeNull();
@@ -120,7 +121,7 @@ describe.each(CROP_PLACES)('replacing the photo from $place', ({ open }) => {
     expect(canvas.fills).toEqual(['white']);
     await waitFor(() => expect(run.h.toasts.success).toHaveBeenCalledWith('Profile photo changed successfully.'));
     await waitFor(() => expect(avatarState(run.h)).toBe('https://10.0.0.1:4433/media/photo-2.png'));
-    expect(callsTo(run.h, PHOTO_PATH)).toHaveLength(2);
+    expect(callsTo(run.h, ENDPOINTS.userPhoto.path)).toHaveLength(2);
   });
 
   it('sends nothing when the crop is cancelled, and crops the next pick afresh', async () => {
@@ -206,12 +207,12 @@ describe('the profile page', () => {
 
   it('logs out through the portal logout and comes back to sign-in without the photo', async () => {
     const run = await signedInWithPhoto();
-    run.h.routes.set(LOGOUT_PATH, () => ({ error: 0 }));
+    run.h.routes.set(ENDPOINTS.logout.path, () => ({ error: 0 }));
     await onProfilePage(run);
     await waitFor(() => expect(avatarState(run.h)).toBe(PHOTO));
     await run.user.click(screen.getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(location(run.h)).toBe('/login'));
-    expect(callsTo(run.h, LOGOUT_PATH)).toHaveLength(1);
+    expect(callsTo(run.h, ENDPOINTS.logout.path)).toHaveLength(1);
     expect(avatarState(run.h)).toBe('');
   });
 });
@@ -240,7 +241,7 @@ describe('a refused upload', () => {
     await run.user.upload(fileInput('Change profile photo'), picture());
     await waitFor(() => expect(run.h.toasts.error.mock.calls.map(([text]) => text)).toEqual(shown));
     expect(run.h.toasts.success).not.toHaveBeenCalled();
-    expect(callsTo(run.h, PHOTO_PATH)).toHaveLength(1);
+    expect(callsTo(run.h, ENDPOINTS.userPhoto.path)).toHaveLength(1);
     expect(avatarState(run.h)).toBe(PHOTO);
   });
 });

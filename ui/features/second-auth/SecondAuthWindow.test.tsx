@@ -1,10 +1,10 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ControllerHttpResult } from '../../../common/bridge/contract';
 import type { TestKeyPair } from '../login/methods/test-support/rsa';
 import { createTestKeyPair } from '../login/methods/test-support/rsa';
-import { REAUTH_PATH } from './second-auth-actions';
 import {
   ACCESS_TOKEN,
   AUTH_SESSION,
@@ -26,7 +26,7 @@ const okButton = () => screen.getByRole('button', { name: /OK$/ });
 
 async function passwordWindow(reply?: ControllerHttpResult) {
   const h = createSecondAuthHarness({ publicKey: keys.publicKeyPem });
-  if (reply) h.answers.set(REAUTH_PATH, reply);
+  if (reply) h.answers.set(ENDPOINTS.reauth.path, reply);
   await openWindow(h, { auth_type: 'pwd', name: 'Local password', auth_server_id: 'srv-local', source: 'local' });
   const input = await screen.findByPlaceholderText('Password');
   return { h, input, user: userEvent.setup() };
@@ -119,7 +119,7 @@ describe('second-authentication window', () => {
 
   it('the PIN with one-time code goes encrypted as captcha', async () => {
     const h = createSecondAuthHarness({ publicKey: keys.publicKeyPem });
-    h.answers.set(REAUTH_PATH, answer({ error: 0 }));
+    h.answers.set(ENDPOINTS.reauth.path, answer({ error: 0 }));
     await openWindow(h, { auth_type: 'otp', auth_server_id: 'srv-otp' });
     const user = userEvent.setup();
     await user.type(await screen.findByPlaceholderText('PIN + OTP'), '1357864200');

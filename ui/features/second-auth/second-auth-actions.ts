@@ -1,23 +1,15 @@
 /** Action creators of the second-authentication window, bound to one window's services. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { useMemo } from 'react';
 import type { RequestAction, RootState, Thunk } from '../../framework/actions';
 import type { ControllerAnswer, ControllerClient } from '../../framework/http/client';
 import type { WindowServices } from '../../framework/window';
 import { useWindowServices } from '../../framework/window';
-import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../shared/sign-in/sms-values';
+import { SMS_COUNT_DOWN_MS } from '../../shared/sign-in/sms-values';
 import { BrowserConfigPaths, configRequest } from '../../shared/sign-in/browser-config';
 import type { ScanStatusAnswer } from '../../shared/sign-in/scan-poller';
 import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from '../../shared/sign-in/scan-poller';
-import {
-  DINGTALK_PATH,
-  QRCODE_ID_PATH,
-  QRCODE_STATUS_PATH,
-  WORKWX_PATH,
-  controllerOrigin,
-  qrcodeImageUrl,
-  requestNounce,
-  requestSeconds,
-} from '../../shared/sign-in/scan-values';
+import { controllerOrigin, qrcodeImageUrl, requestNounce, requestSeconds } from '../../shared/sign-in/scan-values';
 import { LocalEntries } from '../../shared/sign-in/state';
 import { reportSuccess } from './closing';
 import type { ReauthContext, ReauthProof, SecondAuthMethod } from './reauth-fields';
@@ -38,8 +30,6 @@ import type {
 import { SMS_TIMER_IDLE, SecondAuthService, SecondAuthTypes } from './second-auth-service';
 import { SecondAuthTexts } from './texts';
 import { oncePer } from '../../framework/once-per';
-
-export const REAUTH_PATH = '/auth/api/oidc/reauth/';
 
 /** Shows a failure in the screen's error line. */
 export type ErrorSetter = (text: string) => void;
@@ -124,7 +114,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
         request: async (controller) => {
           const context = await reauthContext(request, secondAuthState(getState).username);
           const answer = await controller.post({
-            path: REAUTH_PATH,
+            path: ENDPOINTS.reauth.path,
             data: reauthBody(context, request.proof),
           });
           if (!answer) return undefined;
@@ -176,7 +166,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
         types: SecondAuthTypes.SECONDAUTH_GET_SMS,
         request: async (controller) => {
           const answer = await controller.post<SmsAnswer>({
-            path: SMS_CODE_PATH,
+            path: ENDPOINTS.smsCode.path,
             data: { username, auth_server_id: authServerId },
           });
           if (!answer || answer.status !== 200 || answer.data?.error !== 0) {
@@ -204,7 +194,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
         request: async (controller) => {
           const deviceId = await setting('DEVICE_ID');
           const answer = await controller.post<QrcodeAnswer>({
-            path: QRCODE_ID_PATH,
+            path: ENDPOINTS.qrcodeId.path,
             data: {
               end_user: secondAuthState(getState).username,
               device_id: deviceId,
@@ -233,7 +223,7 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
   const pollStatus = async (controller: ControllerClient, qid: string): Promise<ScanStatusAnswer | undefined> => {
     if (qid === '') return undefined;
     const reply = await controller.get<ScanStatusAnswer>({
-      path: QRCODE_STATUS_PATH,
+      path: ENDPOINTS.qrcodeStatus.path,
       params: {
         device_id: await setting('DEVICE_ID'),
         device_type: '01',
@@ -330,10 +320,14 @@ export function createSecondAuthActions(services: WindowServices): SecondAuthAct
     clearQrcodeTimerInSecondAuth,
     getWxDataInSecondAuth: scanPage(
       SecondAuthTypes.SECONDAUTH_GET_WROKWX_QRCODE,
-      WORKWX_PATH,
+      ENDPOINTS.workWeixinPage.path,
       SecondAuthTexts.DATA_FAILED,
     ),
-    getDingData: scanPage(SecondAuthTypes.SECONDAUTH_GET_DING_DATA, DINGTALK_PATH, SecondAuthTexts.DATA_FAILED_LOGIN),
+    getDingData: scanPage(
+      SecondAuthTypes.SECONDAUTH_GET_DING_DATA,
+      ENDPOINTS.dingTalkPage.path,
+      SecondAuthTexts.DATA_FAILED_LOGIN,
+    ),
     getOAuthConfig: browserConfig(SecondAuthTypes.SECONDAUTH_GET_OAUTH_CONFIG, 'oauth2'),
     getAccConfig: browserConfig(SecondAuthTypes.SECONDAUTH_GET_ACC_CONFIG, 'acc'),
   };

@@ -1,9 +1,9 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loginActionsFor } from '../login/login-actions';
 import { signedIn, stubLayoutApis } from '../portal/test-support/portal-steps';
-import { SECURITY_PATHS } from './security-actions';
 import { SecurityService } from './security-service';
 import type { SecurityHarness } from './test-support/security-harness';
 import { DEVICES, PEM, createSecurityHarness, renderSecurityPage } from './test-support/security-harness';
@@ -16,8 +16,8 @@ async function shown(settings: Record<string, unknown> = {}, prepare: (h: Securi
   renderSecurityPage(h);
   // Every load has been asked and answered: the overview and the devices always ask.
   await waitFor(() => {
-    expect(h.callsTo(SECURITY_PATHS.overview)).toHaveLength(1);
-    expect(h.callsTo(SECURITY_PATHS.bindStatus)).toHaveLength(1);
+    expect(h.callsTo(ENDPOINTS.alertOverview.path)).toHaveLength(1);
+    expect(h.callsTo(ENDPOINTS.bindStatus.path)).toHaveLength(1);
   });
   await waitFor(() => expect(h.services.overlay.getSnapshot().visible).toBe(false));
   await act(async () => undefined);
@@ -59,21 +59,21 @@ describe('the page', () => {
     expect(badge.style.background).toBe('rgb(254, 235, 235)');
     expect(within(deviceCard('alice-macbook')).getByTestId('score-badge').dataset.band).toBe('green');
 
-    expect(h.callsTo(SECURITY_PATHS.overview)[0]).toMatchObject({
+    expect(h.callsTo(ENDPOINTS.alertOverview.path)[0]).toMatchObject({
       method: 'GET',
       headers: { auth_session: 'session-1' },
     });
-    expect(h.callsTo(SECURITY_PATHS.bindStatus)[0]).toMatchObject({
+    expect(h.callsTo(ENDPOINTS.bindStatus.path)[0]).toMatchObject({
       method: 'POST',
       body: { auth_session: 'session-1' },
     });
-    expect(h.callsTo(SECURITY_PATHS.rootCertificate)[0]).toMatchObject({
+    expect(h.callsTo(ENDPOINTS.rootCertificate.path)[0]).toMatchObject({
       method: 'GET',
       headers: { auth_session: 'session-1' },
       query: { nonce: '00ff00ff', timestamp: '1766400000000', device_id: 'device-1', signature: 'sig-1' },
     });
     // The logs wait for their dialog.
-    expect(h.callsTo(SECURITY_PATHS.accountLog)).toEqual([]);
+    expect(h.callsTo(ENDPOINTS.accountAlertLog.path)).toEqual([]);
   });
 
   it('download hands the certificate text to the core', async () => {
@@ -150,7 +150,7 @@ describe('the page', () => {
   });
 
   it('without a configured certificate says so and offers neither import nor download', async () => {
-    await shown({}, (h) => h.routes.set(SECURITY_PATHS.rootCertificate, () => ({ status: 200, body: { error: 0 } })));
+    await shown({}, (h) => h.routes.set(ENDPOINTS.rootCertificate.path, () => ({ status: 200, body: { error: 0 } })));
     expect(await screen.findByText('Root certificate not configured on the server.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Import certificate to the system' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Download certificate' })).not.toBeInTheDocument();
@@ -165,16 +165,16 @@ describe('the page', () => {
         if (!reply) throw new Error('No handler');
         return { ...reply, nonce: '00000000', timestamp: 1 } as ReturnType<SecurityHarness['signature']>;
       };
-      harness.routes.set(SECURITY_PATHS.overview, () => ({ status: 200, body: { error: 0, data: {} } }));
+      harness.routes.set(ENDPOINTS.alertOverview.path, () => ({ status: 200, body: { error: 0, data: {} } }));
     });
     await screen.findByText('Root certificate not configured on the server.');
-    expect(h.callsTo(SECURITY_PATHS.rootCertificate)).toEqual([]);
+    expect(h.callsTo(ENDPOINTS.rootCertificate.path)).toEqual([]);
     expect(h.state().certInfo).toBeUndefined();
   });
 
   it('a refusal with status 200 and no data keeps the counts and shows the controller’s reason', async () => {
     const { h } = await shown({}, (harness) =>
-      harness.routes.set(SECURITY_PATHS.overview, () => ({
+      harness.routes.set(ENDPOINTS.alertOverview.path, () => ({
         status: 200,
         body: { error: 20001, error_description: 'Alert service down' },
       })),
@@ -187,7 +187,7 @@ describe('the page', () => {
 describe('the all-alerts dialog', () => {
   it('a log without rows says there are no alerts', async () => {
     const { user } = await shown({}, (harness) =>
-      harness.routes.set(SECURITY_PATHS.accountLog, () => ({ status: 200, body: { results: [], count: 0 } })),
+      harness.routes.set(ENDPOINTS.accountAlertLog.path, () => ({ status: 200, body: { results: [], count: 0 } })),
     );
     await user.click(screen.getByTestId('alert-tile-account'));
     expect(await within(dialog()).findByTestId('alerts-empty')).toHaveTextContent('No alerts.');
@@ -197,28 +197,28 @@ describe('the all-alerts dialog', () => {
     const { h, user } = await shown();
     await user.click(screen.getByTestId('alert-tile-access'));
     expect(within(dialog()).getByRole('tab', { name: 'Access Alerts' })).toHaveAttribute('aria-selected', 'true');
-    await waitFor(() => expect(h.callsTo(SECURITY_PATHS.accessLog)).toHaveLength(1));
-    expect(h.callsTo(SECURITY_PATHS.accessLog)[0]?.query).toEqual({ limit: 10, offset: 0 });
-    expect(h.callsTo(SECURITY_PATHS.accessLog)[0]?.headers).toEqual({ auth_session: 'session-1' });
+    await waitFor(() => expect(h.callsTo(ENDPOINTS.accessAlertLog.path)).toHaveLength(1));
+    expect(h.callsTo(ENDPOINTS.accessAlertLog.path)[0]?.query).toEqual({ limit: 10, offset: 0 });
+    expect(h.callsTo(ENDPOINTS.accessAlertLog.path)[0]?.headers).toEqual({ auth_session: 'session-1' });
     await waitFor(() => expect(columnTexts('access', 2)).toHaveLength(10));
     expect(screen.queryByTestId('alert-table-account')).not.toBeInTheDocument();
 
     await user.click(within(dialog()).getByRole('tab', { name: 'Device Alerts' }));
-    await waitFor(() => expect(h.callsTo(SECURITY_PATHS.deviceLog)).toHaveLength(1));
+    await waitFor(() => expect(h.callsTo(ENDPOINTS.agentAlertLog.path)).toHaveLength(1));
     expect(screen.queryByTestId('alert-table-access')).not.toBeInTheDocument();
 
     await user.click(within(dialog()).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(h.state().isAllWarningModalShow).toBe(false));
     await user.click(screen.getByRole('button', { name: 'View All' }));
     expect(within(dialog()).getByRole('tab', { name: 'Device Alerts' })).toHaveAttribute('aria-selected', 'true');
-    await waitFor(() => expect(h.callsTo(SECURITY_PATHS.deviceLog)).toHaveLength(2));
-    expect(h.callsTo(SECURITY_PATHS.deviceLog)[1]?.query).toEqual({ limit: 10, offset: 0 });
+    await waitFor(() => expect(h.callsTo(ENDPOINTS.agentAlertLog.path)).toHaveLength(2));
+    expect(h.callsTo(ENDPOINTS.agentAlertLog.path)[1]?.query).toEqual({ limit: 10, offset: 0 });
 
     await user.click(within(dialog()).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(h.state().isAllWarningModalShow).toBe(false));
     await user.click(screen.getByTestId('alert-tile-account'));
     expect(within(dialog()).getByRole('tab', { name: 'Account Alerts' })).toHaveAttribute('aria-selected', 'true');
-    await waitFor(() => expect(h.callsTo(SECURITY_PATHS.accountLog)).toHaveLength(1));
+    await waitFor(() => expect(h.callsTo(ENDPOINTS.accountAlertLog.path)).toHaveLength(1));
   });
 
   it('pages: page 2 shows rows 11 to 20; page 3 with 20 rows a page asks for offset 40 and shows page 3', async () => {
@@ -231,17 +231,19 @@ describe('the all-alerts dialog', () => {
     await user.click(within(pager).getByRole('button', { name: 'Page 2' }));
     await waitFor(() => expect(columnTexts('account', 2)[0]).toBe('10.0.0.11'));
     expect(columnTexts('account', 2)).toEqual(Array.from({ length: 10 }, (_, index) => `10.0.0.${index + 11}`));
-    expect(h.callsTo(SECURITY_PATHS.accountLog).at(-1)?.query).toEqual({ limit: 10, offset: 10 });
+    expect(h.callsTo(ENDPOINTS.accountAlertLog.path).at(-1)?.query).toEqual({ limit: 10, offset: 10 });
     expect(within(pager).getByTitle('2')).toHaveClass('ant-pagination-item-active');
 
     await user.click(within(dialog()).getByRole('combobox'));
     await user.click(await screen.findByText('20 / page'));
-    await waitFor(() => expect(h.callsTo(SECURITY_PATHS.accountLog).at(-1)?.query).toMatchObject({ limit: 20 }));
+    await waitFor(() => expect(h.callsTo(ENDPOINTS.accountAlertLog.path).at(-1)?.query).toMatchObject({ limit: 20 }));
     const jump = within(dialog()).getByRole('textbox');
     // The jump box goes to its page when the person leaves it.
     await user.type(jump, '3');
     await user.tab();
-    await waitFor(() => expect(h.callsTo(SECURITY_PATHS.accountLog).at(-1)?.query).toEqual({ limit: 20, offset: 40 }));
+    await waitFor(() =>
+      expect(h.callsTo(ENDPOINTS.accountAlertLog.path).at(-1)?.query).toEqual({ limit: 20, offset: 40 }),
+    );
     await waitFor(() => expect(within(pager).getByTitle('3')).toHaveClass('ant-pagination-item-active'));
     expect(columnTexts('account', 2)).toEqual(['10.0.0.41', '10.0.0.42', '10.0.0.43', '10.0.0.44', '10.0.0.45']);
     expect(h.state().accountSecurityPagination).toEqual({ limit: 20, offset: 40, count: 45, page: 3 });
@@ -250,7 +252,7 @@ describe('the all-alerts dialog', () => {
   it('shows "-" for an empty location and the level bars of levels 1 to 3, also sent as text, and nothing otherwise', async () => {
     const levels: unknown[] = [1, '2', 3, 0, 4];
     const { user } = await shown({}, (h) =>
-      h.routes.set(SECURITY_PATHS.accessLog, () => ({
+      h.routes.set(ENDPOINTS.accessAlertLog.path, () => ({
         status: 200,
         body: {
           error: 0,
@@ -291,11 +293,11 @@ describe('unbinding', () => {
     expect(dialog()).not.toHaveTextContent('You are unbinding the current device');
     await user.click(within(dialog()).getByRole('button', { name: 'Unbind' }));
     await waitFor(() => expect(h.toasts.success).toHaveBeenCalledWith('Device unbound successfully.'));
-    expect(h.callsTo(SECURITY_PATHS.unbind)).toEqual([
+    expect(h.callsTo(ENDPOINTS.unbind.path)).toEqual([
       expect.objectContaining({ method: 'POST', body: { auth_session: 'session-1', agent_id: 'agent-3' } }),
     ]);
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'pixel' })).not.toBeInTheDocument());
-    expect(h.callsTo(SECURITY_PATHS.bindStatus)).toHaveLength(2);
+    expect(h.callsTo(ENDPOINTS.bindStatus.path)).toHaveLength(2);
     expect(within(screen.getByRole('list')).getAllByRole('listitem')).toHaveLength(DEVICES.length - 1);
   });
 
@@ -309,26 +311,26 @@ describe('unbinding', () => {
     );
     await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(h.state().isUnbindConfirmModalShow).toBe(false));
-    expect(h.callsTo(SECURITY_PATHS.unbind)).toEqual([]);
+    expect(h.callsTo(ENDPOINTS.unbind.path)).toEqual([]);
     expect(h.state().unbindItem).toMatchObject({ hostname: 'alice-laptop' });
   });
 
   it('a refused unbind changes nothing and reloads nothing', async () => {
     const { h, user } = await shown({}, (harness) =>
-      harness.routes.set(SECURITY_PATHS.unbind, () => ({ status: 200, body: { error: 29730, error_description: '' } })),
+      harness.routes.set(ENDPOINTS.unbind.path, () => ({ status: 200, body: { error: 29730, error_description: '' } })),
     );
     await user.click(within(deviceCard('ipad')).getByRole('button', { name: 'Unbind' }));
     await user.click(within(dialog()).getByRole('button', { name: 'Unbind' }));
-    await waitFor(() => expect(h.callsTo(SECURITY_PATHS.unbind)).toHaveLength(1));
+    await waitFor(() => expect(h.callsTo(ENDPOINTS.unbind.path)).toHaveLength(1));
     await act(async () => undefined);
     expect(h.toasts.success).not.toHaveBeenCalled();
-    expect(h.callsTo(SECURITY_PATHS.bindStatus)).toHaveLength(1);
+    expect(h.callsTo(ENDPOINTS.bindStatus.path)).toHaveLength(1);
     expect(deviceCard('ipad')).toBeInTheDocument();
   });
 
   it('without any binding the device area is empty and the binding-missing dialog shows until OK', async () => {
     const { h, user } = await shown({}, (harness) =>
-      harness.routes.set(SECURITY_PATHS.bindStatus, () => ({ status: 200, body: { error: 0, data: null } })),
+      harness.routes.set(ENDPOINTS.bindStatus.path, () => ({ status: 200, body: { error: 0, data: null } })),
     );
     const hint = await screen.findByRole('dialog');
     expect(hint).toHaveTextContent('Abnormal device binding relationship.');
@@ -349,12 +351,12 @@ describe('unbinding', () => {
 describe('in the main window', () => {
   it('the navigator opens the security centre, which loads its cards; the back-to-login step forgets the certificate', async () => {
     const { h, user } = await signedIn();
-    h.routes.set(SECURITY_PATHS.overview, () => ({
+    h.routes.set(ENDPOINTS.alertOverview.path, () => ({
       error: 0,
       data: { account_alert_count: 2, access_alert_count: 0, agent_alert_count: 1 },
     }));
-    h.routes.set(SECURITY_PATHS.bindStatus, () => ({ error: 0, data: { data: [DEVICES[0]] } }));
-    h.routes.set(SECURITY_PATHS.rootCertificate, () => ({ error: 0, data: { name: 'Lab Root CA', cert: PEM } }));
+    h.routes.set(ENDPOINTS.bindStatus.path, () => ({ error: 0, data: { data: [DEVICES[0]] } }));
+    h.routes.set(ENDPOINTS.rootCertificate.path, () => ({ error: 0, data: { name: 'Lab Root CA', cert: PEM } }));
     h.bridge.handle('get signature', () => ({
       error: 0,
       error_description: '',

@@ -1,4 +1,5 @@
 /** The security centre's action creators: controller requests for alerts, devices and the certificate, and the dialogs. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { SignatureReply } from '../../../common/bridge/contract';
 import type { OperationAction, RequestAction, Thunk } from '../../framework/actions';
 import type { ControllerAnswer, ControllerClient } from '../../framework/http/client';
@@ -14,16 +15,6 @@ import type {
 } from './security-service';
 import { SecurityService, SecurityTypes, bindingMissing } from './security-service';
 import { oncePer } from '../../framework/once-per';
-
-export const SECURITY_PATHS = {
-  overview: '/auth/api/alert/overview_last_week/',
-  accountLog: '/auth/api/alert/account_alert_log/',
-  accessLog: '/auth/api/alert/access_alert_log/',
-  deviceLog: '/auth/api/alert/agent_alert_log/',
-  bindStatus: '/auth/api/bind/status/',
-  unbind: '/auth/api/bind/unbind/',
-  rootCertificate: '/sag/agent/cacert/info/',
-} as const;
 
 export const SecurityTexts = {
   UNBOUND: 'security.终端解绑成功',
@@ -85,7 +76,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
 
   const getRecentSevenDaysWarning = (): Thunk<Promise<void>> =>
     controllerRequest(SecurityTypes.GET_RECENT_SEVEN_DAYS_WARNING, async (client) =>
-      client.get({ path: SECURITY_PATHS.overview, headers: await sessionHeader() }),
+      client.get({ path: ENDPOINTS.alertOverview.path, headers: await sessionHeader() }),
     );
 
   const logLoader =
@@ -96,9 +87,9 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
         async (client) => client.get({ path, params: { limit, offset }, headers: await sessionHeader() }),
         { limit, offset },
       );
-  const getAccountSecurityList = logLoader(SecurityTypes.GET_ACCOUNT_SECURITY_LIST, SECURITY_PATHS.accountLog);
-  const getAccessSecurityList = logLoader(SecurityTypes.GET_ACCESS_SECURITY_LIST, SECURITY_PATHS.accessLog);
-  const getDeviceSecurityList = logLoader(SecurityTypes.GET_DEVICE_SECURITY_LIST, SECURITY_PATHS.deviceLog);
+  const getAccountSecurityList = logLoader(SecurityTypes.GET_ACCOUNT_SECURITY_LIST, ENDPOINTS.accountAlertLog.path);
+  const getAccessSecurityList = logLoader(SecurityTypes.GET_ACCESS_SECURITY_LIST, ENDPOINTS.accessAlertLog.path);
+  const getDeviceSecurityList = logLoader(SecurityTypes.GET_DEVICE_SECURITY_LIST, ENDPOINTS.agentAlertLog.path);
 
   const changeCurrentTabkey =
     (tabKey: AlertTab): Thunk<Promise<void>> =>
@@ -124,7 +115,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     dispatch(
       controllerRequest(
         SecurityTypes.GET_DEVICE_INFO_LIST,
-        async (client) => client.post({ path: SECURITY_PATHS.bindStatus, data: await sessionHeader() }),
+        async (client) => client.post({ path: ENDPOINTS.bindStatus.path, data: await sessionHeader() }),
         {},
         (status, body) => {
           if (status === 200 && bindingMissing(body)) void dispatch(showClearAllBindHintModal());
@@ -152,7 +143,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
         types: SecurityTypes.UNBIND_DEVICE,
         request: async (client) => {
           const answer = await client.post({
-            path: SECURITY_PATHS.unbind,
+            path: ENDPOINTS.unbind.path,
             data: { ...(await sessionHeader()), agent_id: agentId },
           });
           status = answer?.status;
@@ -189,7 +180,7 @@ export function createSecurityActions({ bridge, settings, toasts, i18n }: Securi
     controllerRequest(SecurityTypes.GET_ROOT_CERT_INFO, async (client) => {
       const signed = await signature();
       if (!signed) return undefined;
-      return client.get({ path: SECURITY_PATHS.rootCertificate, params: signed, headers: await sessionHeader() });
+      return client.get({ path: ENDPOINTS.rootCertificate.path, params: signed, headers: await sessionHeader() });
     });
 
   /** Hands the certificate text to the core, which reports the outcome with the error msg notification. */

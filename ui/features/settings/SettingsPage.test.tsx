@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ConfigProvider } from 'antd';
@@ -7,7 +8,7 @@ import { createFakeBridge } from '../../bridge/fake';
 import type { FakeBridge } from '../../bridge/fake';
 import { handleSettings } from '../../framework/test-support/settings';
 import { WindowRoot, createWindowServices } from '../../framework/window';
-import { ACKNOWLEDGE_PATH, ConfigService, PACKAGE_INFO_PATH } from './config-service';
+import { ConfigService } from './config-service';
 import { SettingsPage } from './SettingsPage';
 
 const SIGNED: SignatureReply = {
@@ -55,8 +56,8 @@ function harness(config: Record<string, unknown> = {}, controller: Partial<Contr
   bridge.handle('get signature', () => SIGNED);
   bridge.handle('controller http', (call) => {
     calls.push(call);
-    if (call.path === ACKNOWLEDGE_PATH) return { response: answers.acknowledge };
-    if (call.path === PACKAGE_INFO_PATH)
+    if (call.path === ENDPOINTS.acknowledge.path) return { response: answers.acknowledge };
+    if (call.path === ENDPOINTS.packageInfo.path)
       return { response: { status: answers.packagesStatus, data: answers.packages } };
     return { response: { status: 404, data: { error: 404 } } };
   });
@@ -210,7 +211,7 @@ describe('settings page: manual version check', () => {
     expect(
       within(hint).getByText('Version 2.203.26 is available. Click OK to restart the client and install it.'),
     ).toBeInTheDocument();
-    expect(h.calls.find((call) => call.path === ACKNOWLEDGE_PATH)?.query).toEqual({
+    expect(h.calls.find((call) => call.path === ENDPOINTS.acknowledge.path)?.query).toEqual({
       signature: 'sig-1',
       device_id: 'device-1',
       timestamp: SIGNED.timestamp,
@@ -249,7 +250,7 @@ describe('settings page: manual version check', () => {
     await show(h);
     await h.user.click(screen.getByRole('button', { name: 'Check Updates' }));
     expect(await screen.findByText('Update check failed. Please check the network settings.')).toBeInTheDocument();
-    expect(h.calls.filter((call) => call.path === ACKNOWLEDGE_PATH)).toEqual([]);
+    expect(h.calls.filter((call) => call.path === ENDPOINTS.acknowledge.path)).toEqual([]);
   });
 });
 
@@ -280,7 +281,7 @@ describe('settings page: mobile client', () => {
     await h.user.click(screen.getByRole('button', { name: 'iOS client' }));
     await waitFor(() => expect(opened).toEqual(['https://apps.example.com/quillon']));
     expect(h.bridge.sent('download mobile client')).toEqual([]);
-    expect(h.calls.filter((call) => call.path === PACKAGE_INFO_PATH)).toHaveLength(1);
+    expect(h.calls.filter((call) => call.path === ENDPOINTS.packageInfo.path)).toHaveLength(1);
   });
 
   it('iOS without an app store address in the build says so', async () => {
@@ -292,7 +293,7 @@ describe('settings page: mobile client', () => {
     expect(h.bridge.sent('download mobile client')).toEqual([]);
   });
 
-  it('iOS whose browser does not open gives the address to open by hand, not the opener\'s reason', async () => {
+  it("iOS whose browser does not open gives the address to open by hand, not the opener's reason", async () => {
     const h = harness();
     h.bridge.handle('mobile app store address', () => 'https://apps.example.com/quillon');
     h.bridge.handle('app open web', () => ({ error: 1, error_description: 'xdg-open exited with code 4', data: null }));
@@ -310,7 +311,7 @@ describe('settings page: mobile client', () => {
     await h.user.click(androidButton());
     expect(await screen.findByText('Abnormal download link. Please check the controller version.')).toBeInTheDocument();
     await waitFor(() =>
-      expect(h.calls.filter((call) => call.path === PACKAGE_INFO_PATH).length).toBeGreaterThanOrEqual(2),
+      expect(h.calls.filter((call) => call.path === ENDPOINTS.packageInfo.path).length).toBeGreaterThanOrEqual(2),
     );
     expect(h.bridge.sent('download mobile client')).toEqual([]);
   });
@@ -369,7 +370,7 @@ describe('settings page: mobile client', () => {
   it('a controller without the package list shows the page without a toast or a QR code', async () => {
     const h = harness({}, { packagesStatus: 404, packages: { error: 404, error_description: 'Not found' } });
     await show(h);
-    await waitFor(() => expect(h.calls.some((call) => call.path === PACKAGE_INFO_PATH)).toBe(true));
+    await waitFor(() => expect(h.calls.some((call) => call.path === ENDPOINTS.packageInfo.path)).toBe(true));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText('Not found')).not.toBeInTheDocument();
     expect(screen.queryByRole('img', { name: /QR/ })).not.toBeInTheDocument();

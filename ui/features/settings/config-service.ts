@@ -1,4 +1,5 @@
 /** The settings page's state and creators: the manual version check, its update hint and the mobile-client download. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { OperationAction, RequestAction, RequestAnswer, ResultsOf, Thunk } from '../../framework/actions';
 import { success, typeSet } from '../../framework/actions';
 import type { ControllerAnswer } from '../../framework/http/client';
@@ -15,9 +16,6 @@ export const ConfigTypes = typeSet('config', [
   'DOWNLOAD_MOBILE_CLIENT',
   'MOBILE_PACKAGE_INFO',
 ]);
-
-export const ACKNOWLEDGE_PATH = '/sag/agent/acknowledge';
-export const PACKAGE_INFO_PATH = '/auth/api/packageinfo/';
 
 export interface ConfigServiceState {
   isUpdateHintModalShow: boolean;
@@ -88,7 +86,7 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
             return undefined;
           }
           const answer = await client.get({
-            path: ACKNOWLEDGE_PATH,
+            path: ENDPOINTS.acknowledge.path,
             params: {
               signature: signed.data.signature,
               device_id: signed.data.device_id,
@@ -116,7 +114,7 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
     downloadMobileClient: (platform) => (dispatch) =>
       dispatch({
         types: ConfigTypes.DOWNLOAD_MOBILE_CLIENT,
-        request: (client) => client.get<ControllerAnswer>({ path: PACKAGE_INFO_PATH }),
+        request: (client) => client.get<ControllerAnswer>({ path: ENDPOINTS.packageInfo.path }),
         then: (body) => {
           for (const entry of packagesFor(readPackages(body), platform)) {
             if (entry.name === undefined) toasts.error(i18n.t('config.下载链接异常，请检查控制器版本'));
@@ -139,7 +137,7 @@ export function createConfigActions({ bridge, settings, toasts, i18n }: Services
         types: ConfigTypes.MOBILE_PACKAGE_INFO,
         animation: false,
         request: async (client) => {
-          const answer = await client.get<ControllerAnswer>({ path: PACKAGE_INFO_PATH });
+          const answer = await client.get<ControllerAnswer>({ path: ENDPOINTS.packageInfo.path });
           // Only the QR codes depend on it: a controller without the list gets no toast on every visit.
           return answer?.status === 200 ? answer : undefined;
         },

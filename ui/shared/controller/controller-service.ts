@@ -8,7 +8,7 @@ import type {
 } from '../../../common/bridge/contract';
 import type { ClusterNode } from '../../../common/controller/cluster';
 import { readHistory } from '../../../common/controller/cluster';
-import { CLUSTER_LIST_PATH, ControllerTexts } from '../../../common/controller/texts';
+import { ControllerTexts } from '../../../common/controller/texts';
 import type { AsyncSettingsStore, ControllerHistoryEntry } from '../../../common/settings/schema';
 import type { BridgeClient } from '../../bridge/types';
 import type {
@@ -26,7 +26,7 @@ import { defineSlice } from '../../framework/store';
 import type { Toasts } from '../../framework/toasts';
 import type { WindowServices } from '../../framework/window';
 
-export { CLUSTER_LIST_PATH, ControllerTexts };
+export { ControllerTexts };
 
 export const ControllerTypes = typeSet('controller', [
   'OPEN_CONTROLLER_WINDOW',
@@ -391,7 +391,11 @@ export function createControllerActions(services: ControllerActionServices) {
   }
 
   /** After a confirmed node address: the main window reloads and tells the user; the start-up goes on. */
-  function announceSwitch(window: ChooserWindow | undefined, reply: ConfirmControllerNodeReply, hooks: SwitchHooks): void {
+  function announceSwitch(
+    window: ChooserWindow | undefined,
+    reply: ConfirmControllerNodeReply,
+    hooks: SwitchHooks,
+  ): void {
     if (window === 'main' || reply.mainWindow) {
       hooks.onSwitched?.();
       toasts.success(translate(ControllerTexts.SWITCHED));
@@ -414,7 +418,9 @@ export function createControllerActions(services: ControllerActionServices) {
             await dispatch(changeControllerHint(reply.hint));
             return undefined;
           }
-          const list: ClusterListPayload = reply.selection ? { nodes: reply.nodes, selection: reply.selection } : { nodes: reply.nodes };
+          const list: ClusterListPayload = reply.selection
+            ? { nodes: reply.nodes, selection: reply.selection }
+            : { nodes: reply.nodes };
           return { status: 200, data: { error: 0, error_description: '' }, payload: list };
         },
       };
@@ -508,7 +514,8 @@ export function createControllerActions(services: ControllerActionServices) {
           } catch {
             return { error: 1, ...(shown ? { history: shown } : {}), hint: ControllerTexts.CANNOT_CONNECT };
           }
-          if (!reply.connected) return { error: 1, history: reply.history, hint: reply.hint ?? ControllerTexts.CANNOT_CONNECT };
+          if (!reply.connected)
+            return { error: 1, history: reply.history, hint: reply.hint ?? ControllerTexts.CANNOT_CONNECT };
           announceSwitch(window, reply, hooks);
           return { error: 0, history: reply.history };
         }),

@@ -2,6 +2,7 @@
  * `ForgotPwdService`: recovery of a forgotten password or PIN and the reset form, with the controller's strength
  * tips, which the portal's change dialogs show as well.
  */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { TimerHandle } from '../../../common/time/clock';
 import type { OperationAction, PlainAction, RequestAction, ResultsOf, Thunk } from '../../framework/actions';
 import { error, fail, success, typeSet } from '../../framework/actions';
@@ -25,9 +26,6 @@ export const ForgotPwdTypes = typeSet('forgotPwd', [
   'GET_SECURITY_CONFIG',
   'BACK_TO_LOGIN',
 ]);
-
-/** Written without the leading "/": the client resolves it to the same address. */
-export const SECURITY_CONFIG_PATH = 'auth/api/pwd_security_config/';
 
 /** The secret being recovered or reset, as the routes' `type` names it. */
 export type SecretType = 'password' | 'pin';
@@ -258,7 +256,7 @@ export const getSecurityConfig =
   (dispatch) => {
     const action: SecurityConfigAction = {
       types: ForgotPwdTypes.GET_SECURITY_CONFIG,
-      request: (client) => client.get<SecurityConfigAnswer>({ path: SECURITY_CONFIG_PATH, data: { method } }),
+      request: (client) => client.get<SecurityConfigAnswer>({ path: ENDPOINTS.securityConfig.path, data: { method } }),
     };
     return dispatch(action);
   };

@@ -1,10 +1,11 @@
 /** The controller's configuration of the browser methods (OAuth 2.0, CAS, ACC), read from its answers. */
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import type { BrowserMethod } from './scan-values';
 
 export const BrowserConfigPaths: Record<BrowserMethod, string> = {
-  oauth2: '/auth/api/au/oauth2cfg/',
-  cas: '/auth/api/au/cascfg/',
-  acc: '/auth/api/au/acclogincfg/',
+  oauth2: ENDPOINTS.oauth2Config.path,
+  cas: ENDPOINTS.casConfig.path,
+  acc: ENDPOINTS.accConfig.path,
 };
 
 export interface BrowserConfig {

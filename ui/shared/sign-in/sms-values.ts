@@ -1,5 +1,4 @@
 /** The SMS code request and its count-down, shared by the sign-in form and the second-authentication window. */
-export const SMS_CODE_PATH = '/iam/api/au/getphonecaptcha/';
 
 /** One step of the SMS count-down. */
 export const SMS_COUNT_DOWN_MS = 1000;

@@ -1,9 +1,8 @@
+import { ENDPOINTS } from '../../../common/controller/endpoints';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { CLUSTER_LIST_PATH } from '../../../common/controller/texts';
 import { controllerActionServices, createControllerActions } from '../../shared/controller/controller-service';
-import { AUTH_SOURCE_PATH } from '../../features/login/login-actions';
 import { WindowEntries } from '../../shared/sign-in/state';
 import type { SignInHarness } from '../../features/login/test-support/sign-in-harness';
 import {
@@ -17,7 +16,6 @@ import {
 } from '../../features/login/test-support/sign-in-harness';
 import type { User } from '../../features/login/test-support/sign-in-steps';
 import { signInThroughPage } from '../../features/login/test-support/sign-in-steps';
-import { LOGOUT_PATH } from '../../shared/logout';
 
 async function signedIn(settings: Record<string, unknown> = {}): Promise<{ h: SignInHarness; user: User }> {
   const h = createSignInHarness(settings);
@@ -47,13 +45,13 @@ async function confirmLogout(user: User): Promise<void> {
 describe('logout', () => {
   it('ends the session at the controller, stops the proxy, shrinks the window and returns to the user name', async () => {
     const { h, user } = await signedIn({ SECOND_AUTH: true });
-    h.routes.set(LOGOUT_PATH, () => ({ error: 0, error_description: '' }));
+    h.routes.set(ENDPOINTS.logout.path, () => ({ error: 0, error_description: '' }));
     await confirmLogout(user);
 
     await screen.findByPlaceholderText('User Name');
-    expect(h.calls.filter((call) => call.path === LOGOUT_PATH)).toEqual([
+    expect(h.calls.filter((call) => call.path === ENDPOINTS.logout.path)).toEqual([
       {
-        path: LOGOUT_PATH,
+        path: ENDPOINTS.logout.path,
         body: { auth_session: 'session-1', device_id: 'device-1', device_type: '01' },
         timeout: 5_000,
       },
@@ -109,25 +107,25 @@ describe('main window wiring', () => {
     act(() => h.bridge.emit('logout'));
     await screen.findByPlaceholderText('User Name');
     expect(h.toasts.error).toHaveBeenCalledWith('Session expired. Please log in again.');
-    expect(callsTo(h, LOGOUT_PATH)).toHaveLength(1);
+    expect(callsTo(h, ENDPOINTS.logout.path)).toHaveLength(1);
   });
 
   it('an answer 20100 logs out without calling the controller', async () => {
     const { h } = await signedIn();
-    h.routes.set(CLUSTER_LIST_PATH, () => ({ error: 20100, error_description: 'session gone' }));
+    h.routes.set(ENDPOINTS.clusterList.path, () => ({ error: 20100, error_description: 'session gone' }));
     await act(async () => {
       await h.services.store.dispatch(
         createControllerActions(controllerActionServices(h.services)).getControllerInfo(),
       );
     });
     await screen.findByPlaceholderText('User Name');
-    expect(callsTo(h, LOGOUT_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.logout.path)).toEqual([]);
     expect(h.events).toContain('app stop proxy');
   });
 
   it('an answer 20100 before anyone is signed in still ends on the sign-in page', async () => {
     const h = createSignInHarness();
-    h.routes.set(AUTH_SOURCE_PATH, () => ({ error: 20100, error_description: 'session gone' }));
+    h.routes.set(ENDPOINTS.authSource.path, () => ({ error: 20100, error_description: 'session gone' }));
     const user = userEvent.setup();
     renderMainWindow(h);
     await user.type(await screen.findByPlaceholderText('User Name'), 'alice{Enter}');

@@ -61,6 +61,8 @@ import { ChromiumWindow, describe, originOf } from './window.js';
 import { readWindowIcon } from './window-icon.js';
 import type { PageGlobal, WindowHost } from './window.js';
 
+/** How often a popup is asked for when its opener navigates under the call. */
+const OPEN_ATTEMPTS = 3;
 const WINDOW_ARRIVAL_TIMEOUT_MS = 10_000;
 
 const NO_WINDOW_LAYER: OsWindowLayer = {
@@ -485,23 +487,47 @@ export class ChromiumDesktopShell implements ChromiumShell, WindowHost {
         this.directOpens -= 1;
       }
     }
+    /** For a window that was never asked for: its arrival is no longer awaited, nor does it fail later. */
+    let stopWaiting = (): void => undefined;
     const arrival = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(nonce);
         reject(new Error('the browser opened no window'));
       }, WINDOW_ARRIVAL_TIMEOUT_MS);
+      stopWaiting = () => {
+        clearTimeout(timer);
+        this.pending.delete(nonce);
+      };
       this.pending.set(nonce, (page) => {
         clearTimeout(timer);
         resolve(page);
       });
     });
     const { width, height } = window.options;
-    await opener.evaluate(
-      ([address, name, features]) => {
-        (globalThis as unknown as PageGlobal).open(address, name, features);
-      },
-      [url, `quillon-${window.id}`, `popup,width=${width},height=${height}`] as const,
-    );
+    const open = () =>
+      opener.evaluate(
+        ([address, name, features]) => {
+          (globalThis as unknown as PageGlobal).open(address, name, features);
+        },
+        [url, `quillon-${window.id}`, `popup,width=${width},height=${height}`] as const,
+      );
+    // The opener may go to its next document under the call (the start-up window leaving its placeholder): the new
+    // document asks again, unless the window came all the same. The name keeps a repeated open to one window.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await open();
+        break;
+      } catch (error) {
+        const navigated = /Execution context was destroyed/.test(describe(error)) && !opener.isClosed();
+        if (!navigated || attempt === OPEN_ATTEMPTS) {
+          stopWaiting();
+          throw error;
+        }
+        this.logger.info(`The page opening window ${window.id} (${window.kind}) navigated; asking its next document`);
+        await opener.waitForLoadState('domcontentloaded').catch(() => undefined);
+        if (!this.pending.has(nonce)) break;
+      }
+    }
     return arrival;
   }
 

@@ -1,9 +1,10 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { success } from '../../../framework/actions';
 import { LoginTypes } from '../../../shared/sign-in/state';
-import { IMAGE_CODE_PATH, RECOVERY_CONFIG_PATH, createMethodActions } from './method-actions';
+import { createMethodActions } from './method-actions';
 import type { MethodHarness } from './test-support/harness';
 import { AUTH_CFG_SESSION, answer, createMethodHarness, methodOf, renderMethod } from './test-support/harness';
 import type { TestKeyPair } from './test-support/rsa';
@@ -23,7 +24,7 @@ const IMAGE_2 = 'data:image/png;base64,BBBB';
 
 function harness(publicKey = key.publicKeyPem): MethodHarness {
   const h = createMethodHarness({ publicKey });
-  h.answers.set(RECOVERY_CONFIG_PATH, answer({ error: 0, error_description: '', method_list: [] }));
+  h.answers.set(ENDPOINTS.recoveryConfig.path, answer({ error: 0, error_description: '', method_list: [] }));
   return h;
 }
 
@@ -127,7 +128,7 @@ describe('image verification code', () => {
   it('appears once the controller demands one and its code goes with the next submit', async () => {
     const user = userEvent.setup();
     const h = harness();
-    h.answers.set(IMAGE_CODE_PATH, answer({ error: 0, error_description: '', captcha_content: IMAGE_1 }));
+    h.answers.set(ENDPOINTS.imageCode.path, answer({ error: 0, error_description: '', captcha_content: IMAGE_1 }));
     // As the sign-in flow does for an answer 20900: report it and load the image.
     h.submit.mockImplementationOnce(async (_body, setError) => {
       setError('Type the verification code to continue');
@@ -139,7 +140,7 @@ describe('image verification code', () => {
     await user.type(input, 'Secret-123');
     await user.click(submitButton());
     const codeInput = await screen.findByPlaceholderText('Verification code');
-    expect(h.callsTo(IMAGE_CODE_PATH)[0]).toMatchObject({
+    expect(h.callsTo(ENDPOINTS.imageCode.path)[0]).toMatchObject({
       method: 'POST',
       body: { auth_cfg_session: AUTH_CFG_SESSION },
     });
@@ -159,14 +160,14 @@ describe('image verification code', () => {
   it('loads a new image on a click and goes away with the back-to-user-name step', async () => {
     const user = userEvent.setup();
     const h = harness();
-    h.answers.set(IMAGE_CODE_PATH, answer({ error: 0, error_description: '', captcha_content: IMAGE_2 }));
+    h.answers.set(ENDPOINTS.imageCode.path, answer({ error: 0, error_description: '', captcha_content: IMAGE_2 }));
     h.patch({ captchaContent: IMAGE_1 });
     await openPasswordForm(h);
     const refresh = screen.getByRole('button', { name: 'Refresh Verification Code' });
 
     await user.click(refresh);
     await waitFor(() => expect(refresh.querySelector('img')).toHaveAttribute('src', IMAGE_2));
-    expect(h.callsTo(IMAGE_CODE_PATH)).toHaveLength(1);
+    expect(h.callsTo(ENDPOINTS.imageCode.path)).toHaveLength(1);
 
     act(() => void h.services.store.dispatch({ type: success(LoginTypes.BACK_TO_USERNAME) }));
     expect(screen.queryByPlaceholderText('Verification code')).not.toBeInTheDocument();
@@ -175,11 +176,11 @@ describe('image verification code', () => {
   it('keeps the image shown when the controller answers without a new one', async () => {
     const user = userEvent.setup();
     const h = harness();
-    h.answers.set(IMAGE_CODE_PATH, answer({ error: 20409, error_description: 'expired' }));
+    h.answers.set(ENDPOINTS.imageCode.path, answer({ error: 20409, error_description: 'expired' }));
     h.patch({ captchaContent: IMAGE_1 });
     await openPasswordForm(h);
     await user.click(screen.getByRole('button', { name: 'Refresh Verification Code' }));
-    await waitFor(() => expect(h.callsTo(IMAGE_CODE_PATH)).toHaveLength(1));
+    await waitFor(() => expect(h.callsTo(ENDPOINTS.imageCode.path)).toHaveLength(1));
     expect(screen.getByPlaceholderText('Verification code')).toBeInTheDocument();
     expect(h.state().captchaContent).toBe(IMAGE_1);
   });

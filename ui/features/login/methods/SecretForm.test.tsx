@@ -1,7 +1,8 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { RECOVERY_CONFIG_PATH, createMethodActions } from './method-actions';
+import { createMethodActions } from './method-actions';
 import type { MethodHarness } from './test-support/harness';
 import {
   AUTH_CFG_SESSION,
@@ -27,7 +28,7 @@ const FORMS = [
 
 function harnessWith(methodList: string[] = []): MethodHarness {
   const h = createMethodHarness({ publicKey: key.publicKeyPem });
-  h.answers.set(RECOVERY_CONFIG_PATH, answer({ error: 0, error_description: '', method_list: methodList }));
+  h.answers.set(ENDPOINTS.recoveryConfig.path, answer({ error: 0, error_description: '', method_list: methodList }));
   return h;
 }
 
@@ -80,7 +81,7 @@ describe.each(FORMS)('the $authType form', ({ authType, placeholder, field, reco
     const h = harnessWith(['sms', 'email']);
     renderMethod(h, methodOf(authType));
     const anchor = await screen.findByRole('link', { name: link });
-    expect(h.callsTo(RECOVERY_CONFIG_PATH).at(-1)?.body).toEqual({ field: recovery });
+    expect(h.callsTo(ENDPOINTS.recoveryConfig.path).at(-1)?.body).toEqual({ field: recovery });
 
     await user.click(anchor);
     expect(h.services.store.getState().router).toMatchObject({ pathname: '/forgotpwd', search: `?type=${recovery}` });
@@ -96,7 +97,7 @@ describe.each(FORMS)('the $authType form', ({ authType, placeholder, field, reco
     renderMethod(h, methodOf(authType));
     await screen.findByRole('link', { name: link });
     // Another opening of a form asks again; the list of the last answer counts.
-    h.answers.set(RECOVERY_CONFIG_PATH, reply);
+    h.answers.set(ENDPOINTS.recoveryConfig.path, reply);
     await act(() => h.services.store.dispatch(createRecoveryRequest(h, recovery)));
     expect(screen.queryByRole('link', { name: link })).not.toBeInTheDocument();
   });

@@ -1,8 +1,9 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { RECOVERY_CONFIG_PATH, SMS_CODE_PATH, createMethodActions } from './method-actions';
+import { createMethodActions } from './method-actions';
 import type { MethodHarness } from './test-support/harness';
 import {
   AUTH_CFG_SESSION,
@@ -24,7 +25,7 @@ afterEach(() => {
 
 async function openSmsForm(reply: ControllerHttpResult | 'no answer' = SENT, settings: Record<string, unknown> = {}) {
   const h = createMethodHarness({ settings });
-  if (reply !== 'no answer') h.answers.set(SMS_CODE_PATH, reply);
+  if (reply !== 'no answer') h.answers.set(ENDPOINTS.smsCode.path, reply);
   renderMethod(h, methodOf('sms', 'SMS', 'sms-server'));
   const input = await screen.findByPlaceholderText('SMS authentication code');
   // From here on the count-down's seconds are ours to move. Timeouts stay real: Testing Library waits on them.
@@ -44,7 +45,7 @@ describe('SMS code form', () => {
     await user.click(sendButton());
     await settle();
 
-    expect(h.callsTo(SMS_CODE_PATH)).toEqual([
+    expect(h.callsTo(ENDPOINTS.smsCode.path)).toEqual([
       expect.objectContaining({ method: 'POST', body: { username: USERNAME, auth_server_id: 'sms-server' } }),
     ]);
     expect(h.toasts.success).toHaveBeenCalledWith('Verification code sent successfully.');
@@ -99,7 +100,7 @@ describe('SMS code form', () => {
     await pass(500);
     await user.click(sendButton());
     await settle();
-    expect(h.callsTo(SMS_CODE_PATH)).toHaveLength(2);
+    expect(h.callsTo(ENDPOINTS.smsCode.path)).toHaveLength(2);
     await pass(1_000);
     expect(sendButton()).toHaveTextContent('59s');
     await pass(1_000);
@@ -148,14 +149,14 @@ describe('SMS code form', () => {
     act(() => h.patch({ reinforceAuth: true, authStep: 3 }));
     expect(input).toHaveValue('493817');
     expect(screen.queryByRole('link')).not.toBeInTheDocument();
-    expect(h.callsTo(RECOVERY_CONFIG_PATH)).toEqual([]);
+    expect(h.callsTo(ENDPOINTS.recoveryConfig.path)).toEqual([]);
   });
 });
 
 describe('SMS count-down without a form', () => {
   it('goes on while the form is closed, as the count lives in the sign-in state', async () => {
     const h: MethodHarness = createMethodHarness();
-    h.answers.set(SMS_CODE_PATH, SENT);
+    h.answers.set(ENDPOINTS.smsCode.path, SENT);
     fakeIntervals();
     await h.services.store.dispatch(createMethodActions(h.services).getSms(USERNAME, 'sms-server'));
     await vi.advanceTimersByTimeAsync(3_000);

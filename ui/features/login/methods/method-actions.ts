@@ -1,4 +1,5 @@
 /** Action creators of the method forms, bound to one window's services. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { useMemo } from 'react';
 import type { RootState, Thunk } from '../../../framework/actions';
 import type { WindowServices } from '../../../framework/window';
@@ -14,12 +15,9 @@ import type {
   SmsCountDownAction,
   SmsSentPayload,
 } from '../login-results';
-import { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
+import { SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
 
-export { SMS_CODE_PATH, SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
-
-export const IMAGE_CODE_PATH = '/auth/api/oidc/captcha/';
-export const RECOVERY_CONFIG_PATH = '/auth/api/au/userforgetcfg/';
+export { SMS_COUNT_DOWN_MS } from '../../../shared/sign-in/sms-values';
 
 export const MethodTexts = {
   SMS_SENT: 'login.验证码发送成功',
@@ -82,7 +80,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
         types: LoginTypes.GET_SMS_CAPTCHA,
         request: async (client) => {
           const answer = await client.post<SmsAnswer>({
-            path: SMS_CODE_PATH,
+            path: ENDPOINTS.smsCode.path,
             data: { username, auth_server_id: authServerId },
           });
           if (!answer) {
@@ -113,7 +111,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
       types: LoginTypes.GET_AUTH_CAPTCHA,
       request: (client) =>
         client.post({
-          path: IMAGE_CODE_PATH,
+          path: ENDPOINTS.imageCode.path,
           data: { auth_cfg_session: storage.local.getItem(LocalEntries.AUTH_CFG_SESSION) ?? '' },
         }),
     };
@@ -125,7 +123,7 @@ export function createMethodActions(services: WindowServices): MethodActions {
     (dispatch) => {
       const action: RecoveryMethodsAction = {
         types: LoginTypes.FORGOT_CONFIG_IN_AUTHTYPES,
-        request: (client) => client.post({ path: RECOVERY_CONFIG_PATH, data: { field: kind } }),
+        request: (client) => client.post({ path: ENDPOINTS.recoveryConfig.path, data: { field: kind } }),
       };
       return dispatch(action);
     };

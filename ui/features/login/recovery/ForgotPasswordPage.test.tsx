@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,7 +7,6 @@ import type { TestKeyPair } from '../methods/test-support/rsa';
 import { createTestKeyPair } from '../methods/test-support/rsa';
 import { callsTo, location, loginState } from '../test-support/sign-in-harness';
 import { ForgotPwdService } from '../../../shared/recovery/forgot-pwd-service';
-import { CODE_PWD_RESET_PATH, USER_FORGET_PATH, VERIFICATION_CODE_PATH } from './recovery-actions';
 import { codeBoxes, openRecovery, recoveryWindow, typeNewSecret } from './test-support';
 
 let key: TestKeyPair;
@@ -83,9 +83,9 @@ describe('recovery page: the methods the controller offers', () => {
 describe('recovery page: the code', () => {
   it('sends a code, takes the typed code and opens the reset form; the new password ends at the user name', async () => {
     const h = recoveryWindow(key, { password: ['sms'] });
-    h.routes.set(USER_FORGET_PATH, () => SENT);
-    h.routes.set(VERIFICATION_CODE_PATH, () => ({ error: 0, error_description: '' }));
-    h.routes.set(CODE_PWD_RESET_PATH, () => ({ error: 0, error_description: '' }));
+    h.routes.set(ENDPOINTS.userForget.path, () => SENT);
+    h.routes.set(ENDPOINTS.verificationCode.path, () => ({ error: 0, error_description: '' }));
+    h.routes.set(ENDPOINTS.codePwdReset.path, () => ({ error: 0, error_description: '' }));
     const user = userEvent.setup();
     await openRecovery(user);
     expect(await screen.findByText('Phone number bound')).toBeInTheDocument();
@@ -93,7 +93,7 @@ describe('recovery page: the code', () => {
 
     await user.click(screen.getByText('Request Verification Code'));
     await screen.findByText(/Type the six-digit verification code sent to\s+\+86 138\*\*\*\*0001 within 5 minutes\./);
-    expect(callsTo(h, USER_FORGET_PATH)).toEqual([{ field: 'password', username: 'alice', method: 'sms' }]);
+    expect(callsTo(h, ENDPOINTS.userForget.path)).toEqual([{ field: 'password', username: 'alice', method: 'sms' }]);
     const ok = screen.getByRole('button', { name: 'OK' });
     expect(ok).toBeDisabled();
     expect(codeBoxes()[0]).toHaveFocus();
@@ -102,14 +102,16 @@ describe('recovery page: the code', () => {
     expect(codeBoxes().map((box) => box.value)).toEqual(['4', '8', '2', '9', '1', '3']);
     await user.keyboard('{Enter}');
     await screen.findByRole('heading', { name: 'Type new password' });
-    expect(callsTo(h, VERIFICATION_CODE_PATH)).toEqual([{ username: 'alice', code: '482913', session_id: 'forget-1' }]);
+    expect(callsTo(h, ENDPOINTS.verificationCode.path)).toEqual([
+      { username: 'alice', code: '482913', session_id: 'forget-1' },
+    ]);
     expect(location(h)).toBe('/login?type=password');
     expect(loginState(h).authStep).toBe(4);
     expect(forgot(h).timerPhoneInstance).toBeUndefined();
 
     await typeNewSecret(user, 'password', 'Alice#2025new');
     await screen.findByPlaceholderText('User Name');
-    const [reset] = callsTo(h, CODE_PWD_RESET_PATH);
+    const [reset] = callsTo(h, ENDPOINTS.codePwdReset.path);
     expect(reset).toMatchObject({ username: 'alice', session_id: 'forget-1', reset_token: '' });
     expect(key.decrypt(String(reset?.pwd_new))).toBe('Alice#2025new');
     expect(h.toasts.success).toHaveBeenCalledWith('Password reset successfully.');
@@ -118,8 +120,11 @@ describe('recovery page: the code', () => {
 
   it('a wrong code shows the controller’s text, empties the boxes and lets the count-down go on', async () => {
     const h = recoveryWindow(key, { password: ['sms'] });
-    h.routes.set(USER_FORGET_PATH, () => SENT);
-    h.routes.set(VERIFICATION_CODE_PATH, () => ({ error: 29732, error_description: '验证码错误，请重新输入' }));
+    h.routes.set(ENDPOINTS.userForget.path, () => SENT);
+    h.routes.set(ENDPOINTS.verificationCode.path, () => ({
+      error: 29732,
+      error_description: '验证码错误，请重新输入',
+    }));
     const user = userEvent.setup();
     await openRecovery(user);
     await user.click(await screen.findByText('Request Verification Code'));
@@ -137,7 +142,7 @@ describe('recovery page: the code', () => {
 
   it('a refused code request shows the text and starts no count-down', async () => {
     const h = recoveryWindow(key, { password: ['email'] });
-    h.routes.set(USER_FORGET_PATH, () => ({ error: 29730, error_description: '该用户未开启邮箱找回密码' }));
+    h.routes.set(ENDPOINTS.userForget.path, () => ({ error: 29730, error_description: '该用户未开启邮箱找回密码' }));
     const user = userEvent.setup();
     await openRecovery(user);
     await user.click(await screen.findByText('Request Verification Code'));
@@ -148,7 +153,7 @@ describe('recovery page: the code', () => {
 
   it('counts 60 down to 0, then offers a resend and hides the number again; leaving the page stops it', async () => {
     const h = recoveryWindow(key, { password: ['sms'] });
-    h.routes.set(USER_FORGET_PATH, () => SENT);
+    h.routes.set(ENDPOINTS.userForget.path, () => SENT);
     const user = userEvent.setup();
     await openRecovery(user);
     await screen.findByText('Request Verification Code');
@@ -181,7 +186,7 @@ describe('recovery page: the code', () => {
 
   it('a later visit opens on the code entry; going back to the user name forgets the code sent', async () => {
     const h = recoveryWindow(key, { password: ['sms'] });
-    h.routes.set(USER_FORGET_PATH, () => SENT);
+    h.routes.set(ENDPOINTS.userForget.path, () => SENT);
     const user = userEvent.setup();
     await openRecovery(user);
     await user.click(await screen.findByText('Request Verification Code'));
@@ -202,7 +207,7 @@ describe('recovery page: the code', () => {
 describe('code boxes', () => {
   async function codeEntry() {
     const h = recoveryWindow(key, { password: ['sms'] });
-    h.routes.set(USER_FORGET_PATH, () => SENT);
+    h.routes.set(ENDPOINTS.userForget.path, () => SENT);
     const user = userEvent.setup();
     await openRecovery(user);
     await user.click(await screen.findByText('Request Verification Code'));

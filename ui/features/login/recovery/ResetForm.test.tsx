@@ -1,11 +1,10 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestKeyPair } from '../methods/test-support/rsa';
 import { createTestKeyPair } from '../methods/test-support/rsa';
 import { callsTo, location, loginState } from '../test-support/sign-in-harness';
-import { SECURITY_CONFIG_PATH } from '../../../shared/recovery/forgot-pwd-service';
-import { CODE_PWD_RESET_PATH, FORCED_RESET_PATH, QRCODE_BIND_PATH } from './recovery-actions';
 import { PASSWORD_TIPS, demandResets, recoveryWindow, typeNewSecret } from './test-support';
 
 let key: TestKeyPair;
@@ -20,25 +19,25 @@ const steps = () => screen.queryAllByRole('listitem').map((bar) => bar.getAttrib
 describe('forced reset', () => {
   it('password then PIN: both forms in turn, the OTP binding dialog, then the user name', async () => {
     const h = recoveryWindow(key);
-    h.routes.set(FORCED_RESET_PATH, (body) =>
+    h.routes.set(ENDPOINTS.forcedReset.path, (body) =>
       body.pin_new !== undefined
         ? { error: 0, error_description: '', session_id: 'bind-1' }
         : { error: 0, error_description: '' },
     );
-    h.routes.set(QRCODE_BIND_PATH, () => ({ error: 0, error_description: '', qr_code: QR_PICTURE }));
+    h.routes.set(ENDPOINTS.recoveryQrcodeBind.path, () => ({ error: 0, error_description: '', qr_code: QR_PICTURE }));
     const user = userEvent.setup();
     await demandResets(h, user);
 
     await screen.findByRole('heading', { name: 'Type new password' });
     await waitFor(() => expect(steps()).toEqual(['true', 'false']));
-    expect(callsTo(h, SECURITY_CONFIG_PATH)).toEqual([{ method: 'pwd' }]);
+    expect(callsTo(h, ENDPOINTS.securityConfig.path)).toEqual([{ method: 'pwd' }]);
     await typeNewSecret(user, 'password', 'Dave#2025new');
 
     await screen.findByRole('heading', { name: 'Type new PIN' });
     expect(location(h)).toBe('/login?type=pin');
     expect(screen.getByPlaceholderText('New PIN')).toHaveValue('');
     await waitFor(() => expect(steps()).toEqual(['true', 'true']));
-    expect(callsTo(h, SECURITY_CONFIG_PATH)).toEqual([{ method: 'pwd' }, { method: 'otp' }]);
+    expect(callsTo(h, ENDPOINTS.securityConfig.path)).toEqual([{ method: 'pwd' }, { method: 'otp' }]);
     await typeNewSecret(user, 'pin', '97531');
 
     const dialog = await screen.findByRole('dialog', { name: 'OTP Binding via QR Code' });
@@ -47,12 +46,12 @@ describe('forced reset', () => {
       ['Password reset successfully.'],
       ['PIN reset successfully. Please rebind OTP via a QR code.'],
     ]);
-    const [password, pin] = callsTo(h, FORCED_RESET_PATH);
+    const [password, pin] = callsTo(h, ENDPOINTS.forcedReset.path);
     expect(password).toEqual({ pwd_new: expect.any(String) as unknown, username: 'alice', reset_token: 'r1' });
     expect(key.decrypt(String(password?.pwd_new))).toBe('Dave#2025new');
     expect(pin).toEqual({ pin_new: expect.any(String) as unknown, username: 'alice', reset_token: 'r2' });
     expect(key.decrypt(String(pin?.pin_new))).toBe('97531');
-    expect(callsTo(h, QRCODE_BIND_PATH)).toEqual([{ username: 'alice', session_id: 'bind-1' }]);
+    expect(callsTo(h, ENDPOINTS.recoveryQrcodeBind.path)).toEqual([{ username: 'alice', session_id: 'bind-1' }]);
     expect(h.values.get('NEED_RESET')).toBe('password,pin');
 
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
@@ -60,13 +59,17 @@ describe('forced reset', () => {
     expect(location(h)).toBe('/login');
     expect(h.values.has('NEED_RESET')).toBe(false);
     expect(h.values.has('RESET_TOKEN')).toBe(false);
-    expect(callsTo(h, CODE_PWD_RESET_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.codePwdReset.path)).toEqual([]);
   });
 
   it('PIN then password: closing the binding dialog leads to the password', async () => {
     const h = recoveryWindow(key);
-    h.routes.set(FORCED_RESET_PATH, () => ({ error: 0, error_description: 'PIN已重置', session_id: 'bind-2' }));
-    h.routes.set(QRCODE_BIND_PATH, () => ({
+    h.routes.set(ENDPOINTS.forcedReset.path, () => ({
+      error: 0,
+      error_description: 'PIN已重置',
+      session_id: 'bind-2',
+    }));
+    h.routes.set(ENDPOINTS.recoveryQrcodeBind.path, () => ({
       error: 0,
       error_description: '',
       qr_code: 'otpauth://totp/Lab:alice?secret=AB',
@@ -84,7 +87,7 @@ describe('forced reset', () => {
     expect(location(h)).toBe('/login?type=password');
     await typeNewSecret(user, 'password', 'Alice#2025new');
     await screen.findByPlaceholderText('User Name');
-    expect(callsTo(h, FORCED_RESET_PATH).map((body) => body.reset_token)).toEqual(['r1', 'r2']);
+    expect(callsTo(h, ENDPOINTS.forcedReset.path).map((body) => body.reset_token)).toEqual(['r1', 'r2']);
   });
 
   it.each([
@@ -92,8 +95,8 @@ describe('forced reset', () => {
     { name: 'a binding request that fails', session: { session_id: 'bind-3' }, binding: { status: 500, body: {} } },
   ])('a PIN reset with $name shows no binding dialog and ends the sequence', async ({ session, binding }) => {
     const h = recoveryWindow(key);
-    h.routes.set(FORCED_RESET_PATH, () => ({ error: 0, error_description: '', ...session }));
-    h.routes.set(QRCODE_BIND_PATH, () => binding);
+    h.routes.set(ENDPOINTS.forcedReset.path, () => ({ error: 0, error_description: '', ...session }));
+    h.routes.set(ENDPOINTS.recoveryQrcodeBind.path, () => binding);
     const user = userEvent.setup();
     await demandResets(h, user, ['otp']);
     await typeNewSecret(user, 'pin', '2468');
@@ -106,7 +109,7 @@ describe('forced reset', () => {
 describe('reset form checks and refusals', () => {
   it('the hint shows the tips; a weak password is refused with them and nothing is sent', async () => {
     const h = recoveryWindow(key);
-    h.routes.set(FORCED_RESET_PATH, () => ({ error: 0, error_description: '' }));
+    h.routes.set(ENDPOINTS.forcedReset.path, () => ({ error: 0, error_description: '' }));
     const user = userEvent.setup();
     await demandResets(h, user, ['pwd']);
     expect(await screen.findByText('Password strength requirements')).toBeInTheDocument();
@@ -114,7 +117,7 @@ describe('reset form checks and refusals', () => {
     await typeNewSecret(user, 'password', 'abcdefgh');
     expect(screen.getByRole('alert')).toHaveTextContent(`Password strength requirements: ${PASSWORD_TIPS}`);
     expect(screen.queryByText('Password strength requirements', { selector: 'span' })).not.toBeInTheDocument();
-    expect(callsTo(h, FORCED_RESET_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.forcedReset.path)).toEqual([]);
 
     // Typing again clears the line; a strong one goes out.
     await user.type(screen.getByPlaceholderText('New password'), 'A1!');
@@ -122,7 +125,7 @@ describe('reset form checks and refusals', () => {
     await user.type(screen.getByPlaceholderText('Confirm password'), 'A1!');
     await user.click(okButton());
     await screen.findByPlaceholderText('User Name');
-    expect(callsTo(h, FORCED_RESET_PATH)).toHaveLength(1);
+    expect(callsTo(h, ENDPOINTS.forcedReset.path)).toHaveLength(1);
   });
 
   it('two different values show the mismatch and send nothing', async () => {
@@ -131,7 +134,7 @@ describe('reset form checks and refusals', () => {
     await demandResets(h, user, ['pwd']);
     await typeNewSecret(user, 'password', 'Alice#2025new', 'Alice#2025neW');
     expect(h.toasts.error).toHaveBeenCalledWith('The two passwords you typed do not match.');
-    expect(callsTo(h, FORCED_RESET_PATH)).toEqual([]);
+    expect(callsTo(h, ENDPOINTS.forcedReset.path)).toEqual([]);
     expect(screen.getByPlaceholderText('New password')).toHaveValue('Alice#2025new');
   });
 
@@ -160,7 +163,7 @@ describe('reset form checks and refusals', () => {
     },
   ])('a refused reset $name shows "$shown" and the form stays filled', async ({ reply, shown }) => {
     const h = recoveryWindow(key);
-    h.routes.set(FORCED_RESET_PATH, () => reply);
+    h.routes.set(ENDPOINTS.forcedReset.path, () => reply);
     const user = userEvent.setup();
     await demandResets(h, user, ['pwd']);
     await typeNewSecret(user, 'password', 'Alice#2025new');

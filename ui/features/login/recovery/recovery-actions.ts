@@ -1,4 +1,5 @@
 /** Recovery and reset action creators, bound to one window's services. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { useMemo } from 'react';
 import type { ControllerAnswer } from '../../../framework/http/client';
 import type { AppDispatch, OperationAction, RequestAction, RootState, Thunk } from '../../../framework/actions';
@@ -32,15 +33,6 @@ import type { PendingResets } from './pending-resets';
 import { RecoveryTexts } from '../../../shared/recovery/texts';
 import { oncePer } from '../../../framework/once-per';
 
-export const RECOVERY_CONFIG_PATH = '/auth/api/au/userforgetcfg/';
-export const USER_FORGET_PATH = '/auth/api/oidc/user_forget/';
-export const VERIFICATION_CODE_PATH = '/auth/api/oidc/verification_code/';
-export const CODE_PWD_RESET_PATH = '/auth/api/oidc/code_user_pwd_reset/';
-export const CODE_PIN_RESET_PATH = '/auth/api/oidc/code_user_pin_reset/';
-export const FORCED_RESET_PATH = '/auth/api/oidc/forced_reset_pwd_pin/';
-/** Without a trailing "/", as the controller names it. */
-export const QRCODE_BIND_PATH = '/auth/api/oidc/user_qrcode_bind';
-
 /** One step of the resend count-down. */
 export const COUNT_DOWN_MS = 1000;
 export const RECOVERY_METHODS: readonly RecoveryMethod[] = ['sms', 'email'];
@@ -72,7 +64,7 @@ export function createRecoveryActions(services: WindowServices) {
     (dispatch) => {
       const action: RecoveryConfigAction = {
         types: ForgotPwdTypes.FORGOT_CONFIG,
-        request: (client) => client.post({ path: RECOVERY_CONFIG_PATH, data: { field: type } }),
+        request: (client) => client.post({ path: ENDPOINTS.recoveryConfig.path, data: { field: type } }),
       };
       return dispatch(action);
     };
@@ -145,7 +137,7 @@ export function createRecoveryActions(services: WindowServices) {
         method,
         request: async (client) => {
           const answer = await client.post<ForgetAnswer>({
-            path: USER_FORGET_PATH,
+            path: ENDPOINTS.userForget.path,
             data: { field: type, username, method },
           });
           if (answer?.status !== 200) return answer;
@@ -189,7 +181,7 @@ export function createRecoveryActions(services: WindowServices) {
         method,
         request: async (client) => {
           const answer = await client.post({
-            path: VERIFICATION_CODE_PATH,
+            path: ENDPOINTS.verificationCode.path,
             data: { username, code, session_id: sessionId ?? '' },
           });
           status = answer?.status;
@@ -231,7 +223,7 @@ export function createRecoveryActions(services: WindowServices) {
         types: ForgotPwdTypes.GET_OTP_QRCODE,
         request: async (client) => {
           const answer = await client.post<QrcodeAnswer>({
-            path: QRCODE_BIND_PATH,
+            path: ENDPOINTS.recoveryQrcodeBind.path,
             data: { username, session_id: sessionId },
           });
           if (answer?.status === 200 && typeof answer.data?.qr_code === 'string') picture = answer.data.qr_code;
@@ -256,7 +248,11 @@ export function createRecoveryActions(services: WindowServices) {
 
   function resetRequest(type: SecretType, secret: string, sessionId: string | undefined, pending: PendingResets) {
     const forced = pending.types.length > 0;
-    const path = forced ? FORCED_RESET_PATH : type === 'password' ? CODE_PWD_RESET_PATH : CODE_PIN_RESET_PATH;
+    const path = forced
+      ? ENDPOINTS.forcedReset.path
+      : type === 'password'
+        ? ENDPOINTS.codePwdReset.path
+        : ENDPOINTS.codePinReset.path;
     // A forced reset names a recovery session only when a code was requested in this window.
     let session: { session_id?: string } = { session_id: sessionId ?? '' };
     if (forced) session = sessionId === undefined ? {} : { session_id: sessionId };

@@ -1,14 +1,12 @@
 /** Steps of a person recovering or resetting a secret in the main window, against a fake controller. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { screen, within } from '@testing-library/react';
 import { METHOD_FORMS } from '../methods';
 import type { TestKeyPair } from '../methods/test-support/rsa';
-import { AUTHENTICATE_PATH } from '../login-actions';
 import type { SignInHarness } from '../test-support/sign-in-harness';
 import { createSignInHarness, method, renderMainWindow } from '../test-support/sign-in-harness';
 import type { User } from '../test-support/sign-in-steps';
 import { signedInAnswer, toMethods, withUser } from '../test-support/sign-in-steps';
-import { SECURITY_CONFIG_PATH } from '../../../shared/recovery/forgot-pwd-service';
-import { RECOVERY_CONFIG_PATH } from './recovery-actions';
 
 export const PASSWORD_TIPS = '密码长度为8-32位，须包含大写字母、小写字母、数字和特殊字符中的至少3种';
 export const PIN_TIPS = 'PIN码为4-8位数字';
@@ -27,12 +25,12 @@ export function recoveryWindow(
   const h = createSignInHarness(settings);
   h.bridge.handle('controller public key', () => key.publicKeyPem);
   withUser(h, [method('pwd', 'Account'), method('otp', 'PIN+OTP')]);
-  h.routes.set(RECOVERY_CONFIG_PATH, (body) => ({
+  h.routes.set(ENDPOINTS.recoveryConfig.path, (body) => ({
     error: 0,
     error_description: '',
     method_list: body.field === 'pin' ? (recovery.pin ?? []) : (recovery.password ?? []),
   }));
-  h.routes.set(SECURITY_CONFIG_PATH, () => ({
+  h.routes.set(ENDPOINTS.securityConfig.path, () => ({
     error: 0,
     error_description: '',
     pwd_tips: PASSWORD_TIPS,
@@ -56,7 +54,7 @@ export const codeBoxes = (): HTMLInputElement[] =>
 
 /** The controller demands a password and then a PIN reset at sign-in; the page opens the password reset. */
 export async function demandResets(h: SignInHarness, user: User, order: Array<'pwd' | 'otp'> = ['pwd', 'otp']) {
-  h.routes.set(AUTHENTICATE_PATH, () => ({
+  h.routes.set(ENDPOINTS.authenticate.path, () => ({
     ...signedInAnswer({ error: 20711, error_description: '' }),
     reset_config: order.map((type, index) => ({ type, reset_token: `r${index + 1}` })),
   }));

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerCall, ControllerHttpResult } from '../../../../common/bridge/contract';
@@ -13,7 +14,7 @@ import {
   createMethodHarness,
   methodOf,
 } from '../methods/test-support/harness';
-import { QRCODE_ID_PATH, QRCODE_STATUS_PATH, QrcodeForm } from './QrcodeForm';
+import { QrcodeForm } from './QrcodeForm';
 
 const START = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 const METHOD = methodOf('qrcode', 'Scan', 'qr-server');
@@ -28,7 +29,10 @@ afterEach(() => {
 /** Code ids in order of request: "q1", "q2", … */
 function codes(h: MethodHarness, reply?: ControllerHttpResult) {
   let issued = 0;
-  h.answers.set(QRCODE_ID_PATH, () => reply ?? answer({ error: 0, error_description: '', qid: `q${++issued}` }));
+  h.answers.set(
+    ENDPOINTS.qrcodeId.path,
+    () => reply ?? answer({ error: 0, error_description: '', qid: `q${++issued}` }),
+  );
 }
 
 async function openScanForm(
@@ -53,7 +57,7 @@ async function openScanForm(
 
 const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
-const polls = (h: MethodHarness): ControllerCall[] => h.callsTo(QRCODE_STATUS_PATH);
+const polls = (h: MethodHarness): ControllerCall[] => h.callsTo(ENDPOINTS.qrcodeStatus.path);
 const picture = () => screen.getByRole('img', { name: 'Use Quillon to scan the QR code for login' });
 const imageOf = (qid: string, host = 'vpn.example.org') =>
   `https://${host}:4433/auth/api/custom/qrcode/image?device_id=${DEVICE_ID}&device_type=01&qid=${qid}`;
@@ -61,7 +65,10 @@ const imageOf = (qid: string, host = 'vpn.example.org') =>
 /** Answers of the status path in the order given, each kept back until released. */
 function heldPolls(h: MethodHarness) {
   const waiting: ((reply: ControllerHttpResult) => void)[] = [];
-  h.answers.set(QRCODE_STATUS_PATH, () => new Promise<ControllerHttpResult>((resolve) => waiting.push(resolve)));
+  h.answers.set(
+    ENDPOINTS.qrcodeStatus.path,
+    () => new Promise<ControllerHttpResult>((resolve) => waiting.push(resolve)),
+  );
   return {
     release: async (index: number, reply: ControllerHttpResult) => {
       waiting[index]?.(reply);
@@ -76,7 +83,7 @@ describe('scan-code form', () => {
     expect(screen.getByRole('heading')).toHaveTextContent('Use Quillon to scan the QR code for login');
     expect(screen.getByText('Please use Quillon to scan the QR code for login.')).toBeInTheDocument();
     expect(picture()).toHaveAttribute('src', imageOf('q1'));
-    const [call] = h.callsTo(QRCODE_ID_PATH);
+    const [call] = h.callsTo(ENDPOINTS.qrcodeId.path);
     expect(call).toMatchObject({
       method: 'POST',
       body: {
@@ -101,7 +108,7 @@ describe('scan-code form', () => {
     expect(polls(h)).toEqual([]);
     await pass(1);
     // No answer at all (the path has none yet), then a waiting answer: polling goes on.
-    h.answers.set(QRCODE_STATUS_PATH, WAITING);
+    h.answers.set(ENDPOINTS.qrcodeStatus.path, WAITING);
     await pass(5_000);
     await pass(5_000);
     const sent = polls(h);
@@ -119,19 +126,19 @@ describe('scan-code form', () => {
 
   it('replaces an expired code with a new code and picture without any action of the user', async () => {
     const { h } = await openScanForm();
-    h.answers.set(QRCODE_STATUS_PATH, EXPIRED);
+    h.answers.set(ENDPOINTS.qrcodeStatus.path, EXPIRED);
     await pass(5_000);
-    expect(h.callsTo(QRCODE_ID_PATH)).toHaveLength(2);
+    expect(h.callsTo(ENDPOINTS.qrcodeId.path)).toHaveLength(2);
     expect(picture()).toHaveAttribute('src', imageOf('q2'));
-    h.answers.set(QRCODE_STATUS_PATH, WAITING);
+    h.answers.set(ENDPOINTS.qrcodeStatus.path, WAITING);
     await pass(5_000);
     expect(polls(h).at(-1)?.query?.qid).toBe('q2');
-    expect(h.callsTo(QRCODE_ID_PATH)).toHaveLength(2);
+    expect(h.callsTo(ENDPOINTS.qrcodeId.path)).toHaveLength(2);
   });
 
   it('signs in once on confirmation with the token and code id, and stops polling', async () => {
     const { h } = await openScanForm({ easySession: 'easy-9' });
-    h.answers.set(QRCODE_STATUS_PATH, CONFIRMED('token-1'));
+    h.answers.set(ENDPOINTS.qrcodeStatus.path, CONFIRMED('token-1'));
     await pass(5_000);
     await settle();
     expect(h.submit).toHaveBeenCalledTimes(1);
@@ -161,7 +168,7 @@ describe('scan-code form', () => {
     await held.release(2, EXPIRED);
     expect(h.submit).toHaveBeenCalledTimes(1);
     expect(h.submit.mock.calls[0]?.[0]).toMatchObject({ qtoken: 'token-b', qid: 'q1' });
-    expect(h.callsTo(QRCODE_ID_PATH)).toHaveLength(1);
+    expect(h.callsTo(ENDPOINTS.qrcodeId.path)).toHaveLength(1);
   });
 
   it('loads one new code when overlapping polls all report expiry, and drops answers about the old code', async () => {
@@ -171,12 +178,12 @@ describe('scan-code form', () => {
     expect(polls(h)).toHaveLength(3);
     await held.release(0, EXPIRED);
     await held.release(1, EXPIRED);
-    expect(h.callsTo(QRCODE_ID_PATH)).toHaveLength(2);
+    expect(h.callsTo(ENDPOINTS.qrcodeId.path)).toHaveLength(2);
     expect(picture()).toHaveAttribute('src', imageOf('q2'));
     // A confirmation of the replaced code no longer signs in.
     await held.release(2, CONFIRMED('old'));
     expect(h.submit).not.toHaveBeenCalled();
-    h.answers.set(QRCODE_STATUS_PATH, WAITING);
+    h.answers.set(ENDPOINTS.qrcodeStatus.path, WAITING);
     await pass(5_000);
     expect(polls(h).at(-1)?.query?.qid).toBe('q2');
   });
@@ -199,7 +206,7 @@ describe('scan-code form', () => {
     ['the back-to-user-name step stops polling', (h) => signInSeams(h.services).stopScanPolling?.()],
   ])('stops polling when %s', async (_case, stop) => {
     const { h, view } = await openScanForm();
-    h.answers.set(QRCODE_STATUS_PATH, WAITING);
+    h.answers.set(ENDPOINTS.qrcodeStatus.path, WAITING);
     await pass(5_000);
     act(() => stop(h, view.unmount));
     await pass(30_000);

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import type { CSSProperties } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { RequestAction } from '../../../framework/actions';
@@ -13,18 +14,9 @@ import { methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
 import type { ScanStatusAnswer } from '../../../shared/sign-in/scan-poller';
 import { SCAN_POLL_TIMEOUT_MS, createScanPoller } from '../../../shared/sign-in/scan-poller';
-import {
-  QRCODE_ID_PATH,
-  QRCODE_STATUS_PATH,
-  controllerOrigin,
-  qrcodeImageUrl,
-  requestNounce,
-  requestSeconds,
-} from '../../../shared/sign-in/scan-values';
+import { controllerOrigin, qrcodeImageUrl, requestNounce, requestSeconds } from '../../../shared/sign-in/scan-values';
 import { ScanTexts } from '../../../shared/sign-in/scan-texts';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
-
-export { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from '../../../shared/sign-in/scan-values';
 
 export const ScanTypes = typeSet('login', ['GET_QRCODE', 'GET_QRCODE_STATUS', 'CLEAR_QRCODE_TIMER']);
 
@@ -79,7 +71,7 @@ function QrcodePanel({ method, submit }: MethodFormProps) {
         request: async (controller) => {
           const deviceId = await deviceIdOf(services);
           const answer = await controller.post<QrcodeAnswer>({
-            path: QRCODE_ID_PATH,
+            path: ENDPOINTS.qrcodeId.path,
             data: {
               end_user: latest.current.username,
               device_id: deviceId,
@@ -114,7 +106,7 @@ function QrcodePanel({ method, submit }: MethodFormProps) {
     // Straight through the client: a poll neither knocks nor shows the overlay.
     const status = async (qid: string): Promise<ScanStatusAnswer | undefined> => {
       const reply = await client.get<ScanStatusAnswer>({
-        path: QRCODE_STATUS_PATH,
+        path: ENDPOINTS.qrcodeStatus.path,
         params: {
           device_id: await deviceIdOf(services),
           device_type: '01',

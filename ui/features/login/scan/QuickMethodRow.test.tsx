@@ -1,7 +1,7 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AUTHENTICATE_PATH } from '../login-actions';
 import type { SignInHarness } from '../test-support/sign-in-harness';
 import {
   TEST_FORMS,
@@ -13,7 +13,6 @@ import {
 } from '../test-support/sign-in-harness';
 import { LocalEntries, WindowEntries } from '../../../shared/sign-in/state';
 import { BrowserConfigPaths } from '../../../shared/sign-in/browser-config';
-import { QUICK_SOURCE_PATH } from './quick-methods';
 
 const FORMS = { ...TEST_FORMS, qrcode: TEST_FORMS.pwd, oauth2: TEST_FORMS.pwd, acc: TEST_FORMS.pwd };
 const SCAN = method('qrcode', 'Scan code');
@@ -26,7 +25,10 @@ async function openPage(list: unknown[], options: { back?: boolean; setup?: (h: 
   const h = createSignInHarness();
   h.local.setItem(LocalEntries.AUTH_CFG_SESSION, 'old-cfg');
   if (options.back) h.session.setItem(WindowEntries.IS_BACK, 'true');
-  h.routes.set(QUICK_SOURCE_PATH, () => ({ error: 0, data: { auth_cfg_session_easy: 'easy-1', auth_types: list } }));
+  h.routes.set(ENDPOINTS.quickSource.path, () => ({
+    error: 0,
+    data: { auth_cfg_session_easy: 'easy-1', auth_types: list },
+  }));
   h.bridge.handle('app open web', () => ({ error: 0, error_description: '', data: null }));
   options.setup?.(h);
   renderMainWindow(h, FORMS);
@@ -40,7 +42,7 @@ const opened = (h: SignInHarness) => h.events.filter((event) => event.startsWith
 describe('quick-method row', () => {
   it('loads the quick methods and goes straight to a first scan-code method', async () => {
     const { h } = await openPage([SCAN, OAUTH]);
-    expect(callsTo(h, QUICK_SOURCE_PATH)).toEqual([{ device_type: '01', device_id: 'device-1' }]);
+    expect(callsTo(h, ENDPOINTS.quickSource.path)).toEqual([{ device_type: '01', device_id: 'device-1' }]);
     expect(h.session.getItem(WindowEntries.EASY_AUTH_SESSION)).toBe('easy-1');
     expect(h.local.getItem(LocalEntries.AUTH_CFG_SESSION)).toBeNull();
     expect(loginState(h)).toMatchObject({
@@ -75,7 +77,7 @@ describe('quick-method row', () => {
           error: 0,
           data: { get_code_address: 'https://idp.example.com/auth?c=1', is_evoke_browser: 1 },
         }));
-        harness.routes.set(AUTHENTICATE_PATH, () => ({ error: 20001, error_description: 'Code expired' }));
+        harness.routes.set(ENDPOINTS.authenticate.path, () => ({ error: 20001, error_description: 'Code expired' }));
       },
     });
     expect(callsTo(h, BrowserConfigPaths.oauth2)).toEqual([{ auth_server_id: 'oauth2-server', device_type: '01' }]);
@@ -87,7 +89,7 @@ describe('quick-method row', () => {
 
     act(() => h.bridge.emit('oauth code', 'a+b/c'));
     await settle();
-    expect(callsTo(h, AUTHENTICATE_PATH)[0]).toMatchObject({
+    expect(callsTo(h, ENDPOINTS.authenticate.path)[0]).toMatchObject({
       auth_type: 'oauth2',
       code: 'a+b/c',
       device_type: '01',
@@ -108,7 +110,7 @@ describe('quick-method row', () => {
           data: { get_code_address: 'https://idp.example.com/auth?c=1', is_evoke_browser: 1 },
         }));
         harness.routes.set(BrowserConfigPaths.acc, () => ({ error: 0, login_url: 'https://acc.example.com/sso?a=1' }));
-        harness.routes.set(AUTHENTICATE_PATH, () => ({ error: 20001, error_description: 'no' }));
+        harness.routes.set(ENDPOINTS.authenticate.path, () => ({ error: 20001, error_description: 'no' }));
       },
     });
     expect(h.bridge.sent('browser sign-in started')).toEqual([[row.kind]]);
@@ -120,20 +122,20 @@ describe('quick-method row', () => {
     await settle();
     act(() => h.bridge.emit(row.label, 'same-code'));
     await settle();
-    expect(callsTo(h, AUTHENTICATE_PATH)).toHaveLength(1);
+    expect(callsTo(h, ENDPOINTS.authenticate.path)).toHaveLength(1);
   });
 
   it('sends a quick ACC code percent-encoded after opening the browser at its login address', async () => {
     const { h } = await openPage([ACC], {
       setup: (harness) => {
         harness.routes.set(BrowserConfigPaths.acc, () => ({ error: 0, login_url: 'https://acc.example.com/sso?a=1' }));
-        harness.routes.set(AUTHENTICATE_PATH, () => ({ error: 20001, error_description: 'no' }));
+        harness.routes.set(ENDPOINTS.authenticate.path, () => ({ error: 20001, error_description: 'no' }));
       },
     });
     expect(opened(h)).toEqual(['app open web https://acc.example.com/sso?a=1&redirect_uri=https://10.0.0.1:4433/acc']);
     act(() => h.bridge.emit('acc code', 'a+b/c='));
     await settle();
-    expect(callsTo(h, AUTHENTICATE_PATH)[0]).toMatchObject({ auth_type: 'acc', code: 'a%2Bb%2Fc%3D' });
+    expect(callsTo(h, ENDPOINTS.authenticate.path)[0]).toMatchObject({ auth_type: 'acc', code: 'a%2Bb%2Fc%3D' });
   });
 
   it('offers the sign-in address of a quick browser method whose browser did not open', async () => {

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
@@ -10,7 +11,6 @@ import {
   methodOf,
   renderMethod,
 } from '../methods/test-support/harness';
-import { DINGTALK_PATH, WORKWX_PATH } from './ScanFrameForm';
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
@@ -20,7 +20,7 @@ async function openFrame(
   controller = 'vpn.example.org',
 ) {
   const h = createMethodHarness({ settings: { CONTROLLER_CONFIG: controller, DEST_PORT: 4433 } });
-  h.answers.set(authType === 'workweixin' ? WORKWX_PATH : DINGTALK_PATH, reply);
+  h.answers.set(authType === 'workweixin' ? ENDPOINTS.workWeixinPage.path : ENDPOINTS.dingTalkPage.path, reply);
   const view = renderMethod(h, methodOf(authType, 'Scan page', `${authType}-server`));
   await settle();
   return { h, view };
@@ -32,7 +32,7 @@ describe('WeCom and DingTalk scan frames', () => {
   it.each<['workweixin' | 'dingtalk', string, Record<string, unknown>, string]>([
     [
       'workweixin',
-      WORKWX_PATH,
+      ENDPOINTS.workWeixinPage.path,
       {
         ReturnUrl: 'https://[fd00::7]:4433/Transition?auth_server_id=workweixin-server',
         username: USERNAME,
@@ -43,7 +43,7 @@ describe('WeCom and DingTalk scan frames', () => {
     ],
     [
       'dingtalk',
-      DINGTALK_PATH,
+      ENDPOINTS.dingTalkPage.path,
       {
         username: USERNAME,
         auth_server_id: 'dingtalk-server',

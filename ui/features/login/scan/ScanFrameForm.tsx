@@ -1,3 +1,4 @@
+import { CONTROLLER_PAGE_PATHS, ENDPOINTS } from '../../../../common/controller/endpoints';
 import type { CSSProperties } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { RequestAction } from '../../../framework/actions';
@@ -10,13 +11,12 @@ import type { MethodDescriptor } from '../../../shared/sign-in/state';
 import { commonFields } from '../methods/common-fields';
 import { MethodTitle, methodKey } from '../methods/MethodFormLayout';
 import type { MethodFormProps } from '../methods/types';
-import { DINGTALK_PATH, WORKWX_PATH, controllerOrigin } from '../../../shared/sign-in/scan-values';
+import { controllerOrigin } from '../../../shared/sign-in/scan-values';
 import { ScanTexts } from '../../../shared/sign-in/scan-texts';
 import { codeGate } from '../../../shared/sign-in/code-gate';
 import { ERROR_LINE_STYLE } from '../../../framework/accessibility-styles';
 
 export const ScanFrameTypes = typeSet('login', ['GET_WORKWX_DATA', 'GET_DING_DATA']);
-export { DINGTALK_PATH, WORKWX_PATH } from '../../../shared/sign-in/scan-values';
 
 type Provider = 'workweixin' | 'dingtalk';
 
@@ -39,7 +39,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const PROVIDERS: Record<Provider, ProviderSpec> = {
   workweixin: {
     type: ScanFrameTypes.GET_WORKWX_DATA,
-    path: WORKWX_PATH,
+    path: ENDPOINTS.workWeixinPage.path,
     listener: 'onWorkwxParams',
     width: 300,
     height: 400,
@@ -48,7 +48,7 @@ const PROVIDERS: Record<Provider, ProviderSpec> = {
       const [controller, port] = await Promise.all([settings.get('CONTROLLER_CONFIG'), settings.get('DEST_PORT')]);
       const origin = controllerOrigin(text(controller), String(port ?? ''));
       return {
-        ReturnUrl: `${origin}/Transition?auth_server_id=${encodeURIComponent(method.auth_server_id)}`,
+        ReturnUrl: `${origin}${CONTROLLER_PAGE_PATHS.transition}?auth_server_id=${encodeURIComponent(method.auth_server_id)}`,
         username,
         auth_server_id: method.auth_server_id,
         auth_type: method.auth_type,
@@ -57,7 +57,7 @@ const PROVIDERS: Record<Provider, ProviderSpec> = {
   },
   dingtalk: {
     type: ScanFrameTypes.GET_DING_DATA,
-    path: DINGTALK_PATH,
+    path: ENDPOINTS.dingTalkPage.path,
     listener: 'onDingtalkParams',
     width: 400,
     height: 400,

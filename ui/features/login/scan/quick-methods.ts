@@ -1,4 +1,5 @@
 /** The quick methods: offered by the controller before any user name is typed. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import type { RequestAction, Thunk } from '../../../framework/actions';
 import { success } from '../../../framework/actions';
 import type { WindowServices } from '../../../framework/window';
@@ -9,8 +10,6 @@ import type { LoginAction, QuickChoiceAction, QuickConfigAction } from '../login
 import { QuickTypes } from '../login-results';
 
 export { QuickTypes } from '../login-results';
-
-export const QUICK_SOURCE_PATH = '/auth/api/au/easyauthsource/';
 
 /** The configuration of a quick OAuth 2.0 or ACC method being started. */
 export interface AuthQuickConfig {
@@ -91,7 +90,7 @@ export function createQuickActions(services: Pick<WindowServices, 'settings' | '
         request: async (client) => {
           const deviceId = await settings.get('DEVICE_ID');
           const answer = await client.post({
-            path: QUICK_SOURCE_PATH,
+            path: ENDPOINTS.quickSource.path,
             data: { device_type: '01', device_id: typeof deviceId === 'string' ? deviceId : '' },
           });
           if (!answer || answer.status !== 200 || answer.data.error !== 0) return answer;

@@ -1,5 +1,5 @@
 /** A main window with a fake core and a fake controller, for tests that sign in as a person would. */
-import { APP_LIST_PATH } from '../../../../common/applications/list';
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { render, screen } from '@testing-library/react';
 import { Button, Input } from 'antd';
 import { useState } from 'react';
@@ -8,7 +8,7 @@ import type { MockInstance } from 'vitest';
 import { vi } from 'vitest';
 import type { ControllerCall, ControllerHttpResult, ControllerNodesReply } from '../../../../common/bridge/contract';
 import { firstSelection, readClusterInfo } from '../../../../common/controller/cluster';
-import { CLUSTER_LIST_PATH, ControllerTexts } from '../../../../common/controller/texts';
+import { ControllerTexts } from '../../../../common/controller/texts';
 import type { FakeBridge } from '../../../bridge/fake';
 import { createFakeBridge } from '../../../bridge/fake';
 import { memoryStorageArea } from '../../../framework/storage';
@@ -138,7 +138,7 @@ export function createSignInHarness(settings: Record<string, unknown> = {}): Sig
   };
 
   // The core's controller operations fetch the cluster list from the controller the routes play.
-  const clusterList = () => transport({ method: 'GET', path: CLUSTER_LIST_PATH });
+  const clusterList = () => transport({ method: 'GET', path: ENDPOINTS.clusterList.path });
   bridge.handle('refresh controller nodes', clusterList);
   bridge.handle('current controller nodes', async (): Promise<ControllerNodesReply> => {
     const body = (await clusterList()).response?.data as { error?: unknown; data?: unknown } | undefined;
@@ -151,7 +151,9 @@ export function createSignInHarness(settings: Record<string, unknown> = {}): Sig
   });
 
   // The applications page's list load is a controller call the core sends for it.
-  bridge.handle('app list', ({ body, timeout }) => transport({ method: 'POST', path: APP_LIST_PATH, body, timeout }));
+  bridge.handle('app list', ({ body, timeout }) =>
+    transport({ method: 'POST', path: ENDPOINTS.appList.path, body, timeout }),
+  );
 
   const local = memoryStorageArea();
   const session = memoryStorageArea();

@@ -1,7 +1,7 @@
 /** Steps of a person signing in, shared by the tests of the page, the automatic sign-in and logout. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { screen } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
-import { AUTHENTICATE_PATH, AUTH_SOURCE_PATH } from '../login-actions';
 import type { SignInHarness } from './sign-in-harness';
 import { method } from './sign-in-harness';
 
@@ -27,7 +27,7 @@ export const signedInAnswer = (overrides: Record<string, unknown> = {}) => ({
 
 /** The controller knows the user with these methods (a staged object for a two-stage user). */
 export function withUser(h: SignInHarness, authTypes: unknown, mfa = false): void {
-  h.routes.set(AUTH_SOURCE_PATH, (body) => ({
+  h.routes.set(ENDPOINTS.authSource.path, (body) => ({
     error: 0,
     error_description: '',
     data: { auth_cfg_session: 'cfg-1', mfa_stat: mfa, auth_types: authTypes, username: body.username },
@@ -48,7 +48,7 @@ export async function submitSecret(user: User, secret = 'secret', button = 'Log 
 /** Signs alice in with a password and waits for the signed-in page. */
 export async function signInThroughPage(h: SignInHarness, user: User): Promise<void> {
   withUser(h, [method('pwd', 'Account')]);
-  h.routes.set(AUTHENTICATE_PATH, () => signedInAnswer());
+  h.routes.set(ENDPOINTS.authenticate.path, () => signedInAnswer());
   await toMethods(user);
   await submitSecret(user);
   await screen.findByTestId('display-name');

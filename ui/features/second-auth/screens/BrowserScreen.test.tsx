@@ -1,10 +1,10 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
 import { BrowserConfigPaths } from '../../../shared/sign-in/browser-config';
 import { COPY_OFFER_MS } from '../../../shared/sign-in/code-gate';
-import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthHarness } from '../test-support/harness';
 import {
   ACCESS_TOKEN,
@@ -26,7 +26,7 @@ const oauthConfig = (data: Record<string, unknown>) =>
 async function oauthWindow(config: ControllerHttpResult | undefined, options: { ownButtons?: boolean } = {}) {
   const h = createSecondAuthHarness({ settings: { SECOND_AUTH: false } });
   if (config) h.answers.set(BrowserConfigPaths.oauth2, config);
-  h.answers.set(REAUTH_PATH, answer({ error: 0 }));
+  h.answers.set(ENDPOINTS.reauth.path, answer({ error: 0 }));
   const view = await openWindow(h, { auth_type: 'oauth2', auth_server_id: 'srv-oauth2', name: 'OAuth' }, options);
   await settle();
   return { h, view, user: userEvent.setup() };
@@ -70,7 +70,7 @@ describe('OAuth 2.0 screen', () => {
 
   it('a duplicate code starts no second re-authentication', async () => {
     const { h, user } = await oauthWindow(oauthConfig({ is_evoke_browser: 1 }));
-    h.answers.set(REAUTH_PATH, answer({ error: 20001, error_description: 'refused' }));
+    h.answers.set(ENDPOINTS.reauth.path, answer({ error: 20001, error_description: 'refused' }));
     await user.click(screen.getByRole('button', { name: OAUTH_BUTTON }));
     await settle();
     await act(async () => {
@@ -136,7 +136,7 @@ describe('ACC screen', () => {
   it('shows a long title whole, opens the provider and sends the code percent-encoded', async () => {
     const h = createSecondAuthHarness({ settings: { SECOND_AUTH: false } });
     h.answers.set(BrowserConfigPaths.acc, answer({ error: 0, login_url: 'https://acc.example/login?app=1' }));
-    h.answers.set(REAUTH_PATH, answer({ error: 0 }));
+    h.answers.set(ENDPOINTS.reauth.path, answer({ error: 0 }));
     await openWindow(h, { auth_type: 'acc', auth_server_id: 'srv-acc', name: 'Telecom ACC sign-in' });
     await settle();
     const user = userEvent.setup();

@@ -1,8 +1,7 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { QRCODE_ID_PATH, QRCODE_STATUS_PATH } from '../../../shared/sign-in/scan-values';
-import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthHarness } from '../test-support/harness';
 import {
   ACCESS_TOKEN,
@@ -27,10 +26,10 @@ async function scanWindow(idReply?: ControllerHttpResult) {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const h = createSecondAuthHarness();
   let issued = 0;
-  h.answers.set(QRCODE_ID_PATH, () => idReply ?? answer({ error: 0, qid: `q${++issued}` }));
+  h.answers.set(ENDPOINTS.qrcodeId.path, () => idReply ?? answer({ error: 0, qid: `q${++issued}` }));
   let status: ControllerHttpResult = answer({ error: 20201 });
-  h.answers.set(QRCODE_STATUS_PATH, () => status);
-  h.answers.set(REAUTH_PATH, answer({ error: 0 }));
+  h.answers.set(ENDPOINTS.qrcodeStatus.path, () => status);
+  h.answers.set(ENDPOINTS.reauth.path, answer({ error: 0 }));
   const view = await openWindow(h, {
     auth_type: 'qrcode',
     auth_server_id: 'srv-qrcode',
@@ -41,12 +40,12 @@ async function scanWindow(idReply?: ControllerHttpResult) {
   return { h, view, setStatus: (next: ControllerHttpResult) => (status = next) };
 }
 
-const polledIds = (h: SecondAuthHarness) => h.callsTo(QRCODE_STATUS_PATH).map((call) => call.query?.qid);
+const polledIds = (h: SecondAuthHarness) => h.callsTo(ENDPOINTS.qrcodeStatus.path).map((call) => call.query?.qid);
 
 describe('scan-code screen', () => {
   it('polls every 5 s, replaces an expired code by itself and re-authenticates once the phone confirms', async () => {
     const { h, setStatus } = await scanWindow();
-    expect(h.callsTo(QRCODE_ID_PATH)[0]?.body).toMatchObject({
+    expect(h.callsTo(ENDPOINTS.qrcodeId.path)[0]?.body).toMatchObject({
       end_user: USERNAME,
       device_id: DEVICE_ID,
       device_type: '01',

@@ -1,8 +1,7 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { DINGTALK_PATH, WORKWX_PATH } from '../../../shared/sign-in/scan-values';
-import { REAUTH_PATH } from '../second-auth-actions';
 import {
   ACCESS_TOKEN,
   AUTH_CFG_SESSION,
@@ -18,7 +17,7 @@ import {
 const PROVIDERS = [
   {
     provider: 'workweixin',
-    path: WORKWX_PATH,
+    path: ENDPOINTS.workWeixinPage.path,
     label: 'workwx params',
     request: {
       ReturnUrl: 'https://vpn.example.org:4433/Transition?auth_server_id=srv-wecom',
@@ -31,7 +30,7 @@ const PROVIDERS = [
   },
   {
     provider: 'dingtalk',
-    path: DINGTALK_PATH,
+    path: ENDPOINTS.dingTalkPage.path,
     label: 'dingtalk params',
     request: {
       username: USERNAME,
@@ -51,7 +50,7 @@ const PROVIDERS = [
 async function scanPageWindow(provider: string, path: string, reply: ControllerHttpResult) {
   const h = createSecondAuthHarness();
   h.answers.set(path, reply);
-  h.answers.set(REAUTH_PATH, answer({ error: 0 }));
+  h.answers.set(ENDPOINTS.reauth.path, answer({ error: 0 }));
   const view = await openWindow(h, {
     auth_type: provider,
     auth_server_id: 'srv-wecom',

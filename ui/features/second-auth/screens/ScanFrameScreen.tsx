@@ -1,3 +1,4 @@
+import { CONTROLLER_PAGE_PATHS } from '../../../../common/controller/endpoints';
 import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
 import { useAppDispatch, useSlice, useWindowServices } from '../../../framework/window';
@@ -53,7 +54,7 @@ export function ScanFrameScreen({ target, provider }: ScreenProps & { provider: 
       if (!live) return;
       const user = text(name);
       if (provider === 'workweixin') {
-        const returnUrl = `${controllerOrigin(text(host), text(port))}/Transition?auth_server_id=${encodeURIComponent(method.auth_server_id)}`;
+        const returnUrl = `${controllerOrigin(text(host), text(port))}${CONTROLLER_PAGE_PATHS.transition}?auth_server_id=${encodeURIComponent(method.auth_server_id)}`;
         await dispatch(
           getWxDataInSecondAuth(
             {

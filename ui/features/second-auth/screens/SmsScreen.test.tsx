@@ -1,9 +1,8 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerHttpResult } from '../../../../common/bridge/contract';
-import { SMS_CODE_PATH } from '../../../shared/sign-in/sms-values';
-import { REAUTH_PATH } from '../second-auth-actions';
 import {
   AUTH_SESSION,
   DEVICE_ID,
@@ -22,8 +21,8 @@ const SENT = answer({ error: 0, error_description: '', captcha_session_id: 'sms-
 
 async function smsWindow(reply: ControllerHttpResult | 'no answer' = SENT) {
   const h = createSecondAuthHarness();
-  if (reply !== 'no answer') h.answers.set(SMS_CODE_PATH, reply);
-  h.answers.set(REAUTH_PATH, answer({ error: 0 }));
+  if (reply !== 'no answer') h.answers.set(ENDPOINTS.smsCode.path, reply);
+  h.answers.set(ENDPOINTS.reauth.path, answer({ error: 0 }));
   await openWindow(h, { auth_type: 'sms', auth_server_id: 'srv-sms', name: 'SMS', source: 'local' });
   const input = await screen.findByPlaceholderText('Verification code');
   await screen.findByDisplayValue(USERNAME);
@@ -41,7 +40,7 @@ describe('SMS code screen', () => {
     await user.click(sendButton());
     await settle();
 
-    expect(h.callsTo(SMS_CODE_PATH)).toEqual([
+    expect(h.callsTo(ENDPOINTS.smsCode.path)).toEqual([
       expect.objectContaining({ body: { username: USERNAME, auth_server_id: 'srv-sms' } }),
     ]);
     expect(h.toasts.success).toHaveBeenCalledWith('Verification code sent successfully.');

@@ -1,4 +1,5 @@
 /** The second-authentication window with a fake core and controller, opened by the core's report. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, render } from '@testing-library/react';
 import type { MockInstance } from 'vitest';
 import { vi } from 'vitest';
@@ -10,7 +11,6 @@ import { handleSettings } from '../../../framework/test-support/settings';
 import type { WindowServices } from '../../../framework/window';
 import { WindowRoot, createWindowServices } from '../../../framework/window';
 import { LocalEntries } from '../../../shared/sign-in/state';
-import { REAUTH_PATH } from '../second-auth-actions';
 import type { SecondAuthState } from '../second-auth-service';
 import { SecondAuthService } from '../second-auth-service';
 import { SecondAuthWindow } from '../SecondAuthWindow';
@@ -81,7 +81,7 @@ export function createSecondAuthHarness(options: { publicKey?: string; settings?
     answers,
     calls,
     callsTo,
-    reauths: () => callsTo(REAUTH_PATH).map((call) => call.body as Record<string, unknown>),
+    reauths: () => callsTo(ENDPOINTS.reauth.path).map((call) => call.body as Record<string, unknown>),
     toasts,
     state: () => SecondAuthService.select(services.store.getState()),
   };

@@ -1,4 +1,5 @@
 /** The security centre rendered alone against a fake controller and a fake core, for tests driven as a person would. */
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { render } from '@testing-library/react';
 import type { MockInstance } from 'vitest';
 import { vi } from 'vitest';
@@ -11,7 +12,6 @@ import type { WindowServices } from '../../../framework/window';
 import { WindowRoot, createWindowServices } from '../../../framework/window';
 import { GlobalStatus } from '../../../shared/global-status';
 import { SecurityPage } from '../SecurityPage';
-import { SECURITY_PATHS } from '../security-actions';
 import type { SecurityServiceState } from '../security-service';
 import { SecurityService } from '../security-service';
 
@@ -28,7 +28,7 @@ export const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----
 /** Row n of a log: its address, host name and time carry n. */
 export function logRow(path: string, n: number): Record<string, unknown> {
   const common = { date_time: `2026-12-20 ${String(n).padStart(2, '0')}:00:00`, alert_level: ((n - 1) % 3) + 1 };
-  if (path === SECURITY_PATHS.deviceLog)
+  if (path === ENDPOINTS.agentAlertLog.path)
     return { ...common, type: 'Windows', hostname: `pc-${n}`, rule_point: 10, name: `Policy ${n}` };
   return {
     ...common,
@@ -83,21 +83,21 @@ export function createSecurityHarness(settings: Record<string, unknown> = {}): S
   let devices = [...DEVICES];
   const routes = new Map<string, (call: ControllerCall) => Reply>([
     [
-      SECURITY_PATHS.overview,
+      ENDPOINTS.alertOverview.path,
       () => ok({ data: { account_alert_count: 3, access_alert_count: 5, agent_alert_count: 8 } }),
     ],
-    [SECURITY_PATHS.accountLog, log],
-    [SECURITY_PATHS.accessLog, log],
-    [SECURITY_PATHS.deviceLog, log],
-    [SECURITY_PATHS.bindStatus, () => ok({ data: { data: devices } })],
+    [ENDPOINTS.accountAlertLog.path, log],
+    [ENDPOINTS.accessAlertLog.path, log],
+    [ENDPOINTS.agentAlertLog.path, log],
+    [ENDPOINTS.bindStatus.path, () => ok({ data: { data: devices } })],
     [
-      SECURITY_PATHS.unbind,
+      ENDPOINTS.unbind.path,
       (call) => {
         devices = devices.filter((device) => device.agent_id !== call.body?.agent_id);
         return ok({});
       },
     ],
-    [SECURITY_PATHS.rootCertificate, () => ok({ data: { name: 'Lab Root CA', cert: PEM } })],
+    [ENDPOINTS.rootCertificate.path, () => ok({ data: { name: 'Lab Root CA', cert: PEM } })],
   ]);
   const transport = async (call: ControllerCall): Promise<ControllerHttpResult> => {
     calls.push(call);

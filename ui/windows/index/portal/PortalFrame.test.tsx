@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../../common/controller/endpoints';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { UnknownAction } from 'redux';
@@ -13,7 +14,6 @@ import {
 } from '../../../features/login/test-support/sign-in-harness';
 import { signInThroughPage } from '../../../features/login/test-support/sign-in-steps';
 import { AVATAR_PALETTE, getCurrentModule } from '../../../shared/global-status';
-import { LOGOUT_PATH } from '../../../shared/logout';
 import {
   DISPLAY_NAME,
   chooseMenuEntry,
@@ -220,7 +220,7 @@ describe('the core’s notifications', () => {
     act(() => h.bridge.emit('logout'));
     await screen.findByPlaceholderText('User Name');
     expect(h.toasts.error.mock.calls).toEqual([['Session expired. Please log in again.']]);
-    expect(callsTo(h, LOGOUT_PATH)).toHaveLength(1);
+    expect(callsTo(h, ENDPOINTS.logout.path)).toHaveLength(1);
   });
 
   it('show controller after the logout no longer opens the node switch dialog', async () => {

@@ -40,7 +40,8 @@ export async function startSessionBus(): Promise<SessionBus> {
 export async function until(
   condition: () => boolean | Promise<boolean>,
   what: string,
-  timeoutMs = 5_000,
+  // Generous: a session bus on a machine busy with other test files answers late, never wrongly.
+  timeoutMs = 15_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { InvokeLabel, SendLabel } from '../../../common/bridge/contract.js';
-import { INVOKE_SENDERS, SEND_SENDERS } from '../../../common/bridge/senders.js';
-import type { WindowKind } from '../../../common/windows/pages.js';
-import type { ShellWindow } from './types.js';
-import { createMemoryLogger } from '../log/logger.js';
-import { windowOptions } from '../windows/kinds.js';
-import { createFakeShell } from './fake.js';
+import type { InvokeLabel, SendLabel } from '../../../../common/bridge/contract.js';
+import { INVOKE_SENDERS, SEND_SENDERS } from '../../../../common/bridge/senders.js';
+import type { WindowKind } from '../../../../common/windows/pages.js';
+import type { ShellWindow } from '../types.js';
+import { createMemoryLogger } from '../../log/logger.js';
+import { windowOptions } from '../../windows/kinds.js';
+import { createFakeShell } from './fake-shell.js';
 
 describe('fake shell', () => {
   it('closes a window unless a close handler prevents it, and tells when the last one went', () => {

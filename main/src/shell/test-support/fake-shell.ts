@@ -3,11 +3,11 @@
  * would, scripts the answers of message boxes and dialogs, and delivers bridge messages as if a page sent them
  * (with the same sender checks the real shell applies).
  */
-import type { BridgeReply, NotificationArgs, NotificationLabel } from '../../../common/bridge/contract.js';
-import type { Logger } from '../log/logger.js';
-import type { PageName } from '../platform/layout.js';
-import { emitter } from './emitter.js';
-import { APP_ORIGIN, screenBridgeMessage } from './guard.js';
+import type { BridgeReply, NotificationArgs, NotificationLabel } from '../../../../common/bridge/contract.js';
+import type { Logger } from '../../log/logger.js';
+import type { PageName } from '../../platform/layout.js';
+import { emitter } from '../emitter.js';
+import { APP_ORIGIN, screenBridgeMessage } from '../guard.js';
 import type {
   OpenDialogAnswer,
   SaveDialogAnswer,
@@ -30,7 +30,7 @@ import type {
   WindowEvents,
   WindowKind,
   WindowOptions,
-} from './types.js';
+} from '../types.js';
 
 /** One recorded call; `target` is "shell", "tray" or a window id. */
 export interface ShellCall {
