@@ -15,7 +15,7 @@ import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
 import type { CoreProcess, CoreStartOptions } from './support/core-fixture.js';
 import { useCoreFixture } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
 import { logInButton, typeSecret, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
@@ -23,8 +23,6 @@ const desktop = useVirtualDesktop();
 
 /** The knock's time-out: a reason has to be on screen before it. */
 const KNOCK_TIMEOUT_MS = 10_000;
-
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> } } };
 
 /**
  * A PATH without zenity or kdialog, led by a folder whose xdg-open fails with code 4 (what it answers when no
@@ -51,18 +49,7 @@ function desktopWithoutBrowser(): { env: Record<string, string>; opened: () => s
 }
 
 /** Saves the window whose page this is, once its fonts are in and the message's motion has ended. */
-async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(500);
-  const title = await page.title();
-  const id = await run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+const shot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name, { settle: 500 });
 
 /** Milliseconds from an action to the text it should bring. */
 async function timeUntil(action: () => Promise<void>, shown: Locator, timeout = 30_000): Promise<number> {

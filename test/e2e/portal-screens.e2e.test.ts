@@ -3,7 +3,6 @@
  * app window of the signed-in size that can be resized, its own window buttons act on the real window, and the
  * portal's screens, the quit prompt and the about box are saved to test-output/screenshots/ for review.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { buttonName, en, inLanguage } from './support/catalogue.js';
 import type { ShownLanguage } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, SCREENSHOTS, useVirtualDesktop, windowOfPage } from './support/desktop.js';
 import { expectFits, layoutFaults, windowShot } from './support/layout.js';
 import { showRoute } from './support/routes.js';
 import { avatarButton, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
@@ -28,21 +27,8 @@ type PageGlobal = {
   document: { fonts: { ready: Promise<unknown> } };
 };
 
-async function windowOf(run: CoreProcess, page: Page): Promise<number> {
-  const title = await page.title();
-  return run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-}
-
-async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(500);
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(await windowOf(run, page), file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+const windowOf = (run: CoreProcess, page: Page) => windowOfPage(desktop, run, page);
+const shot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name, { settle: 500 });
 
 const size = (page: Page) =>
   page.evaluate(() => {
