@@ -5,12 +5,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Language } from '../../sim/controller/language.js';
-import { startStandInController } from '../../sim/controller/server.js';
 import { TEXTS } from '../../sim/controller/texts.js';
 import { en, zh } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { saveWindow, useVirtualDesktop } from './support/desktop.js';
+import { startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
@@ -45,20 +45,10 @@ describe.skipIf(process.platform !== 'linux')("the controller's texts in the win
   it.each(CASES)(
     'a $language window: method names and the refusal of a wrong password',
     async ({ language, catalogue, password, usbKey, refusal }) => {
-      const controller = await startStandInController({ port: 0 });
-      fixture.onCleanup(() => controller.stop());
-      const run = await fixture.start({
+      const { controller, run, page } = await startSignedOut(fixture, {
         display: desktop.display.name,
-        driveBrowser: true,
-        engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-        settings: {
-          CONTROLLER_CONFIG: '127.0.0.1',
-          CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
-          CONFIG_FACTORY: { locale: language },
-        },
-        buildSettings: { controllerPublicKey: controller.publicKeyPem },
+        settings: { CONFIG_FACTORY: { locale: language } },
       });
-      const page = await run.windowPage('index', 60_000);
       const userName = page.getByPlaceholder(catalogue('login.用户名'));
       await userName.waitFor({ timeout: 30_000 });
 

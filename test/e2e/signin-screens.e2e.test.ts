@@ -13,6 +13,7 @@ import { picturesLoaded, saveWindow, useVirtualDesktop } from './support/desktop
 import { inLanguage as standInText } from '../../sim/controller/language.js';
 import { TEXTS } from '../../sim/controller/texts.js';
 import { expectFits, windowShot } from './support/layout.js';
+import { signInView, startSignedOut, userNameInput } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 
@@ -35,21 +36,8 @@ async function shot(run: CoreProcess, page: Page, name: string, minBytes = 5000)
 
 /** The client headful on the virtual desktop with the stand-in controller chosen, at the user-name step. */
 async function startOnDesktop() {
-  const controller = await startStandInController({ port: 0 });
-  fixture.onCleanup(() => controller.stop());
-  const run = await fixture.start({
-    display: desktop.display.name,
-    driveBrowser: true,
-    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-    settings: {
-      CONTROLLER_CONFIG: '127.0.0.1',
-      CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
-      CONFIG_FACTORY: { locale: 'en' },
-    },
-    buildSettings: { controllerPublicKey: controller.publicKeyPem },
-  });
-  const page = await run.windowPage('index', 60_000);
-  const userName = page.getByPlaceholder(en('login.用户名'));
+  const { controller, run, page } = await startSignedOut(fixture, { display: desktop.display.name });
+  const userName = userNameInput(page);
   await userName.waitFor({ timeout: 30_000 });
   return { controller, run, page, userName };
 }
@@ -127,14 +115,7 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     await userName.fill('');
     await userName.pressSequentially('wendy');
     await userName.press('Enter');
-    const browser = await run.browser();
-    const view = await run.waitFor('the sign-in view', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
-    );
-    await view.waitForLoadState('load');
+    const view = await signInView(run);
     await view.getByLabel('User name').waitFor();
     const chrome = await view.evaluate(() => {
       const g = globalThis as unknown as { outerHeight: number; innerHeight: number };

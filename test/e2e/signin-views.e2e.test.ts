@@ -10,7 +10,7 @@ import { demoAccounts } from '../../sim/idp/accounts.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { en } from './support/catalogue.js';
-import { engineActions, expectSignedIn, startSignedOut, typeUserName } from './support/sign-in.js';
+import { engineActions, expectSignedIn, signInView, startSignedOut, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 
@@ -18,18 +18,6 @@ async function typeAt(page: Page, label: string, text: string): Promise<void> {
   const input = page.getByLabel(label);
   await input.click();
   await input.pressSequentially(text);
-}
-
-async function signInView(run: CoreProcess): Promise<Page> {
-  const browser = await run.browser();
-  const view = await run.waitFor('the sign-in view', () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
-  );
-  await view.waitForLoadState('load');
-  return view;
 }
 
 /** What the provider's page sees of its own window, as seen by functions evaluated in it. */

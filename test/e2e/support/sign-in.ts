@@ -48,6 +48,19 @@ export async function startSignedOut(
   return { run, controller: standIn, engine: await run.engine(), page };
 }
 
+/** The stand-in provider's sign-in view (an OAuth 2.0 or embedded method's page), once it has loaded. */
+export async function signInView(run: CoreProcess): Promise<Page> {
+  const browser = await run.browser();
+  const view = await run.waitFor('the sign-in view', () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
+  );
+  await view.waitForLoadState('load');
+  return view;
+}
+
 export const userNameInput = (page: Page) => page.getByPlaceholder(en('login.用户名'));
 export const nextButton = (page: Page) => page.getByRole('button', { name: en('login.下一步') });
 export const logInButton = (page: Page) => page.getByRole('button', { name: en('login.登录') });
