@@ -122,6 +122,22 @@ function startOnDesktop(
   });
 }
 
+/** A core whose main window's close button hides it (quit option 1, no prompt), at its sign-in page. */
+async function startClosingToTray(
+  bus: SessionBus,
+  controller: StandInController,
+): Promise<{ run: CoreProcess; mainId: number }> {
+  const run = await startOnDesktop(bus, controller, {
+    CONTROLLER_CONFIG: '127.0.0.1',
+    NOLONGER_SHOW_QUIT_MODAL: true,
+    CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
+  });
+  await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
+  const main = await run.windowPage('index');
+  await main.locator('[data-screen="index: login"]').waitFor();
+  return { run, mainId: await windowTitled(run, await main.title()) };
+}
+
 async function menuLabels(watcher: TestWatcher, service: string): Promise<string[]> {
   return (await watcher.menuLayout(service)).items.map((item) => item.label);
 }
@@ -294,15 +310,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     const controller = await controllerFor();
     const { bus, watcher } = await privateBus(true);
     if (!watcher) throw new Error('no tray host');
-    const run = await startOnDesktop(bus, controller, {
-      CONTROLLER_CONFIG: '127.0.0.1',
-      NOLONGER_SHOW_QUIT_MODAL: true,
-      CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
-    });
-    await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
-    const main = await run.windowPage('index');
-    await main.locator('[data-screen="index: login"]').waitFor();
-    const mainId = await windowTitled(run, await main.title());
+    const { run, mainId } = await startClosingToTray(bus, controller);
     await run.waitFor('the tray icon', () => watcher.registrations[0]);
 
     desktop.x.close(mainId);
@@ -318,15 +326,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
   it('without a tray host, closing minimises the main window and a second start brings it back', async () => {
     const controller = await controllerFor();
     const { bus } = await privateBus(false);
-    const run = await startOnDesktop(bus, controller, {
-      CONTROLLER_CONFIG: '127.0.0.1',
-      NOLONGER_SHOW_QUIT_MODAL: true,
-      CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
-    });
-    await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
-    const main = await run.windowPage('index');
-    await main.locator('[data-screen="index: login"]').waitFor();
-    const mainId = await windowTitled(run, await main.title());
+    const { run, mainId } = await startClosingToTray(bus, controller);
     expect(run.log('error') + run.output).toContain('no tray host');
 
     desktop.x.close(mainId);
