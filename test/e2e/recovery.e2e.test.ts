@@ -137,7 +137,8 @@ describe.skipIf(process.platform !== 'linux')('the recovery page on the desktop'
     const settle = () =>
       page.waitForFunction(
         () =>
-          (globalThis as unknown as PageGlobal).document.querySelector('[class*="-appear"], [class*="-enter"]') === null,
+          (globalThis as unknown as PageGlobal).document.querySelector('[class*="-appear"], [class*="-enter"]') ===
+          null,
       );
     await saveWindow(desktop, run, page, name, { settle });
   }
