@@ -16,7 +16,7 @@ import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { animationsEnded, SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 
 const fixture = useCoreFixture();
 const VERSION = '2.203.25';
@@ -57,7 +57,6 @@ type PageGlobal = {
   resizeTo(width: number, height: number): void;
   requestAnimationFrame(callback: () => void): number;
   __quillonBridge(text: string): Promise<string>;
-  document: { getAnimations(): Array<{ finished: Promise<unknown> }> };
 };
 
 /** A bridge message sent by the page itself, for windows whose own screens do not exist yet. */
@@ -183,13 +182,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     await main.locator('[data-screen="index: login"]').waitFor();
     // The sign-in page fades in; the screenshot shows it once the fade is over.
     await main.locator('.login-page-shown').waitFor();
-    await main.evaluate(() =>
-      Promise.all(
-        (globalThis as unknown as PageGlobal).document
-          .getAnimations()
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+    await animationsEnded(main);
     const mainTitle = await main.title();
     const mainId = await windowTitled(run, mainTitle);
     expect(await pageFrame(main)).toMatchObject({ chrome: 0, inner: { width: 640, height: 480 } });

@@ -7,13 +7,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../main/src/shell/os-window/x11-connection.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS } from './support/desktop.js';
+import { animationsEnded, SCREENSHOTS } from './support/desktop.js';
 import { displayTools, startVirtualDisplay } from './support/display.js';
 import type { VirtualDisplay } from './support/display.js';
 import { expectSignedIn, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
@@ -54,17 +53,7 @@ async function reserve(x: XConnection, display: string, strut: [number, number, 
 }
 
 /** Once the page's animations (the sign-in page fades in) are over, for a screenshot of what stays. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      (globalThis as unknown as AnimatedPage).document
-        .getAnimations()
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-type AnimatedPage = { document: { getAnimations(): Array<{ finished: Promise<unknown> }> } };
+const settled = animationsEnded;
 
 describe.skipIf(process.platform !== 'linux')('window placement under openbox with panels', () => {
   const tools = displayTools();

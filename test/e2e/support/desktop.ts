@@ -93,3 +93,10 @@ export async function picturesLoaded(page: Page): Promise<void> {
     ),
   );
 }
+
+/** Resolves once every animation running on the page has ended. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(
+    'Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)))',
+  );
+}

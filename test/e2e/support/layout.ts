@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { CoreProcess } from './core-fixture.js';
 import type { VirtualDesktop } from './desktop.js';
-import { picturesLoaded, saveWindow, SCREENSHOTS } from './desktop.js';
+import { animationsEnded, picturesLoaded, saveWindow, SCREENSHOTS } from './desktop.js';
 
 /** Evaluated in the page, so written without the page's types; answers one line per fault. */
 const FAULTS_IN_PAGE = `(() => {
@@ -122,9 +122,7 @@ export function windowShot(desktop: VirtualDesktop, run: CoreProcess, page: Page
   return saveWindow(desktop, run, page, name, {
     settle: async () => {
       await picturesLoaded(page);
-      await page.evaluate(
-        'Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)))',
-      );
+      await animationsEnded(page);
       await page.waitForTimeout(300);
     },
     minBytes: 3000,
