@@ -9,16 +9,10 @@ import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { saveWindow, useVirtualDesktop } from './support/desktop.js';
-import {
-  expectSignedIn,
-  logInButton,
-  standInController,
-  startSignedOut,
-  typeSecret,
-  typeUserName,
-} from './support/sign-in.js';
+import { signInWithPassword, standInController, startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
+const ALICE = { username: 'alice', password: 'Alice#2024', displayName: 'Alice' };
 const desktop = useVirtualDesktop();
 
 /** A name in another script, and the form it travels in. */
@@ -71,10 +65,7 @@ describe('a controller named in another script', () => {
     await chooser(page).waitFor({ state: 'hidden' });
 
     controller.requests.length = 0;
-    await typeUserName(page, 'alice');
-    await typeSecret(page, en('login.密码'), 'Alice#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Alice');
+    await signInWithPassword(page, ALICE);
 
     const fromWindows = controller.requests.filter((request) => request.headers['x-center-id'] !== undefined);
     expect(fromWindows.length).toBeGreaterThan(0);
@@ -136,10 +127,7 @@ describe('a node whose key changed', () => {
       },
       standIn,
     );
-    await typeUserName(page, 'alice');
-    await typeSecret(page, en('login.密码'), 'Alice#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Alice');
+    await signInWithPassword(page, ALICE);
 
     await engine.callback('/token', { action: 'knock_timeout' });
     const nodes = page.getByRole('dialog', { name: en('controller.切换控制器节点') });

@@ -80,6 +80,17 @@ export async function typeSecret(page: Page, placeholder: string, secret: string
   await input.pressSequentially(secret);
 }
 
+/** Signs in with the password method shown first and waits for the signed-in page. */
+export async function signInWithPassword(
+  page: Page,
+  { username, password, displayName }: { username: string; password: string; displayName: string },
+): Promise<void> {
+  await typeUserName(page, username);
+  await typeSecret(page, en('login.密码'), password);
+  await logInButton(page).click();
+  await expectSignedIn(page, displayName);
+}
+
 export async function engineActions(engine: StandInEngineControl, name: string): Promise<ReceivedAction[]> {
   return (await engine.actions()).filter((action) => action.action === name);
 }
