@@ -15,6 +15,7 @@ import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
 import { useVirtualDesktop } from './support/desktop.js';
 import { showRoute } from './support/routes.js';
 import {
+  askSecondAuth,
   avatarButton,
   expectSignedIn,
   goBack,
@@ -312,28 +313,25 @@ describe('accessibility of every screen', () => {
     await page.keyboard.press('Escape');
     await pathDialog.waitFor({ state: 'hidden' });
 
-    await engine.callback('/token', {
-      action: 'app_token',
-      app_name: 'Mail',
-      error: 20500,
-      error_description: 'Unusual access to Mail',
-      access_token: 'w-1',
-    });
-    const warning = page.getByRole('dialog').filter({ hasText: 'Unusual access to Mail' });
-    await warning.waitFor();
+    /** The engine's refusal of Mail's token, and the dialog the portal answers it with. */
+    const refusal = async (error: number, description: string, accessToken: string) => {
+      await engine.callback('/token', {
+        action: 'app_token',
+        app_name: 'Mail',
+        error,
+        error_description: description,
+        access_token: accessToken,
+      });
+      const dialog = page.getByRole('dialog').filter({ hasText: description });
+      await dialog.waitFor();
+      return dialog;
+    };
+    const warning = await refusal(20500, 'Unusual access to Mail', 'w-1');
     await expectAccessible(page, 'portal: access warning');
     await warning.getByRole('button', { name: en('apps.取消') }).click();
     await warning.waitFor({ state: 'detached' });
 
-    await engine.callback('/token', {
-      action: 'app_token',
-      app_name: 'Mail',
-      error: 20300,
-      error_description: 'Access to Mail is blocked',
-      access_token: 'b-1',
-    });
-    const blocked = page.getByRole('dialog').filter({ hasText: 'Access to Mail is blocked' });
-    await blocked.waitFor();
+    const blocked = await refusal(20300, 'Access to Mail is blocked', 'b-1');
     await expectAccessible(page, 'portal: access blocked');
     await blocked.getByRole('button').last().click();
     await blocked.waitFor({ state: 'detached' });
@@ -372,15 +370,7 @@ describe('accessibility of every screen', () => {
     await logInButton(page).click();
     await expectSignedIn(page, 'Alice');
     for (const [index, screen] of SECOND_AUTH_SCREENS.entries()) {
-      await engine.callback('/token', {
-        action: 'second_auth',
-        data: {
-          app_name: 'Wiki',
-          error_description: 'Wiki asks you to sign in again',
-          auth_cfg: [screen.method],
-          access_token: `wiki-token-${index + 1}`,
-        },
-      });
+      await askSecondAuth(engine, screen.method, `wiki-token-${index + 1}`);
       const window = await run.windowPage('secondauth');
       const shown = window.locator(`section[data-method="${screen.method.auth_type}"]`);
       await shown.getByRole('heading', { name: screen.method.name }).waitFor();

@@ -13,7 +13,14 @@ import type { CoreProcess } from './support/core-fixture.js';
 import { saveWindow, SCREENSHOTS, useVirtualDesktop, windowOfPage } from './support/desktop.js';
 import { expectFits, layoutFaults, windowShot } from './support/layout.js';
 import { showRoute } from './support/routes.js';
-import { avatarButton, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
+import {
+  askSecondAuth,
+  avatarButton,
+  logInButton,
+  startSignedOut,
+  typeSecret,
+  typeUserName,
+} from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
@@ -245,38 +252,27 @@ describe.skipIf(process.platform !== 'linux')('the portal on the desktop', () =>
       await page.getByRole('button', { name: buttonName(say('navigator.关于')) }).click();
       const about = await run.windowPage('messagebox_about');
       await about.getByText(/^Version /).waitFor();
-      const aboutId = await run.waitFor(
-        'the about box on screen',
-        () => desktop.x.windows().find((window) => window.id !== mainId)?.id,
-      );
-      await about.waitForTimeout(800);
-      desktop.display.screenshotWindow(aboutId, path.join(SCREENSHOTS, `about-box-${language}.png`));
-      await expectFits(about, `about-box-${language}`);
-      await about.getByRole('button', { name: /^(Close|关闭)$/ }).click();
-      await run.waitFor('the about box closed', async () => desktop.x.windows().length === 1);
+      /** Saves a window open over the main one, checks its layout and closes it by its own button. */
+      const shootAndClose = async (window: Page, what: string, pauseMs: number, name: string) => {
+        const id = await run.waitFor(
+          `${what} on screen`,
+          () => desktop.x.windows().find((shown) => shown.id !== mainId)?.id,
+        );
+        await window.waitForTimeout(pauseMs);
+        desktop.display.screenshotWindow(id, path.join(SCREENSHOTS, `${name}.png`));
+        await expectFits(window, name);
+        await window.getByRole('button', { name: /^(Close|关闭)$/ }).click();
+        await run.waitFor(`${what} closed`, () => desktop.x.windows().length === 1);
+      };
+      await shootAndClose(about, 'the about box', 800, `about-box-${language}`);
 
       // The second-authentication window with the browser method's long caption.
-      await engine.callback('/token', {
-        action: 'second_auth',
-        data: {
-          app_name: 'Wiki',
-          error_description: 'Wiki asks you to sign in again',
-          auth_cfg: [{ auth_type: 'oauth2', auth_server_id: 'srv-oauth2', name: 'OAuth2.0', source: 'oauth2' }],
-          access_token: 'wiki-token-1',
-        },
-      });
+      const oauth2 = { auth_type: 'oauth2', auth_server_id: 'srv-oauth2', name: 'OAuth2.0', source: 'oauth2' };
+      await askSecondAuth(engine, oauth2, 'wiki-token-1');
       const secondAuth = await run.windowPage('secondauth');
       const caption = secondAuth.getByRole('button', { name: buttonName(say('login.唤起浏览器以进行OAuth2.0认证')) });
       await run.waitFor('the configuration loaded', () => caption.isEnabled());
-      const secondAuthId = await run.waitFor(
-        'the second-authentication window on screen',
-        () => desktop.x.windows().find((window) => window.id !== mainId)?.id,
-      );
-      await secondAuth.waitForTimeout(500);
-      desktop.display.screenshotWindow(secondAuthId, path.join(SCREENSHOTS, `second-auth-${language}.png`));
-      await expectFits(secondAuth, `second-auth-${language}`);
-      await secondAuth.getByRole('button', { name: /^(Close|关闭)$/ }).click();
-      await run.waitFor('the second-authentication window closed', () => desktop.x.windows().length === 1);
+      await shootAndClose(secondAuth, 'the second-authentication window', 500, `second-auth-${language}`);
 
       // A user without applications, alerts or devices: words where the lists would be.
       await logOut('Quinn Harper');

@@ -91,6 +91,19 @@ export async function signInWithPassword(
   await expectSignedIn(page, displayName);
 }
 
+/** The engine meets Wiki demanding a second authentication with this method, for this access token. */
+export function askSecondAuth(engine: StandInEngineControl, method: Record<string, unknown>, accessToken: string) {
+  return engine.callback('/token', {
+    action: 'second_auth',
+    data: {
+      app_name: 'Wiki',
+      error_description: 'Wiki asks you to sign in again',
+      auth_cfg: [method],
+      access_token: accessToken,
+    },
+  });
+}
+
 export async function engineActions(engine: StandInEngineControl, name: string): Promise<ReceivedAction[]> {
   return (await engine.actions()).filter((action) => action.action === name);
 }
