@@ -15,9 +15,12 @@ import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
 import { useVirtualDesktop } from './support/desktop.js';
 import { showRoute } from './support/routes.js';
 import {
+  ALICE,
   askSecondAuth,
+  QUINN,
+  signInWithPassword,
+  startAtChooser,
   avatarButton,
-  expectSignedIn,
   goBack,
   logInButton,
   startSignedOut,
@@ -114,15 +117,8 @@ describe('accessibility of every screen', () => {
     const controller = await startStandInController({ port: 0 });
     controller.scenario.versions.packages.linux.version = VERSION;
     fixture.onCleanup(() => controller.stop());
-    const run = await fixture.start({
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: { CONFIG_FACTORY: { locale: 'en' } },
-      buildSettings: { controllerPublicKey: controller.publicKeyPem },
-      driveBrowser: true,
-    });
-    const startup = await run.windowPage('updater');
+    const { run, startup } = await startAtChooser(fixture, controller);
     const address = startup.locator('#controller-address');
-    await address.waitFor({ timeout: 30_000 });
     await expectAccessible(startup, 'start-up window with the first-connection chooser');
 
     await address.pressSequentially('127.0.0.1');
@@ -200,10 +196,7 @@ describe('accessibility of every screen', () => {
 
   it('the portal: applications, personal menu and its dialogs, security centre, compliance, profile, settings, quit prompt, about box', async () => {
     const { page, run, controller } = await startSignedOut(fixture);
-    await typeUserName(page, 'quinn');
-    await typeSecret(page, PASSWORD, 'Quinn#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Quinn Harper');
+    await signInWithPassword(page, QUINN);
     await page.getByRole('tab', { name: en('apps.全部应用') }).waitFor({ timeout: 20_000 });
     await expectAccessible(page, 'portal: applications');
 
@@ -299,10 +292,7 @@ describe('accessibility of every screen', () => {
 
   it("the portal's other dialogs: the program path, access warning and block, the node switch", async () => {
     const { page, engine } = await startSignedOut(fixture, { settings: { PUBLIC_IP: '127.0.0.1,localhost' } });
-    await typeUserName(page, 'quinn');
-    await typeSecret(page, PASSWORD, 'Quinn#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Quinn Harper');
+    await signInWithPassword(page, QUINN);
     await page.getByRole('tab', { name: en('apps.全部应用') }).click({ timeout: 20_000 });
 
     await page.getByRole('button', { name: 'Build Server', exact: true }).hover();
@@ -365,10 +355,7 @@ describe('accessibility of every screen', () => {
 
   it('the second-authentication window with each kind of method', async () => {
     const { page, run, engine } = await startSignedOut(fixture);
-    await typeUserName(page, 'alice');
-    await typeSecret(page, PASSWORD, 'Alice#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Alice');
+    await signInWithPassword(page, ALICE);
     for (const [index, screen] of SECOND_AUTH_SCREENS.entries()) {
       await askSecondAuth(engine, screen.method, `wiki-token-${index + 1}`);
       const window = await run.windowPage('secondauth');
@@ -403,10 +390,7 @@ describe.skipIf(process.platform !== 'linux')('accessibility of the screens a de
 
   it('the copy-address dialog of a web application whose browser does not open', async () => {
     const { page } = await startSignedOut(fixture, { env: desktopWithoutBrowser(), display: desktop.display.name });
-    await typeUserName(page, 'quinn');
-    await typeSecret(page, PASSWORD, 'Quinn#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Quinn Harper');
+    await signInWithPassword(page, QUINN);
     await page.getByRole('button', { name: 'Lab Wiki', exact: true }).click({ timeout: 20_000 });
     const failed = page.getByRole('dialog').filter({ has: page.getByTestId('browser-failed') });
     await failed.getByRole('textbox').waitFor({ timeout: 20_000 });

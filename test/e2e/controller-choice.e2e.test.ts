@@ -7,10 +7,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
-import { signInWithPassword, startSignedOut } from './support/sign-in.js';
+import { ALICE, signInWithPassword, startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
-const ALICE = { username: 'alice', password: 'Alice#2024', displayName: 'Alice' };
 
 const SWITCHED = en('controller.控制器切换成功!');
 const CONTROLLER_KEYS = [

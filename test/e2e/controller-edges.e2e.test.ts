@@ -9,10 +9,9 @@ import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { saveWindow, useVirtualDesktop } from './support/desktop.js';
-import { signInWithPassword, standInController, startSignedOut } from './support/sign-in.js';
+import { ALICE, signInWithPassword, standInController, startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
-const ALICE = { username: 'alice', password: 'Alice#2024', displayName: 'Alice' };
 const desktop = useVirtualDesktop();
 
 /** A name in another script, and the form it travels in. */

@@ -65,6 +65,22 @@ async function standIn(options: Parameters<typeof startStandInController>[0] = {
   return controller;
 }
 
+/** The client on the desktop with no controller chosen yet, at the start-up window's address field. */
+async function atChooser(locale: 'en' | 'zh') {
+  const controller = await standIn();
+  const run = await fixture.start({
+    display: desktop.display.name,
+    driveBrowser: true,
+    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+    settings: { CONFIG_FACTORY: { locale } },
+    env: desktopWithoutBrowser().env,
+  });
+  const startup = await run.windowPage('updater', 60_000);
+  const address = startup.locator('#controller-address');
+  await address.waitFor({ timeout: 30_000 });
+  return { run, startup, address };
+}
+
 /** The client on the desktop with the stand-in controller chosen, at the user-name step. */
 async function signedOut(controller: StandInController, options: Partial<CoreStartOptions> = {}) {
   const browserless = desktopWithoutBrowser();
@@ -94,17 +110,7 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
 
 describe.skipIf(process.platform !== 'linux')('failures the user is told about', () => {
   it('the chooser says why a typed address failed, well within the knock time-out', async () => {
-    const controller = await standIn();
-    const run = await fixture.start({
-      display: desktop.display.name,
-      driveBrowser: true,
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: { CONFIG_FACTORY: { locale: 'en' } },
-      env: desktopWithoutBrowser().env,
-    });
-    const startup = await run.windowPage('updater', 60_000);
-    const address = startup.locator('#controller-address');
-    await address.waitFor({ timeout: 30_000 });
+    const { run, startup, address } = await atChooser('en');
 
     // Nothing listens on 127.0.0.2: Enter, and the refusal is named.
     await address.pressSequentially('127.0.0.2');
@@ -125,17 +131,7 @@ describe.skipIf(process.platform !== 'linux')('failures the user is told about',
   });
 
   it('in a Chinese window the chooser names the reason in Chinese', async () => {
-    const controller = await standIn();
-    const run = await fixture.start({
-      display: desktop.display.name,
-      driveBrowser: true,
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: { CONFIG_FACTORY: { locale: 'zh' } },
-      env: desktopWithoutBrowser().env,
-    });
-    const startup = await run.windowPage('updater', 60_000);
-    const address = startup.locator('#controller-address');
-    await address.waitFor({ timeout: 30_000 });
+    const { run, startup, address } = await atChooser('zh');
     await address.pressSequentially('127.0.0.2');
     await address.press('Enter');
     await startup.getByText('该地址拒绝连接，请检查地址或确认控制器已启动').waitFor({ timeout: KNOCK_TIMEOUT_MS });

@@ -20,6 +20,14 @@ async function typeAt(page: Page, label: string, text: string): Promise<void> {
   await input.pressSequentially(text);
 }
 
+/** Wendy signs in on the provider's page in the view and allows the client. */
+async function wendyAllows(view: Page): Promise<void> {
+  await typeAt(view, 'User name', 'wendy');
+  await typeAt(view, 'Password', demoAccounts().wendy?.password ?? '');
+  await view.getByRole('button', { name: 'Sign in' }).click();
+  await view.getByRole('button', { name: 'Allow' }).click();
+}
+
 /** What the provider's page sees of its own window, as seen by functions evaluated in it. */
 type ViewGlobal = Record<string, unknown> & {
   innerWidth: number;
@@ -114,10 +122,7 @@ describe('the embedded sign-in view', () => {
     await typeUserName(page, 'wendy');
     const view = await signInView(run);
     // The provider's own sign-in and consent pages, in the view.
-    await typeAt(view, 'User name', 'wendy');
-    await typeAt(view, 'Password', demoAccounts().wendy?.password ?? '');
-    await view.getByRole('button', { name: 'Sign in' }).click();
-    await view.getByRole('button', { name: 'Allow' }).click();
+    await wendyAllows(view);
 
     await expectSignedIn(page, 'Wendy');
     await run.waitFor('the view closed', () => view.isClosed());
@@ -148,10 +153,7 @@ describe('closing the embedded sign-in view', () => {
 
     await openViewButton(page).click();
     const again = await signInView(run);
-    await typeAt(again, 'User name', 'wendy');
-    await typeAt(again, 'Password', demoAccounts().wendy?.password ?? '');
-    await again.getByRole('button', { name: 'Sign in' }).click();
-    await again.getByRole('button', { name: 'Allow' }).click();
+    await wendyAllows(again);
     await expectSignedIn(page, 'Wendy');
     const used = controller.state.attempts.filter((attempt) => attempt.auth_type === 'oauth2');
     expect(used.map(({ username, error }) => ({ username, error }))).toEqual([{ username: 'wendy', error: 0 }]);

@@ -61,6 +61,24 @@ export async function signInView(run: CoreProcess): Promise<Page> {
   return view;
 }
 
+/** A core with no controller chosen yet (the controller's key built in): the start-up window asks for one. */
+export async function startAtChooser(
+  fixture: CoreFixture,
+  controller: StandInController,
+  options: Partial<CoreStartOptions> = {},
+): Promise<{ run: CoreProcess; startup: Page }> {
+  const run = await fixture.start({
+    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+    settings: { CONFIG_FACTORY: { locale: 'en' } },
+    buildSettings: { controllerPublicKey: controller.publicKeyPem },
+    driveBrowser: true,
+    ...options,
+  });
+  const startup = await run.windowPage('updater');
+  await startup.locator('#controller-address').waitFor({ timeout: 30_000 });
+  return { run, startup };
+}
+
 export const userNameInput = (page: Page) => page.getByPlaceholder(en('login.用户名'));
 export const nextButton = (page: Page) => page.getByRole('button', { name: en('login.下一步') });
 export const logInButton = (page: Page) => page.getByRole('button', { name: en('login.登录') });
@@ -79,6 +97,10 @@ export async function typeSecret(page: Page, placeholder: string, secret: string
   await input.waitFor();
   await input.pressSequentially(secret);
 }
+
+/** Users of the stand-in's scenario who sign in with a password. */
+export const QUINN = { username: 'quinn', password: 'Quinn#2024', displayName: 'Quinn Harper' };
+export const ALICE = { username: 'alice', password: 'Alice#2024', displayName: 'Alice' };
 
 /** Signs in with the password method shown first and waits for the signed-in page. */
 export async function signInWithPassword(
