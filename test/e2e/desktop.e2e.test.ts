@@ -16,7 +16,7 @@ import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { animationsEnded, SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { animationsEnded, SCREENSHOTS, sendFrom, useVirtualDesktop } from './support/desktop.js';
 
 const fixture = useCoreFixture();
 const VERSION = '2.203.25';
@@ -58,15 +58,6 @@ type PageGlobal = {
   requestAnimationFrame(callback: () => void): number;
   __quillonBridge(text: string): Promise<string>;
 };
-
-/** A bridge message sent by the page itself, for windows whose own screens do not exist yet. */
-function sendFrom(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([l, a]) =>
-      (globalThis as unknown as PageGlobal).__quillonBridge(JSON.stringify({ kind: 'send', label: l, args: a })),
-    [label, args] as const,
-  );
-}
 
 /** The page's view of its window: no tab strip, address bar or infobar means no height between outer and inner. */
 async function pageFrame(page: Page) {

@@ -100,3 +100,14 @@ export async function animationsEnded(page: Page): Promise<void> {
     'Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)))',
   );
 }
+
+/** A bridge message sent by the page itself, for windows whose own screens do not exist yet. */
+export function sendFrom(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([l, a]) =>
+      (globalThis as unknown as { __quillonBridge(text: string): Promise<string> }).__quillonBridge(
+        JSON.stringify({ kind: 'send', label: l, args: a }),
+      ),
+    [label, args] as const,
+  );
+}
