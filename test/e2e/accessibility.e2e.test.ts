@@ -15,8 +15,12 @@ import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
 import { useVirtualDesktop } from './support/desktop.js';
 import { showRoute } from './support/routes.js';
 import {
+  ALICE,
+  askSecondAuth,
+  QUINN,
+  signInWithPassword,
+  startAtChooser,
   avatarButton,
-  expectSignedIn,
   goBack,
   logInButton,
   startSignedOut,
@@ -113,15 +117,8 @@ describe('accessibility of every screen', () => {
     const controller = await startStandInController({ port: 0 });
     controller.scenario.versions.packages.linux.version = VERSION;
     fixture.onCleanup(() => controller.stop());
-    const run = await fixture.start({
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: { CONFIG_FACTORY: { locale: 'en' } },
-      buildSettings: { controllerPublicKey: controller.publicKeyPem },
-      driveBrowser: true,
-    });
-    const startup = await run.windowPage('updater');
+    const { run, startup } = await startAtChooser(fixture, controller);
     const address = startup.locator('#controller-address');
-    await address.waitFor({ timeout: 30_000 });
     await expectAccessible(startup, 'start-up window with the first-connection chooser');
 
     await address.pressSequentially('127.0.0.1');
@@ -199,10 +196,7 @@ describe('accessibility of every screen', () => {
 
   it('the portal: applications, personal menu and its dialogs, security centre, compliance, profile, settings, quit prompt, about box', async () => {
     const { page, run, controller } = await startSignedOut(fixture);
-    await typeUserName(page, 'quinn');
-    await typeSecret(page, PASSWORD, 'Quinn#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Quinn Harper');
+    await signInWithPassword(page, QUINN);
     await page.getByRole('tab', { name: en('apps.全部应用') }).waitFor({ timeout: 20_000 });
     await expectAccessible(page, 'portal: applications');
 
@@ -298,10 +292,7 @@ describe('accessibility of every screen', () => {
 
   it("the portal's other dialogs: the program path, access warning and block, the node switch", async () => {
     const { page, engine } = await startSignedOut(fixture, { settings: { PUBLIC_IP: '127.0.0.1,localhost' } });
-    await typeUserName(page, 'quinn');
-    await typeSecret(page, PASSWORD, 'Quinn#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Quinn Harper');
+    await signInWithPassword(page, QUINN);
     await page.getByRole('tab', { name: en('apps.全部应用') }).click({ timeout: 20_000 });
 
     await page.getByRole('button', { name: 'Build Server', exact: true }).hover();
@@ -312,28 +303,25 @@ describe('accessibility of every screen', () => {
     await page.keyboard.press('Escape');
     await pathDialog.waitFor({ state: 'hidden' });
 
-    await engine.callback('/token', {
-      action: 'app_token',
-      app_name: 'Mail',
-      error: 20500,
-      error_description: 'Unusual access to Mail',
-      access_token: 'w-1',
-    });
-    const warning = page.getByRole('dialog').filter({ hasText: 'Unusual access to Mail' });
-    await warning.waitFor();
+    /** The engine's refusal of Mail's token, and the dialog the portal answers it with. */
+    const refusal = async (error: number, description: string, accessToken: string) => {
+      await engine.callback('/token', {
+        action: 'app_token',
+        app_name: 'Mail',
+        error,
+        error_description: description,
+        access_token: accessToken,
+      });
+      const dialog = page.getByRole('dialog').filter({ hasText: description });
+      await dialog.waitFor();
+      return dialog;
+    };
+    const warning = await refusal(20500, 'Unusual access to Mail', 'w-1');
     await expectAccessible(page, 'portal: access warning');
     await warning.getByRole('button', { name: en('apps.取消') }).click();
     await warning.waitFor({ state: 'detached' });
 
-    await engine.callback('/token', {
-      action: 'app_token',
-      app_name: 'Mail',
-      error: 20300,
-      error_description: 'Access to Mail is blocked',
-      access_token: 'b-1',
-    });
-    const blocked = page.getByRole('dialog').filter({ hasText: 'Access to Mail is blocked' });
-    await blocked.waitFor();
+    const blocked = await refusal(20300, 'Access to Mail is blocked', 'b-1');
     await expectAccessible(page, 'portal: access blocked');
     await blocked.getByRole('button').last().click();
     await blocked.waitFor({ state: 'detached' });
@@ -367,20 +355,9 @@ describe('accessibility of every screen', () => {
 
   it('the second-authentication window with each kind of method', async () => {
     const { page, run, engine } = await startSignedOut(fixture);
-    await typeUserName(page, 'alice');
-    await typeSecret(page, PASSWORD, 'Alice#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Alice');
+    await signInWithPassword(page, ALICE);
     for (const [index, screen] of SECOND_AUTH_SCREENS.entries()) {
-      await engine.callback('/token', {
-        action: 'second_auth',
-        data: {
-          app_name: 'Wiki',
-          error_description: 'Wiki asks you to sign in again',
-          auth_cfg: [screen.method],
-          access_token: `wiki-token-${index + 1}`,
-        },
-      });
+      await askSecondAuth(engine, screen.method, `wiki-token-${index + 1}`);
       const window = await run.windowPage('secondauth');
       const shown = window.locator(`section[data-method="${screen.method.auth_type}"]`);
       await shown.getByRole('heading', { name: screen.method.name }).waitFor();
@@ -413,10 +390,7 @@ describe.skipIf(process.platform !== 'linux')('accessibility of the screens a de
 
   it('the copy-address dialog of a web application whose browser does not open', async () => {
     const { page } = await startSignedOut(fixture, { env: desktopWithoutBrowser(), display: desktop.display.name });
-    await typeUserName(page, 'quinn');
-    await typeSecret(page, PASSWORD, 'Quinn#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Quinn Harper');
+    await signInWithPassword(page, QUINN);
     await page.getByRole('button', { name: 'Lab Wiki', exact: true }).click({ timeout: 20_000 });
     const failed = page.getByRole('dialog').filter({ has: page.getByTestId('browser-failed') });
     await failed.getByRole('textbox').waitFor({ timeout: 20_000 });

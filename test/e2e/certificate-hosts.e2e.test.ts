@@ -14,7 +14,7 @@ import { generateServerCertificate } from '../../sim/controller/tls.js';
 import type { ServerCertificate } from '../../sim/controller/tls.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { startSignedOut, typeUserName } from './support/sign-in.js';
+import { signInView, startSignedOut, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 
@@ -119,19 +119,6 @@ interface ElementLike {
 interface DocumentLike {
   createElement(tag: string): ElementLike;
   body: { appendChild(element: ElementLike): void };
-}
-
-/** The provider's sign-in view of the OAuth 2.0 method, once it has loaded. */
-async function signInView(run: CoreProcess): Promise<Page> {
-  const browser = await run.browser();
-  const view = await run.waitFor('the sign-in view', () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
-  );
-  await view.waitForLoadState('load');
-  return view;
 }
 
 /** The page in the view sends itself to `address`, as a provider's script or link does. */

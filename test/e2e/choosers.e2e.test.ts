@@ -15,7 +15,7 @@ import { securityRecordOf } from '../../sim/controller/security.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
 import { chosenFolder, desktopBus } from './support/desktop-bus.js';
 import { avatarButton, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
 import type { SignInRun } from './support/sign-in.js';
@@ -27,8 +27,6 @@ const NO_CHOOSER = 'main.没有可用的文件选择器。请安装 zenity 或 k
 const SAVED_TO = 'main.没有可用的文件选择器，文件已保存到：';
 const PROGRAM_SETTING = '127.0.0.1_sdp://build.lab.internal';
 
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> } } };
-
 async function signInQuinn(signIn: SignInRun): Promise<void> {
   await typeUserName(signIn.page, 'quinn');
   await typeSecret(signIn.page, en('login.密码'), 'Quinn#2024');
@@ -37,18 +35,8 @@ async function signInQuinn(signIn: SignInRun): Promise<void> {
 }
 
 /** The main window as it is on screen. */
-async function screenshot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await settled(page);
-  const title = await page.title();
-  const id = await run.waitFor(
-    'the main window',
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+const screenshot = (run: CoreProcess, page: Page, name: string) =>
+  saveWindow(desktop, run, page, name, { settle: settled });
 
 function picture(width: number, height: number): Buffer {
   const png = new PNG({ width, height });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
-import { expectSignedIn, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
+import { ALICE, signInWithPassword, startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 
@@ -63,10 +63,7 @@ describe('choosing the controller in the main window', () => {
       ],
     });
 
-    await typeUserName(page, 'alice');
-    await typeSecret(page, en('login.密码'), 'Alice#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Alice');
+    await signInWithPassword(page, ALICE);
     await engine.callback('/token', { action: 'knock_timeout' });
     const nodes = page.getByRole('dialog', { name: en('controller.切换控制器节点') });
     await nodes.getByRole('button', { name: 'localhost', exact: true }).click({ timeout: 20_000 });

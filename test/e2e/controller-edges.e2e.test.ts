@@ -2,23 +2,14 @@
  * Controllers at the edges, chosen as a person does: a controller named in another script, typed in the chooser and
  * signed in through, and a node whose changed key the user declines.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { keyFingerprint } from '../../main/src/net/pins.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
-import {
-  expectSignedIn,
-  logInButton,
-  standInController,
-  startSignedOut,
-  typeSecret,
-  typeUserName,
-} from './support/sign-in.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
+import { ALICE, signInWithPassword, standInController, startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
@@ -33,22 +24,7 @@ function chooser(page: Page) {
   return page.getByRole('dialog');
 }
 
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> } } };
-
-/** Saves the window of the page once its fonts are in. */
-async function shot(run: CoreProcess, page: Page, name: string): Promise<string> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(600);
-  const title = await page.title();
-  const id = await run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-  return file;
-}
+const shot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name, { settle: 600 });
 
 describe('a controller named in another script', () => {
   it('is typed and stored as written, travels in its ASCII form, and signs the user in', async () => {
@@ -88,10 +64,7 @@ describe('a controller named in another script', () => {
     await chooser(page).waitFor({ state: 'hidden' });
 
     controller.requests.length = 0;
-    await typeUserName(page, 'alice');
-    await typeSecret(page, en('login.密码'), 'Alice#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Alice');
+    await signInWithPassword(page, ALICE);
 
     const fromWindows = controller.requests.filter((request) => request.headers['x-center-id'] !== undefined);
     expect(fromWindows.length).toBeGreaterThan(0);
@@ -153,10 +126,7 @@ describe('a node whose key changed', () => {
       },
       standIn,
     );
-    await typeUserName(page, 'alice');
-    await typeSecret(page, en('login.密码'), 'Alice#2024');
-    await logInButton(page).click();
-    await expectSignedIn(page, 'Alice');
+    await signInWithPassword(page, ALICE);
 
     await engine.callback('/token', { action: 'knock_timeout' });
     const nodes = page.getByRole('dialog', { name: en('controller.切换控制器节点') });

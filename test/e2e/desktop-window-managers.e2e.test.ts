@@ -16,7 +16,7 @@ import type { StandInEngineControl } from '../../sim/engine/control.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { SCREENSHOTS, sendFrom, useVirtualDesktop } from './support/desktop.js';
 import type { VirtualDesktop } from './support/desktop.js';
 import type { WindowManager } from './support/display.js';
 
@@ -50,14 +50,6 @@ async function settled(page: Page): Promise<void> {
         const page = globalThis as unknown as PageGlobal;
         page.requestAnimationFrame(() => page.requestAnimationFrame(resolve));
       }),
-  );
-}
-
-function sendFrom(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([l, a]) =>
-      (globalThis as unknown as PageGlobal).__quillonBridge(JSON.stringify({ kind: 'send', label: l, args: a })),
-    [label, args] as const,
   );
 }
 

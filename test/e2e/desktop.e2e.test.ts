@@ -16,7 +16,7 @@ import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { animationsEnded, SCREENSHOTS, sendFrom, useVirtualDesktop } from './support/desktop.js';
 
 const fixture = useCoreFixture();
 const VERSION = '2.203.25';
@@ -57,17 +57,7 @@ type PageGlobal = {
   resizeTo(width: number, height: number): void;
   requestAnimationFrame(callback: () => void): number;
   __quillonBridge(text: string): Promise<string>;
-  document: { getAnimations(): Array<{ finished: Promise<unknown> }> };
 };
-
-/** A bridge message sent by the page itself, for windows whose own screens do not exist yet. */
-function sendFrom(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([l, a]) =>
-      (globalThis as unknown as PageGlobal).__quillonBridge(JSON.stringify({ kind: 'send', label: l, args: a })),
-    [label, args] as const,
-  );
-}
 
 /** The page's view of its window: no tab strip, address bar or infobar means no height between outer and inner. */
 async function pageFrame(page: Page) {
@@ -122,6 +112,22 @@ function startOnDesktop(
   });
 }
 
+/** A core whose main window's close button hides it (quit option 1, no prompt), at its sign-in page. */
+async function startClosingToTray(
+  bus: SessionBus,
+  controller: StandInController,
+): Promise<{ run: CoreProcess; mainId: number }> {
+  const run = await startOnDesktop(bus, controller, {
+    CONTROLLER_CONFIG: '127.0.0.1',
+    NOLONGER_SHOW_QUIT_MODAL: true,
+    CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
+  });
+  await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
+  const main = await run.windowPage('index');
+  await main.locator('[data-screen="index: login"]').waitFor();
+  return { run, mainId: await windowTitled(run, await main.title()) };
+}
+
 async function menuLabels(watcher: TestWatcher, service: string): Promise<string[]> {
   return (await watcher.menuLayout(service)).items.map((item) => item.label);
 }
@@ -167,13 +173,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     await main.locator('[data-screen="index: login"]').waitFor();
     // The sign-in page fades in; the screenshot shows it once the fade is over.
     await main.locator('.login-page-shown').waitFor();
-    await main.evaluate(() =>
-      Promise.all(
-        (globalThis as unknown as PageGlobal).document
-          .getAnimations()
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+    await animationsEnded(main);
     const mainTitle = await main.title();
     const mainId = await windowTitled(run, mainTitle);
     expect(await pageFrame(main)).toMatchObject({ chrome: 0, inner: { width: 640, height: 480 } });
@@ -294,15 +294,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
     const controller = await controllerFor();
     const { bus, watcher } = await privateBus(true);
     if (!watcher) throw new Error('no tray host');
-    const run = await startOnDesktop(bus, controller, {
-      CONTROLLER_CONFIG: '127.0.0.1',
-      NOLONGER_SHOW_QUIT_MODAL: true,
-      CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
-    });
-    await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
-    const main = await run.windowPage('index');
-    await main.locator('[data-screen="index: login"]').waitFor();
-    const mainId = await windowTitled(run, await main.title());
+    const { run, mainId } = await startClosingToTray(bus, controller);
     await run.waitFor('the tray icon', () => watcher.registrations[0]);
 
     desktop.x.close(mainId);
@@ -318,15 +310,7 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
   it('without a tray host, closing minimises the main window and a second start brings it back', async () => {
     const controller = await controllerFor();
     const { bus } = await privateBus(false);
-    const run = await startOnDesktop(bus, controller, {
-      CONTROLLER_CONFIG: '127.0.0.1',
-      NOLONGER_SHOW_QUIT_MODAL: true,
-      CONFIG_FACTORY: { quit_option: 1, locale: 'en' },
-    });
-    await run.waitFor('the main window', () => run.config().WINDOW_STATUS === 'MAINWINDOW', 40_000);
-    const main = await run.windowPage('index');
-    await main.locator('[data-screen="index: login"]').waitFor();
-    const mainId = await windowTitled(run, await main.title());
+    const { run, mainId } = await startClosingToTray(bus, controller);
     expect(run.log('error') + run.output).toContain('no tray host');
 
     desktop.x.close(mainId);

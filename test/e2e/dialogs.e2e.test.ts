@@ -19,7 +19,7 @@ import { describeFocus, expectAccessible, focusState } from './support/accessibi
 import { en, zh } from './support/catalogue.js';
 import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { animationsEnded, SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 
 const fixture = useCoreFixture();
 const STAND_INS_STOPPED = '[npm start] the stand-ins stopped';
@@ -32,7 +32,6 @@ type PageGlobal = {
   innerWidth: number;
   innerHeight: number;
   getComputedStyle(element: unknown): { outlineStyle: string };
-  document: { getAnimations(): Array<{ finished: Promise<unknown> }> };
 };
 
 async function controllerFor(): Promise<StandInController> {
@@ -84,15 +83,7 @@ function pageFrame(page: Page) {
 }
 
 /** Waits until the page's entrance animations are over, for a screenshot of what stays. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      (globalThis as unknown as PageGlobal).document
-        .getAnimations()
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
+const settled = animationsEnded;
 
 /** The managed window whose title is given, once the window manager shows it. */
 function windowTitled(run: CoreProcess, title: string): Promise<number> {

@@ -15,7 +15,7 @@ import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
 import type { CoreProcess, CoreStartOptions } from './support/core-fixture.js';
 import { useCoreFixture } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
 import { logInButton, typeSecret, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
@@ -23,8 +23,6 @@ const desktop = useVirtualDesktop();
 
 /** The knock's time-out: a reason has to be on screen before it. */
 const KNOCK_TIMEOUT_MS = 10_000;
-
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> } } };
 
 /**
  * A PATH without zenity or kdialog, led by a folder whose xdg-open fails with code 4 (what it answers when no
@@ -51,18 +49,7 @@ function desktopWithoutBrowser(): { env: Record<string, string>; opened: () => s
 }
 
 /** Saves the window whose page this is, once its fonts are in and the message's motion has ended. */
-async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(500);
-  const title = await page.title();
-  const id = await run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+const shot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name, { settle: 500 });
 
 /** Milliseconds from an action to the text it should bring. */
 async function timeUntil(action: () => Promise<void>, shown: Locator, timeout = 30_000): Promise<number> {
@@ -76,6 +63,22 @@ async function standIn(options: Parameters<typeof startStandInController>[0] = {
   const controller = await startStandInController({ port: 0, ...options });
   fixture.onCleanup(() => controller.stop());
   return controller;
+}
+
+/** The client on the desktop with no controller chosen yet, at the start-up window's address field. */
+async function atChooser(locale: 'en' | 'zh') {
+  const controller = await standIn();
+  const run = await fixture.start({
+    display: desktop.display.name,
+    driveBrowser: true,
+    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+    settings: { CONFIG_FACTORY: { locale } },
+    env: desktopWithoutBrowser().env,
+  });
+  const startup = await run.windowPage('updater', 60_000);
+  const address = startup.locator('#controller-address');
+  await address.waitFor({ timeout: 30_000 });
+  return { run, startup, address };
 }
 
 /** The client on the desktop with the stand-in controller chosen, at the user-name step. */
@@ -107,17 +110,7 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
 
 describe.skipIf(process.platform !== 'linux')('failures the user is told about', () => {
   it('the chooser says why a typed address failed, well within the knock time-out', async () => {
-    const controller = await standIn();
-    const run = await fixture.start({
-      display: desktop.display.name,
-      driveBrowser: true,
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: { CONFIG_FACTORY: { locale: 'en' } },
-      env: desktopWithoutBrowser().env,
-    });
-    const startup = await run.windowPage('updater', 60_000);
-    const address = startup.locator('#controller-address');
-    await address.waitFor({ timeout: 30_000 });
+    const { run, startup, address } = await atChooser('en');
 
     // Nothing listens on 127.0.0.2: Enter, and the refusal is named.
     await address.pressSequentially('127.0.0.2');
@@ -138,17 +131,7 @@ describe.skipIf(process.platform !== 'linux')('failures the user is told about',
   });
 
   it('in a Chinese window the chooser names the reason in Chinese', async () => {
-    const controller = await standIn();
-    const run = await fixture.start({
-      display: desktop.display.name,
-      driveBrowser: true,
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: { CONFIG_FACTORY: { locale: 'zh' } },
-      env: desktopWithoutBrowser().env,
-    });
-    const startup = await run.windowPage('updater', 60_000);
-    const address = startup.locator('#controller-address');
-    await address.waitFor({ timeout: 30_000 });
+    const { run, startup, address } = await atChooser('zh');
     await address.pressSequentially('127.0.0.2');
     await address.press('Enter');
     await startup.getByText('该地址拒绝连接，请检查地址或确认控制器已启动').waitFor({ timeout: KNOCK_TIMEOUT_MS });

@@ -15,7 +15,7 @@ import type { FocusState } from './support/accessibility.js';
 import { en, zh } from './support/catalogue.js';
 import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
 import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
-import { expectSignedIn, startSignedOut } from './support/sign-in.js';
+import { expectSignedIn, startAtChooser, startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
@@ -54,14 +54,19 @@ async function waitForFocusOn(page: Page, name: string): Promise<void> {
   await expect.poll(async () => (await focusState(page))?.name, { timeout: 10_000 }).toBe(name);
 }
 
-/** Quinn signs in by typing and Enter alone, and the portal shows the applications. */
-async function signInByKeyboard(page: Page): Promise<void> {
+/** Types the user name where the page has put the focus and Enter, up to the focused password field. */
+async function typeUserNameByKeyboard(page: Page, name: string): Promise<void> {
   await page.getByPlaceholder(en('login.用户名')).waitFor({ timeout: 30_000 });
   await waitForFocusOn(page, en('login.用户名'));
-  await page.keyboard.type('quinn');
+  await page.keyboard.type(name);
   await page.keyboard.press('Enter');
   await page.getByPlaceholder(en('login.密码'), { exact: true }).waitFor();
   await waitForFocusOn(page, en('login.密码'));
+}
+
+/** Quinn signs in by typing and Enter alone, and the portal shows the applications. */
+async function signInByKeyboard(page: Page): Promise<void> {
+  await typeUserNameByKeyboard(page, 'quinn');
   await page.keyboard.type('Quinn#2024');
   await page.keyboard.press('Enter');
   await expectSignedIn(page, 'Quinn Harper');
@@ -79,15 +84,7 @@ describe.skipIf(process.platform !== 'linux')('the keyboard alone', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')) as { version: string };
     controller.scenario.versions.packages.linux.version = manifest.version;
     fixture.onCleanup(() => controller.stop());
-    const run = await fixture.start({
-      engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-      settings: { CONFIG_FACTORY: { locale: 'en' } },
-      buildSettings: { controllerPublicKey: controller.publicKeyPem },
-      driveBrowser: true,
-      display: desktop.display.name,
-    });
-    const startup = await run.windowPage('updater');
-    await startup.locator('#controller-address').waitFor({ timeout: 30_000 });
+    const { run, startup } = await startAtChooser(fixture, controller, { display: desktop.display.name });
     // The chooser is a dialog: it holds the focus, and Tab leads to its address field.
     const field = await tabTo(startup, 'the address field', (state) => state.tag === 'input' && state.inDialog);
     expectRingsAt(field.stops);
@@ -232,12 +229,7 @@ describe.skipIf(process.platform !== 'linux')('the keyboard alone', () => {
 
   it('recovers a password by SMS: Forgot Password?, SMS, Get Code, the code, the new password twice, OK', async () => {
     const { page, run, controller } = await startSignedOut(fixture, { display: desktop.display.name });
-    await page.getByPlaceholder(en('login.用户名')).waitFor({ timeout: 30_000 });
-    await waitForFocusOn(page, en('login.用户名'));
-    await page.keyboard.type('alice');
-    await page.keyboard.press('Enter');
-    await page.getByPlaceholder(en('login.密码'), { exact: true }).waitFor();
-    await waitForFocusOn(page, en('login.密码'));
+    await typeUserNameByKeyboard(page, 'alice');
 
     const forgot = await tabTo(page, 'Forgot Password?', (state) => state.name === en('login.忘记密码?'));
     expectRingsAt(forgot.stops);

@@ -7,17 +7,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../main/src/shell/os-window/x11-connection.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS } from './support/desktop.js';
-import { displayTools, startVirtualDisplay } from './support/display.js';
-import type { VirtualDisplay } from './support/display.js';
+import { animationsEnded, SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 import { expectSignedIn, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
-import { X11Display } from './support/x11.js';
 
 const fixture = useCoreFixture();
 const SCREEN = { width: 1280, height: 720 };
@@ -54,33 +50,17 @@ async function reserve(x: XConnection, display: string, strut: [number, number, 
 }
 
 /** Once the page's animations (the sign-in page fades in) are over, for a screenshot of what stays. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      (globalThis as unknown as AnimatedPage).document
-        .getAnimations()
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-type AnimatedPage = { document: { getAnimations(): Array<{ finished: Promise<unknown> }> } };
+const settled = animationsEnded;
 
 describe.skipIf(process.platform !== 'linux')('window placement under openbox with panels', () => {
-  const tools = displayTools();
-  let display: VirtualDisplay | undefined;
-  let desktop: X11Display | undefined;
+  const desktop = useVirtualDesktop({ size: SCREEN });
   let panels: XConnection | undefined;
 
   beforeAll(async () => {
-    if (!tools.available)
-      throw new Error(`the desktop tests need ${tools.missing.join(', ')} (.ci/run installs them from Debian)`);
-    fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    display = await startVirtualDisplay(SCREEN);
-    desktop = new X11Display(display.name);
-    panels = await XConnection.open(display.name);
-    await reserve(panels, display.name, [DOCK_WIDTH, 0, 0, 0]);
-    await reserve(panels, display.name, [0, 0, 0, PANEL_HEIGHT]);
+    const { name } = desktop.display;
+    panels = await XConnection.open(name);
+    await reserve(panels, name, [DOCK_WIDTH, 0, 0, 0]);
+    await reserve(panels, name, [0, 0, 0, PANEL_HEIGHT]);
     const x = panels;
     const expected = [WORK_AREA.x, WORK_AREA.y, WORK_AREA.width, WORK_AREA.height].join();
     const limit = Date.now() + 10_000;
@@ -91,12 +71,11 @@ describe.skipIf(process.platform !== 'linux')('window placement under openbox wi
   });
   afterAll(async () => {
     await panels?.close();
-    await display?.stop();
   });
 
   function place(id: number): Place {
     const text = spawnSync('xwininfo', ['-id', String(id)], {
-      env: { ...process.env, DISPLAY: display?.name ?? '' },
+      env: { ...process.env, DISPLAY: desktop.display.name },
       encoding: 'utf8',
     }).stdout;
     const number = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1] ?? NaN);
@@ -127,12 +106,12 @@ describe.skipIf(process.platform !== 'linux')('window placement under openbox wi
     let seen = '';
     try {
       return await run.waitFor(`a window titled ${title}`, () => {
-        const windows = desktop?.windows() ?? [];
+        const windows = desktop.x.windows();
         seen = windows
-          .map((window) => `${window.id} "${window.title}" viewable ${String(desktop?.isViewable(window.id))}`)
+          .map((window) => `${window.id} "${window.title}" viewable ${String(desktop.x.isViewable(window.id))}`)
           .join('; ');
         const found = windows.filter(
-          (window) => window.title === title && !known.includes(window.id) && desktop?.isViewable(window.id),
+          (window) => window.title === title && !known.includes(window.id) && desktop.x.isViewable(window.id),
         );
         return found.length === 1 ? found[0]?.id : undefined;
       });
@@ -143,13 +122,12 @@ describe.skipIf(process.platform !== 'linux')('window placement under openbox wi
 
   function shot(name: string): void {
     const file = path.join(SCREENSHOTS, `${name}.png`);
-    display?.screenshot(file);
+    desktop.display.screenshot(file);
     expect(fs.statSync(file).size).toBeGreaterThan(1000);
   }
 
   it('keeps the main window in the work area, centres it as it grows, and opens the second authentication over it', async () => {
-    if (!display || !desktop) throw new Error('no display');
-    const signIn = await startSignedOut(fixture, { display: display.name });
+    const signIn = await startSignedOut(fixture, { display: desktop.display.name });
     const { run, page, engine } = signIn;
 
     // The sign-in window: 640 × 480, centred in the work area (not on the screen, under the dock).
@@ -183,7 +161,7 @@ describe.skipIf(process.platform !== 'linux')('window placement under openbox wi
 
     // The user moves the portal; the second-authentication window opens over it there.
     spawnSync('xdotool', ['windowmove', '--sync', String(mainId), '180', '10'], {
-      env: { ...process.env, DISPLAY: display.name },
+      env: { ...process.env, DISPLAY: desktop.display.name },
       timeout: 5000,
     });
     await run.waitFor('the portal moved', () => Math.abs(place(mainId).x - 180) <= BORDER);
@@ -193,7 +171,13 @@ describe.skipIf(process.platform !== 'linux')('window placement under openbox wi
       data: { app_name: 'Mail', error_description: 'Please authenticate again', auth_cfg: [], access_token: 'a-1' },
     });
     const secondAuth = await run.windowPage('secondauth');
-    const secondId = await windowTitled(run, await secondAuth.title(), [mainId]);
+    // The page names its kind once it has rendered; the window is found by that name.
+    const secondTitle = `${en('main.二次认证')} - Quillon`;
+    await secondAuth.waitForFunction(
+      (title) => (globalThis as unknown as { document: { title: string } }).document.title === title,
+      secondTitle,
+    );
+    const secondId = await windowTitled(run, secondTitle, [mainId]);
     await run.waitFor('the second-authentication window placed', () => place(secondId).width === 640);
     const second = place(secondId);
     expectInWorkArea(second);

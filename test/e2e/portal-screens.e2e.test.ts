@@ -3,7 +3,6 @@
  * app window of the signed-in size that can be resized, its own window buttons act on the real window, and the
  * portal's screens, the quit prompt and the about box are saved to test-output/screenshots/ for review.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,10 +10,17 @@ import { buttonName, en, inLanguage } from './support/catalogue.js';
 import type { ShownLanguage } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, SCREENSHOTS, useVirtualDesktop, windowOfPage } from './support/desktop.js';
 import { expectFits, layoutFaults, windowShot } from './support/layout.js';
 import { showRoute } from './support/routes.js';
-import { avatarButton, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
+import {
+  askSecondAuth,
+  avatarButton,
+  logInButton,
+  startSignedOut,
+  typeSecret,
+  typeUserName,
+} from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
@@ -28,21 +34,8 @@ type PageGlobal = {
   document: { fonts: { ready: Promise<unknown> } };
 };
 
-async function windowOf(run: CoreProcess, page: Page): Promise<number> {
-  const title = await page.title();
-  return run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-}
-
-async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(500);
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(await windowOf(run, page), file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+const windowOf = (run: CoreProcess, page: Page) => windowOfPage(desktop, run, page);
+const shot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name, { settle: 500 });
 
 const size = (page: Page) =>
   page.evaluate(() => {
@@ -259,38 +252,27 @@ describe.skipIf(process.platform !== 'linux')('the portal on the desktop', () =>
       await page.getByRole('button', { name: buttonName(say('navigator.关于')) }).click();
       const about = await run.windowPage('messagebox_about');
       await about.getByText(/^Version /).waitFor();
-      const aboutId = await run.waitFor(
-        'the about box on screen',
-        () => desktop.x.windows().find((window) => window.id !== mainId)?.id,
-      );
-      await about.waitForTimeout(800);
-      desktop.display.screenshotWindow(aboutId, path.join(SCREENSHOTS, `about-box-${language}.png`));
-      await expectFits(about, `about-box-${language}`);
-      await about.getByRole('button', { name: /^(Close|关闭)$/ }).click();
-      await run.waitFor('the about box closed', async () => desktop.x.windows().length === 1);
+      /** Saves a window open over the main one, checks its layout and closes it by its own button. */
+      const shootAndClose = async (window: Page, what: string, pauseMs: number, name: string) => {
+        const id = await run.waitFor(
+          `${what} on screen`,
+          () => desktop.x.windows().find((shown) => shown.id !== mainId)?.id,
+        );
+        await window.waitForTimeout(pauseMs);
+        desktop.display.screenshotWindow(id, path.join(SCREENSHOTS, `${name}.png`));
+        await expectFits(window, name);
+        await window.getByRole('button', { name: /^(Close|关闭)$/ }).click();
+        await run.waitFor(`${what} closed`, () => desktop.x.windows().length === 1);
+      };
+      await shootAndClose(about, 'the about box', 800, `about-box-${language}`);
 
       // The second-authentication window with the browser method's long caption.
-      await engine.callback('/token', {
-        action: 'second_auth',
-        data: {
-          app_name: 'Wiki',
-          error_description: 'Wiki asks you to sign in again',
-          auth_cfg: [{ auth_type: 'oauth2', auth_server_id: 'srv-oauth2', name: 'OAuth2.0', source: 'oauth2' }],
-          access_token: 'wiki-token-1',
-        },
-      });
+      const oauth2 = { auth_type: 'oauth2', auth_server_id: 'srv-oauth2', name: 'OAuth2.0', source: 'oauth2' };
+      await askSecondAuth(engine, oauth2, 'wiki-token-1');
       const secondAuth = await run.windowPage('secondauth');
       const caption = secondAuth.getByRole('button', { name: buttonName(say('login.唤起浏览器以进行OAuth2.0认证')) });
       await run.waitFor('the configuration loaded', () => caption.isEnabled());
-      const secondAuthId = await run.waitFor(
-        'the second-authentication window on screen',
-        () => desktop.x.windows().find((window) => window.id !== mainId)?.id,
-      );
-      await secondAuth.waitForTimeout(500);
-      desktop.display.screenshotWindow(secondAuthId, path.join(SCREENSHOTS, `second-auth-${language}.png`));
-      await expectFits(secondAuth, `second-auth-${language}`);
-      await secondAuth.getByRole('button', { name: /^(Close|关闭)$/ }).click();
-      await run.waitFor('the second-authentication window closed', () => desktop.x.windows().length === 1);
+      await shootAndClose(secondAuth, 'the second-authentication window', 500, `second-auth-${language}`);
 
       // A user without applications, alerts or devices: words where the lists would be.
       await logOut('Quinn Harper');

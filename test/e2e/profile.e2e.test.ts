@@ -4,8 +4,6 @@
  * profile page shows the user and logs out. The crop dialog and the profile page are saved to
  * test-output/screenshots/ for review.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -16,7 +14,7 @@ import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { showRoute } from './support/routes.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
 import {
   avatarButton,
   logInButton,
@@ -29,8 +27,6 @@ import {
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
 const DISPLAY_NAME = 'Quinn Harper';
-
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> }; getElementById(id: string): unknown } };
 
 /** A landscape picture in bands of colour, so a square crop of it is plainly a crop. */
 function landscapePng(width: number, height: number): Buffer {
@@ -53,17 +49,7 @@ const shownPhoto = (avatar: Locator) =>
     width: (img as unknown as { naturalWidth: number }).naturalWidth,
   }));
 
-async function screenshot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  const title = await page.title();
-  const id = await run.waitFor(
-    'the main window',
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+const screenshot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name);
 
 describe.skipIf(process.platform !== 'linux')('the user photo and the profile page', () => {
   it('replaces the photo through the crop step, refuses bad files, and shows the profile with its logout', async () => {

@@ -2,14 +2,12 @@
  * Recovery and forced resets end to end: the real core, browser and pages against the stand-in controller and
  * engine. Codes come from the stand-in's record, as a person reads them off a phone; the new secret signs in.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
 import { expectSignedIn, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
 import type { SignInRun } from './support/sign-in.js';
 import { inLanguage } from '../../sim/controller/language.js';
@@ -129,26 +127,20 @@ describe('recovery and forced resets through the page', () => {
   });
 });
 
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> }; querySelector(selector: string): unknown } };
+type PageGlobal = { document: { querySelector(selector: string): unknown } };
 
 describe.skipIf(process.platform !== 'linux')('the recovery page on the desktop', () => {
   const desktop = useVirtualDesktop();
 
   async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
-    await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
     // Dialogs and toasts fade in: wait until no motion is under way.
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as PageGlobal).document.querySelector('[class*="-appear"], [class*="-enter"]') === null,
-    );
-    const title = await page.title();
-    const id = await run.waitFor(
-      `the window titled ${title}`,
-      () => desktop.x.windows().find((window) => window.title === title)?.id,
-    );
-    const file = path.join(SCREENSHOTS, `${name}.png`);
-    desktop.display.screenshotWindow(id, file);
-    expect(fs.statSync(file).size).toBeGreaterThan(5000);
+    const settle = () =>
+      page.waitForFunction(
+        () =>
+          (globalThis as unknown as PageGlobal).document.querySelector('[class*="-appear"], [class*="-enter"]') ===
+          null,
+      );
+    await saveWindow(desktop, run, page, name, { settle });
   }
 
   it('shows the SMS code entry with its count-down', async () => {

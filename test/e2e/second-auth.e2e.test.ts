@@ -8,13 +8,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reauthCalls } from '../../sim/controller/reauth.js';
-import type { StandInEngineControl } from '../../sim/engine/control.js';
 import { en } from './support/catalogue.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import { SCREENSHOTS } from './support/desktop.js';
 import { openedAddress, playTheBrowser } from './support/system-browser.js';
 import {
+  askSecondAuth,
   engineActions,
   expectSignedIn,
   logInButton,
@@ -33,18 +33,7 @@ function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
-/** The engine meets an application that demands a second authentication with this method. */
-function report(engine: StandInEngineControl, method: Record<string, unknown>, accessToken: string) {
-  return engine.callback('/token', {
-    action: 'second_auth',
-    data: {
-      app_name: 'Wiki',
-      error_description: 'Wiki asks you to sign in again',
-      auth_cfg: [method],
-      access_token: accessToken,
-    },
-  });
-}
+const report = askSecondAuth;
 
 const openSecondAuthPages = async (run: CoreProcess) =>
   (await run.browser())

@@ -15,7 +15,7 @@ import { securityRecordOf } from '../../sim/controller/security.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
 import { expectSignedIn, logInButton, startSignedOut, typeSecret, typeUserName } from './support/sign-in.js';
 import type { SignInRun } from './support/sign-in.js';
 
@@ -182,21 +182,8 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('insta
   });
 });
 
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> } } };
-
-async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  // Let the page's fade-in and the dialog's opening finish before the picture.
-  await page.waitForTimeout(500);
-  const title = await page.title();
-  const id = await run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+/** The page's fade-in and the dialog's opening finish before the picture. */
+const shot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name, { settle: 500 });
 
 describe.skipIf(process.platform !== 'linux')('the security centre on the desktop', () => {
   it('is saved for review: the page, the all-alerts dialog and the question before installing the certificate', async () => {

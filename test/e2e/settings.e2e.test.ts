@@ -11,8 +11,8 @@ import { describe, expect, it } from 'vitest';
 import { call } from '../../sim/controller/test-support.js';
 import { buildUpdatePack, generatePackKeys } from '../../sim/packs/build-pack.js';
 import { clientPackFiles } from './support/client-pack.js';
-import { en } from './support/catalogue.js';
-import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
+import { en, zh } from './support/catalogue.js';
+import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
 import type { SignInRun } from './support/sign-in.js';
@@ -25,18 +25,6 @@ const desktop = useVirtualDesktop();
  * How a test points the core's start at login somewhere else than the real home folders: the parent of the users'
  * home folders, and the desktop entry that is copied.
  */
-
-const chinese = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', 'zh.json'), 'utf8')) as Record<
-  string,
-  Record<string, string>
->;
-/** The Chinese row of a catalogue name. */
-function zh(name: string): string {
-  const dot = name.indexOf('.');
-  const text = chinese[name.slice(0, dot)]?.[name.slice(dot + 1)];
-  if (text === undefined) throw new Error(`the Chinese catalogue has no row ${name}`);
-  return text;
-}
 
 async function signInAsQuinn(signIn: SignInRun): Promise<void> {
   const { page } = signIn;

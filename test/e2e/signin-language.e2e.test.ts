@@ -2,50 +2,25 @@
  * The stand-in controller answers in the window's language, as a real controller does: an English window's
  * sign-in shows English method names and refusals, a Chinese window Chinese ones. Headful, with a screenshot each.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Language } from '../../sim/controller/language.js';
-import { startStandInController } from '../../sim/controller/server.js';
 import { TEXTS } from '../../sim/controller/texts.js';
-import { en } from './support/catalogue.js';
-import { CHECKOUT, useCoreFixture } from './support/core-fixture.js';
+import { en, zh } from './support/catalogue.js';
+import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { saveWindow, useVirtualDesktop } from './support/desktop.js';
+import { startSignedOut } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
 
 const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
-const chinese = JSON.parse(fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', 'zh.json'), 'utf8')) as Record<
-  string,
-  Record<string, string>
->;
-/** The Chinese row of a catalogue name. */
-function zh(name: string): string {
-  const dot = name.indexOf('.');
-  const text = chinese[name.slice(0, dot)]?.[name.slice(dot + 1)];
-  if (text === undefined) throw new Error(`the Chinese catalogue has no row ${name}`);
-  return text;
-}
-
-type PageGlobal = { document: { fonts: { ready: Promise<unknown> }; body: { innerText: string } } };
+type PageGlobal = { document: { body: { innerText: string } } };
 
 /** Saves the window of the page once its fonts are in and the toasts' fade has passed. */
-async function shot(run: CoreProcess, page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(600);
-  const title = await page.title();
-  const id = await run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(5000);
-}
+const shot = (run: CoreProcess, page: Page, name: string) => saveWindow(desktop, run, page, name, { settle: 600 });
 
 interface Case {
   language: Language;
@@ -70,20 +45,10 @@ describe.skipIf(process.platform !== 'linux')("the controller's texts in the win
   it.each(CASES)(
     'a $language window: method names and the refusal of a wrong password',
     async ({ language, catalogue, password, usbKey, refusal }) => {
-      const controller = await startStandInController({ port: 0 });
-      fixture.onCleanup(() => controller.stop());
-      const run = await fixture.start({
+      const { controller, run, page } = await startSignedOut(fixture, {
         display: desktop.display.name,
-        driveBrowser: true,
-        engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-        settings: {
-          CONTROLLER_CONFIG: '127.0.0.1',
-          CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
-          CONFIG_FACTORY: { locale: language },
-        },
-        buildSettings: { controllerPublicKey: controller.publicKeyPem },
+        settings: { CONFIG_FACTORY: { locale: language } },
       });
-      const page = await run.windowPage('index', 60_000);
       const userName = page.getByPlaceholder(catalogue('login.用户名'));
       await userName.waitFor({ timeout: 30_000 });
 

@@ -2,8 +2,6 @@
  * The sign-in screens as a person sees them: the real client headful on a virtual display under a window manager,
  * driven by typing and clicking; each screen is saved to test-output/screenshots/ for review.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startStandInController } from '../../sim/controller/server.js';
@@ -11,10 +9,11 @@ import { buttonName, en, inLanguage } from './support/catalogue.js';
 import type { ShownLanguage } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
-import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
+import { picturesLoaded, saveWindow, useVirtualDesktop } from './support/desktop.js';
 import { inLanguage as standInText } from '../../sim/controller/language.js';
 import { TEXTS } from '../../sim/controller/texts.js';
 import { expectFits, windowShot } from './support/layout.js';
+import { signInView, startSignedOut, userNameInput } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 
@@ -28,38 +27,17 @@ const desktop = useVirtualDesktop();
 
 /** Waits for the page to settle (fonts, pictures, the fade-in) and saves its window. */
 async function shot(run: CoreProcess, page: Page, name: string, minBytes = 5000): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() =>
-    [...(globalThis as unknown as PageGlobal).document.images].every((image) => image.complete),
-  );
-  await page.waitForTimeout(600);
-  const title = await page.title();
-  const id = await run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(minBytes);
+  const settle = async () => {
+    await picturesLoaded(page);
+    await page.waitForTimeout(600);
+  };
+  await saveWindow(desktop, run, page, name, { settle, minBytes });
 }
 
 /** The client headful on the virtual desktop with the stand-in controller chosen, at the user-name step. */
 async function startOnDesktop() {
-  const controller = await startStandInController({ port: 0 });
-  fixture.onCleanup(() => controller.stop());
-  const run = await fixture.start({
-    display: desktop.display.name,
-    driveBrowser: true,
-    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
-    settings: {
-      CONTROLLER_CONFIG: '127.0.0.1',
-      CERTIFICATE_PINS: { '127.0.0.1': controller.certificateFingerprint },
-      CONFIG_FACTORY: { locale: 'en' },
-    },
-    buildSettings: { controllerPublicKey: controller.publicKeyPem },
-  });
-  const page = await run.windowPage('index', 60_000);
-  const userName = page.getByPlaceholder(en('login.用户名'));
+  const { controller, run, page } = await startSignedOut(fixture, { display: desktop.display.name });
+  const userName = userNameInput(page);
   await userName.waitFor({ timeout: 30_000 });
   return { controller, run, page, userName };
 }
@@ -137,14 +115,7 @@ describe.skipIf(process.platform !== 'linux')('the sign-in screens on the deskto
     await userName.fill('');
     await userName.pressSequentially('wendy');
     await userName.press('Enter');
-    const browser = await run.browser();
-    const view = await run.waitFor('the sign-in view', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
-    );
-    await view.waitForLoadState('load');
+    const view = await signInView(run);
     await view.getByLabel('User name').waitFor();
     const chrome = await view.evaluate(() => {
       const g = globalThis as unknown as { outerHeight: number; innerHeight: number };

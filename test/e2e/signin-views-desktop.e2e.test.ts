@@ -15,7 +15,7 @@ import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { SCREENSHOTS, useVirtualDesktop } from './support/desktop.js';
-import { expectSignedIn, startSignedOut, typeUserName } from './support/sign-in.js';
+import { askSecondAuth, expectSignedIn, signInView, startSignedOut, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 const desktop = useVirtualDesktop();
@@ -59,18 +59,6 @@ async function windowOf(run: CoreProcess, page: Page): Promise<number> {
     const active = desktop.x.activeWindow();
     return (titled.find((w) => w.id === active) ?? titled[0])?.id;
   });
-}
-
-async function signInView(run: CoreProcess): Promise<Page> {
-  const browser = await run.browser();
-  const view = await run.waitFor('the sign-in view', () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
-  );
-  await view.waitForLoadState('load');
-  return view;
 }
 
 type Box = { left: number; top: number; width: number; height: number };
@@ -170,15 +158,8 @@ describe.skipIf(process.platform !== 'linux')('sign-in views and scan pages on t
 
     // Refused, the window stays with the frame whose link was under the pointer.
     markAccessTokenStale(controller.state, 'wiki-token-1');
-    await engine.callback('/token', {
-      action: 'second_auth',
-      data: {
-        app_name: 'Wiki',
-        error_description: 'Wiki asks you to sign in again',
-        auth_cfg: [{ auth_type: 'dingtalk', auth_server_id: 'srv-ding', name: 'DingTalk', source: 'dingtalk' }],
-        access_token: 'wiki-token-1',
-      },
-    });
+    const dingTalk = { auth_type: 'dingtalk', auth_server_id: 'srv-ding', name: 'DingTalk', source: 'dingtalk' };
+    await askSecondAuth(engine, dingTalk, 'wiki-token-1');
     const window = await run.windowPage('secondauth');
     const scan = window.frameLocator('iframe').getByRole('link', { name: 'Scan as uma' });
     await scan.waitFor();

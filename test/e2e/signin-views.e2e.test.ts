@@ -10,7 +10,7 @@ import { demoAccounts } from '../../sim/idp/accounts.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { en } from './support/catalogue.js';
-import { engineActions, expectSignedIn, startSignedOut, typeUserName } from './support/sign-in.js';
+import { engineActions, expectSignedIn, signInView, startSignedOut, typeUserName } from './support/sign-in.js';
 
 const fixture = useCoreFixture();
 
@@ -20,16 +20,12 @@ async function typeAt(page: Page, label: string, text: string): Promise<void> {
   await input.pressSequentially(text);
 }
 
-async function signInView(run: CoreProcess): Promise<Page> {
-  const browser = await run.browser();
-  const view = await run.waitFor('the sign-in view', () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
-  );
-  await view.waitForLoadState('load');
-  return view;
+/** Wendy signs in on the provider's page in the view and allows the client. */
+async function wendyAllows(view: Page): Promise<void> {
+  await typeAt(view, 'User name', 'wendy');
+  await typeAt(view, 'Password', demoAccounts().wendy?.password ?? '');
+  await view.getByRole('button', { name: 'Sign in' }).click();
+  await view.getByRole('button', { name: 'Allow' }).click();
 }
 
 /** What the provider's page sees of its own window, as seen by functions evaluated in it. */
@@ -126,10 +122,7 @@ describe('the embedded sign-in view', () => {
     await typeUserName(page, 'wendy');
     const view = await signInView(run);
     // The provider's own sign-in and consent pages, in the view.
-    await typeAt(view, 'User name', 'wendy');
-    await typeAt(view, 'Password', demoAccounts().wendy?.password ?? '');
-    await view.getByRole('button', { name: 'Sign in' }).click();
-    await view.getByRole('button', { name: 'Allow' }).click();
+    await wendyAllows(view);
 
     await expectSignedIn(page, 'Wendy');
     await run.waitFor('the view closed', () => view.isClosed());
@@ -160,10 +153,7 @@ describe('closing the embedded sign-in view', () => {
 
     await openViewButton(page).click();
     const again = await signInView(run);
-    await typeAt(again, 'User name', 'wendy');
-    await typeAt(again, 'Password', demoAccounts().wendy?.password ?? '');
-    await again.getByRole('button', { name: 'Sign in' }).click();
-    await again.getByRole('button', { name: 'Allow' }).click();
+    await wendyAllows(again);
     await expectSignedIn(page, 'Wendy');
     const used = controller.state.attempts.filter((attempt) => attempt.auth_type === 'oauth2');
     expect(used.map(({ username, error }) => ({ username, error }))).toEqual([{ username: 'wendy', error: 0 }]);

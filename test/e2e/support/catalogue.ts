@@ -4,27 +4,23 @@ import type { CatalogueLanguage } from '../../../common/i18n/lookup.js';
 import { coreLookup } from '../../../common/i18n/lookup.js';
 import { CHECKOUT } from './core-fixture.js';
 
-const english = JSON.parse(
-  fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', 'en.json'), 'utf8'),
-) as CatalogueLanguage;
+/** A lookup of the catalogue rows of one language; it throws for a name without a row. */
+function rowsOf(language: 'en' | 'zh', called: string): (name: string) => string {
+  const catalogue = JSON.parse(
+    fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', `${language}.json`), 'utf8'),
+  ) as CatalogueLanguage;
+  return (name) => {
+    const text = coreLookup(catalogue, name);
+    if (text === '') throw new Error(`the ${called} catalogue has no row ${name}`);
+    return text;
+  };
+}
 
 /** The English row of a catalogue name ("main.…"), as the fixture's core (LANG=en_US) shows it; throws when absent. */
-export function en(name: string): string {
-  const text = coreLookup(english, name);
-  if (text === '') throw new Error(`the English catalogue has no row ${name}`);
-  return text;
-}
-
-const chinese = JSON.parse(
-  fs.readFileSync(path.join(CHECKOUT, 'main', 'locales', 'zh.json'), 'utf8'),
-) as CatalogueLanguage;
+export const en = rowsOf('en', 'English');
 
 /** The Chinese row of a catalogue name, as a core whose language is "zh" shows it; throws when absent. */
-export function zh(name: string): string {
-  const text = coreLookup(chinese, name);
-  if (text === '') throw new Error(`the Chinese catalogue has no row ${name}`);
-  return text;
-}
+export const zh = rowsOf('zh', 'Chinese');
 
 export type ShownLanguage = 'en' | 'zh';
 

@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { scaled } from './load.js';
+import { endChild, grabWindow, onPath, until } from './processes.js';
 
 export type CompositorName = 'weston' | 'sway';
 
@@ -21,12 +21,6 @@ const PROGRAMS: Record<CompositorName, string[]> = {
 };
 const NOBODY = 65_534;
 const NOBODY_GROUP = 65_534;
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((folder) => folder !== '' && fs.existsSync(path.join(folder, name)));
-}
 
 export function compositorTools(name: CompositorName): { available: boolean; missing: string[] } {
   const missing = PROGRAMS[name].filter((program) => !onPath(program));
@@ -197,14 +191,7 @@ export async function startCompositor(
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, scaled(3000))))]);
-      clearTimeout(timer);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
+    await endChild(child);
     fs.rmSync(runtime, { recursive: true, force: true });
   };
   try {
@@ -216,7 +203,7 @@ export async function startCompositor(
       return result.status === 0 ? result.stdout : '';
     };
     // The X server answers once XWayland is up (weston starts it on the first connection).
-    await until(`XWayland on ${name}`, () => run('xwininfo', ['-root']).includes('Width'));
+    await poll(`XWayland on ${name}`, () => run('xwininfo', ['-root']).includes('Width'));
     return {
       compositor,
       name,
@@ -225,10 +212,7 @@ export async function startCompositor(
       windowsTitled: (title) =>
         parseWindowTree(run('xwininfo', ['-root', '-tree'])).filter((window) => window.title === title),
       isViewable: (id) => /Map State:\s+IsViewable/.test(run('xwininfo', ['-id', String(id)])),
-      screenshotWindow: (id, file) => {
-        const result = spawnSync('import', ['-window', `0x${id.toString(16)}`, file], { env: xenv, encoding: 'utf8' });
-        if (result.status !== 0) throw new Error(`the screenshot ${file} failed: ${result.stderr}`);
-      },
+      screenshotWindow: (id, file) => grabWindow(xenv, id, file),
       screenshot: (file) => {
         if (compositor !== 'weston' || !onPath('weston-screenshooter')) return false;
         const folder = fs.mkdtempSync(path.join(runtime, 'shot-'));
@@ -260,7 +244,7 @@ async function waitForDisplay(
   child: ChildProcess,
 ): Promise<string> {
   let name: string | undefined;
-  await until(`${compositor} to name its X display`, () => {
+  await poll(`${compositor} to name its X display`, () => {
     if (child.exitCode !== null) throw new Error(`${compositor} ended with code ${String(child.exitCode)}`);
     if (compositor === 'weston') name = /xserver listening on display (:\d+)/.exec(log())?.[1];
     else if (fs.existsSync(displayFile)) name = /^(:\d+)/.exec(fs.readFileSync(displayFile, 'utf8').trim())?.[1];
@@ -270,11 +254,7 @@ async function waitForDisplay(
   return name;
 }
 
-async function until(what: string, probe: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const limit = scaled(timeoutMs);
-  const end = Date.now() + limit;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out after ${limit} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Polls every 100 ms for up to 20 s. */
+function poll(what: string, probe: () => boolean): Promise<void> {
+  return until(what, probe, 20_000, 100);
 }

@@ -10,14 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { compositorTools, startCompositor } from './compositor.js';
 import { scaled } from './load.js';
+import { endChild, grabWindow, onPath, until } from './processes.js';
 
 const PROGRAMS = ['xprop', 'xwininfo', 'xdotool', 'import', 'dbus-daemon'];
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((folder) => folder !== '' && fs.existsSync(path.join(folder, name)));
-}
 
 /**
  * An X window manager on Xvfb, or a headless Wayland compositor whose Xwayland server the client uses: weston, or
@@ -38,14 +33,8 @@ export function displayTools(manager: WindowManager = 'openbox'): { available: b
   return { available: missing.length === 0, missing };
 }
 
-async function until(what: string, probe: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const limit = scaled(timeoutMs);
-  const end = Date.now() + limit;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out after ${limit} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Polls every 50 ms for up to 15 s. */
+const poll = (what: string, probe: () => boolean): Promise<void> => until(what, probe, 15_000, 50);
 
 /**
  * Starts Xvfb with `-displayfd`: the server takes the first display number no other server holds and writes it once
@@ -133,7 +122,7 @@ async function startWeston(
     { stdio: 'ignore', env: { ...process.env, XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: '' } },
   );
   let display: string | undefined;
-  await until('weston to name its X display', () => {
+  await poll('weston to name its X display', () => {
     if (compositor.exitCode !== null) throw new Error(`weston ended with code ${String(compositor.exitCode)}`);
     const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
     display = /xserver listening on display (:\d+)/.exec(text)?.[1];
@@ -163,15 +152,7 @@ export async function startVirtualDisplay(
     child.kill(name);
   };
   const stop = async (): Promise<void> => {
-    for (const child of children.reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      signal(child, 'SIGTERM');
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, scaled(3000))))]);
-      clearTimeout(timer);
-      if (child.exitCode === null && child.signalCode === null) signal(child, 'SIGKILL');
-    }
+    for (const child of children.reverse()) await endChild(child, (name) => signal(child, name));
     await stopCompositor?.();
     fs.rmSync(configHome, { recursive: true, force: true });
   };
@@ -192,19 +173,15 @@ export async function startVirtualDisplay(
       children.push(startManager(manager, { ...process.env, DISPLAY: name }, configHome));
     }
     const env = { ...process.env, DISPLAY: name };
-    await until(`${manager} to manage the screen`, () => {
+    await poll(`${manager} to manage the screen`, () => {
       const answer = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
       return answer.status === 0 && /window id/.test(answer.stdout);
     });
-    const grab = (target: string[], file: string): void => {
-      const result = spawnSync('import', ['-window', ...target, file], { env, encoding: 'utf8' });
-      if (result.status !== 0) throw new Error(`the screenshot ${file} failed: ${result.stderr}`);
-    };
     return {
       name,
       ...size,
-      screenshot: (file) => grab(['root'], file),
-      screenshotWindow: (id, file) => grab([`0x${id.toString(16)}`], file),
+      screenshot: (file) => grabWindow(env, 'root', file),
+      screenshotWindow: (id, file) => grabWindow(env, id, file),
       stop,
     };
   } catch (error) {

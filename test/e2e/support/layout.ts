@@ -3,13 +3,12 @@
  * sideways, a caption that runs out of its button, a heading cut by its box or by the window's edge, a toast over a
  * heading. Also the same checks at a 150 % device scale, as on a desktop set to that scaling.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { CoreProcess } from './core-fixture.js';
 import type { VirtualDesktop } from './desktop.js';
-import { SCREENSHOTS } from './desktop.js';
+import { animationsEnded, picturesLoaded, saveWindow, SCREENSHOTS } from './desktop.js';
 
 /** Evaluated in the page, so written without the page's types; answers one line per fault. */
 const FAULTS_IN_PAGE = `(() => {
@@ -119,25 +118,13 @@ export async function expectFits(page: Page, name: string): Promise<void> {
 }
 
 /** Waits for fonts, pictures and the page's transitions, then saves the window as the window manager shows it. */
-export async function windowShot(desktop: VirtualDesktop, run: CoreProcess, page: Page, name: string): Promise<string> {
-  await page.evaluate('document.fonts.ready.then(() => undefined)');
-  await page.waitForFunction(() =>
-    [...(globalThis as unknown as { document: { images: Iterable<{ complete: boolean }> } }).document.images].every(
-      (image) => image.complete,
-    ),
-  );
-  await page.evaluate(
-    'Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)))',
-  );
-  await page.waitForTimeout(300);
-  const title = await page.title();
-  const id = await run.waitFor(
-    `the window titled ${title}`,
-    () => desktop.x.windows().find((window) => window.title === title)?.id,
-  );
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  desktop.display.screenshotWindow(id, file);
-  expect(fs.statSync(file).size).toBeGreaterThan(3000);
-  return file;
+export function windowShot(desktop: VirtualDesktop, run: CoreProcess, page: Page, name: string): Promise<string> {
+  return saveWindow(desktop, run, page, name, {
+    settle: async () => {
+      await picturesLoaded(page);
+      await animationsEnded(page);
+      await page.waitForTimeout(300);
+    },
+    minBytes: 3000,
+  });
 }

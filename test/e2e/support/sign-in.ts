@@ -48,6 +48,37 @@ export async function startSignedOut(
   return { run, controller: standIn, engine: await run.engine(), page };
 }
 
+/** The stand-in provider's sign-in view (an OAuth 2.0 or embedded method's page), once it has loaded. */
+export async function signInView(run: CoreProcess): Promise<Page> {
+  const browser = await run.browser();
+  const view = await run.waitFor('the sign-in view', () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => !candidate.isClosed() && candidate.url().includes('/sim/idp/')),
+  );
+  await view.waitForLoadState('load');
+  return view;
+}
+
+/** A core with no controller chosen yet (the controller's key built in): the start-up window asks for one. */
+export async function startAtChooser(
+  fixture: CoreFixture,
+  controller: StandInController,
+  options: Partial<CoreStartOptions> = {},
+): Promise<{ run: CoreProcess; startup: Page }> {
+  const run = await fixture.start({
+    engineConfig: { controller: { dest_port: controller.port, tms_port: controller.port } },
+    settings: { CONFIG_FACTORY: { locale: 'en' } },
+    buildSettings: { controllerPublicKey: controller.publicKeyPem },
+    driveBrowser: true,
+    ...options,
+  });
+  const startup = await run.windowPage('updater');
+  await startup.locator('#controller-address').waitFor({ timeout: 30_000 });
+  return { run, startup };
+}
+
 export const userNameInput = (page: Page) => page.getByPlaceholder(en('login.用户名'));
 export const nextButton = (page: Page) => page.getByRole('button', { name: en('login.下一步') });
 export const logInButton = (page: Page) => page.getByRole('button', { name: en('login.登录') });
@@ -65,6 +96,34 @@ export async function typeSecret(page: Page, placeholder: string, secret: string
   const input = page.getByPlaceholder(placeholder, { exact: true });
   await input.waitFor();
   await input.pressSequentially(secret);
+}
+
+/** Users of the stand-in's scenario who sign in with a password. */
+export const QUINN = { username: 'quinn', password: 'Quinn#2024', displayName: 'Quinn Harper' };
+export const ALICE = { username: 'alice', password: 'Alice#2024', displayName: 'Alice' };
+
+/** Signs in with the password method shown first and waits for the signed-in page. */
+export async function signInWithPassword(
+  page: Page,
+  { username, password, displayName }: { username: string; password: string; displayName: string },
+): Promise<void> {
+  await typeUserName(page, username);
+  await typeSecret(page, en('login.密码'), password);
+  await logInButton(page).click();
+  await expectSignedIn(page, displayName);
+}
+
+/** The engine meets Wiki demanding a second authentication with this method, for this access token. */
+export function askSecondAuth(engine: StandInEngineControl, method: Record<string, unknown>, accessToken: string) {
+  return engine.callback('/token', {
+    action: 'second_auth',
+    data: {
+      app_name: 'Wiki',
+      error_description: 'Wiki asks you to sign in again',
+      auth_cfg: [method],
+      access_token: accessToken,
+    },
+  });
 }
 
 export async function engineActions(engine: StandInEngineControl, name: string): Promise<ReceivedAction[]> {
