@@ -9,8 +9,6 @@ import { BrowserConfigPaths, readsEvokeBrowser } from '../../../shared/sign-in/b
 import type { LoginAction, QuickChoiceAction, QuickConfigAction } from '../login-results';
 import { QuickTypes } from '../login-results';
 
-export { QuickTypes } from '../login-results';
-
 /** The configuration of a quick OAuth 2.0 or ACC method being started. */
 export interface AuthQuickConfig {
   isEvokeBrowser: boolean;
