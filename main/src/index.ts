@@ -460,6 +460,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   };
 
   const core = new Core({
+    ...(options.portSlot === undefined ? {} : { portSlot: options.portSlot }),
     facts,
     layout,
     store,

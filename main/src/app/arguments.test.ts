@@ -62,6 +62,13 @@ describe('entry arguments', () => {
       expect(() => parseEntryArguments(['--test-platform-rule', wrong]), wrong).toThrow(/platform rule/);
   });
 
+  it('a port share is given only by its number, below the number of shares', () => {
+    expect(parseEntryArguments([]).portSlot).toBeUndefined();
+    expect(parseEntryArguments(['--test-port-slot', '3']).portSlot).toBe(3);
+    for (const wrong of ['8', '-1', 'one', '1.5'])
+      expect(() => parseEntryArguments(['--test-port-slot', wrong]), wrong).toThrow(/share/);
+  });
+
   it('host mappings are none unless given; each maps a name, in its ASCII form, to an IP address', () => {
     expect(parseEntryArguments([]).hostMap).toEqual(new Map());
     expect(

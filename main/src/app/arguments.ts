@@ -2,6 +2,7 @@ import { Command, InvalidArgumentError } from '../platform/commander.js';
 import { parseHostMapping } from '../debug/host-map.js';
 import type { HostMap } from '../debug/host-map.js';
 import { splitAtLink } from '../links/link-arguments.js';
+import { PORT_SLOTS } from './ports.js';
 import { parsePlatformRule } from '../platform/rules.js';
 import type { PlatformRules } from '../platform/rules.js';
 
@@ -24,6 +25,11 @@ export interface EntryOptions {
   platformRules: Partial<PlatformRules>;
   /** Test runs only: host names resolved to given addresses by the core and the browser (`name=address`). */
   hostMap: HostMap;
+  /**
+   * Test runs side by side only: the share of each port range this run takes (`0`…`PORT_SLOTS - 1`), so runs on
+   * one machine never race for a port; a restart keeps it with the other arguments.
+   */
+  portSlot?: number;
   /** Arguments that are not ours, kept for the automatic sign-in mode and links. */
   rest: string[];
 }
@@ -51,6 +57,12 @@ function parsePort(value: string): number {
   return port;
 }
 
+function parsePortSlot(value: string): number {
+  const slot = Number(value);
+  if (!/^\d+$/.test(value) || slot >= PORT_SLOTS) throw new InvalidArgumentError(`a share from 0 to ${PORT_SLOTS - 1}`);
+  return slot;
+}
+
 /**
  * Our own options; everything else is kept as it stands, in order. Nothing from the first `quillon:` link on is read
  * as an option: it is kept in `rest` as given.
@@ -70,6 +82,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     )
     .option('--test-platform-rule <part=os>', "follow another system's rule for one part (tests)", addPlatformRule, {})
     .option('--test-host-map <name=address>', 'resolve a host name to an address (tests)', addHostMapping, new Map())
+    .option('--test-port-slot <n>', 'take only the n-th share of each port range (tests side by side)', parsePortSlot)
     .allowUnknownOption(true)
     .allowExcessArguments(true)
     .helpOption(false)
@@ -78,9 +91,10 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
   const { own, fromLink } = splitAtLink(args);
   program.parse(own, { from: 'user' });
   const options = program.opts<
-    Omit<EntryOptions, 'rest' | 'platformRules' | 'hostMap'> & {
+    Omit<EntryOptions, 'rest' | 'platformRules' | 'hostMap' | 'portSlot'> & {
       testPlatformRule: Partial<PlatformRules>;
       testHostMap: Map<string, string>;
+      testPortSlot?: number;
     }
   >();
   return {
@@ -92,6 +106,7 @@ export function parseEntryArguments(args: readonly string[]): EntryOptions {
     ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
     platformRules: options.testPlatformRule,
     hostMap: options.testHostMap,
+    ...(options.testPortSlot === undefined ? {} : { portSlot: options.testPortSlot }),
     rest: [...program.args, ...fromLink],
   };
 }

@@ -49,7 +49,14 @@ import { Ending } from './ending.js';
 import { EngineGate, EngineGoneBox, EngineLauncher } from './engine-process.js';
 import type { EngineEnd, EngineExitListener } from './engine-process.js';
 import { Heartbeat } from './heartbeat.js';
-import { CALLBACK_PORTS, PortsExhaustedError, choosePorts, holdLoopbackPort, probeLoopbackPort } from './ports.js';
+import {
+  CALLBACK_PORTS,
+  PortsExhaustedError,
+  choosePorts,
+  holdLoopbackPort,
+  probeLoopbackPort,
+  slottedProbe,
+} from './ports.js';
 import type { PortHold, PortProbe } from './ports.js';
 
 export const ENGINE_START_PAUSE_MS = 1000;
@@ -138,6 +145,8 @@ export interface CoreOptions {
   /** Why a scheduled restart would not start the client again; undefined when it would. */
   restartBlocker?: () => Promise<string | undefined>;
   probePort?: PortProbe;
+  /** Test runs side by side: the share of each port range this run takes (`--test-port-slot`). */
+  portSlot?: number;
   holdPort?: (port: number) => Promise<PortHold | undefined>;
   /** Largest body the callback server accepts. */
   maxCallbackBodyBytes?: number;
@@ -359,7 +368,10 @@ export class Core {
   /** The three loopback ports; without them start-up stops with its message. */
   private async choosePortsOrStop(): Promise<PortConfig | undefined> {
     try {
-      const ports = await choosePorts(this.options.probePort ?? probeLoopbackPort);
+      const { probePort, portSlot } = this.options;
+      const ports = await choosePorts(
+        probePort ?? (portSlot === undefined ? probeLoopbackPort : slottedProbe(portSlot)),
+      );
       this.chosenPorts = ports;
       return ports;
     } catch (error) {

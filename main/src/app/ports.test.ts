@@ -3,10 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CALLBACK_PORTS,
   ENGINE_PORTS,
+  PORT_SLOTS,
   PortsExhaustedError,
   choosePorts,
   holdLoopbackPort,
+  portSlot,
   probeLoopbackPort,
+  slottedProbe,
 } from './ports.js';
 
 const held: net.Server[] = [];
@@ -46,6 +49,26 @@ describe('port choice', () => {
   ])('with %j taken it takes the lowest free port of each range', async (taken, expected) => {
     const ports = await choosePorts((port) => Promise.resolve(!taken.includes(port)));
     expect(ports).toEqual(expected);
+  });
+
+  it('runs in different shares of the ranges choose different ports, each the lowest free one of its share', async () => {
+    const free = () => Promise.resolve(true);
+    const chosen = await Promise.all(
+      Array.from({ length: PORT_SLOTS }, (_, slot) => choosePorts(slottedProbe(slot, free))),
+    );
+    expect(chosen[0]).toEqual({ viewport: 3010, engineport: 3301 });
+    expect(new Set(chosen.map((ports) => ports.viewport)).size).toBe(PORT_SLOTS);
+    expect(new Set(chosen.map((ports) => ports.engineport)).size).toBe(PORT_SLOTS);
+    for (const [slot, ports] of chosen.entries()) {
+      const [callback, engine] = [portSlot(CALLBACK_PORTS, slot), portSlot(ENGINE_PORTS, slot)];
+      expect(ports).toEqual({ viewport: callback.from, engineport: engine.from });
+      expect(callback.to).toBeLessThanOrEqual(CALLBACK_PORTS.to);
+      expect(engine.to).toBeLessThanOrEqual(ENGINE_PORTS.to);
+    }
+    // Within its share a run still skips what is taken.
+    const taken = portSlot(ENGINE_PORTS, 3).from;
+    const ports = await choosePorts(slottedProbe(3, (port) => Promise.resolve(port !== taken)));
+    expect(ports.engineport).toBe(taken + 1);
   });
 
   it.each([

@@ -56,6 +56,22 @@ export async function lowestFreePort(range: PortRange, probe: PortProbe): Promis
   return undefined;
 }
 
+/** How many shares of each range side-by-side test runs (`--test-port-slot`) divide it into. */
+export const PORT_SLOTS = 8;
+
+/** Share `slot` of `range`: runs in different shares never choose the same port. */
+export function portSlot(range: PortRange, slot: number): PortRange {
+  const size = Math.floor((range.to - range.from + 1) / PORT_SLOTS);
+  const from = range.from + slot * size;
+  return { from, to: from + size - 1 };
+}
+
+/** `probe` for a run that takes only share `slot` of each range: every port outside it counts as taken. */
+export function slottedProbe(slot: number, probe: PortProbe = probeLoopbackPort): PortProbe {
+  const shares = [portSlot(CALLBACK_PORTS, slot), portSlot(ENGINE_PORTS, slot)];
+  return (port) => (shares.some(({ from, to }) => port >= from && port <= to) ? probe(port) : Promise.resolve(false));
+}
+
 /** `viewport` from the callback range, then `engineport` from the engine range. */
 export async function choosePorts(probe: PortProbe = probeLoopbackPort): Promise<PortConfig> {
   const viewport = await lowestFreePort(CALLBACK_PORTS, probe);

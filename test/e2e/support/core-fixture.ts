@@ -27,6 +27,7 @@ import { installStandInEngine, readStandInState } from '../../../sim/engine/inst
 import type { StandInState } from '../../../sim/engine/install.js';
 import { isRunning, killProcessesUnder } from '../../../sim/harness/processes.js';
 import { scaled } from './load.js';
+import { PORT_SLOTS } from '../../../main/src/app/ports.js';
 
 export { killProcessesUnder };
 
@@ -433,6 +434,15 @@ export class CoreProcess {
 }
 
 /** Starts the core of an install root; the fixture's own arguments come first. */
+/**
+ * The share of the port ranges this test worker's clients take: files run side by side, and clients choosing the
+ * lowest free port at the same moment would take each other's (a restarted client above all, which no retry covers).
+ */
+function portSlotArguments(): string[] {
+  const worker = Number(process.env.VITEST_POOL_ID);
+  return Number.isInteger(worker) && worker > 0 ? ['--test-port-slot', String((worker - 1) % PORT_SLOTS)] : [];
+}
+
 export function launchCore(
   install: InstallRoot,
   options: Pick<CoreStartOptions, 'args' | 'env' | 'lifetimeMs' | 'driveBrowser' | 'display' | 'supervisor'> = {},
@@ -454,6 +464,7 @@ export function launchCore(
       '--test-control',
       '--user-data-dir',
       install.userData,
+      ...portSlotArguments(),
       ...drive,
       ...(options.args ?? []),
     ],
