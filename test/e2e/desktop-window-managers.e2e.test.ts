@@ -182,9 +182,10 @@ describe.skipIf(process.platform !== 'linux').each<WindowManager>(['openbox', 'x
     /** Our windows on screen: the client list, or where none is published the tree below the root. */
     function onScreen(): number[] {
       if (publishes.clientList) return desktop.x.clientList();
+      // Our class, whatever the title: the engine-gone question is titled "Note" alone.
       return desktop.x
         .windowsBelowRoot()
-        .filter((window) => /Quillon|quillon-/.test(window.title) && desktop.x.isViewable(window.id))
+        .filter((window) => desktop.x.isViewable(window.id))
         .map((window) => window.id);
     }
 
