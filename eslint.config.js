@@ -126,6 +126,48 @@ const uiFloors = {
   },
 };
 
+/**
+ * Pages call the bridge by method (`bridge.appInfo(…)`), which the compiler checks against the contract; a label
+ * spelled at a call site (`bridge.invoke('app info', …)`) is refused. A label held in a variable (a table of steps)
+ * still goes through the low-level call, typed by the contract.
+ */
+const bridgeMethods = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'page code calls the bridge by method, not by a spelled label' },
+    schema: [],
+    messages: {
+      label:
+        "Call the bridge's method for '{{label}}' instead of {{call}}('{{label}}', …); the compiler then checks it.",
+    },
+  },
+  create(context) {
+    if (uiPlace(context.filename) === undefined) return {};
+    const LOW_LEVEL = new Set(['invoke', 'send', 'on', 'off']);
+    return {
+      CallExpression(node) {
+        const callee = node.callee;
+        if (callee.type !== 'MemberExpression' || callee.property.type !== 'Identifier') return;
+        if (!LOW_LEVEL.has(callee.property.name)) return;
+        if (callee.object.type !== 'Identifier' || !/bridge$/i.test(callee.object.name)) return;
+        const [first] = node.arguments;
+        const label =
+          first?.type === 'Literal' && typeof first.value === 'string'
+            ? first.value
+            : first?.type === 'TemplateLiteral' && first.expressions.length === 0
+              ? first.quasis[0]?.value.cooked
+              : undefined;
+        if (label === undefined) return;
+        context.report({
+          node,
+          messageId: 'label',
+          data: { label, call: `${callee.object.name}.${callee.property.name}` },
+        });
+      },
+    };
+  },
+};
+
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', '**/test-support.ts', '**/test-support.tsx'];
 
 /**
@@ -192,8 +234,13 @@ export default tseslint.config(
   {
     files: ['ui/**/*.{ts,tsx}'],
     ignores: ['ui/vite.config.ts', ...TESTS],
-    plugins: { ui: { rules: { floors: uiFloors } } },
-    rules: { 'ui/floors': 'error' },
+    plugins: { ui: { rules: { floors: uiFloors, 'bridge-methods': bridgeMethods } } },
+    rules: { 'ui/floors': 'error', 'ui/bridge-methods': 'error' },
+  },
+  {
+    // The bridge client itself speaks in labels.
+    files: ['ui/bridge/**/*.{ts,tsx}'],
+    rules: { 'ui/bridge-methods': 'off' },
   },
   ...folder({ files: ['main/**/*.ts'], layering: CORE_LAYERING, fence: PRODUCTION_FENCE }),
   ...CORE_FLOORS.flatMap(({ folders }, index) =>

@@ -7,7 +7,7 @@ import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
-const IMPORT_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax', 'ui/floors']);
+const IMPORT_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax', 'ui/floors', 'ui/bridge-methods']);
 
 let eslint: ESLint;
 // Loading the configuration and the TypeScript parser takes seconds on a busy machine; it happens once, here.
@@ -289,6 +289,31 @@ function findCycle(graph: ReadonlyMap<string, readonly string[]>): string[] | un
   }
   return undefined;
 }
+
+describe('bridge calls in page code', () => {
+  const BY_LABEL = "Call the bridge's method for";
+  const BRIDGE = "import type { BridgeClient } from '../../bridge/client';\ndeclare const bridge: BridgeClient;\n";
+
+  it.each([
+    { name: 'a request by its label', code: "void bridge.invoke('app info', {});", refused: true },
+    { name: 'a send by its label', code: "bridge.send('update finish');", refused: true },
+    { name: 'a listener by its label', code: 'bridge.on(`logout`, () => undefined);', refused: true },
+    { name: 'the method of the label', code: 'void bridge.userInfo({});', refused: false },
+    {
+      name: 'a label held in a variable',
+      code: "const step = 'unzip updatepack' as const;\nvoid bridge.invoke(step);",
+      refused: false,
+    },
+  ])('$name: refused $refused', async ({ code, refused }) => {
+    const errors = await importErrors('ui/features/settings/probe.ts', `${BRIDGE}${code}`);
+    expect(errors.some((error) => error.startsWith(BY_LABEL))).toBe(refused);
+  });
+
+  it('the bridge client itself and tests speak in labels', async () => {
+    for (const file of ['ui/bridge/probe.ts', 'ui/features/settings/probe.test.ts'])
+      expect(await importErrors(file, `${BRIDGE}void bridge.invoke('app info', {});`), file).toEqual([]);
+  });
+});
 
 describe('UI import graph', () => {
   it.each([
