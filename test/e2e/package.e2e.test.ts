@@ -17,7 +17,7 @@ import { isRunning } from '../../sim/harness/processes.js';
 import { buildUpdatePack, generatePackKeys } from '../../sim/packs/build-pack.js';
 import { en } from './support/catalogue.js';
 import { clientPackFiles, relocatableStandInEngine } from './support/client-pack.js';
-import { CHECKOUT, CoreProcess } from './support/core-fixture.js';
+import { CHECKOUT, CoreProcess, portSlotArguments } from './support/core-fixture.js';
 import type { InstallRoot } from './support/core-fixture.js';
 import { logInButton, typeSecret, typeUserName } from './support/sign-in.js';
 
@@ -87,6 +87,7 @@ function startInstalled(root: string, name: string, buildSettings: Record<string
       '0',
       '--build-settings',
       settings,
+      ...portSlotArguments(),
     ],
     { cwd: home, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
   );

@@ -438,7 +438,7 @@ export class CoreProcess {
  * The share of the port ranges this test worker's clients take: files run side by side, and clients choosing the
  * lowest free port at the same moment would take each other's (a restarted client above all, which no retry covers).
  */
-function portSlotArguments(): string[] {
+export function portSlotArguments(): string[] {
   const worker = Number(process.env.VITEST_POOL_ID);
   return Number.isInteger(worker) && worker > 0 ? ['--test-port-slot', String((worker - 1) % PORT_SLOTS)] : [];
 }
