@@ -35,6 +35,8 @@ export function displayTools(manager: WindowManager = 'openbox'): { available: b
 
 /** Polls every 50 ms for up to 15 s. */
 const poll = (what: string, probe: () => boolean): Promise<void> => until(what, probe, 15_000, 50);
+/** How often an X window manager is started before the display counts as failed. */
+const MANAGER_ATTEMPTS = 3;
 
 /**
  * Starts Xvfb with `-displayfd`: the server takes the first display number no other server holds and writes it once
@@ -170,13 +172,27 @@ export async function startVirtualDisplay(
       const { server, number } = await startXServer(size);
       children.push(server);
       name = `:${number}`;
-      children.push(startManager(manager, { ...process.env, DISPLAY: name }, configHome));
     }
     const env = { ...process.env, DISPLAY: name };
-    await poll(`${manager} to manage the screen`, () => {
+    const managed = () => {
       const answer = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
       return answer.status === 0 && /window id/.test(answer.stdout);
-    });
+    };
+    if (manager === 'openbox' || manager === 'xfwm4') {
+      // On a crowded machine a window manager now and then never takes the screen; another one is started then.
+      for (let attempt = 1; ; attempt += 1) {
+        const child = startManager(manager, env, configHome);
+        children.push(child);
+        try {
+          await until(`${manager} to manage the screen`, managed, 10_000, 50);
+          break;
+        } catch (error) {
+          if (attempt === MANAGER_ATTEMPTS) throw error;
+          await endChild(child, (name) => signal(child, name));
+          children.splice(children.indexOf(child), 1);
+        }
+      }
+    } else await poll(`${manager} to manage the screen`, managed);
     return {
       name,
       ...size,
