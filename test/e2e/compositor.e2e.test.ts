@@ -8,15 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
-import { TestWatcher } from '../../main/src/shell/tray/test-support/watcher.js';
-import { startStandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
 import { compositorTools, pixelsDifferingOutside, startCompositor } from './support/compositor.js';
 import type { CompositorDisplay, CompositorName, Rectangle, XWindowPlace } from './support/compositor.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { SCREENSHOTS } from './support/desktop.js';
+import { busWithTrayHost, offeringController } from './support/session.js';
 
 const fixture = useCoreFixture();
 const VERSION = '2.203.25';
@@ -124,15 +122,8 @@ function compositorSuite(compositor: CompositorName): void {
 
     it('finds every window, hides it off the screen and brings it back, each window on the screen', async () => {
       if (!screen) throw new Error('no compositor');
-      const controller = await startStandInController({ port: 0 });
-      controller.scenario.versions.packages.linux.version = VERSION;
-      fixture.onCleanup(() => controller.stop());
-      const bus = await startSessionBus();
-      const watcher = await TestWatcher.start(bus.address);
-      fixture.onCleanup(async () => {
-        watcher.stop();
-        await bus.stop();
-      });
+      const controller = await offeringController(fixture, VERSION);
+      const { bus, watcher } = await busWithTrayHost(fixture);
       const run = await fixture.start({
         version: VERSION,
         display: screen.name,

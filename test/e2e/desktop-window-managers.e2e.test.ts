@@ -9,9 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startSessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
-import { TestWatcher } from '../../main/src/shell/tray/test-support/watcher.js';
-import { startStandInController } from '../../sim/controller/server.js';
 import type { StandInEngineControl } from '../../sim/engine/control.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
@@ -19,6 +16,7 @@ import type { CoreProcess } from './support/core-fixture.js';
 import { SCREENSHOTS, sendFrom, useVirtualDesktop } from './support/desktop.js';
 import type { VirtualDesktop } from './support/desktop.js';
 import type { WindowManager } from './support/display.js';
+import { busWithTrayHost, offeringController } from './support/session.js';
 
 const fixture = useCoreFixture();
 const VERSION = '2.203.25';
@@ -239,15 +237,8 @@ describe.skipIf(process.platform !== 'linux').each<WindowManager>(['openbox', 'x
     }
 
     it('no title bar, the class, icon and a title per kind, owned dialogs and fixed sizes the window manager keeps', async () => {
-      const controller = await startStandInController({ port: 0 });
-      controller.scenario.versions.packages.linux.version = VERSION;
-      fixture.onCleanup(() => controller.stop());
-      const bus = await startSessionBus();
-      const watcher = await TestWatcher.start(bus.address);
-      fixture.onCleanup(async () => {
-        watcher.stop();
-        await bus.stop();
-      });
+      const controller = await offeringController(fixture, VERSION);
+      const { bus, watcher } = await busWithTrayHost(fixture);
       const run = await fixture.start({
         version: VERSION,
         display: desktop.display.name,

@@ -8,37 +8,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startSessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
 import type { SessionBus } from '../../main/src/shell/tray/test-support/session-bus.js';
-import { TestWatcher } from '../../main/src/shell/tray/test-support/watcher.js';
-import { startStandInController } from '../../sim/controller/server.js';
+import type { TestWatcher } from '../../main/src/shell/tray/test-support/watcher.js';
 import type { StandInController } from '../../sim/controller/server.js';
 import { en } from './support/catalogue.js';
 import { useCoreFixture } from './support/core-fixture.js';
 import type { CoreProcess } from './support/core-fixture.js';
 import { animationsEnded, SCREENSHOTS, sendFrom, useVirtualDesktop } from './support/desktop.js';
+import { busWithTrayHost, offeringController, privateBus } from './support/session.js';
 
 const fixture = useCoreFixture();
 const VERSION = '2.203.25';
 
 const desktop = useVirtualDesktop();
-
-async function controllerFor(): Promise<StandInController> {
-  const controller = await startStandInController({ port: 0 });
-  controller.scenario.versions.packages.linux.version = VERSION;
-  fixture.onCleanup(() => controller.stop());
-  return controller;
-}
-
-async function privateBus(withTrayHost: boolean): Promise<{ bus: SessionBus; watcher: TestWatcher | undefined }> {
-  const bus = await startSessionBus();
-  const watcher = withTrayHost ? await TestWatcher.start(bus.address) : undefined;
-  fixture.onCleanup(async () => {
-    watcher?.stop();
-    await bus.stop();
-  });
-  return { bus, watcher };
-}
 
 /** The managed window whose title is the page's, once the window manager shows it. */
 async function windowTitled(run: CoreProcess, title: string): Promise<number> {
@@ -134,9 +116,8 @@ async function menuLabels(watcher: TestWatcher, service: string): Promise<string
 
 describe.skipIf(process.platform !== 'linux')('the desktop, headful under a window manager', () => {
   it('shows chrome-less windows of each kind, hides to a real tray and back, keeps above, follows the language and quits from the tray', async () => {
-    const controller = await controllerFor();
-    const { bus, watcher } = await privateBus(true);
-    if (!watcher) throw new Error('no tray host');
+    const controller = await offeringController(fixture, VERSION);
+    const { bus, watcher } = await busWithTrayHost(fixture);
     // The close of the main window goes to the tray, without the quit prompt.
     const run = await startOnDesktop(bus, controller, {
       NOLONGER_SHOW_QUIT_MODAL: true,
@@ -291,9 +272,8 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
   });
 
   it('a main window hidden to the tray comes back when the tray host leaves the session', async () => {
-    const controller = await controllerFor();
-    const { bus, watcher } = await privateBus(true);
-    if (!watcher) throw new Error('no tray host');
+    const controller = await offeringController(fixture, VERSION);
+    const { bus, watcher } = await busWithTrayHost(fixture);
     const { run, mainId } = await startClosingToTray(bus, controller);
     await run.waitFor('the tray icon', () => watcher.registrations[0]);
 
@@ -308,8 +288,8 @@ describe.skipIf(process.platform !== 'linux')('the desktop, headful under a wind
   });
 
   it('without a tray host, closing minimises the main window and a second start brings it back', async () => {
-    const controller = await controllerFor();
-    const { bus } = await privateBus(false);
+    const controller = await offeringController(fixture, VERSION);
+    const bus = await privateBus(fixture);
     const { run, mainId } = await startClosingToTray(bus, controller);
     expect(run.log('error') + run.output).toContain('no tray host');
 
